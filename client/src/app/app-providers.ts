@@ -1,0 +1,54 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
+import { localStore } from '../providers/local-store';
+import { AppConfig, mergeSettings } from './app-config';
+import { CustomTransitions } from './custom-transitions';
+
+/** Reads config.json beside the start document; a missing or broken file keeps the defaults. */
+export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promise<void> {
+  try {
+    const res = await fetchFn('config.json', { cache: 'no-store' });
+    if (res.ok) AppConfig.applySettings(mergeSettings(await res.json()));
+  } catch (e) {
+    console.warn('config.json not read, using built-in addresses', e);
+  }
+}
+
+async function registerServiceWorker(): Promise<void> {
+  if (!AppConfig.shouldRegisterServiceWorker() || !('serviceWorker' in navigator)) return;
+  try {
+    await navigator.serviceWorker.register('kor-sw.js');
+  } catch (e) {
+    console.warn('offline cache not registered', e);
+  }
+}
+
+export const appProviders: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideHttpClient(withFetch()),
+    provideIonicAngular({
+      mode: 'ios',
+      useSetInputAPI: true,
+      innerHTMLTemplatesEnabled: true,
+      backButtonText: '',
+      hardwareBackButton: true,
+      swipeBackEnabled: false,
+      statusTap: false,
+    }),
+    provideAppInitializer(async () => {
+      inject(CustomTransitions);
+      addIcons({ eye, 'eye-off': eyeOff, list, search, checkmark, 'chevron-back': chevronBack });
+      await Promise.all([loadAddressSettings(), localStore().load()]);
+      void registerServiceWorker();
+    }),
+  ],
+};

@@ -1,0 +1,126 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { AlertController, IonApp, ModalController, Platform, ToastController } from '@ionic/angular';
+import { KorProvidersProvider } from '../providers/kor-providers';
+import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
+import { backButtonSteps } from './back-button-policy';
+import {
+  closeKeyboard,
+  exitApplication,
+  hideSplashScreen,
+  isKeyboardOpen,
+  setUpKeyboard,
+  setUpStatusBar,
+} from './device';
+import { TabsPage } from './tabs-page';
+
+export const BACK_BUTTON_PRIORITY = 2000;
+export const EXIT_WINDOW_MS = 2000;
+
+/** The root component: the tab container, the start-up steps and the one back-button handler. */
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><app-tabs-page /></ion-app>',
+  imports: [IonApp, TabsPage],
+})
+export class AppRoot implements OnDestroy {
+  private readonly platform = inject(Platform);
+  private readonly shell = inject(AppShell);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  /** Held for the whole run; the back-button handler and the pages share it. */
+  readonly korprovider = inject(KorProvidersProvider);
+
+  /** True for 2000 ms after a back press that asked the user to press again. */
+  registerBackButton = false;
+  private exitTimer: ReturnType<typeof setTimeout> | undefined;
+  private backSubscription: { unsubscribe(): void } | undefined;
+
+  constructor() {
+    void this.platform.ready().then(() => this.startUp());
+  }
+
+  private async startUp(): Promise<void> {
+    await setUpStatusBar();
+    await hideSplashScreen();
+    await setUpKeyboard();
+    this.backSubscription = this.platform.backButton.subscribeWithPriority(
+      BACK_BUTTON_PRIORITY,
+      () => void this.onBackButton(),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.backSubscription?.unsubscribe();
+    clearTimeout(this.exitTimer);
+  }
+
+  async onBackButton(): Promise<void> {
+    const nav = this.shell.activeNav();
+    const [top, length, dialog, modal] = await Promise.all([
+      this.shell.activePage(nav),
+      this.shell.stackLength(nav),
+      this.alertCtrl.getTop(),
+      this.modalCtrl.getTop(),
+    ]);
+    const steps = backButtonSteps({
+      keyboardOpen: isKeyboardOpen(),
+      pickerOpen: document.querySelector('.select_center') !== null,
+      loadingShown: this.shell.maskLoad !== null,
+      dialogShown: dialog !== undefined || this.shell.maskAlert !== null,
+      modalShown: modal !== undefined,
+      activePageName: top?.name,
+      stackLength: length,
+    });
+    for (const step of steps) {
+      switch (step) {
+        case 'close-keyboard':
+          await closeKeyboard();
+          break;
+        case 'nothing':
+          break;
+        case 'close-mask-and-pop': {
+          const mask = this.shell.maskLoad;
+          await mask?.dismiss().catch(() => undefined);
+          if (this.shell.maskLoad === mask) this.shell.maskLoad = null;
+          if (nav) await this.shell.pop(nav);
+          break;
+        }
+        case 'close-dialog': {
+          this.shell.dialogEpoch++;
+          const shown = dialog ?? this.shell.maskAlert;
+          await shown?.dismiss(undefined, 'backbutton').catch(() => undefined);
+          this.shell.maskAlert = null;
+          break;
+        }
+        case 'close-modal':
+          await modal?.dismiss(undefined, BACK_BUTTON_ROLE).catch(() => undefined);
+          break;
+        case 'pop':
+          if (nav) await this.shell.pop(nav);
+          break;
+        case 'exit':
+          await this.exitApp();
+          break;
+      }
+    }
+  }
+
+  /** Press twice to exit: the first press asks, a second within 2000 ms ends the application. */
+  async exitApp(): Promise<void> {
+    if (this.registerBackButton) {
+      await exitApplication();
+      return;
+    }
+    this.registerBackButton = true;
+    const toast = await this.toastCtrl.create({
+      message: '再按一次退出应用',
+      duration: 2000,
+      position: 'bottom',
+      cssClass: 'exitCss',
+    });
+    void toast.present();
+    clearTimeout(this.exitTimer);
+    this.exitTimer = setTimeout(() => (this.registerBackButton = false), EXIT_WINDOW_MS);
+  }
+}

@@ -1,0 +1,254 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import {
+  AlertController,
+  LoadingController,
+  type AlertButton,
+  type AlertOptions,
+} from '@ionic/angular';
+import { timeout } from 'rxjs';
+import { AppConfig } from '../app/app-config';
+import { AppShell } from '../app/app-shell';
+import { localStore } from './local-store';
+import {
+  BAD_FORMAT_TEXT,
+  NETWORK_ERROR_TEXT,
+  asEnvelope,
+  formUrl,
+  judge,
+  requestHeaders,
+  type ResponseEnvelope,
+} from './request-rules';
+
+export type SuccessCallback = (envelope: ResponseEnvelope<any>) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const DEFAULT_LOAD_TEXT = '努力加载中,请稍候…';
+/** A request that has not answered by then ends like a lost connection. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Delay between a reply (or a hide) and what follows it. */
+export const JUDGE_DELAY_MS = 300;
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+/** The one service object every page uses for the store, dialogs, the mask and requests. */
+@Injectable({ providedIn: 'root' })
+export class KorProvidersProvider {
+  private readonly shell = inject(AppShell);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly httpClient = inject(HttpClient);
+
+  readonly appConfig = AppConfig;
+
+  /** Mirrors of the shared slots; the slots of the application object are the truth. */
+  maskAlert: HTMLIonAlertElement | null = null;
+  maskLoad: HTMLIonLoadingElement | null = null;
+
+  private dialogTicket = 0;
+  private loadTicket = 0;
+
+  readonly storage = {
+    get: (key: string): string => localStore().get(key),
+    set: (key: string, value: unknown): void => localStore().set(key, value),
+    remove: (key: string): void => localStore().remove(key),
+    clear: (): void => localStore().clear(),
+  };
+
+  readonly alerts = {
+    alert: (message: string, onOk: () => void = () => {}, extraOptions?: Partial<AlertOptions>) => {
+      const buttons: AlertButton[] = [{ text: '好的', handler: () => this.buttonTapped(() => onOk()) }];
+      void this.presentDialog(message, buttons, extraOptions);
+    },
+    confirm: (
+      message: string,
+      onOk: (values?: unknown) => void = () => {},
+      onCancel: () => void = () => {},
+      extraOptions?: Partial<AlertOptions>,
+    ) => {
+      const buttons: AlertButton[] = [
+        { text: '取消', role: 'cancel', cssClass: 'cancel_btn', handler: () => this.buttonTapped(() => onCancel()) },
+        { text: '确定', role: 'ok', handler: (values: unknown) => this.buttonTapped(() => onOk(values)) },
+      ];
+      void this.presentDialog(message, buttons, extraOptions);
+    },
+  };
+
+  readonly load = {
+    show: (text: string = DEFAULT_LOAD_TEXT): void => void this.showMask(text),
+    hide: (then?: () => void): void => this.hideMask(then),
+  };
+
+  readonly http = {
+    get: (url: string, onSuccess: SuccessCallback, showMask = true, onFailure?: FailureCallback) =>
+      this.request('GET', url, undefined, onSuccess, showMask, onFailure),
+    post: (
+      url: string,
+      body: object,
+      onSuccess: SuccessCallback,
+      showMask = true,
+      onFailure?: FailureCallback,
+    ) => this.request('POST', url, body, onSuccess, showMask, onFailure),
+  };
+
+  readonly delPrePage = {
+    del: (): false | undefined => this.shell.removeOpenerOfOpeningPage(),
+  };
+
+  // ---- dialogs -------------------------------------------------------------------------------
+
+  private buttonTapped(callback: () => void): void {
+    this.shell.maskAlert = null;
+    this.maskAlert = null;
+    safely(callback);
+  }
+
+  private async presentDialog(
+    message: string,
+    buttons: AlertButton[],
+    extraOptions?: Partial<AlertOptions>,
+  ): Promise<void> {
+    const ticket = ++this.dialogTicket;
+    const epoch = this.shell.dialogEpoch;
+    // The sanitiser is loaded with the first dialog, not with the start bundle.
+    const { sanitizeMessage } = await import('./message-markup');
+    const options: AlertOptions = {
+      header: '温馨提示',
+      cssClass: 'alert_css',
+      backdropDismiss: false,
+      message: sanitizeMessage(message),
+      buttons,
+      ...extraOptions,
+    };
+    const shown = this.shell.maskAlert;
+    if (shown) {
+      await shown.dismiss(undefined, 'replaced').catch(() => undefined);
+      if (this.shell.maskAlert === shown) this.shell.maskAlert = null;
+    }
+    if (ticket !== this.dialogTicket || epoch !== this.shell.dialogEpoch) return;
+    const dialog = await this.alertCtrl.create(options);
+    if (ticket !== this.dialogTicket || epoch !== this.shell.dialogEpoch) return;
+    this.shell.maskAlert = dialog;
+    this.maskAlert = dialog;
+    void dialog.onDidDismiss().then(() => {
+      if (this.shell.maskAlert === dialog) this.shell.maskAlert = null;
+    });
+    await dialog.present();
+  }
+
+  // ---- loading mask --------------------------------------------------------------------------
+
+  private async showMask(text: string): Promise<void> {
+    const ticket = ++this.loadTicket;
+    const shown = this.shell.maskLoad;
+    if (shown) {
+      await shown.dismiss().catch(() => undefined);
+      if (this.shell.maskLoad === shown) this.shell.maskLoad = null;
+    }
+    if (ticket !== this.loadTicket) return;
+    const mask = await this.loadingCtrl.create({
+      spinner: null,
+      cssClass: 'load_css',
+      message: `<img class="load_img" src="assets/imgs/loading.gif" alt="" width="50" height="20"><div class="load_text">${escapeText(text)}</div>`,
+      translucent: true,
+    });
+    if (ticket !== this.loadTicket) return;
+    this.shell.maskLoad = mask;
+    this.maskLoad = mask;
+    await mask.present();
+  }
+
+  private hideMask(then?: () => void): void {
+    // A mask still being created when it is hidden is never shown.
+    this.loadTicket++;
+    const shown = this.shell.maskLoad;
+    if (shown) {
+      void shown
+        .dismiss()
+        .catch(() => undefined)
+        .then(() => {
+          if (this.shell.maskLoad === shown) this.shell.maskLoad = null;
+          if (this.maskLoad === shown) this.maskLoad = null;
+        });
+    }
+    if (then) setTimeout(() => safely(then), JUDGE_DELAY_MS);
+  }
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  private request(
+    method: 'GET' | 'POST',
+    url: string,
+    body: object | undefined,
+    onSuccess: SuccessCallback,
+    showMask: boolean,
+    onFailure?: FailureCallback,
+  ): void {
+    setTimeout(() => {
+      const stack = this.shell.activeStackId();
+      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+      const token = this.storage.get('token');
+      const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), token, body);
+      if (showMask) this.load.show();
+      const reply$ =
+        method === 'GET'
+          ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
+          : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
+              headers: { ...headers, 'Content-Type': 'application/json' },
+              responseType: 'text',
+            });
+      const failed = () => {
+        if (this.shell.activeStackId() !== stack) return;
+        this.load.hide(() => this.alerts.alert(NETWORK_ERROR_TEXT));
+      };
+      reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
+        next: (text) => {
+          let envelope: ResponseEnvelope | null = null;
+          try {
+            envelope = asEnvelope(JSON.parse(text));
+          } catch {
+            envelope = null;
+          }
+          if (!envelope) return failed();
+          if (this.shell.activeStackId() !== stack) return;
+          const env = envelope;
+          this.load.hide(() => this.judgeReply(env, onSuccess, onFailure));
+        },
+        error: failed,
+      });
+    }, 0);
+  }
+
+  private judgeReply(
+    envelope: ResponseEnvelope,
+    onSuccess: SuccessCallback,
+    onFailure?: FailureCallback,
+  ): void {
+    switch (judge(envelope)) {
+      case 'relogin':
+        this.storage.clear();
+        this.alerts.confirm(String(envelope.content ?? ''), () => void this.shell.push('LoginPage'));
+        return;
+      case 'badformat':
+        this.alerts.alert(BAD_FORMAT_TEXT);
+        return;
+      case 'failure':
+        if (onFailure) safely(() => onFailure(envelope));
+        else this.alerts.alert(String(envelope.content));
+        return;
+      case 'success':
+        safely(() => onSuccess(envelope));
+        return;
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * The persistent key-to-text store. Reads are synchronous from an in-memory mirror that is
+ * filled before the first page is shown; writes go to the mirror at once and to the
+ * platform's storage behind it. On the web that is localStorage. On phones the sign-in token
+ * lives in the platform's secure storage (Keychain / Keystore) and the other keys in Preferences.
+ */
+export interface StoreBackend {
+  load(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void> | void;
+  remove(key: string): Promise<void> | void;
+  clear(keys: string[]): Promise<void> | void;
+}
+
+const PREFIX = 'vellira.';
+export const SECURE_KEYS: ReadonlySet<string> = new Set(['token']);
+
+export class WebStorageBackend implements StoreBackend {
+  constructor(private readonly storage: Storage = window.localStorage) {}
+
+  async load(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < this.storage.length; i++) {
+      const k = this.storage.key(i);
+      if (k && k.startsWith(PREFIX)) out[k.slice(PREFIX.length)] = this.storage.getItem(k) ?? '';
+    }
+    return out;
+  }
+
+  set(key: string, value: string): void {
+    try {
+      this.storage.setItem(PREFIX + key, value);
+    } catch (e) {
+      console.error('local store write failed', e);
+    }
+  }
+
+  remove(key: string): void {
+    this.storage.removeItem(PREFIX + key);
+  }
+
+  clear(keys: string[]): void {
+    for (const k of keys) this.storage.removeItem(PREFIX + k);
+  }
+}
+
+/** Phones: secure storage for the token, Preferences for the rest; loaded lazily so the web build stays small. */
+export class NativeStorageBackend implements StoreBackend {
+  private async secure() {
+    return (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+  }
+
+  private async prefs() {
+    return (await import('@capacitor/preferences')).Preferences;
+  }
+
+  async load(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const prefs = await this.prefs();
+    const { keys } = await prefs.keys();
+    for (const k of keys) {
+      if (!k.startsWith(PREFIX)) continue;
+      const { value } = await prefs.get({ key: k });
+      out[k.slice(PREFIX.length)] = value ?? '';
+    }
+    const secure = await this.secure();
+    for (const k of SECURE_KEYS) {
+      const v = await secure.get(PREFIX + k).catch(() => null);
+      if (typeof v === 'string') out[k] = v;
+    }
+    return out;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (SECURE_KEYS.has(key)) await (await this.secure()).set(PREFIX + key, value);
+    else await (await this.prefs()).set({ key: PREFIX + key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    if (SECURE_KEYS.has(key)) await (await this.secure()).remove(PREFIX + key);
+    else await (await this.prefs()).remove({ key: PREFIX + key });
+  }
+
+  async clear(keys: string[]): Promise<void> {
+    for (const k of keys) await this.remove(k);
+  }
+}
+
+export class LocalStore {
+  private mirror = new Map<string, string>();
+  private pending: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly backend: StoreBackend) {}
+
+  async load(): Promise<void> {
+    try {
+      const all = await this.backend.load();
+      this.mirror = new Map(Object.entries(all));
+    } catch (e) {
+      console.error('local store load failed', e);
+    }
+  }
+
+  /** "" when the key is absent or holds an empty text. */
+  get(key: string): string {
+    return this.mirror.get(key) ?? '';
+  }
+
+  set(key: string, value: unknown): void {
+    const text = typeof value === 'string' ? value : String(value);
+    this.mirror.set(key, text);
+    this.queue(() => this.backend.set(key, text));
+  }
+
+  remove(key: string): void {
+    this.mirror.delete(key);
+    this.queue(() => this.backend.remove(key));
+  }
+
+  clear(): void {
+    const keys = [...new Set([...this.mirror.keys(), ...SECURE_KEYS])];
+    this.mirror.clear();
+    this.queue(() => this.backend.clear(keys));
+  }
+
+  /** Resolves when every write so far has reached the backend. */
+  flushed(): Promise<unknown> {
+    return this.pending;
+  }
+
+  // Writes are chained so a clear issued after a set can never land before it.
+  private queue(op: () => Promise<void> | void): void {
+    this.pending = this.pending
+      .then(op)
+      .catch((e: unknown) => console.error('local store write failed', e));
+  }
+}
+
+let shared: LocalStore | null = null;
+
+/** The one store of the run. */
+export function localStore(): LocalStore {
+  if (!shared) {
+    shared = new LocalStore(
+      Capacitor.isNativePlatform() ? new NativeStorageBackend() : new WebStorageBackend(),
+    );
+  }
+  return shared;
+}
+
+/** For tests: use a store of their own. */
+export function setLocalStore(store: LocalStore): void {
+  shared = store;
+}
+
+export function readToken(): string {
+  return localStore().get('token');
+}

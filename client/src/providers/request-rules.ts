@@ -1,0 +1,87 @@
+/** The reply envelope every call of the book service answers with. */
+export interface ResponseEnvelope<T = unknown> {
+  type: string;
+  content?: T;
+}
+
+/** What the provider does with an envelope, decided before any callback runs. */
+export type Judgement = 'relogin' | 'badformat' | 'failure' | 'success';
+
+export const NETWORK_ERROR_TEXT = '网络错误!';
+export const BAD_FORMAT_TEXT = '返回数据格式不正确！';
+
+/**
+ * A relative url (anything not starting with a lower-case "http") is appended to the base
+ * url as it stands; the base url carries no trailing slash.
+ */
+export function formUrl(url: string, baseUrl: string): string {
+  return url.startsWith('http') ? url : baseUrl + url;
+}
+
+/** scheme://host:port of a url, or '' when it is not an absolute url. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Headers of one request. The session token and the business header only go to the book
+ * service's own origin: another host (the object store, a third party) never sees the token.
+ */
+export function requestHeaders(
+  method: 'GET' | 'POST',
+  fullUrl: string,
+  serviceOrigin: string,
+  token: string,
+  body?: unknown,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const ownOrigin = serviceOrigin !== '' && originOf(fullUrl) === serviceOrigin;
+  if (!ownOrigin) return headers;
+  headers['ZOLVUSERTOKEN'] = token;
+  if (method === 'POST') headers['_YWXH'] = ywxhOf(body);
+  return headers;
+}
+
+function ywxhOf(body: unknown): string {
+  if (body === null || typeof body !== 'object' || !('hdxh' in body)) return '';
+  const hdxh = (body as { hdxh?: unknown }).hdxh;
+  if (hdxh === undefined || hdxh === null || hdxh === '') return '';
+  return String(hdxh);
+}
+
+/** Empty content: absent, null, false, the number 0 or ''. An empty list or object is content. */
+export function isEmptyContent(content: unknown): boolean {
+  return (
+    content === undefined || content === null || content === false || content === 0 || content === ''
+  );
+}
+
+/** The order in which a reply is judged: sign-in first, then empty content, then the type. */
+export function judge(envelope: ResponseEnvelope): Judgement {
+  if (envelope.type === 'nologin' || envelope.type === 'expire') return 'relogin';
+  if (isEmptyContent(envelope.content)) return 'badformat';
+  if (envelope.type !== 'success' && envelope.type !== 'warn') return 'failure';
+  return 'success';
+}
+
+/** A JSON body is an envelope when it is an object with a text `type`. */
+export function asEnvelope(body: unknown): ResponseEnvelope | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const type = (body as { type?: unknown }).type;
+  if (typeof type !== 'string') return null;
+  return body as ResponseEnvelope;
+}
+
+/** Percent-encodes a query value as UTF-8 (space, & = + # , and non-ASCII all escaped). */
+export function queryValue(value: unknown): string {
+  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
+}
+
+/** Builds "?a=1&b=x" from ordered pairs, each value percent-encoded. */
+export function queryString(pairs: ReadonlyArray<readonly [string, unknown]>): string {
+  return '?' + pairs.map(([k, v]) => `${k}=${queryValue(v)}`).join('&');
+}

@@ -1,0 +1,2 @@
+// Test environment shared by every unit test.
+export {};
