@@ -1,0 +1,101 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Settings } from './config/settings.js';
+import { openDatabase, type Db } from './db/connection.js';
+import { createServices, type Services } from './domain/services.js';
+import type { SmsGateway } from './domain/sms.js';
+import type { AppContext } from './http/context.js';
+import { installErrorHandling } from './http/plugins/error-handler.js';
+import { registerCors } from './http/plugins/cors.js';
+import { registerClient, registerObjectStorage } from './http/plugins/static-files.js';
+import { installAuth } from './http/plugins/auth.js';
+import { apiRoutes } from './http/routes/index.js';
+import { pagesRoutes } from './http/routes/pages.js';
+
+export interface AppDeps {
+  /** An open database; when absent the app opens settings.dbFile and closes it on close. */
+  db?: Db;
+  /** The clock, in ms since the epoch; tests move it. */
+  now?: () => number;
+  sms?: SmsGateway;
+  /** false turns logging off (tests); otherwise settings.logLevel applies. */
+  logger?: boolean;
+}
+
+const SECRET_QUERY = /([?&](?:yzm|password|dlmm|token)=)[^&]*/gi;
+
+/** The request line as logged: codes or passwords that a client puts in a query are masked. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1***');
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownsDb = deps.db === undefined;
+  const db = deps.db ?? openDatabase(settings.dbFile);
+  const now = deps.now ?? Date.now;
+
+  const app = Fastify({
+    logger:
+      deps.logger === false || settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: {
+              paths: [
+                'req.headers.zolvusertoken',
+                'req.headers.authorization',
+                'req.headers.cookie',
+                'req.body',
+                '*.password',
+                '*.dlmm',
+                '*.yzm',
+              ],
+              censor: '***',
+            },
+            serializers: {
+              req(request) {
+                return {
+                  method: request.method,
+                  url: redactUrl(request.url),
+                  remoteAddress: request.ip,
+                };
+              },
+            },
+          },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    // Stack traces stay in the log; the reply is always an envelope.
+    return503OnClosing: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  installErrorHandling(app);
+
+  const services: Services = createServices({ db, settings, now, sms: deps.sms });
+  const context: AppContext = { settings, db, now, services };
+  installAuth(app, services);
+
+  await registerCors(app, settings);
+
+  app.get('/config.json', async (_request, reply) => {
+    void reply.header('cache-control', 'no-cache');
+    return {
+      apiBaseUrl: `${settings.publicUrl}${settings.apiPath}`,
+      ossBaseUrl: settings.ossBaseUrl,
+      pdfBaseUrl: `${settings.publicUrl}/ebook/`,
+      downloadUrl: `${settings.publicUrl}/app.apk`,
+      registerServiceWorker: settings.serviceWorker,
+    };
+  });
+
+  await app.register(apiRoutes, { prefix: settings.apiPath, context });
+  await app.register(pagesRoutes, context as unknown as Record<string, unknown>);
+  await registerObjectStorage(app, settings);
+  await registerClient(app, settings);
+
+  if (ownsDb) {
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+  }
+  return app;
+}

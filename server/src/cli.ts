@@ -1,0 +1,92 @@
+import { parseArgs } from 'node:util';
+import { buildApp } from './app.js';
+import { loadSettings, type Settings } from './config/settings.js';
+import { openDatabase } from './db/connection.js';
+import { createServices } from './domain/services.js';
+import { AppError } from './http/envelope.js';
+import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
+
+const USAGE = `Usage: tsx src/cli.ts <command>
+  serve                                                   start the service
+  user add --name N --idcard ID --phone P --password PW   create an account without SMS
+  import FILE [--title T --author A --category C --publisher P]
+  seed [--fixture FILE.json]`;
+
+async function serve(settings: Settings): Promise<void> {
+  const db = openDatabase(settings.dbFile);
+  if (settings.seed === 'demo') {
+    try {
+      await seedDemoIfEmpty(settings, db);
+    } catch (error) {
+      console.error(`demo library not seeded: ${(error as Error).message}`);
+    }
+  }
+  const app = await buildApp(settings, { db });
+  app.addHook('onClose', async () => db.close());
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Vellira service listening at ${address} (API ${address}${settings.apiPath})`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function userAdd(settings: Settings, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      name: { type: 'string' },
+      idcard: { type: 'string' },
+      phone: { type: 'string' },
+      password: { type: 'string' },
+    },
+    strict: true,
+  });
+  const { name, idcard, phone, password } = values;
+  if (!name || !idcard || !phone || !password) {
+    throw new Error('user add needs --name, --idcard, --phone and --password');
+  }
+  const db = openDatabase(settings.dbFile);
+  try {
+    const services = createServices({ db, settings, now: Date.now });
+    const account = await services.flows.register(
+      { grqch: name, zjlb: '居民身份证', zjhm: idcard, grlb: '', sshy: '', fzjg: '', lxdh: phone, dlmm: password },
+      { requireVerifiedPhone: false },
+    );
+    console.log(`account created: ${account.zjhm} (grxh ${account.grxh})`);
+  } finally {
+    db.close();
+  }
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const settings = loadSettings();
+  switch (command) {
+    case 'serve':
+      return serve(settings);
+    case 'user':
+      if (rest[0] === 'add') return userAdd(settings, rest.slice(1));
+      break;
+    case 'import':
+      return runImport(settings, rest);
+    case 'seed':
+      return runSeed(settings, rest);
+  }
+  console.error(USAGE);
+  process.exitCode = 2;
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof AppError ? error.text : (error as Error).message);
+  process.exit(1);
+});

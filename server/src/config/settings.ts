@@ -1,0 +1,154 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SmsGatewayKind = 'outbox' | 'http';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SQLite database file inside dataDir. */
+  dbFile: string;
+  /** Folder served at /oss/. */
+  ossDir: string;
+  apiPath: string;
+  publicUrl: string;
+  ossBaseUrl: string;
+  clientDir: string;
+  seed: 'demo' | 'none';
+  serviceWorker: boolean;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  scrypt: ScryptCost;
+  sessionDays: number;
+  sessionIdleDays: number;
+  sms: {
+    gateway: SmsGatewayKind;
+    outboxFile: string;
+    httpUrl: string;
+    httpToken: string;
+    dailyCap: number;
+  };
+  /** Requests per address per minute to /user/getLxdhAndGrxh. */
+  lookupRateMax: number;
+  /** Code requests per address per hour to /getkorphonecode. */
+  codeRateMax: number;
+}
+
+export class SettingsError extends Error {}
+
+const serverRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function num(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new SettingsError(`${name} must be a number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8010, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const dataDir = path.resolve(text(env, 'VELLIRA_DATA_DIR', './data'));
+
+  let apiPath = text(env, 'VELLIRA_API_PATH', '/tesk-ui');
+  if (!apiPath.startsWith('/')) apiPath = `/${apiPath}`;
+  apiPath = stripSlash(apiPath) || '/tesk-ui';
+
+  const publicUrl = stripSlash(text(env, 'VELLIRA_PUBLIC_URL', `http://localhost:${port}`));
+  let ossBaseUrl = text(env, 'VELLIRA_OSS_BASE_URL', `${publicUrl}/oss/`);
+  if (!ossBaseUrl.endsWith('/')) ossBaseUrl += '/';
+
+  const seedRaw = text(env, 'VELLIRA_SEED', 'demo').toLowerCase();
+  if (seedRaw !== 'demo' && seedRaw !== 'none') {
+    throw new SettingsError(`VELLIRA_SEED must be demo or none, got "${seedRaw}"`);
+  }
+
+  const gateway = text(env, 'VELLIRA_SMS_GATEWAY', 'outbox').toLowerCase();
+  if (gateway !== 'outbox' && gateway !== 'http') {
+    throw new SettingsError(`VELLIRA_SMS_GATEWAY must be outbox or http, got "${gateway}"`);
+  }
+  const httpUrl = text(env, 'VELLIRA_SMS_HTTP_URL', '');
+  if (gateway === 'http' && !/^https?:\/\//.test(httpUrl)) {
+    throw new SettingsError('VELLIRA_SMS_GATEWAY=http needs VELLIRA_SMS_HTTP_URL (http:// or https://)');
+  }
+
+  const N = int(env, 'VELLIRA_SCRYPT_N', 2 ** 15, 2, 2 ** 22);
+  if ((N & (N - 1)) !== 0) throw new SettingsError('VELLIRA_SCRYPT_N must be a power of two');
+
+  const corsOrigins = text(env, 'VELLIRA_CORS_ORIGINS', '')
+    .split(',')
+    .map((o) => stripSlash(o.trim()))
+    .filter((o) => o !== '');
+
+  return {
+    port,
+    host,
+    dataDir,
+    dbFile: path.join(dataDir, 'vellira.db'),
+    ossDir: path.join(dataDir, 'oss'),
+    apiPath,
+    publicUrl,
+    ossBaseUrl,
+    clientDir: path.resolve(
+      text(env, 'VELLIRA_CLIENT_DIR', path.join(serverRoot, '..', 'client', 'dist', 'client', 'browser')),
+    ),
+    seed: seedRaw,
+    serviceWorker: flag(env, 'VELLIRA_SERVICE_WORKER'),
+    corsOrigins,
+    trustProxy: flag(env, 'VELLIRA_TRUST_PROXY'),
+    logLevel: text(env, 'VELLIRA_LOG_LEVEL', 'info'),
+    scrypt: {
+      N,
+      r: int(env, 'VELLIRA_SCRYPT_R', 8, 1, 64),
+      p: int(env, 'VELLIRA_SCRYPT_P', 3, 1, 16),
+    },
+    sessionDays: num(env, 'VELLIRA_SESSION_DAYS', 30, 0.0001),
+    sessionIdleDays: num(env, 'VELLIRA_SESSION_IDLE_DAYS', 7, 0.0001),
+    sms: {
+      gateway,
+      outboxFile: path.join(dataDir, 'sms-outbox.jsonl'),
+      httpUrl,
+      httpToken: text(env, 'VELLIRA_SMS_HTTP_TOKEN', ''),
+      dailyCap: int(env, 'VELLIRA_SMS_DAILY_CAP', 10, 1, 1000),
+    },
+    lookupRateMax: int(env, 'VELLIRA_LOOKUP_RATE_MAX', 10, 1, 100000),
+    codeRateMax: int(env, 'VELLIRA_CODE_RATE_MAX', 60, 1, 100000),
+  };
+}

@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { runMigrations } from './migrate.js';
+
+export type Db = Database.Database;
+
+/**
+ * Opens (creating when needed) the service database and brings its schema up to date.
+ * WAL with synchronous=FULL: an acknowledged write survives a crash of the process or the machine.
+ */
+export function openDatabase(file: string, options: { migrate?: boolean } = {}): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  if (options.migrate !== false) runMigrations(db);
+  return db;
+}
+
+export { runMigrations };

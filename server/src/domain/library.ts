@@ -1,0 +1,102 @@
+import type { Db } from '../db/connection.js';
+
+export interface BookRecord {
+  xh: number;
+  sm: string;
+  zz: string;
+  lbmc: string;
+  cbs: string;
+  pagecnt: number;
+  len: number;
+  szml: string;
+  mu: string;
+}
+
+export interface BookQuery {
+  page: number;
+  rows: number;
+  conditionStr: string;
+  lbmc: string;
+}
+
+export interface BookPage {
+  pageTotal: number;
+  total: number;
+  rows: BookRecord[];
+}
+
+export interface CategoryEntry {
+  lbmc: string;
+}
+
+const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu';
+
+/** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
+export function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** "a,b，c" -> ["a","b","c"]; blanks and repeats dropped. */
+export function categoryNames(lbmc: string): string[] {
+  return [...new Set(lbmc.split(/[,，]/).map((name) => name.trim()).filter((name) => name !== ''))];
+}
+
+export class Library {
+  private readonly statements = new Map<string, { count: any; page: any }>();
+  private readonly categoriesStmt;
+  private readonly existsStmt;
+
+  constructor(private readonly db: Db) {
+    this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
+    this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
+  }
+
+  categories(): CategoryEntry[] {
+    return this.categoriesStmt.all() as CategoryEntry[];
+  }
+
+  exists(xh: number): boolean {
+    return this.existsStmt.get(xh) !== undefined;
+  }
+
+  /** The library, or with `accountId` that account's collection, ordered by xh. */
+  list(query: BookQuery, accountId?: number): BookPage {
+    const word = query.conditionStr.trim();
+    const names = categoryNames(query.lbmc);
+    const shape = `${accountId !== undefined ? 'c' : ''}${word ? 'w' : ''}${names.length ? 'l' : ''}`;
+    const stmts = this.prepared(shape);
+    const params: Record<string, unknown> = {};
+    if (accountId !== undefined) params.account = accountId;
+    if (word) params.word = likePattern(word);
+    if (names.length) params.names = JSON.stringify(names);
+
+    const total = (stmts.count.get(params) as { n: number }).n;
+    const rows =
+      total === 0
+        ? []
+        : (stmts.page.all({ ...params, limit: query.rows, offset: (query.page - 1) * query.rows }) as BookRecord[]);
+    return { pageTotal: Math.ceil(total / query.rows), total, rows };
+  }
+
+  private prepared(shape: string) {
+    let stmts = this.statements.get(shape);
+    if (!stmts) {
+      const from = shape.includes('c')
+        ? 'FROM collections c JOIN books b ON b.xh = c.xh'
+        : 'FROM books b';
+      const where: string[] = [];
+      if (shape.includes('c')) where.push('c.account_id = @account');
+      if (shape.includes('w')) where.push("(b.sm LIKE @word ESCAPE '\\' OR b.zz LIKE @word ESCAPE '\\')");
+      if (shape.includes('l')) where.push('b.lbmc IN (SELECT value FROM json_each(@names))');
+      const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+      stmts = {
+        count: this.db.prepare(`SELECT count(*) AS n ${from} ${clause}`),
+        page: this.db.prepare(
+          `SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT @limit OFFSET @offset`,
+        ),
+      };
+      this.statements.set(shape, stmts);
+    }
+    return stmts;
+  }
+}

@@ -1,0 +1,51 @@
+import type { Settings } from '../config/settings.js';
+import type { Db } from '../db/connection.js';
+import { AccountFlows } from './account-flows.js';
+import { AccountStore } from './accounts.js';
+import { CodeService } from './codes.js';
+import { Collections } from './collections.js';
+import { Library } from './library.js';
+import { LoginThrottle } from './login-throttle.js';
+import { PasswordHasher } from './passwords.js';
+import { SessionStore } from './sessions.js';
+import { createSmsGateway, type SmsGateway } from './sms.js';
+
+export interface Services {
+  accounts: AccountStore;
+  sessions: SessionStore;
+  codes: CodeService;
+  flows: AccountFlows;
+  library: Library;
+  collections: Collections;
+  hasher: PasswordHasher;
+  sms: SmsGateway;
+}
+
+export function createServices(options: {
+  db: Db;
+  settings: Settings;
+  now: () => number;
+  sms?: SmsGateway;
+}): Services {
+  const { db, settings, now } = options;
+  const sms = options.sms ?? createSmsGateway(settings, now);
+  const accounts = new AccountStore(db, now);
+  const sessions = new SessionStore(db, now, {
+    days: settings.sessionDays,
+    idleDays: settings.sessionIdleDays,
+  });
+  const codes = new CodeService(db, now, sms, settings.sms.dailyCap);
+  const hasher = new PasswordHasher(settings.scrypt);
+  const throttle = new LoginThrottle(now);
+  const library = new Library(db);
+  return {
+    accounts,
+    sessions,
+    codes,
+    hasher,
+    sms,
+    library,
+    collections: new Collections(db, library, now),
+    flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle),
+  };
+}

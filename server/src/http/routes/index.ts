@@ -1,0 +1,18 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.js';
+import { AppError } from '../envelope.js';
+import { collectionRoutes } from './collections.js';
+import { libraryRoutes } from './library.js';
+import { userRoutes } from './user.js';
+
+/** Everything under the API path. */
+export const apiRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('请求过于频繁,请稍后再试'),
+  });
+  await app.register(libraryRoutes, { context });
+  await app.register(collectionRoutes, { context });
+  await app.register(userRoutes, { context });
+};
