@@ -47,6 +47,7 @@ export class AppShell {
   private readonly lengths = new WeakMap<HTMLIonNavElement, number>();
   private readonly pages = new WeakMap<Element, object>();
   private pendingPush: PendingPush | null = null;
+  private openingParams: NavParamsObject | null = null;
 
   registerNav(tab: TabName, nav: HTMLIonNavElement): void {
     this.navs.set(tab, nav);
@@ -65,6 +66,16 @@ export class AppShell {
   /** Identity of the active page stack; it never changes while the stack exists. */
   activeStackId(): string {
     return this.selectedTab();
+  }
+
+  /**
+   * The parameter object of the page being opened, handed to it once, in its constructor
+   * (a root page or a page opened without parameters gets an empty object).
+   */
+  takeOpeningParams(): NavParamsObject {
+    const params = this.openingParams ?? {};
+    this.openingParams = null;
+    return params;
   }
 
   /** Pages bind their host element so the shell can reach the instance behind a view. */
@@ -99,10 +110,12 @@ export class AppShell {
       removeOpener: false,
     };
     this.pendingPush = pending;
+    this.openingParams = params;
     try {
-      await nav.push(component, { navParams: params });
+      await nav.push(component);
     } finally {
       if (this.pendingPush === pending) this.pendingPush = null;
+      if (this.openingParams === params) this.openingParams = null;
     }
     if (pending.removeOpener && pending.lengthBefore > 0) {
       await nav.removeIndex(pending.lengthBefore - 1, 1, { animated: false });
@@ -155,7 +168,6 @@ export class AppShell {
     const component = await loadPage(name);
     const modal = await this.modalCtrl.create({
       component,
-      componentProps: { navParams: params },
       backdropDismiss: options.backdropDismiss ?? false,
       cssClass: options.cssClass,
       enterAnimation: options.enterAnimation ? this.transitions.get(options.enterAnimation) : undefined,
@@ -169,7 +181,12 @@ export class AppShell {
         console.error(e);
       }
     });
-    await modal.present();
+    this.openingParams = params;
+    try {
+      await modal.present();
+    } finally {
+      if (this.openingParams === params) this.openingParams = null;
+    }
     return modal;
   }
 

@@ -1,5 +1,4 @@
-import { Directive, ElementRef, inject, input } from '@angular/core';
-import { NavParams } from '@ionic/angular';
+import { Directive, ElementRef, inject } from '@angular/core';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppConfig } from './app-config';
 import { AppShell, type NavParamsObject } from './app-shell';
@@ -14,12 +13,8 @@ export abstract class KorPage {
   protected readonly shell = inject(AppShell);
   protected readonly AppConfig = AppConfig;
 
-  /** Set by the nav when the page is opened; `params` below is the same object. */
-  readonly navParams = input<NavParamsObject>({});
-
-  /** The parameter object the page was opened with ({} when none). */
-  protected readonly params: NavParamsObject =
-    (inject(NavParams, { optional: true })?.get('navParams') as NavParamsObject | undefined) ?? {};
+  /** The parameter object the page was opened with ({} when none), already in the constructor. */
+  protected readonly params: NavParamsObject = this.shell.takeOpeningParams();
 
   constructor() {
     this.shell.bindPage(inject(ElementRef<HTMLElement>).nativeElement, this);

@@ -1,0 +1,84 @@
+import { AppConfig } from '../app/app-config';
+import { queryString } from './request-rules';
+
+/**
+ * Every endpoint of the book service the client calls, in one place. Relative paths go to
+ * the API base url; the page service lies at the root of the same server, and the per-book
+ * files in object storage.
+ */
+export const Endpoints = {
+  login: '/user/login',
+  sendCode: '/getkorphonecode',
+  checkCode: '/user/isactiveyzm',
+  addUser: '/user/adduser',
+  logout: '/user/logout',
+  userInfo: '/user/getUserInfo',
+  updatePasswordOrPhone: '/user/updateUserPasswordOrLxdh',
+  phoneAndSerialByIdNumber: '/user/getLxdhAndGrxh',
+  checkPasswordForPhoneChange: '/user/updateMobile',
+  books: '/ebookController/ebooks',
+  categories: '/ebookController/tslbcx',
+  isCollected: '/ebookController/sfsc',
+  addToCollection: '/ebookController/addSc',
+  removeFromCollection: '/ebookController/cancelSc',
+  myCollection: '/ebookController/wdscs',
+} as const;
+
+/** GET /getkorphonecode?phoneno=… */
+export function sendCodeUrl(phoneno: string): string {
+  return Endpoints.sendCode + queryString([['phoneno', phoneno]]);
+}
+
+/** GET /user/isactiveyzm?yzm=…&phoneno=… */
+export function checkCodeUrl(yzm: string, phoneno: string): string {
+  return Endpoints.checkCode + queryString([
+    ['yzm', yzm],
+    ['phoneno', phoneno],
+  ]);
+}
+
+/** A page of a book list (the library or the user's collection). */
+export function bookListUrl(
+  path: typeof Endpoints.books | typeof Endpoints.myCollection,
+  page: number,
+  rows: number,
+  conditionStr: string,
+  lbmc: string,
+): string {
+  return (
+    path +
+    queryString([
+      ['page', page],
+      ['rows', rows],
+      ['conditionStr', conditionStr],
+      ['lbmc', lbmc],
+    ])
+  );
+}
+
+/** The page service: absolute, at the API server's root, not under the API path. */
+export function bookPagesUrl(bookxh: unknown, pagenos: readonly number[]): string {
+  return (
+    AppConfig.getServiceOrigin() +
+    '/book/showBookPages' +
+    queryString([['bookxh', bookxh]]) +
+    // whole page numbers only: the commas stay readable
+    '&pageno=' +
+    pagenos.map((n) => String(Math.trunc(n))).join(',')
+  );
+}
+
+/** Object storage: the shared page stylesheet. */
+export function baseCssUrl(): string {
+  return AppConfig.getOssUrl() + 'base.css';
+}
+
+/** Object storage: a book's stylesheet, {szml}/{xh}/{xh}.css. */
+export function bookCssUrl(szml: string, xh: unknown): string {
+  return `${AppConfig.getOssUrl()}${szml}/${String(xh)}/${String(xh)}.css`;
+}
+
+/** Object storage: a book's contents file, {szml}/{xh}/{xh}.json. */
+export function bookContentsUrl(szml: string, xh: unknown): string {
+  return `${AppConfig.getOssUrl()}${szml}/${String(xh)}/${String(xh)}.json`;
+}
