@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/config/settings.js';
+import { openDatabase, type Db } from '../src/db/connection.js';
+import type { SmsGateway } from '../src/domain/sms.js';
+
+export const START = Date.UTC(2030, 0, 1, 8, 0, 0);
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public at = START) {}
+  now = (): number => this.at;
+  advance(ms: number): void {
+    this.at += ms;
+  }
+}
+
+/** Captures the messages the service sends. */
+export class CapturingSms implements SmsGateway {
+  readonly sent: Array<{ phone: string; text: string }> = [];
+  failNext = false;
+  async send(phone: string, text: string): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('gateway down');
+    }
+    this.sent.push({ phone, text });
+  }
+  lastCode(phone: string): string {
+    const message = [...this.sent].reverse().find((m) => m.phone === phone);
+    if (!message) throw new Error(`no message to ${phone}`);
+    return /(\d{6})/.exec(message.text)![1]!;
+  }
+}
+
+export function tempDir(prefix = 'vellira-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    VELLIRA_DATA_DIR: dataDir,
+    VELLIRA_SCRYPT_N: '16',
+    VELLIRA_SCRYPT_P: '1',
+    VELLIRA_SEED: 'none',
+    VELLIRA_LOG_LEVEL: 'silent',
+    VELLIRA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...env,
+  });
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  sms: CapturingSms;
+  settings: Settings;
+  dir: string;
+  close(): Promise<void>;
+  /** inject and parse the envelope */
+  call(options: InjectOptions | string): Promise<{ type: string; content: any; status: number }>;
+  get(url: string, token?: string): Promise<{ type: string; content: any; status: number }>;
+  post(url: string, body: unknown, token?: string): Promise<{ type: string; content: any; status: number }>;
+}
+
+export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dir = tempDir();
+  const settings = testSettings(dir, env);
+  const db = openDatabase(settings.dbFile);
+  const clock = new TestClock();
+  const sms = new CapturingSms();
+  const app = await buildApp(settings, { db, now: clock.now, sms, logger: false });
+  await app.ready();
+  const api = settings.apiPath;
+  const call: TestApp['call'] = async (options) => {
+    const res = await app.inject(options as InjectOptions);
+    let body: any;
+    try {
+      body = res.json();
+    } catch {
+      throw new Error(`not JSON (${res.statusCode}): ${res.body.slice(0, 200)}`);
+    }
+    return { type: body.type, content: body.content, status: res.statusCode };
+  };
+  return {
+    app,
+    db,
+    clock,
+    sms,
+    settings,
+    dir,
+    call,
+    get: (url, token) =>
+      call({ method: 'GET', url: api + url, headers: token ? { zolvusertoken: token } : {} }),
+    post: (url, body, token) =>
+      call({
+        method: 'POST',
+        url: api + url,
+        payload: body as object,
+        headers: { 'content-type': 'application/json', ...(token ? { zolvusertoken: token } : {}) },
+      }),
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BookSeed {
+  sm: string;
+  zz?: string;
+  lbmc?: string;
+  cbs?: string;
+  pagecnt?: number;
+}
+
+/** Books straight into the tables (the importer is not under test here). */
+export function seedBooks(db: Db, books: BookSeed[]): number[] {
+  const insert = db.prepare(
+    `INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, 'books', '1')`,
+  );
+  const category = db.prepare('INSERT OR IGNORE INTO categories (lbmc, sort) VALUES (?, 0)');
+  return db.transaction(() =>
+    books.map((b) => {
+      if (b.lbmc) category.run(b.lbmc);
+      const pages = b.pagecnt ?? 10;
+      return Number(insert.run(b.sm, b.zz ?? '', b.lbmc ?? '', b.cbs ?? '', pages, pages * 100).lastInsertRowid);
+    }),
+  )();
+}
+
+let serial = 0;
+/** A distinct, well-formed identity number and phone for each call. */
+export function nextPerson() {
+  serial += 1;
+  const n = String(serial).padStart(4, '0');
+  return {
+    grqch: `测试用户${n}`,
+    zjhm: `11010119900101${n}`,
+    lxdh: `1380000${n}`,
+    dlmm: `pass${n}xy`,
+  };
+}
+
+/** Registers through the real code flow and signs in; returns the token. */
+export async function registerAndLogin(t: TestApp, person = nextPerson()) {
+  const code = await sendCode(t, person.lxdh);
+  const check = await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${person.lxdh}`);
+  if (check.type !== 'success') throw new Error(`code check failed: ${check.content}`);
+  const add = await t.post('/user/adduser', {
+    grqch: person.grqch,
+    zjlb: '居民身份证',
+    zjhm: person.zjhm,
+    grlb: '',
+    sshy: '',
+    fzjg: '',
+    lxdh: person.lxdh,
+    dlmm: person.dlmm,
+    dlzh: person.zjhm,
+  });
+  if (add.type !== 'success') throw new Error(`adduser failed: ${add.content}`);
+  const login = await t.post('/user/login', { account: person.zjhm, password: person.dlmm });
+  if (login.type !== 'success') throw new Error(`login failed: ${login.content}`);
+  return { ...person, token: login.content.token as string, grxh: login.content.userinfo.grxh as string };
+}
+
+/** Asks for a code and returns it; moves the clock past the resend spacing first. */
+export async function sendCode(t: TestApp, phone: string): Promise<string> {
+  t.clock.advance(61_000);
+  const res = await t.get(`/getkorphonecode?phoneno=${phone}`);
+  if (res.type !== 'success') throw new Error(`code request failed: ${res.content}`);
+  return t.sms.lastCode(phone);
+}
