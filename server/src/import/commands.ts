@@ -1,16 +1,162 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import cliProgress from 'cli-progress';
 import type { Settings } from '../config/settings.js';
-import type { Db } from '../db/connection.js';
+import { openDatabase, type Db } from '../db/connection.js';
+import type { BookMeta, BookSource, RenderedBook } from '../render/book-model.js';
+import { renderBook } from '../render/render-book.js';
+import { loadDemoLibrary } from './demo-library.js';
+import { parseEpub } from './epub-import.js';
+import { parseFixtureLibrary } from './fixture-library.js';
+import { bookInserter, ensureBaseCss, insertBook } from './library-store.js';
+import { parseMarkdown } from './markdown-import.js';
+import { renderInOrder } from './render-pool.js';
+import { parsePlainText } from './text-import.js';
 
-// Placeholder until the import module lands; it replaces this file.
-
-export async function runImport(_settings: Settings, _args: string[]): Promise<void> {
-  throw new Error('import is not yet available');
+export interface SeedReport {
+  books: number;
+  pages: number;
+  ms: number;
 }
 
-export async function runSeed(_settings: Settings, _args: string[]): Promise<void> {
-  throw new Error('seed is not yet available');
+/** Books per transaction while seeding: few commits, bounded memory. */
+const BATCH = 200;
+
+function withDb<T>(settings: Settings, db: Db | undefined, fn: (db: Db) => Promise<T>): Promise<T> {
+  if (db) return fn(db);
+  const own = openDatabase(settings.dbFile);
+  return fn(own).finally(() => own.close());
 }
 
-export async function seedDemoIfEmpty(_settings: Settings, _db: Db): Promise<void> {
-  throw new Error('the demo library is not yet available');
+/**
+ * Renders and stores a list of books, in order, in batched transactions. Rendering runs on
+ * worker threads when there are many books.
+ */
+export async function storeLibrary(
+  db: Db,
+  settings: Pick<Settings, 'ossDir'>,
+  sources: readonly BookSource[],
+  options: { simplify?: boolean; progress?: boolean; threads?: number } = {},
+): Promise<SeedReport> {
+  const started = Date.now();
+  ensureBaseCss(settings);
+  const insert = bookInserter(db, { ossDir: settings.ossDir });
+  const storeBatch = db.transaction((items: { meta: BookMeta; rendered: RenderedBook }[]) => {
+    for (const it of items) insert(it.meta, it.rendered);
+  });
+  const bar = options.progress
+    ? new cliProgress.SingleBar(
+        { format: '{bar} {value}/{total} 本 | {eta_formatted} | {title}', hideCursor: true, etaBuffer: 200 },
+        cliProgress.Presets.shades_classic,
+      )
+    : null;
+  bar?.start(sources.length, 0, { title: '' });
+
+  let batch: { meta: BookMeta; rendered: RenderedBook }[] = [];
+  let pages = 0;
+  try {
+    await renderInOrder(sources, { simplify: options.simplify ?? false, threads: options.threads }, (i, meta, rendered) => {
+      batch.push({ meta, rendered });
+      pages += rendered.pages.length;
+      if (batch.length >= BATCH) {
+        storeBatch(batch);
+        batch = [];
+      }
+      bar?.update(i + 1, { title: meta.sm });
+    });
+    if (batch.length > 0) storeBatch(batch);
+  } finally {
+    bar?.stop();
+  }
+  return { books: sources.length, pages, ms: Date.now() - started };
+}
+
+function bookCount(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
+}
+
+export async function seedDemo(db: Db, settings: Settings, progress = process.stderr.isTTY): Promise<SeedReport> {
+  console.log('正在生成演示书库 (chinese-poetry) …');
+  const sources = loadDemoLibrary();
+  const report = await storeLibrary(db, settings, sources, { simplify: true, progress });
+  console.log(`演示书库已生成: ${report.books} 本书, ${report.pages} 页, 用时 ${(report.ms / 1000).toFixed(1)} 秒`);
+  return report;
+}
+
+/** Seeds the demo library when the database holds no book yet (first start). */
+export async function seedDemoIfEmpty(settings: Settings, db?: Db): Promise<SeedReport | null> {
+  return withDb(settings, db, async (d) => {
+    ensureBaseCss(settings);
+    if (bookCount(d) > 0) return null;
+    return seedDemo(d, settings);
+  });
+}
+
+/** `seed [--fixture FILE.json]`: the demo library, or a fixture library of one's own. */
+export async function runSeed(settings: Settings, args: string[], db?: Db): Promise<SeedReport> {
+  const { values } = parseArgs({ args, options: { fixture: { type: 'string' } }, strict: true });
+  return withDb(settings, db, async (d) => {
+    if (values.fixture) {
+      const sources = parseFixtureLibrary(fs.readFileSync(values.fixture, 'utf8'));
+      const report = await storeLibrary(d, settings, sources, { progress: process.stderr.isTTY });
+      console.log(`已导入 ${report.books} 本书, ${report.pages} 页`);
+      return report;
+    }
+    return seedDemo(d, settings);
+  });
+}
+
+/** Reads a .txt, .md or .epub file into a book source; options override what the file says. */
+export async function readBookFile(file: string, overrides: Partial<BookMeta> = {}): Promise<BookSource> {
+  const ext = path.extname(file).toLowerCase();
+  const fallbackTitle = path.basename(file, path.extname(file));
+  let meta: Partial<BookMeta> = {};
+  let blocks;
+  if (ext === '.epub') {
+    const parsed = await parseEpub(fs.readFileSync(file));
+    meta = parsed.meta;
+    blocks = parsed.blocks;
+  } else if (ext === '.md' || ext === '.markdown') {
+    blocks = parseMarkdown(fs.readFileSync(file, 'utf8'));
+  } else if (ext === '.txt' || ext === '.text') {
+    blocks = parsePlainText(fs.readFileSync(file, 'utf8'));
+  } else {
+    throw new Error(`unsupported file type "${ext}": use .txt, .md or .epub`);
+  }
+  const pick = (k: keyof BookMeta, fallback = ''): string => overrides[k]?.trim() || meta[k]?.trim() || fallback;
+  return {
+    meta: { sm: pick('sm', fallbackTitle), zz: pick('zz'), lbmc: pick('lbmc'), cbs: pick('cbs') },
+    blocks,
+  };
+}
+
+/** `import FILE [--title --author --category --publisher]` */
+export async function runImport(settings: Settings, args: string[], db?: Db): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      title: { type: 'string' },
+      author: { type: 'string' },
+      category: { type: 'string' },
+      publisher: { type: 'string' },
+    },
+  });
+  const file = positionals[0];
+  if (!file || positionals.length > 1) throw new Error('usage: import FILE [--title T --author A --category C --publisher P]');
+  const source = await readBookFile(file, {
+    sm: values.title,
+    zz: values.author,
+    lbmc: values.category,
+    cbs: values.publisher,
+  });
+  return withDb(settings, db, async (d) => {
+    ensureBaseCss(settings);
+    const rendered = renderBook(source.blocks);
+    const xh = insertBook(d, source.meta, rendered, { ossDir: settings.ossDir });
+    console.log(`已导入《${source.meta.sm}》: 书号 ${xh}, ${rendered.pages.length} 页`);
+    return xh;
+  });
 }

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../config/settings.js';
+import type { Db } from '../db/connection.js';
+import type { BookMeta, RenderedBook } from '../render/book-model.js';
+import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
+import { pageFragment } from '../render/page-fragment.js';
+import { BASE_CSS, bookStylesheet } from '../render/stylesheet.js';
+
+export interface StoreOptions {
+  /** <DATA_DIR>/oss, where base.css and the per-book folders live */
+  ossDir: string;
+  layout?: PageLayout;
+}
+
+export class BookMetaError extends Error {}
+
+/** Folder of a book in object storage: 256 buckets, so no folder grows without bound. */
+export function bookFolder(xh: number): string {
+  return `b${(xh % 256).toString(16).padStart(2, '0')}`;
+}
+
+export function contentsDocument(rendered: RenderedBook): string {
+  return JSON.stringify({ type: 'success', content: JSON.stringify(rendered.contents) });
+}
+
+function cleanMeta(meta: BookMeta): BookMeta {
+  const field = (v: unknown, max: number): string =>
+    typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max) : '';
+  const sm = field(meta.sm, 200);
+  if (sm === '') throw new BookMetaError('a book needs a title');
+  return { sm, zz: field(meta.zz, 200), lbmc: field(meta.lbmc, 50), cbs: field(meta.cbs, 200) };
+}
+
+function writeFileAtomic(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text);
+  fs.renameSync(tmp, file);
+}
+
+/** Writes the shared page stylesheet unless it is already there as it should be. */
+export function ensureBaseCss(settings: Pick<Settings, 'ossDir'>): void {
+  const file = path.join(settings.ossDir, 'base.css');
+  try {
+    if (fs.readFileSync(file, 'utf8') === BASE_CSS) return;
+  } catch {
+    // missing: written below
+  }
+  writeFileAtomic(file, BASE_CSS);
+}
+
+export interface BookInserter {
+  (meta: BookMeta, rendered: RenderedBook): number;
+}
+
+/**
+ * Prepared statements for storing books. Call the returned function inside a transaction (or use
+ * insertBook / insertBooks): the book row, its category, its pages and its two files go together.
+ */
+export function bookInserter(db: Db, options: StoreOptions): BookInserter {
+  const layout = options.layout ?? DEFAULT_LAYOUT;
+  const insertRow = db.prepare(
+    'INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const setFolder = db.prepare('UPDATE books SET szml = ? WHERE xh = ?');
+  const insertCategory = db.prepare(
+    'INSERT OR IGNORE INTO categories (lbmc, sort) SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories',
+  );
+  const insertPage = db.prepare('INSERT INTO book_pages (book_xh, pageno, entry) VALUES (?, ?, ?)');
+
+  return (rawMeta, rendered) => {
+    const meta = cleanMeta(rawMeta);
+    if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
+    const mu = rendered.contents.length > 0 ? '1' : '';
+    const info = insertRow.run(meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, '', mu);
+    const xh = Number(info.lastInsertRowid);
+    const szml = bookFolder(xh);
+    setFolder.run(szml, xh);
+    if (meta.lbmc !== '') insertCategory.run(meta.lbmc);
+    rendered.pages.forEach((inner, i) => insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner)));
+
+    const dir = path.join(options.ossDir, szml, String(xh));
+    writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
+    if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
+    else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
+    return xh;
+  };
+}
+
+/** Stores many books in one transaction; returns their numbers in order. */
+export function insertBooks(
+  db: Db,
+  items: readonly { meta: BookMeta; rendered: RenderedBook }[],
+  options: StoreOptions,
+): number[] {
+  const insert = bookInserter(db, options);
+  return db.transaction(() => items.map((it) => insert(it.meta, it.rendered)))();
+}
+
+/** Stores one book (row, category, pages, files) in one transaction and returns its number. */
+export function insertBook(db: Db, meta: BookMeta, rendered: RenderedBook, options: StoreOptions): number {
+  return insertBooks(db, [{ meta, rendered }], options)[0]!;
+}

@@ -1,0 +1,106 @@
+import LineBreaker from 'linebreak';
+import { NO_LINE_END, NO_LINE_START, textWidth } from './char-width.js';
+
+const EPSILON = 1e-6;
+
+/** Break opportunities of UAX #14, tightened so that kinsoku holds whatever the tables say. */
+function segments(text: string): { text: string; required: boolean }[] {
+  const out: { text: string; required: boolean }[] = [];
+  const breaker = new LineBreaker(text);
+  let last = 0;
+  for (let bk = breaker.nextBreak(); bk; bk = breaker.nextBreak()) {
+    const piece = text.slice(last, bk.position);
+    last = bk.position;
+    if (piece === '') continue;
+    const prev = out[out.length - 1];
+    const first = String.fromCodePoint(piece.codePointAt(0)!);
+    const prevLast = prev ? lastChar(prev.text) : '';
+    if (prev && !prev.required && (NO_LINE_START.has(first) || NO_LINE_END.has(prevLast))) {
+      prev.text += piece;
+      prev.required = bk.required;
+    } else {
+      out.push({ text: piece, required: bk.required });
+    }
+  }
+  return out;
+}
+
+function lastChar(s: string): string {
+  const chars = Array.from(s);
+  return chars[chars.length - 1] ?? '';
+}
+
+/** Width that has to fit inside the line: trailing spaces and closing punctuation may hang. */
+function fitWidth(s: string): number {
+  const chars = Array.from(s.replace(/[\s\u3000]+$/u, ''));
+  let end = chars.length;
+  while (end > 0 && NO_LINE_START.has(chars[end - 1]!)) end--;
+  return textWidth(chars.slice(0, end).join(''));
+}
+
+/**
+ * Greedy line breaking of one paragraph. Widths are in em; `firstWidth` applies to the first
+ * line (indented paragraphs), `width` to the rest. Lines never start with closing punctuation:
+ * such punctuation stays on the line before and may hang past the measure.
+ */
+export function breakLines(text: string, firstWidth: number, width = firstWidth): string[] {
+  const lines: string[] = [];
+  let cur = '';
+  let curW = 0;
+  let limit = firstWidth;
+
+  const flush = (): void => {
+    lines.push(cur.replace(/[\s]+$/u, ''));
+    cur = '';
+    curW = 0;
+    limit = width;
+  };
+
+  for (const seg of segments(text)) {
+    let piece = seg.text.replace(/[\r\n\u2028\u2029\u000b\u000c\u0085]+$/u, '');
+    if (cur === '') piece = piece.replace(/^[ \t]+/, '');
+    if (piece !== '') {
+      if (curW + fitWidth(piece) <= limit + EPSILON) {
+        cur += piece;
+        curW += textWidth(piece);
+      } else {
+        if (cur !== '') flush();
+        piece = piece.replace(/^[ \t]+/, '');
+        if (fitWidth(piece) <= limit + EPSILON) {
+          cur = piece;
+          curW = textWidth(piece);
+        } else {
+          for (const chunk of splitLong(piece, limit, width)) {
+            if (cur !== '') flush();
+            cur = chunk;
+            curW = textWidth(chunk);
+          }
+        }
+      }
+    }
+    if (seg.required) flush();
+  }
+  if (cur !== '' || lines.length === 0) lines.push(cur.replace(/[\s]+$/u, ''));
+  return lines;
+}
+
+/** A piece with no break opportunity that is wider than a line (a long word, a URL). */
+function splitLong(piece: string, firstLimit: number, limit: number): string[] {
+  const chunks: string[] = [];
+  let cur = '';
+  let curW = 0;
+  let max = firstLimit;
+  for (const ch of piece) {
+    const w = textWidth(ch);
+    if (cur !== '' && curW + w > max + EPSILON && !NO_LINE_START.has(ch)) {
+      chunks.push(cur);
+      cur = '';
+      curW = 0;
+      max = limit;
+    }
+    cur += ch;
+    curW += w;
+  }
+  if (cur !== '') chunks.push(cur);
+  return chunks;
+}

@@ -1,0 +1,34 @@
+import { jsonInner } from './markup.js';
+
+/**
+ * A page service reply is {"type":"success","content":"<JSON text of [PageEntry]>"}: the page
+ * entries are JSON inside a JSON string. Each page is kept as its final piece of that body, so a
+ * window of pages is the header, the pieces joined by ",", and the footer.
+ */
+export const WINDOW_HEAD = '{"type":"success","content":"[';
+export const WINDOW_SEP = ',';
+export const WINDOW_TAIL = ']"}';
+
+/** Page box markup around the inner boxes. */
+export function pageBoxOpen(xh: number): string {
+  return `<div class="pc pc${xh}">`;
+}
+export const PAGE_BOX_CLOSE = '</div>';
+
+/**
+ * The stored piece for one page: the PageEntry {"pageno":n,"context":"<markup>"} escaped as it
+ * stands inside the reply's content string. `innerTwice` is the inner markup escaped twice.
+ */
+export function pageFragment(xh: number, pageno: number, innerTwice: string): string {
+  return (
+    jsonInner(`{"pageno":${pageno},"context":"`) +
+    jsonInner(jsonInner(pageBoxOpen(xh))) +
+    innerTwice +
+    jsonInner(jsonInner(PAGE_BOX_CLOSE)) +
+    jsonInner('"}')
+  );
+}
+
+export function windowBody(fragments: readonly string[]): string {
+  return WINDOW_HEAD + fragments.join(WINDOW_SEP) + WINDOW_TAIL;
+}

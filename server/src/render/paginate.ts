@@ -1,0 +1,89 @@
+import type { Block, ContentsEntry, HeadingLevel } from './book-model.js';
+import { capacityUnits, contentWidth, type LineStyle, type PageLayout } from './layout.js';
+import { breakLines } from './line-breaker.js';
+
+export interface PlacedLine {
+  text: string;
+  style: LineStyle;
+  /** row (in layout units) of the line's top */
+  row: number;
+  align: 'left' | 'indent' | 'center';
+}
+
+export interface Pagination {
+  pages: PlacedLine[][];
+  contents: ContentsEntry[];
+}
+
+const HEADING_STYLE: Record<HeadingLevel, LineStyle> = { 1: 'fh1', 2: 'fh2', 3: 'fh3' };
+
+/** Lays blocks out on fixed-size pages and notes the page of every heading for the contents. */
+export function paginate(blocks: readonly Block[], layout: PageLayout): Pagination {
+  const capacity = capacityUnits(layout);
+  const widthPx = contentWidth(layout);
+  const pages: PlacedLine[][] = [[]];
+  let used = 0;
+  let hasBody = false;
+  const contents = new ContentsBuilder();
+
+  const newPage = (): void => {
+    pages.push([]);
+    used = 0;
+    hasBody = false;
+  };
+  const place = (line: Omit<PlacedLine, 'row'>, units: number): void => {
+    pages[pages.length - 1]!.push({ ...line, row: used });
+    used += units;
+  };
+
+  blocks.forEach((block, i) => {
+    if (block.kind === 'heading') {
+      const style = HEADING_STYLE[block.level];
+      const m = layout.styles[style];
+      const em = widthPx / m.size;
+      const lines = breakLines(block.text, em, em);
+      const next = blocks[i + 1];
+      // keep a heading together with the first two lines of what follows it
+      const keep = next?.kind === 'para' ? 2 * layout.styles.fb.units : 0;
+      if (block.pageBreak && hasBody) newPage();
+      else if (used > 0 && used + m.before + lines.length * m.units + keep > capacity) newPage();
+      if (used > 0) used += m.before;
+      contents.add(block.level, block.text, pages.length);
+      const align = block.level === 3 ? 'left' : 'center';
+      for (const text of lines) {
+        if (used + m.units > capacity) newPage();
+        place({ text, style, align }, m.units);
+      }
+      return;
+    }
+    if (block.text.trim() === '') return;
+    const style: LineStyle = block.style === 'byline' ? 'fa' : 'fb';
+    const m = layout.styles[style];
+    const em = widthPx / m.size;
+    const indent = block.style === 'prose' ? layout.indentEm : 0;
+    const lines = breakLines(block.text, em - indent, em);
+    lines.forEach((text, n) => {
+      if (used + m.units > capacity) newPage();
+      const align = block.style === 'prose' ? (n === 0 ? 'indent' : 'left') : 'center';
+      place({ text, style, align }, m.units);
+      hasBody = true;
+    });
+  });
+
+  return { pages, contents: contents.entries };
+}
+
+/** Nests headings into at most three levels; a level with no parent above it moves up. */
+class ContentsBuilder {
+  readonly entries: ContentsEntry[] = [];
+  private stack: { level: number; entry: ContentsEntry }[] = [];
+
+  add(level: HeadingLevel, title: string, pageno: number): void {
+    const entry: ContentsEntry = { title: title.trim(), pageno };
+    while (this.stack.length > 0 && this.stack[this.stack.length - 1]!.level >= level) this.stack.pop();
+    const parent = this.stack[this.stack.length - 1];
+    if (parent) (parent.entry.child ??= []).push(entry);
+    else this.entries.push(entry);
+    if (this.stack.length < 2) this.stack.push({ level, entry });
+  }
+}

@@ -1,0 +1,31 @@
+import type { Block, RenderedBook } from './book-model.js';
+import { DEFAULT_LAYOUT, type PageLayout } from './layout.js';
+import { escapeHtml, jsonInner } from './markup.js';
+import { paginate, type PlacedLine } from './paginate.js';
+
+const ALIGN_CLASS: Record<PlacedLine['align'], string> = { left: '', indent: ' x1', center: ' tc' };
+
+/** Markup of the boxes inside one page box: the text area "c0" and the page number "c1". */
+export function pageInnerMarkup(lines: readonly PlacedLine[], pageno: number): string {
+  let html = '<div class="c c0">';
+  for (const line of lines) {
+    html += `<div class="t ${line.style}${ALIGN_CLASS[line.align]} y${line.row}">${escapeHtml(line.text)}</div>`;
+  }
+  return `${html}</div><div class="c c1"><div class="t fn">${pageno}</div></div>`;
+}
+
+export function countChars(blocks: readonly Block[]): number {
+  let n = 0;
+  for (const b of blocks) for (const ch of b.text) if (!/\s/u.test(ch)) n++;
+  return n;
+}
+
+/** Renders a book into pages. Pure: runs the same in a worker thread. */
+export function renderBook(blocks: readonly Block[], layout: PageLayout = DEFAULT_LAYOUT): RenderedBook {
+  const { pages, contents } = paginate(blocks, layout);
+  return {
+    pages: pages.map((lines, i) => jsonInner(jsonInner(pageInnerMarkup(lines, i + 1)))),
+    contents,
+    len: countChars(blocks),
+  };
+}
