@@ -22,6 +22,12 @@ import {
 
 export type SuccessCallback = (envelope: ResponseEnvelope<any>) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // eslint-disable-line @typescript-eslint/no-explicit-any
+/**
+ * Runs when a request ends without reaching `onSuccess` or `onFailure`: a transport failure, a
+ * reply dropped after a change of stack, an empty content or a sign-in reply. Lets a caller
+ * leave a busy state that would otherwise stick.
+ */
+export type UnansweredCallback = () => void;
 
 export const DEFAULT_LOAD_TEXT = '努力加载中,请稍候…';
 /** A request that has not answered by then ends like a lost connection. */
@@ -90,15 +96,21 @@ export class KorProvidersProvider {
   };
 
   readonly http = {
-    get: (url: string, onSuccess: SuccessCallback, showMask = true, onFailure?: FailureCallback) =>
-      this.request('GET', url, undefined, onSuccess, showMask, onFailure),
+    get: (
+      url: string,
+      onSuccess: SuccessCallback,
+      showMask = true,
+      onFailure?: FailureCallback,
+      onUnanswered?: UnansweredCallback,
+    ) => this.request('GET', url, undefined, onSuccess, showMask, onFailure, onUnanswered),
     post: (
       url: string,
       body: object,
       onSuccess: SuccessCallback,
       showMask = true,
       onFailure?: FailureCallback,
-    ) => this.request('POST', url, body, onSuccess, showMask, onFailure),
+      onUnanswered?: UnansweredCallback,
+    ) => this.request('POST', url, body, onSuccess, showMask, onFailure, onUnanswered),
   };
 
   readonly delPrePage = {
@@ -193,7 +205,11 @@ export class KorProvidersProvider {
     onSuccess: SuccessCallback,
     showMask: boolean,
     onFailure?: FailureCallback,
+    onUnanswered?: UnansweredCallback,
   ): void {
+    const unanswered = () => {
+      if (onUnanswered) safely(onUnanswered);
+    };
     setTimeout(() => {
       const stack = this.shell.activeStackId();
       const fullUrl = formUrl(url, AppConfig.getBaseUrl());
@@ -208,8 +224,11 @@ export class KorProvidersProvider {
               responseType: 'text',
             });
       const failed = () => {
-        if (this.shell.activeStackId() !== stack) return;
-        this.load.hide(() => this.alerts.alert(NETWORK_ERROR_TEXT));
+        if (this.shell.activeStackId() !== stack) return unanswered();
+        this.load.hide(() => {
+          this.alerts.alert(NETWORK_ERROR_TEXT);
+          unanswered();
+        });
       };
       reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
         next: (text) => {
@@ -220,9 +239,9 @@ export class KorProvidersProvider {
             envelope = null;
           }
           if (!envelope) return failed();
-          if (this.shell.activeStackId() !== stack) return;
+          if (this.shell.activeStackId() !== stack) return unanswered();
           const env = envelope;
-          this.load.hide(() => this.judgeReply(env, onSuccess, onFailure));
+          this.load.hide(() => this.judgeReply(env, onSuccess, onFailure, unanswered));
         },
         error: failed,
       });
@@ -232,19 +251,25 @@ export class KorProvidersProvider {
   private judgeReply(
     envelope: ResponseEnvelope,
     onSuccess: SuccessCallback,
-    onFailure?: FailureCallback,
+    onFailure: FailureCallback | undefined,
+    unanswered: () => void,
   ): void {
     switch (judge(envelope)) {
       case 'relogin':
         this.storage.clear();
         this.alerts.confirm(String(envelope.content ?? ''), () => void this.shell.push('LoginPage'));
+        unanswered();
         return;
       case 'badformat':
         this.alerts.alert(BAD_FORMAT_TEXT);
+        unanswered();
         return;
       case 'failure':
         if (onFailure) safely(() => onFailure(envelope));
-        else this.alerts.alert(String(envelope.content));
+        else {
+          this.alerts.alert(String(envelope.content));
+          unanswered();
+        }
         return;
       case 'success':
         safely(() => onSuccess(envelope));

@@ -94,7 +94,11 @@ export async function seedDemoIfEmpty(settings: Settings, db?: Db): Promise<Seed
 }
 
 /** `seed [--fixture FILE.json]`: the demo library, or a fixture library of one's own. */
-export async function runSeed(settings: Settings, args: string[], db?: Db): Promise<SeedReport> {
+export async function runSeed(settings: Settings, args: string[], db?: Db): Promise<void> {
+  await seedCommand(settings, args, db);
+}
+
+export async function seedCommand(settings: Settings, args: string[], db?: Db): Promise<SeedReport> {
   const { values } = parseArgs({ args, options: { fixture: { type: 'string' } }, strict: true });
   return withDb(settings, db, async (d) => {
     if (values.fixture) {
@@ -132,7 +136,12 @@ export async function readBookFile(file: string, overrides: Partial<BookMeta> = 
 }
 
 /** `import FILE [--title --author --category --publisher]` */
-export async function runImport(settings: Settings, args: string[], db?: Db): Promise<number> {
+export async function runImport(settings: Settings, args: string[], db?: Db): Promise<void> {
+  await importCommand(settings, args, db);
+}
+
+/** As runImport; returns the new book's number. */
+export async function importCommand(settings: Settings, args: string[], db?: Db): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,

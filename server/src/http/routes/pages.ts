@@ -1,4 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Reading, parsePageList } from '../../domain/reading.js';
+import { ensureBaseCss } from '../../import/library-store.js';
+import type { AppContext } from '../context.js';
+import { requireSession } from '../plugins/auth.js';
 
-/** Placeholder for the page service; replaced by the reading module. */
-export const pagesRoutes: FastifyPluginAsync<Record<string, unknown>> = async () => {};
+export const PagesQuery = Type.Object({
+  bookxh: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  pageno: Type.String({ minLength: 1, maxLength: 400, pattern: '^[0-9]+(,[0-9]+)*$' }),
+});
+
+/** GET /book/showBookPages at the server root: the page service of the reader. */
+export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = async (app, options) => {
+  const context = options as unknown as AppContext;
+  ensureBaseCss(context.settings);
+  const reading = new Reading(context.db);
+
+  app.get(
+    '/book/showBookPages',
+    { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
+    async (request, reply) => {
+      const body = reading.windowBody(request.query.bookxh, parsePageList(request.query.pageno));
+      // the body is already the JSON envelope; Fastify must not serialise it again
+      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+    },
+  );
+};

@@ -1,0 +1,86 @@
+// Runs every test of the repository: client unit tests, service tests, then the browser tests
+// against the built client and the real service. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const reports = path.join(root, '.test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const only = process.argv.slice(2); // e.g. `npm test -- client server`
+const want = (name) => only.length === 0 || only.includes(name);
+
+function run(label, cmd, args, cwd) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  return r.status ?? 1;
+}
+
+function vitestCounts(file) {
+  if (!existsSync(file)) return null;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  return {
+    passed: j.numPassedTests ?? 0,
+    failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites && !j.numFailedTests ? j.numFailedTestSuites : 0),
+    skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
+  };
+}
+
+function playwrightCounts(file) {
+  if (!existsSync(file)) return null;
+  const j = JSON.parse(readFileSync(file, 'utf8'));
+  const s = j.stats ?? {};
+  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0), skipped: s.skipped ?? 0 };
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let exit = 0;
+function add(label, status, counts) {
+  if (!counts) {
+    console.log(`${label}: no report (exit ${status})`);
+    totals.failed += 1;
+    exit = 1;
+    return;
+  }
+  console.log(`${label}: ${counts.passed} passed, ${counts.failed} failed`);
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  if (status !== 0) {
+    exit = 1;
+    if (counts.failed === 0) totals.failed += 1;
+  }
+}
+
+const summary = [];
+if (want('client')) {
+  const file = path.join(reports, 'client.json');
+  const status = run('client unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`], path.join(root, 'client'));
+  summary.push(['client', status, vitestCounts(file)]);
+}
+if (want('server')) {
+  const file = path.join(reports, 'server.json');
+  const status = run('service tests', 'npx', ['vitest', 'run', '--reporter=json', '--reporter=default', `--outputFile.json=${file}`], path.join(root, 'server'));
+  summary.push(['server', status, vitestCounts(file)]);
+}
+if (want('e2e')) {
+  const built = run('client build', 'npm', ['run', 'build', '-w', 'client'], root);
+  if (built !== 0) {
+    summary.push(['e2e', built, null]);
+  } else {
+    const file = path.join(reports, 'e2e.json');
+    const status = spawnSync('npx', ['playwright', 'test'], {
+      cwd: path.join(root, 'e2e'),
+      stdio: 'inherit',
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file, VELLIRA_E2E_JSON: file },
+    }).status ?? 1;
+    summary.push(['e2e', status, playwrightCounts(file)]);
+  }
+}
+
+console.log('\n=== summary ===');
+for (const [label, status, counts] of summary) add(label, status, counts);
+console.log(`${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : ''));
+process.exit(exit);
