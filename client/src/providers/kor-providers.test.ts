@@ -1,0 +1,248 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, ModalController, type AlertOptions } from '@ionic/angular';
+import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
+import { AppShell } from '../app/app-shell';
+import { KorProvidersProvider } from './kor-providers';
+import { LocalStore, WebStorageBackend, setLocalStore } from './local-store';
+
+/** Stands in for an Ionic overlay: records what it was created with and whether it is on screen. */
+class FakeOverlay {
+  shown = false;
+  gone = false;
+  private resolveDismiss!: () => void;
+  private readonly dismissed = new Promise<void>((r) => (this.resolveDismiss = r));
+  constructor(readonly options: AlertOptions) {}
+  async present() {
+    this.shown = true;
+  }
+  async dismiss() {
+    if (this.gone) throw new Error('overlay does not exist');
+    this.shown = false;
+    this.gone = true;
+    this.resolveDismiss();
+    return true;
+  }
+  onDidDismiss() {
+    return this.dismissed.then(() => ({}));
+  }
+  /** A tap on a button as Ionic does it: the handler first, then the dialog closes. */
+  async tap(text: string) {
+    const button = (this.options.buttons as { text: string; handler?: () => void }[]).find(
+      (b) => b.text === text,
+    );
+    button?.handler?.();
+    await this.dismiss();
+  }
+}
+
+function fakeController() {
+  const created: FakeOverlay[] = [];
+  return {
+    created,
+    create: async (options: AlertOptions) => {
+      const o = new FakeOverlay(options);
+      created.push(o);
+      return o;
+    },
+    visible: () => created.filter((o) => o.shown),
+  };
+}
+
+describe('KorProvidersProvider', () => {
+  // the sanitiser is loaded with the first dialog; load it once so fake timers can drive the rest
+  beforeAll(async () => {
+    await import('./message-markup');
+  });
+
+  let alerts: ReturnType<typeof fakeController>;
+  let loads: ReturnType<typeof fakeController>;
+  let provider: KorProvidersProvider;
+  let http: HttpTestingController;
+  let shell: AppShell;
+  const base = 'http://books.test:8010/tesk-ui';
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    setLocalStore(new LocalStore(new WebStorageBackend()));
+    AppConfig.applySettings({ ...DEFAULT_SETTINGS, apiBaseUrl: base });
+    alerts = fakeController();
+    loads = fakeController();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AlertController, useValue: alerts },
+        { provide: LoadingController, useValue: loads },
+        { provide: ModalController, useValue: { create: vi.fn(), getTop: async () => undefined } },
+      ],
+    });
+    provider = TestBed.inject(KorProvidersProvider);
+    http = TestBed.inject(HttpTestingController);
+    shell = TestBed.inject(AppShell);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    AppConfig.applySettings(DEFAULT_SETTINGS);
+  });
+
+  const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+  describe('dialogs', () => {
+    it('shows one dialog at a time; a replaced dialog never calls back', async () => {
+      const first = vi.fn();
+      const second = vi.fn();
+      provider.alerts.alert('一', first);
+      provider.alerts.alert('二', second);
+      await settle(10);
+      expect(alerts.visible().map((a) => a.options.message)).toEqual(['二']);
+      expect(alerts.visible()[0].options.header).toBe('温馨提示');
+      await alerts.visible()[0].tap('好的');
+      expect(second).toHaveBeenCalledOnce();
+      expect(first).not.toHaveBeenCalled();
+      expect(shell.maskAlert).toBeNull();
+    });
+
+    it('a dialog shown while another is up replaces it', async () => {
+      provider.alerts.confirm('确认吗');
+      await settle(10);
+      provider.alerts.alert('新的');
+      await settle(10);
+      expect(alerts.visible().map((a) => a.options.message)).toEqual(['新的']);
+      expect(alerts.created[0].gone).toBe(true);
+    });
+
+    it('confirm has 取消 then 确定 and runs only the tapped one', async () => {
+      const ok = vi.fn();
+      const cancel = vi.fn();
+      provider.alerts.confirm('删除?', ok, cancel);
+      await settle(10);
+      const [dialog] = alerts.visible();
+      expect((dialog.options.buttons as { text: string }[]).map((b) => b.text)).toEqual(['取消', '确定']);
+      await dialog.tap('取消');
+      expect(cancel).toHaveBeenCalledOnce();
+      expect(ok).not.toHaveBeenCalled();
+    });
+
+    it('markup in a message is sanitised', async () => {
+      provider.alerts.alert('<b>粗</b><img src=x onerror="alert(1)"><script>alert(2)</script>');
+      await settle(10);
+      expect(alerts.visible()[0].options.message).toBe('<b>粗</b>');
+    });
+  });
+
+  describe('the loading mask', () => {
+    it('a second show replaces the first; hide runs then 300 ms later', async () => {
+      provider.load.show('一');
+      provider.load.show('二');
+      await settle(1);
+      expect(loads.visible()).toHaveLength(1);
+      expect(loads.visible()[0].options.message).toContain('二');
+      const then = vi.fn();
+      provider.load.hide(then);
+      await settle(299);
+      expect(then).not.toHaveBeenCalled();
+      await settle(1);
+      expect(then).toHaveBeenCalledOnce();
+      expect(loads.visible()).toHaveLength(0);
+    });
+
+    it('hiding twice is harmless', async () => {
+      provider.load.show();
+      await settle(1);
+      provider.load.hide();
+      provider.load.hide();
+      await settle(400);
+      expect(loads.visible()).toHaveLength(0);
+    });
+  });
+
+  describe('requests', () => {
+    it('starts on the next turn with the stored token, then judges 300 ms after the reply', async () => {
+      provider.storage.set('token', 'tok-1');
+      const ok = vi.fn();
+      provider.http.post('/ebookController/sfsc', { xh: 3 }, ok);
+      http.expectNone(`${base}/ebookController/sfsc`);
+      await settle(0);
+      const req = http.expectOne(`${base}/ebookController/sfsc`);
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('ZOLVUSERTOKEN')).toBe('tok-1');
+      expect(JSON.parse(req.request.body)).toEqual({ xh: 3 });
+      await settle(1);
+      expect(loads.visible()).toHaveLength(1);
+      req.flush(JSON.stringify({ type: 'success', content: '1' }));
+      await settle(299);
+      expect(ok).not.toHaveBeenCalled();
+      await settle(1);
+      expect(ok).toHaveBeenCalledWith({ type: 'success', content: '1' });
+      expect(loads.visible()).toHaveLength(0);
+    });
+
+    it.each([
+      ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), '网络错误!'],
+      ['a 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('oops', { status: 500, statusText: 'x' }), '网络错误!'],
+      ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'), '网络错误!'],
+      ['an empty content', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"type":"success","content":""}'), '返回数据格式不正确！'],
+      ['an error type without onFailure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"type":"error","content":"密码错误"}'), '密码错误'],
+    ])('%s alerts and reports the request as unanswered', async (_name, answer, text) => {
+      const ok = vi.fn();
+      const unanswered = vi.fn();
+      provider.http.get('/x', ok, true, undefined, unanswered);
+      await settle(0);
+      answer(http.expectOne(`${base}/x`));
+      await settle(310);
+      expect(ok).not.toHaveBeenCalled();
+      expect(unanswered).toHaveBeenCalledOnce();
+      expect(alerts.visible().map((a) => a.options.message)).toEqual([text]);
+    });
+
+    it('an error type goes to onFailure without an alert', async () => {
+      const failure = vi.fn();
+      provider.http.get('/x', vi.fn(), false, failure);
+      await settle(0);
+      http.expectOne(`${base}/x`).flush('{"type":"error","content":"已存在"}');
+      await settle(310);
+      expect(failure).toHaveBeenCalledWith({ type: 'error', content: '已存在' });
+      expect(alerts.visible()).toHaveLength(0);
+    });
+
+    it('nologin clears the store and offers the sign-in page', async () => {
+      provider.storage.set('token', 't');
+      provider.storage.set('grqch', '张三');
+      const push = vi.spyOn(shell, 'push').mockResolvedValue();
+      provider.http.get('/x', vi.fn());
+      await settle(0);
+      http.expectOne(`${base}/x`).flush('{"type":"nologin","content":"请先登录"}');
+      await settle(310);
+      expect(provider.storage.get('token')).toBe('');
+      expect(provider.storage.get('grqch')).toBe('');
+      await alerts.visible()[0].tap('确定');
+      expect(push).toHaveBeenCalledWith('LoginPage');
+    });
+
+    it('drops a reply that arrives after a change of tab, mask and all', async () => {
+      const ok = vi.fn();
+      provider.http.get('/x', ok);
+      await settle(1);
+      shell.selectedTab.set('mine');
+      http.expectOne(`${base}/x`).flush('{"type":"success","content":"ok"}');
+      await settle(400);
+      expect(ok).not.toHaveBeenCalled();
+      expect(alerts.visible()).toHaveLength(0);
+      expect(loads.visible()).toHaveLength(1);
+    });
+
+    it('never sends the token to another host', async () => {
+      provider.storage.set('token', 'secret');
+      provider.http.get('https://oss.elsewhere/book.json', vi.fn(), false);
+      await settle(0);
+      const req = http.expectOne('https://oss.elsewhere/book.json');
+      expect(req.request.headers.has('ZOLVUSERTOKEN')).toBe(false);
+    });
+  });
+});

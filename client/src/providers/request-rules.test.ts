@@ -1,0 +1,73 @@
+import { asEnvelope, formUrl, judge, queryString, requestHeaders } from './request-rules';
+
+describe('judging a reply', () => {
+  it.each([
+    [{ type: 'nologin', content: '' }, 'relogin'],
+    [{ type: 'expire', content: '登录已过期' }, 'relogin'],
+    [{ type: 'success' }, 'badformat'],
+    [{ type: 'success', content: null }, 'badformat'],
+    [{ type: 'success', content: false }, 'badformat'],
+    [{ type: 'success', content: 0 }, 'badformat'],
+    [{ type: 'success', content: '' }, 'badformat'],
+    [{ type: 'error', content: '' }, 'badformat'],
+    [{ type: 'success', content: [] }, 'success'],
+    [{ type: 'success', content: {} }, 'success'],
+    [{ type: 'warn', content: '已收藏' }, 'success'],
+    [{ type: 'success', content: '0' }, 'success'],
+    [{ type: 'error', content: '密码错误' }, 'failure'],
+    [{ type: 'Success', content: 'x' }, 'failure'],
+  ])('%j -> %s', (envelope, expected) => {
+    expect(judge(envelope)).toBe(expected);
+  });
+
+  it.each([
+    ['{"type":"success"}', true],
+    ['[]', false],
+    ['null', false],
+    ['"text"', false],
+    ['{"content":"x"}', false],
+    ['{"type":1}', false],
+  ])('%s is an envelope: %s', (text, ok) => {
+    expect(asEnvelope(JSON.parse(text)) !== null).toBe(ok);
+  });
+});
+
+describe('forming a request', () => {
+  const base = 'http://books.example:8010/tesk-ui';
+  const origin = 'http://books.example:8010';
+
+  it.each([
+    ['/user/login', `${base}/user/login`],
+    ['http://books.example:8010/book/showBookPages?x=1', 'http://books.example:8010/book/showBookPages?x=1'],
+    ['https://oss.example/a.css', 'https://oss.example/a.css'],
+  ])('url %s', (url, expected) => {
+    expect(formUrl(url, base)).toBe(expected);
+  });
+
+  it('sends the token and the business header only to the service itself', () => {
+    expect(requestHeaders('POST', `${base}/x`, origin, 'tok', { hdxh: 7 })).toEqual({
+      ZOLVUSERTOKEN: 'tok',
+      _YWXH: '7',
+    });
+    expect(requestHeaders('POST', `${base}/x`, origin, 'tok', { a: 1 })).toEqual({
+      ZOLVUSERTOKEN: 'tok',
+      _YWXH: '',
+    });
+    expect(requestHeaders('GET', `${base}/x`, origin, '')).toEqual({ ZOLVUSERTOKEN: '' });
+    expect(requestHeaders('GET', 'https://oss.example/a.json', origin, 'tok')).toEqual({});
+    expect(requestHeaders('GET', 'http://books.example:9999/x', origin, 'tok')).toEqual({});
+  });
+
+  it('percent-encodes query values so they cannot add fields', () => {
+    expect(
+      queryString([
+        ['conditionStr', '红楼 & 梦#1+2'],
+        ['lbmc', '诗词,小说'],
+        ['page', 1],
+        ['x', undefined],
+      ]),
+    ).toBe(
+      '?conditionStr=%E7%BA%A2%E6%A5%BC%20%26%20%E6%A2%A6%231%2B2&lbmc=%E8%AF%97%E8%AF%8D%2C%E5%B0%8F%E8%AF%B4&page=1&x=',
+    );
+  });
+});
