@@ -40,6 +40,8 @@ describe('forming a request', () => {
     ['/user/login', `${base}/user/login`],
     ['http://books.example:8010/book/showBookPages?x=1', 'http://books.example:8010/book/showBookPages?x=1'],
     ['https://oss.example/a.css', 'https://oss.example/a.css'],
+    // only a lower-case scheme counts as absolute
+    ['HTTP://other.example/x', `${base}HTTP://other.example/x`],
   ])('url %s', (url, expected) => {
     expect(formUrl(url, base)).toBe(expected);
   });
@@ -49,6 +51,8 @@ describe('forming a request', () => {
       ZOLVUSERTOKEN: 'tok',
       _YWXH: '7',
     });
+    expect(requestHeaders('POST', `${base}/x`, origin, 'tok', { hdxh: 5 })._YWXH).toBe('5');
+    expect(requestHeaders('POST', `${base}/x`, origin, 'tok', { hdxh: '' })._YWXH).toBe('');
     expect(requestHeaders('POST', `${base}/x`, origin, 'tok', { a: 1 })).toEqual({
       ZOLVUSERTOKEN: 'tok',
       _YWXH: '',
