@@ -1,10 +1,90 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { Endpoints } from '../../providers/endpoints';
+import {
+  authorText,
+  categoryText,
+  collectedFromStatus,
+  copyRecord,
+  hasBookNumber,
+  pageCountText,
+  publisherText,
+  titleText,
+  type BookInfoRecord,
+} from './book-info-rules';
 
+export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
+export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
+
+/** One book's details, its place in the user's collection, and the way into the reader. */
 @Component({
   selector: 'page-book-info',
-  template: `<ion-header><ion-toolbar><ion-title>书籍详情</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './book-info-page.html',
+  styleUrl: './book-info-page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class BookInfoPage extends KorPage {}
+export class BookInfoPage extends KorPage {
+  /** The page's own copy: `hasCollection` set here never reaches the opener's list. */
+  protected readonly bookData: BookInfoRecord = copyRecord(this.params);
+  protected readonly hasCollection = signal(false);
+
+  protected readonly title = titleText(this.bookData);
+  protected readonly category = categoryText(this.bookData.lbmc);
+  protected readonly author = authorText(this.bookData.zz);
+  protected readonly publisher = publisherText(this.bookData.cbs);
+  protected readonly pageCount = pageCountText(this.bookData.len, this.bookData.pagecnt);
+
+  constructor() {
+    super();
+    defineButtons();
+    defineBackButton();
+    defineFooter();
+    if (hasBookNumber(this.bookData)) {
+      this.korprovider.http.post(Endpoints.isCollected, { xh: this.bookData.xh }, (envelope) => {
+        const collected = collectedFromStatus(envelope.content);
+        if (collected !== undefined) this.hasCollection.set(collected);
+      });
+    }
+  }
+
+  override ionViewDidEnter(): void {
+    AppConfig.setHtmlTitle(this.title);
+  }
+
+  protected addSCFn(): void {
+    if (!this.signedInOrAsk()) return;
+    this.korprovider.http.post(Endpoints.addToCollection, { xh: this.bookData.xh }, (envelope) => {
+      // The control changes only once the user has read the service's message.
+      this.korprovider.alerts.alert(String(envelope.content), () => this.hasCollection.set(true));
+    });
+  }
+
+  protected delSCFn(): void {
+    if (!this.signedInOrAsk()) return;
+    this.korprovider.alerts.confirm(REMOVE_QUESTION_TEXT, () => {
+      this.korprovider.http.post(Endpoints.removeFromCollection, { xh: this.bookData.xh }, (envelope) => {
+        this.korprovider.alerts.alert(String(envelope.content), () => this.hasCollection.set(false));
+      });
+    });
+  }
+
+  protected goReadFn(): void {
+    this.bookData.hasCollection = this.hasCollection();
+    if (!this.signedInOrAsk()) return;
+    void this.shell.push('TxtViewPage', this.bookData);
+  }
+
+  /** True when a user is signed in; otherwise offers the sign-in page. */
+  private signedInOrAsk(): boolean {
+    if (AppConfig.isLogin()) return true;
+    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
+    return false;
+  }
+}

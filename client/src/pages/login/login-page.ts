@@ -1,10 +1,127 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { registryEntry } from '../../app/page-registry';
+import { Endpoints } from '../../providers/endpoints';
+import { afterSignIn, loginFormProblem, signInRecord, takeDeletePage, type LoginData } from './login-rules';
 
+/** Sign-in with an identity-card number (or phone number) and a password. */
 @Component({
   selector: 'page-login',
-  template: `<ion-header><ion-toolbar><ion-title>登录</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+  imports: [IonContent],
+  // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage extends KorPage {}
+export class LoginPage extends KorPage {
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+
+  /** The parameter object the page was opened with. */
+  protected readonly configData = this.params;
+  protected readonly loginData = signal<LoginData>({ account: '', password: '' });
+  protected readonly isopeneye = signal(false);
+
+  /** A sign-in request is under way: a second tap must not sign in (and navigate) twice. */
+  private signingIn = false;
+
+  constructor() {
+    super();
+    defineList();
+    defineItem();
+    defineInput();
+    defineIcon();
+    defineButton();
+    if (takeDeletePage(this.configData)) this.korprovider.delPrePage.del();
+  }
+
+  override ionViewDidEnter(): void {
+    AppConfig.setHtmlTitle('登录');
+    // Whoever opens the sign-in page is signed out, even if they leave without signing in.
+    this.korprovider.storage.clear();
+  }
+
+  protected setAccount(value: unknown): void {
+    this.loginData.update((d) => ({ ...d, account: String(value ?? '') }));
+  }
+
+  protected setPassword(value: unknown): void {
+    this.loginData.update((d) => ({ ...d, password: String(value ?? '') }));
+  }
+
+  protected changeShow(): void {
+    this.isopeneye.update((v) => !v);
+  }
+
+  protected goForgetPasswordPageFn(): void {
+    void this.shell.push('ForgetPasswordPage');
+  }
+
+  protected goregister(): void {
+    void this.shell.push('RegisterPage', { deletePage: '1' });
+  }
+
+  protected closeFn(): void {
+    this.korprovider.alerts.confirm('确定要退出登录', () => void this.shell.popToRoot());
+  }
+
+  protected loginFn(): void {
+    const data = this.loginData();
+    const problem = loginFormProblem(data);
+    if (problem) {
+      this.korprovider.alerts.alert(problem);
+      return;
+    }
+    if (this.signingIn) return;
+    this.signingIn = true;
+    this.korprovider.http.post(
+      Endpoints.login,
+      { account: data.account, password: data.password },
+      (envelope) => {
+        const record = signInRecord(envelope.content);
+        this.korprovider.storage.set('token', record.token);
+        this.korprovider.storage.set('grqch', record.grqch);
+        void this.leave();
+      },
+      true,
+      undefined,
+      () => {
+        this.signingIn = false;
+      },
+    );
+  }
+
+  private async leave(): Promise<void> {
+    const next = afterSignIn(this.configData, (name) => registryEntry(name)?.kind === 'page');
+    if (!next.page) {
+      await this.shell.popToRoot();
+      return;
+    }
+    try {
+      await this.closeSelf();
+    } catch (e) {
+      console.warn('sign-in page not closed', e);
+    }
+    await this.shell.push(next.page, next.params);
+  }
+
+  /** Takes this page's own view off its stack. */
+  private async closeSelf(): Promise<void> {
+    const nav = this.host.closest('ion-nav') as HTMLIonNavElement | null;
+    if (!nav) return;
+    const length = await nav.getLength();
+    for (let i = length - 1; i >= 0; i--) {
+      const view = await nav.getByIndex(i);
+      if (view?.element === this.host) {
+        await nav.removeIndex(i);
+        return;
+      }
+    }
+  }
+}

@@ -1,15 +1,54 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { bannerName } from './mine-rules';
 
+export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
+
+/** The root of the mine tab: who is signed in, and the ways to the account and the collection. */
 @Component({
   selector: 'page-mine',
-  template: `<ion-header><ion-toolbar><ion-title>个人中心</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './mine-page.html',
+  styleUrl: './mine-page.scss',
+  imports: [IonContent],
+  // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MinePage extends KorPage {
+  /** The banner's record; the template reads the sign-in state itself at every redraw. */
+  protected readonly gr = signal<{ grqch: string }>({ grqch: '' });
+
+  constructor() {
+    super();
+    defineGrid();
+    defineRow();
+    defineCol();
+  }
+
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle('个人中心');
+    this.gr.set({ grqch: '' });
+    // A fresh record each entry also redraws the banner for a sign-in made elsewhere.
+    this.gr.set({ grqch: bannerName(this.korprovider.storage.get('grqch')) });
+  }
+
+  protected gogrordl(): void {
+    void this.shell.push('LoginPage');
+  }
+
+  protected goUserCenter(): void {
+    void this.shell.push('UserCenterPage');
+  }
+
+  protected gomycollectionFn(): void {
+    if (AppConfig.isLogin()) {
+      void this.shell.push('MyCollectionPage');
+      return;
+    }
+    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
   }
 }

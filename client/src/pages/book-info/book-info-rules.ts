@@ -1,0 +1,65 @@
+/**
+ * One book as the list pages pass it on, plus what the details page adds for the reader.
+ * Fields may be missing when the page is opened without a record.
+ */
+export interface BookInfoRecord {
+  xh?: number | string;
+  sm?: string;
+  zz?: string;
+  lbmc?: string;
+  cbs?: string;
+  pagecnt?: number | string;
+  len?: number | string;
+  szml?: string;
+  mu?: string;
+  hasCollection?: boolean;
+  [key: string]: unknown;
+}
+
+/** A copy of the opening record, so what this page sets on it never reaches the opener's list. */
+export function copyRecord(params: unknown): BookInfoRecord {
+  if (!params || typeof params !== 'object' || Array.isArray(params)) return {};
+  return { ...(params as BookInfoRecord) };
+}
+
+function isEmptyText(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Whether the record names a book the collection status can be asked for. */
+export function hasBookNumber(record: BookInfoRecord): boolean {
+  return !isEmptyText(record.xh);
+}
+
+export function titleText(record: BookInfoRecord): string {
+  return isEmptyText(record.sm) ? '' : String(record.sm);
+}
+
+export function categoryText(lbmc: unknown): string {
+  return isEmptyText(lbmc) ? '未分类' : String(lbmc);
+}
+
+export function authorText(zz: unknown): string {
+  return isEmptyText(zz) || zz === '-' ? '佚名' : String(zz);
+}
+
+export function publisherText(cbs: unknown): string {
+  return isEmptyText(cbs) ? '未知' : String(cbs);
+}
+
+/** The page count is shown only when the book has a length; the number shown is `pagecnt`. */
+export function pageCountText(len: unknown, pagecnt: unknown): string {
+  if (isEmptyText(len) || len === 0) return '未知';
+  if (isEmptyText(pagecnt)) return '未知';
+  return `${String(pagecnt)}页`;
+}
+
+/**
+ * The collection status reply: "0" collected, "1" not collected; anything else says nothing
+ * (undefined: keep the state as it is).
+ */
+export function collectedFromStatus(content: unknown): boolean | undefined {
+  if (content === '0') return true;
+  if (content === '1') return false;
+  return undefined;
+}
