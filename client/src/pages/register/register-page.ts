@@ -1,10 +1,161 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonInput, IonItem, IonList, ToastController } from '@ionic/angular';
+import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { ValidateDirective } from '../../directives/validate-directive';
+import { checksSettled, yanzdataOf } from '../../directives/validation-map';
+import { Endpoints, checkCodeUrl, sendCodeUrl } from '../../providers/endpoints';
+import {
+  CODE_EMPTY_TEXT,
+  CodeCountdown,
+  CodeRowComponent,
+  PHONE_EMPTY_TEXT,
+  PasswordPairComponent,
+  showCodeSentNotice,
+} from '../shared/account-form';
+import {
+  PHONE_MALFORMED_TEXT,
+  QUIT_CONFIRM_TEXT,
+  REGISTERED_TEXT,
+  addUserBody,
+  emptyRegisterData,
+  nextStepProblem,
+  type RegisterData,
+  type RegisterStep,
+} from './register-rules';
 
+/** A new account in three steps on one screen: name and id number, password, phone and code. */
 @Component({
   selector: 'page-register',
-  template: `<ion-header><ion-toolbar><ion-title>注册</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './register-page.html',
+  styleUrls: ['../shared/account-form/account-page.scss', './register-page.scss'],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    ValidateDirective,
+    CodeRowComponent,
+    PasswordPairComponent,
+  ],
 })
-export class RegisterPage extends KorPage {}
+export class RegisterPage extends KorPage {
+  private readonly toastCtrl = inject(ToastController);
+
+  /** The parameter object the page was opened with. */
+  protected readonly configData = this.params;
+  protected readonly indexStep = signal<RegisterStep>(1);
+  protected readonly registerdata = signal<RegisterData>(emptyRegisterData());
+  protected readonly isopeneye1 = signal(false);
+  protected readonly isopeneye2 = signal(false);
+
+  private readonly countdown = new CodeCountdown();
+  protected readonly isShowSend = this.countdown.isShowSend;
+  protected readonly num = this.countdown.num;
+
+  /** The code check and the account creation are under way: "注册" must not start them twice. */
+  private registering = false;
+
+  constructor() {
+    super();
+    if (this.configData['deletePage'] === '1') {
+      delete this.configData['deletePage'];
+      this.korprovider.delPrePage.del();
+    }
+    inject(DestroyRef).onDestroy(() => this.countdown.stop());
+  }
+
+  override ionViewDidEnter(): void {
+    AppConfig.setHtmlTitle('注册');
+  }
+
+  protected set(field: keyof RegisterData, value: unknown): void {
+    const text = value === undefined || value === null ? '' : String(value);
+    this.registerdata.update((d) => ({ ...d, [field]: text }));
+  }
+
+  protected changeShow1(): void {
+    this.isopeneye1.update((v) => !v);
+  }
+
+  protected changeShow2(): void {
+    this.isopeneye2.update((v) => !v);
+  }
+
+  protected nextFn(): void {
+    const step = this.indexStep();
+    if (step === 3) return;
+    const problem = nextStepProblem(step, this.registerdata());
+    if (problem) {
+      this.korprovider.alerts.alert(problem);
+      return;
+    }
+    this.indexStep.set(step === 1 ? 2 : 3);
+  }
+
+  protected doTimer(): void {
+    this.countdown.doTimer();
+  }
+
+  protected getYzm(): void {
+    const phoneno = this.registerdata().phoneno;
+    if (phoneno === '') {
+      this.korprovider.alerts.alert(PHONE_EMPTY_TEXT);
+      return;
+    }
+    // Leaving the phone field for the link has just started its check; read the map after it.
+    void checksSettled().then(() => {
+      if (yanzdataOf(RegisterPage)?.['phoneno'] !== true) {
+        this.korprovider.alerts.alert(PHONE_MALFORMED_TEXT);
+        return;
+      }
+      this.korprovider.http.get(sendCodeUrl(phoneno), () => {
+        showCodeSentNotice(this.toastCtrl);
+        this.doTimer();
+      });
+    });
+  }
+
+  protected registerFn(): void {
+    const data = this.registerdata();
+    if (data.phoneno === '') {
+      this.korprovider.alerts.alert(PHONE_EMPTY_TEXT);
+      return;
+    }
+    if (data.yzm === '') {
+      this.korprovider.alerts.alert(CODE_EMPTY_TEXT);
+      return;
+    }
+    if (this.registering) return;
+    this.registering = true;
+    const done = () => (this.registering = false);
+    this.korprovider.http.get(
+      checkCodeUrl(data.yzm, data.phoneno),
+      () => {
+        this.korprovider.http.post(
+          Endpoints.addUser,
+          addUserBody(data),
+          () => {
+            done();
+            this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
+          },
+          false,
+          undefined,
+          done,
+        );
+      },
+      true,
+      undefined,
+      done,
+    );
+  }
+
+  protected gologin(): void {
+    void this.shell.push('LoginPage', { deletePage: '1' });
+  }
+
+  protected closeFn(): void {
+    this.korprovider.alerts.confirm(QUIT_CONFIRM_TEXT, () => void this.shell.popToRoot());
+  }
+}

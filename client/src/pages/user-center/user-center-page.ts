@@ -1,10 +1,63 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { Endpoints } from '../../providers/endpoints';
 
+export const SIGN_OUT_CONFIRM_TEXT = '您确定要退出登录吗？';
+
+/** The signed-in user's account menu: change of phone, change of password, sign-out. */
 @Component({
   selector: 'page-user-center',
-  template: `<ion-header><ion-toolbar><ion-title>用户中心</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './user-center-page.html',
+  styleUrl: './user-center-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+  ],
 })
-export class UserCenterPage extends KorPage {}
+export class UserCenterPage extends KorPage {
+  override ionViewDidEnter(): void {
+    AppConfig.setHtmlTitle('用户中心');
+    // Nothing here works without a sign-in: back to whoever opened the page.
+    if (!AppConfig.isLogin()) void this.shell.pop();
+  }
+
+  protected goChangePhoneno(): void {
+    void this.shell.push('ChangePhonenoPage');
+  }
+
+  protected goXiuGaiMiMa(): void {
+    void this.shell.push('XiuGaiMiMaPage');
+  }
+
+  protected loginout(): void {
+    this.korprovider.alerts.confirm(SIGN_OUT_CONFIRM_TEXT, () => {
+      this.korprovider.http.get(Endpoints.logout, (envelope) => {
+        // "warn" means the service did not end the sign-in: stay signed in here as well.
+        if (envelope.type !== 'success') return;
+        this.korprovider.storage.clear();
+        void this.shell.pop();
+      });
+    });
+  }
+}
