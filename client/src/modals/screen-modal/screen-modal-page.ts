@@ -1,10 +1,93 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  ViewEncapsulation,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type OnDestroy,
+} from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { KorPage } from '../../app/kor-page';
+import { SwipeGestureConfig } from '../../app/swipe-gesture-config';
+import { parseCategories } from '../../pages/shared/book-list';
+import type { CategoryEntry } from '../../pages/shared/book-card';
+import {
+  TOO_MANY_CATEGORIES_TEXT,
+  activeClass,
+  spacerHeight,
+  startingChoice,
+  toggleChoice,
+} from './screen-choice';
 
+/** The category panel that drops down under a list's header; up to three names at once. */
 @Component({
   selector: 'page-screen-modal',
-  template: `<ion-header><ion-toolbar><ion-title></ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './screen-modal-page.html',
+  styleUrl: './screen-modal-page.scss',
+  // The rules for the modal element itself live outside this component's view.
+  encapsulation: ViewEncapsulation.None,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class ScreenModalPage extends KorPage {}
+export class ScreenModalPage extends KorPage implements AfterViewInit, OnDestroy {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly mask = viewChild<ElementRef<HTMLElement>>('mask');
+  private readonly spacer = viewChild<ElementRef<HTMLElement>>('spacer');
+  private stopSwipes?: () => void;
+  private closing = false;
+
+  protected readonly zwheight = spacerHeight(this.params['topy']);
+  protected readonly modalscreenArr = signal<string[]>(startingChoice(this.params['screenArr']));
+  protected readonly modalscreenList: CategoryEntry[] = parseCategories(this.params['modalscreenList']);
+
+  constructor() {
+    super();
+    defineIcon();
+  }
+
+  ngAfterViewInit(): void {
+    const spacer = this.spacer()?.nativeElement;
+    if (spacer) spacer.style.minHeight = this.zwheight + 'px';
+    const mask = this.mask()?.nativeElement;
+    if (mask) this.stopSwipes = SwipeGestureConfig.recognise(mask, () => this.dismissFn());
+  }
+
+  ngOnDestroy(): void {
+    this.stopSwipes?.();
+  }
+
+  protected isActiveFn(entry: CategoryEntry): 'active' | '' {
+    return activeClass(this.modalscreenArr(), entry.lbmc);
+  }
+
+  protected clickFn(entry: CategoryEntry): void {
+    const result = toggleChoice(this.modalscreenArr(), entry.lbmc);
+    if (result.refused) {
+      this.korprovider.alerts.alert(TOO_MANY_CATEGORIES_TEXT);
+      return;
+    }
+    this.modalscreenArr.set(result.chosen);
+  }
+
+  protected modalresetFn(): void {
+    this.modalscreenArr.set([]);
+  }
+
+  protected modalsearchFn(): void {
+    this.close([...this.modalscreenArr()]);
+  }
+
+  protected dismissFn(): void {
+    this.close({});
+  }
+
+  /** A swipe's mouse-up is also a click: only the first close counts. */
+  private close(result: string[] | Record<string, never>): void {
+    if (this.closing) return;
+    this.closing = true;
+    void this.modalCtrl.dismiss(result);
+  }
+}

@@ -1,15 +1,19 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
+import { BookListPage } from '../shared/book-list-page';
+import { LIBRARY_LIST } from '../shared/book-list';
 
+/** The library: every book of the service, twenty at a time, searchable and filterable. */
 @Component({
   selector: 'page-home',
-  template: `<ion-header><ion-toolbar><ion-title>书库</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './home-page.html',
+  styleUrl: '../shared/book-list-page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  // Used as plain web components, defined by the base: their Angular wrappers would land in the start bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class HomePage extends KorPage {
-  override ionViewDidEnter(): void {
-    AppConfig.setHtmlTitle('首页');
+export class HomePage extends BookListPage {
+  constructor() {
+    super(LIBRARY_LIST, '首页');
   }
 }

@@ -1,10 +1,41 @@
-import { Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { KorPage } from '../../app/kor-page';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { AppConfig } from '../../app/app-config';
+import { Endpoints } from '../../providers/endpoints';
+import type { BookRecord } from '../shared/book-card';
+import { COLLECTION_LIST } from '../shared/book-list';
+import { BookListPage } from '../shared/book-list-page';
 
+export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
+
+/** The signed-in user's collection, listed like the library, with removal from each card. */
 @Component({
   selector: 'page-my-collection',
-  template: `<ion-header><ion-toolbar><ion-title>我的收藏</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './my-collection-page.html',
+  styleUrl: '../shared/book-list-page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class MyCollectionPage extends KorPage {}
+export class MyCollectionPage extends BookListPage {
+  constructor() {
+    super(COLLECTION_LIST, '我的收藏');
+    defineButtons();
+    defineBackButton();
+  }
+
+  protected delSCFn(record: BookRecord): void {
+    if (!AppConfig.isLogin()) {
+      this.askToSignIn();
+      return;
+    }
+    this.korprovider.alerts.confirm(REMOVE_QUESTION_TEXT, () => {
+      this.korprovider.http.post(Endpoints.removeFromCollection, { xh: record.xh }, (envelope) => {
+        // The card goes only once the user has read the service's message.
+        this.korprovider.alerts.alert(String(envelope.content), () => this.list.removeBook(record.xh));
+      });
+    });
+  }
+}

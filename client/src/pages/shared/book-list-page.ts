@@ -1,0 +1,111 @@
+import { Directive, ElementRef, inject, viewChild } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { AppConfig } from '../../app/app-config';
+import { KorPage } from '../../app/kor-page';
+import { cardAuthorText, cardCategoryText, cardTitleText, type BookRecord } from './book-card';
+import { BookList, type BookListConfig, type LoadMoreHandle } from './book-list';
+
+export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
+export const NO_CATEGORIES_TEXT = '分类获取错误!';
+
+/**
+ * The screen side of a book list page: the entry hook, the search dialog, the category panel,
+ * the load-more control and opening a book. The list itself lives in `BookList`.
+ * Templates name the header `#listHeader` and the content `#listContent`.
+ */
+@Directive()
+export abstract class BookListPage extends KorPage {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly header = viewChild<ElementRef<HTMLElement>>('listHeader');
+  private readonly content = viewChild<ElementRef<HTMLIonContentElement>>('listContent');
+
+  protected readonly list: BookList;
+
+  protected readonly cardTitle = cardTitleText;
+  protected readonly cardCategory = cardCategoryText;
+  protected readonly cardAuthor = cardAuthorText;
+
+  constructor(
+    config: BookListConfig,
+    private readonly windowTitle: string,
+  ) {
+    super();
+    defineInfiniteScroll();
+    defineInfiniteScrollContent();
+    defineIcon();
+    this.list = new BookList(config, {
+      get: (url, onSuccess, showMask, onFailure, onUnanswered) =>
+        this.korprovider.http.get(url, onSuccess, showMask, onFailure, onUnanswered),
+      alert: (message) => this.korprovider.alerts.alert(message),
+      showMask: () => this.korprovider.load.show(),
+      scrollToTop: () => void this.content()?.nativeElement.scrollToTop(0),
+    });
+  }
+
+  override ionViewDidEnter(): void {
+    AppConfig.setHtmlTitle(this.windowTitle);
+    this.list.enter();
+  }
+
+  protected doInfinite(event: Event): void {
+    this.list.doInfinite(event.target as unknown as LoadMoreHandle);
+  }
+
+  protected clickItemFn(record: BookRecord): void {
+    if (AppConfig.isLogin()) {
+      void this.shell.push('BookInfoPage', record);
+      return;
+    }
+    this.askToSignIn();
+  }
+
+  protected askToSignIn(): void {
+    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
+  }
+
+  protected async openSearchFn(): Promise<void> {
+    const dialog = await this.alertCtrl.create({
+      header: '书库搜索',
+      cssClass: 'alert_css',
+      // A tap beside the dialog closes it and changes nothing.
+      backdropDismiss: true,
+      inputs: [
+        { name: 'searchword', type: 'text', placeholder: '请输入书名/作者', value: this.list.searchword() },
+      ],
+      buttons: [
+        // No cancel role: a tap beside the dialog must not count as "重置".
+        { text: '重置', cssClass: 'cancel_btn', handler: () => this.list.search('') },
+        {
+          text: '搜索',
+          handler: (values: { searchword?: unknown } | undefined) =>
+            this.list.search(values?.searchword == null ? '' : String(values.searchword)),
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  protected openScreenFn(): void {
+    const header = this.header()?.nativeElement;
+    const topy = header ? Math.round(header.getBoundingClientRect().height) : 0;
+    const params = this.list.panelParams(topy);
+    if (!params) {
+      this.korprovider.alerts.alert(NO_CATEGORIES_TEXT);
+      return;
+    }
+    void this.shell.openModal(
+      'ScreenModalPage',
+      { ...params },
+      {
+        backdropDismiss: false,
+        enterAnimation: 'modal-show',
+        leaveAnimation: 'modal-miss',
+        cssClass: 'screen_modal_css',
+      },
+      (data) => this.list.applyCategories(data),
+    );
+  }
+}

@@ -1,0 +1,234 @@
+import { computed, signal } from '@angular/core';
+import { Endpoints, bookListUrl } from '../../providers/endpoints';
+import { BAD_FORMAT_TEXT, type ResponseEnvelope } from '../../providers/request-rules';
+import type { BookRecord, CategoryEntry } from './book-card';
+
+/** What tells apart the lists that share this logic. */
+export interface BookListConfig {
+  /** The endpoint a page of this list comes from. */
+  readonly endpoint: typeof Endpoints.books | typeof Endpoints.myCollection;
+  /** Whether a search or a reset covers the page with the loading mask until the reply. */
+  readonly maskOnSearch: boolean;
+}
+
+/** The whole library. */
+export const LIBRARY_LIST: BookListConfig = { endpoint: Endpoints.books, maskOnSearch: true };
+/** The signed-in user's collection: a search keeps the old list in view until the reply. */
+export const COLLECTION_LIST: BookListConfig = { endpoint: Endpoints.myCollection, maskOnSearch: false };
+
+/** The load-more control, as far as the list needs it. */
+export interface LoadMoreHandle {
+  complete(): unknown;
+  disabled: boolean;
+}
+
+type Envelope = ResponseEnvelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** What the list needs from the page around it. */
+export interface BookListPorts {
+  /** The provider's GET: url, onSuccess, showMask, onFailure, onUnanswered. */
+  get(
+    url: string,
+    onSuccess: (envelope: Envelope) => void,
+    showMask: boolean,
+    onFailure: (envelope: Envelope) => void,
+    onUnanswered: () => void,
+  ): void;
+  alert(message: string): void;
+  /** The loading mask with its default text. */
+  showMask(): void;
+  scrollToTop(): void;
+}
+
+export const PAGE_ROWS = 20;
+
+export interface BookPage {
+  pageTotal: number;
+  total: number;
+  rows: BookRecord[];
+}
+
+function wholeNumber(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A list reply's content, or null when it is not a page of books. */
+export function parseBookPage(content: unknown): BookPage | null {
+  if (!isObject(content) || !Array.isArray(content['rows'])) return null;
+  return {
+    pageTotal: wholeNumber(content['pageTotal']),
+    total: wholeNumber(content['total']),
+    rows: content['rows'].filter(isObject) as BookRecord[],
+  };
+}
+
+/** The category reply's entries that carry a name; anything else is dropped. */
+export function parseCategories(content: unknown): CategoryEntry[] {
+  if (!Array.isArray(content)) return [];
+  return content.filter(
+    (e): e is CategoryEntry => isObject(e) && (typeof e['lbmc'] === 'string' || typeof e['lbmc'] === 'number'),
+  ).map((e) => ({ ...e, lbmc: String(e.lbmc) }));
+}
+
+/** Parameters of the category panel. */
+export interface PanelParams {
+  topy: number;
+  screenArr: string[];
+  modalscreenList: CategoryEntry[];
+}
+
+/**
+ * A paged, searchable, filterable book list: the library and the collection both keep their
+ * list in one of these. Pages of twenty; a page-1 request (entry, search, reset, change of
+ * categories) starts a new list, and a reply to anything older is dropped.
+ */
+export class BookList {
+  readonly rows = PAGE_ROWS;
+  readonly bookList = signal<BookRecord[]>([]);
+  readonly currPage = signal(1);
+  readonly pageTotal = signal(0);
+  /** Matching books as the last reply counted them, less those removed since. */
+  readonly total = signal(0);
+  readonly searchword = signal('');
+  readonly lbmc = signal('');
+  readonly screenArr = signal<string[]>([]);
+  readonly screenList = signal<CategoryEntry[]>([]);
+  readonly isLoad = signal(false);
+
+  readonly showLoadMore = computed(() => this.pageTotal() > 1 && this.currPage() < this.pageTotal());
+
+  /** Bumped by every page-1 request: replies carrying an older number are stale. */
+  private generation = 0;
+
+  constructor(
+    readonly config: BookListConfig,
+    private readonly ports: BookListPorts,
+  ) {}
+
+  /** Page entry: only while page 1 is the last page asked for is the list reloaded. */
+  enter(): void {
+    if (this.currPage() !== 1) return;
+    this.ports.scrollToTop();
+    if (this.bookList().length === 0) this.ports.showMask();
+    this.getBooksListsFn();
+  }
+
+  /** Requests page `currPage`; `handle` is given when the load-more control asked. */
+  getBooksListsFn(handle?: LoadMoreHandle): void {
+    const page = this.currPage();
+    if (page === 1) this.generation++;
+    const generation = this.generation;
+    this.isLoad.set(true);
+
+    const recover = () => {
+      if (handle) this.closeDataLoad(handle);
+      if (generation !== this.generation) return;
+      this.isLoad.set(false);
+      // The load-more that advanced the page failed: the same page can be asked for again.
+      if (page > 1 && this.currPage() === page) this.currPage.set(page - 1);
+    };
+
+    this.ports.get(
+      bookListUrl(this.config.endpoint, page, this.rows, this.searchword(), this.lbmc()),
+      (envelope) => {
+        if (generation !== this.generation) {
+          if (handle) this.closeDataLoad(handle);
+          return;
+        }
+        const reply = parseBookPage(envelope.content);
+        if (!reply) {
+          this.ports.alert(BAD_FORMAT_TEXT);
+          recover();
+          return;
+        }
+        this.takePage(reply, handle);
+      },
+      false,
+      (envelope) => {
+        this.ports.alert(String(envelope.content));
+        recover();
+      },
+      recover,
+    );
+  }
+
+  private takePage(reply: BookPage, handle?: LoadMoreHandle): void {
+    if (this.screenList().length === 0) this.getCategories();
+    if (handle) this.closeDataLoad(handle);
+    this.pageTotal.set(reply.pageTotal);
+    this.total.set(reply.total);
+    if (this.currPage() === 1) this.bookList.set(reply.rows);
+    else this.bookList.update((list) => [...list, ...reply.rows]);
+    this.isLoad.set(false);
+  }
+
+  private getCategories(): void {
+    this.ports.get(
+      Endpoints.categories,
+      (envelope) => this.screenList.set(parseCategories(envelope.content)),
+      false,
+      (envelope) => this.ports.alert(String(envelope.content)),
+      () => {},
+    );
+  }
+
+  /** The load-more control's handler. */
+  doInfinite(handle: LoadMoreHandle): void {
+    if (this.isLoad()) {
+      // Back to idle, so the control can fire again once the outstanding request is done.
+      this.closeDataLoad(handle);
+      return;
+    }
+    this.currPage.update((n) => n + 1);
+    if (this.currPage() <= this.pageTotal()) this.getBooksListsFn(handle);
+    else handle.disabled = true;
+  }
+
+  closeDataLoad(handle: LoadMoreHandle): void {
+    void handle.complete();
+  }
+
+  /** "搜索" with the typed word as it stands, or "重置" with the empty text. */
+  search(word: string): void {
+    if (this.config.maskOnSearch) this.ports.showMask();
+    this.ports.scrollToTop();
+    this.searchword.set(word);
+    this.currPage.set(1);
+    this.getBooksListsFn();
+  }
+
+  /** Parameters for the category panel, or null while there is no category list. */
+  panelParams(topy: number): PanelParams | null {
+    if (this.screenList().length === 0) return null;
+    return { topy, screenArr: [...this.screenArr()], modalscreenList: this.screenList() };
+  }
+
+  /** The panel's result: a list of names applies; anything else (its mask) changes nothing. */
+  applyCategories(result: unknown): void {
+    if (!Array.isArray(result)) return;
+    const names = result.map((n) => String(n));
+    this.screenArr.set(names);
+    this.ports.showMask();
+    this.ports.scrollToTop();
+    this.lbmc.set(names.join(','));
+    this.currPage.set(1);
+    this.getBooksListsFn();
+  }
+
+  /** Takes every entry of a book out of the list; `total` drops by one per entry. */
+  removeBook(xh: unknown): number {
+    const before = this.bookList();
+    const kept = before.filter((b) => b.xh !== xh);
+    const removed = before.length - kept.length;
+    if (removed > 0) {
+      this.bookList.set(kept);
+      this.total.update((t) => Math.max(0, t - removed));
+    }
+    return removed;
+  }
+}
