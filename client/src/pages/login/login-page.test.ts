@@ -1,0 +1,180 @@
+import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppShell } from '../../app/app-shell';
+import { KorProvidersProvider } from '../../providers/kor-providers';
+import { LocalStore, WebStorageBackend, localStore, setLocalStore } from '../../providers/local-store';
+import { LoginPage } from './login-page';
+
+type Callback = (envelope: { type: string; content: unknown }) => void;
+
+/** The provider at the page's edge; its store is the real one. */
+class FakeProvider {
+  posts: { url: string; body: unknown; onSuccess: Callback; onUnanswered?: () => void }[] = [];
+  alerted: string[] = [];
+  confirms: { message: string; onOk: () => void }[] = [];
+  deleted = 0;
+  storage = {
+    get: (k: string) => localStore().get(k),
+    set: (k: string, v: unknown) => localStore().set(k, v),
+    remove: (k: string) => localStore().remove(k),
+    clear: () => localStore().clear(),
+  };
+  alerts = {
+    alert: (message: string) => this.alerted.push(message),
+    confirm: (message: string, onOk: () => void = () => {}) => this.confirms.push({ message, onOk }),
+  };
+  http = {
+    post: (
+      url: string,
+      body: unknown,
+      onSuccess: Callback,
+      _mask?: boolean,
+      _onFailure?: unknown,
+      onUnanswered?: () => void,
+    ) => this.posts.push({ url, body, onSuccess, onUnanswered }),
+    get: () => {},
+  };
+  delPrePage = {
+    del: () => {
+      this.deleted++;
+      return undefined;
+    },
+  };
+}
+
+class FakeShell {
+  log: string[] = [];
+  pushed: { name: string; params: unknown }[] = [];
+  constructor(private readonly params: Record<string, unknown>) {}
+  takeOpeningParams() {
+    return this.params;
+  }
+  bindPage() {}
+  async push(name: string, params: unknown = {}) {
+    this.log.push('push ' + name);
+    this.pushed.push({ name, params });
+  }
+  async popToRoot() {
+    this.log.push('popToRoot');
+  }
+}
+
+interface LoginView {
+  configData: Record<string, unknown>;
+  setAccount(v: string): void;
+  setPassword(v: string): void;
+  loginFn(): void;
+  closeFn(): void;
+  goregister(): void;
+  goForgetPasswordPageFn(): void;
+  ionViewDidEnter(): void;
+}
+
+describe('LoginPage', () => {
+  let provider: FakeProvider;
+  let shell: FakeShell;
+
+  function open(params: Record<string, unknown> = {}): LoginView {
+    localStorage.clear();
+    setLocalStore(new LocalStore(new WebStorageBackend()));
+    provider = new FakeProvider();
+    shell = new FakeShell(params);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: KorProvidersProvider, useValue: provider },
+        { provide: AppShell, useValue: shell },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new LoginPage()) as unknown as LoginView;
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('entering sets the title and signs the client out', () => {
+    if (!document.querySelector('title')) document.head.appendChild(document.createElement('title'));
+    const page = open();
+    localStore().set('token', 'old');
+    localStore().set('grqch', '旧名');
+    page.ionViewDidEnter();
+    expect(document.title).toBe('登录');
+    expect(localStore().get('token')).toBe('');
+    expect(localStore().get('grqch')).toBe('');
+  });
+
+  it('deletePage "1" is taken out and the opener removed; other values leave it', () => {
+    const params = { deletePage: '1', x: 1 };
+    const page = open(params);
+    expect(provider.deleted).toBe(1);
+    expect(page.configData).toEqual({ x: 1 });
+    open({ deletePage: 1 });
+    expect(provider.deleted).toBe(0);
+  });
+
+  it('refuses a missing account, then a missing password, and sends nothing', () => {
+    const page = open();
+    page.loginFn();
+    page.setAccount('110101');
+    page.setPassword(' ');
+    page.loginFn();
+    expect(provider.alerted).toEqual(['请输入身份证号码', '请输入密码']);
+    expect(provider.posts).toEqual([]);
+  });
+
+  it('a sign-in stores token and name and returns to the root', async () => {
+    const page = open();
+    page.setAccount('  ');
+    page.setPassword('pw');
+    page.loginFn();
+    // a second tap while the first is under way does not sign in twice
+    page.loginFn();
+    expect(provider.posts.map((p) => [p.url, p.body])).toEqual([
+      ['/user/login', { account: '  ', password: 'pw' }],
+    ]);
+    provider.posts[0].onSuccess({ type: 'success', content: { token: 'tk', userinfo: { grqch: '张三' } } });
+    await settle();
+    expect(localStore().get('token')).toBe('tk');
+    expect(localStore().get('grqch')).toBe('张三');
+    expect(shell.log).toEqual(['popToRoot']);
+  });
+
+  it('a failed sign-in lets the user try again', () => {
+    const page = open();
+    page.setAccount('a');
+    page.setPassword('b');
+    page.loginFn();
+    provider.posts[0].onUnanswered!();
+    page.loginFn();
+    expect(provider.posts).toHaveLength(2);
+  });
+
+  it('with targetPage: pushes it with staticparams and deletePage "1"', async () => {
+    const page = open({ targetPage: 'MinePage', staticparams: { from: 'pw' } });
+    page.setAccount('a');
+    page.setPassword('b');
+    page.loginFn();
+    provider.posts[0].onSuccess({ type: 'success', content: { token: 'tk' } });
+    await settle();
+    expect(localStore().get('grqch')).toBe('');
+    expect(shell.pushed).toEqual([{ name: 'MinePage', params: { from: 'pw', deletePage: '1' } }]);
+    expect(shell.log).not.toContain('popToRoot');
+  });
+
+  it('links: forgotten password, registration in its place, and quit after a confirm', async () => {
+    const page = open();
+    page.goForgetPasswordPageFn();
+    page.goregister();
+    expect(shell.pushed).toEqual([
+      { name: 'ForgetPasswordPage', params: {} },
+      { name: 'RegisterPage', params: { deletePage: '1' } },
+    ]);
+    page.closeFn();
+    expect(provider.confirms.map((c) => c.message)).toEqual(['确定要退出登录']);
+    expect(shell.log).not.toContain('popToRoot');
+    provider.confirms[0].onOk();
+    await settle();
+    expect(shell.log).toContain('popToRoot');
+  });
+});
