@@ -56,6 +56,20 @@ test.describe('the personal center', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
+  test('signed in: the banner leads to the user center, the cell to the collection', async ({ page, service }) => {
+    const user = await service.createUser();
+    await signedIn(page, user);
+    const mine = await openMine(page, service);
+    await expect(mine.locator('.user_center')).toHaveText(user.name);
+    await mine.locator('.user_center').click();
+    await expect(page).toHaveTitle('用户中心');
+    await page.locator('page-user-center ion-back-button').click();
+    await expect(page).toHaveTitle('个人中心');
+    await mine.getByText('我的收藏').click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page).toHaveTitle('我的收藏');
+  });
+
   for (const [stored, shown] of [
     ['', '未设置个人全称'],
     ['undefined', '未设置个人全称'],
