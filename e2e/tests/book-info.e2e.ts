@@ -1,4 +1,12 @@
-import { expect, openApp, pressBack, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
+import {
+  expect,
+  openApp,
+  pressBack,
+  signedIn,
+  test,
+  type ServiceHandle,
+  type TestUser,
+} from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
 const dialog = (page: Page) => page.locator('ion-alert');
@@ -30,7 +38,10 @@ async function openDetails(page: Page, service: ServiceHandle, user: TestUser, s
 }
 
 test.describe('the book details page', () => {
-  test('shows the record and collects and removes only once the message is closed', async ({ page, service }) => {
+  test('shows the record and collects and removes only once the message is closed', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     const info = await openDetails(page, service, user, '测试书01');
     await expect(info.locator('ion-title')).toHaveText('测试书01');
@@ -71,7 +82,10 @@ test.describe('the book details page', () => {
     await expect(control).toHaveText('未收藏');
   });
 
-  test('a book already collected opens as "已收藏"; an empty publisher reads "未知"', async ({ page, service }) => {
+  test('a book already collected opens as "已收藏"; an empty publisher reads "未知"', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     const xh = await bookNumber(service, '测试书05');
     const added = await service.request('/ebookController/addSc', {

@@ -46,8 +46,8 @@ test.describe('the personal center', () => {
     const login = page.locator('page-login');
     await expect(page).toHaveTitle('登录');
     await expect(page.locator('ion-tab-bar')).toBeHidden();
-    await login.locator('input[placeholder=\"请输入身份证号码/手机号\"]').fill(user.idcard);
-    await login.locator('input[placeholder=\"请输入密码\"]').fill(user.password);
+    await login.locator('input[placeholder="请输入身份证号码/手机号"]').fill(user.idcard);
+    await login.locator('input[placeholder="请输入密码"]').fill(user.password);
     await login.locator('ion-button', { hasText: '登录' }).click();
 
     await expect(mine.locator('.user_center')).toHaveText('王小明');
@@ -56,7 +56,10 @@ test.describe('the personal center', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
   });
 
-  test('signed in: the banner leads to the user center, the cell to the collection', async ({ page, service }) => {
+  test('signed in: the banner leads to the user center, the cell to the collection', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     await signedIn(page, user);
     const mine = await openMine(page, service);

@@ -19,11 +19,14 @@ async function openSignIn(page: Page, service: ServiceHandle) {
 }
 
 test.describe('the sign-in page', () => {
-  test('checks the account first, then the password; the eye shows the password', async ({ page, service }) => {
+  test('checks the account first, then the password; the eye shows the password', async ({
+    page,
+    service,
+  }) => {
     const login = await openSignIn(page, service);
     const signIn = login.locator('ion-button', { hasText: '登录' });
-    const account = login.locator('input[placeholder=\"请输入身份证号码/手机号\"]');
-    const password = login.locator('input[placeholder=\"请输入密码\"]');
+    const account = login.locator('input[placeholder="请输入身份证号码/手机号"]');
+    const password = login.locator('input[placeholder="请输入密码"]');
 
     await signIn.click();
     await expect(dialog(page)).toContainText('请输入身份证号码');
@@ -50,27 +53,32 @@ test.describe('the sign-in page', () => {
     await expect(password).toHaveAttribute('type', 'password');
   });
 
-  test('a wrong password shows the service\'s text and keeps the page', async ({ page, service }) => {
+  test("a wrong password shows the service's text and keeps the page", async ({ page, service }) => {
     const user = await service.createUser();
     const login = await openSignIn(page, service);
-    await login.locator('input[placeholder=\"请输入身份证号码/手机号\"]').fill(user.idcard);
-    await login.locator('input[placeholder=\"请输入密码\"]').fill(user.password + 'x');
+    await login.locator('input[placeholder="请输入身份证号码/手机号"]').fill(user.idcard);
+    await login.locator('input[placeholder="请输入密码"]').fill(user.password + 'x');
     await login.locator('ion-button', { hasText: '登录' }).click();
     await expect(dialog(page)).toContainText('账号或密码错误');
     await answer(page, '好的');
     await expect(page).toHaveTitle('登录');
-    await expect(login.locator('input[placeholder=\"请输入身份证号码/手机号\"]')).toHaveValue(user.idcard);
+    await expect(login.locator('input[placeholder="请输入身份证号码/手机号"]')).toHaveValue(user.idcard);
     expect(await page.evaluate(() => localStorage.getItem('vellira.token'))).toBeNull();
   });
 
-  test('the back button does nothing here; "退出" asks first and returns to the root', async ({ page, service }) => {
+  test('the back button does nothing here; "退出" asks first and returns to the root', async ({
+    page,
+    service,
+  }) => {
     const login = await openSignIn(page, service);
-    await login.locator('input[placeholder=\"请输入身份证号码/手机号\"]').fill('110101199001010011');
+    await login.locator('input[placeholder="请输入身份证号码/手机号"]').fill('110101199001010011');
     await pressBack(page);
     await pressBack(page);
     await expect(page).toHaveTitle('登录');
     await expect(login).toBeVisible();
-    await expect(login.locator('input[placeholder=\"请输入身份证号码/手机号\"]')).toHaveValue('110101199001010011');
+    await expect(login.locator('input[placeholder="请输入身份证号码/手机号"]')).toHaveValue(
+      '110101199001010011',
+    );
     await expect(page.locator('ion-tab-bar')).toBeHidden();
 
     await login.getByText('退出').click();
@@ -94,13 +102,13 @@ test.describe('the sign-in page', () => {
     await answer(page, '确定');
     await expect(page).toHaveTitle('登录');
     const login = page.locator('page-login');
-    await login.locator('input[placeholder=\"请输入身份证号码/手机号\"]').fill(user.idcard);
-    await login.locator('input[placeholder=\"请输入密码\"]').fill('wrong-' + user.password);
+    await login.locator('input[placeholder="请输入身份证号码/手机号"]').fill(user.idcard);
+    await login.locator('input[placeholder="请输入密码"]').fill('wrong-' + user.password);
     await login.locator('ion-button', { hasText: '登录' }).click();
     await expect(dialog(page)).toContainText('账号或密码错误');
     await answer(page, '好的');
 
-    await login.locator('input[placeholder=\"请输入密码\"]').fill(user.password);
+    await login.locator('input[placeholder="请输入密码"]').fill(user.password);
     await login.locator('ion-button', { hasText: '登录' }).click();
     await expect(page.locator('page-login')).toHaveCount(0);
     await expect(page).toHaveTitle('首页');

@@ -13,7 +13,8 @@ class FakeProvider {
   dialogs: { kind: 'alert' | 'confirm'; message: string; onOk: () => void; onCancel?: () => void }[] = [];
   storage = { get: () => '', set: () => {}, remove: () => {}, clear: () => {} };
   alerts = {
-    alert: (message: string, onOk: () => void = () => {}) => this.dialogs.push({ kind: 'alert', message, onOk }),
+    alert: (message: string, onOk: () => void = () => {}) =>
+      this.dialogs.push({ kind: 'alert', message, onOk }),
     confirm: (message: string, onOk: () => void = () => {}, onCancel: () => void = () => {}) =>
       this.dialogs.push({ kind: 'confirm', message, onOk, onCancel }),
   };
@@ -117,7 +118,7 @@ describe('BookInfoPage', () => {
     expect(page.hasCollection()).toBe(false);
   });
 
-  it('read: pushes the reader with the record and its state; the opener\'s record is untouched', () => {
+  it("read: pushes the reader with the record and its state; the opener's record is untouched", () => {
     const listRecord = { xh: 7, sm: '呐喊', szml: 'b', mu: '' };
     const page = open(listRecord);
     provider.posts[0].onSuccess({ type: 'success', content: '0' });

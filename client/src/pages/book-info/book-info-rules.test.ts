@@ -40,14 +40,14 @@ describe('the details card texts', () => {
     [5000, undefined, '未知'],
   ])('len %j, pagecnt %j -> %s', (len, pagecnt, t) => expect(pageCountText(len, pagecnt)).toBe(t));
 
-  it('the title is the record\'s sm, empty when it has none', () => {
+  it("the title is the record's sm, empty when it has none", () => {
     expect(titleText({ sm: '呐喊' })).toBe('呐喊');
     expect(titleText({})).toBe('');
   });
 });
 
 describe('the record copy', () => {
-  it('is a copy: setting hasCollection does not reach the opener\'s record', () => {
+  it("is a copy: setting hasCollection does not reach the opener's record", () => {
     const listRecord = { xh: 3, sm: '呐喊' };
     const copy = copyRecord(listRecord);
     copy.hasCollection = true;

@@ -30,10 +30,19 @@ describe('sign-in form checks, in order', () => {
 
 describe('what a sign-in stores', () => {
   it.each([
-    [{ token: 't1', userinfo: { grqch: '张三', grxh: '9' } }, { token: 't1', grqch: '张三' }],
+    [
+      { token: 't1', userinfo: { grqch: '张三', grxh: '9' } },
+      { token: 't1', grqch: '张三' },
+    ],
     [{ token: 't2' }, { token: 't2', grqch: '' }],
-    [{ token: 't3', userinfo: null }, { token: 't3', grqch: '' }],
-    [{ token: 't4', userinfo: { grqch: null } }, { token: 't4', grqch: '' }],
+    [
+      { token: 't3', userinfo: null },
+      { token: 't3', grqch: '' },
+    ],
+    [
+      { token: 't4', userinfo: { grqch: null } },
+      { token: 't4', grqch: '' },
+    ],
     [{ userinfo: { grqch: '李四' } }, { token: '', grqch: '李四' }],
     ['text', { token: '', grqch: '' }],
   ])('%j -> %j', (content, expected) => {

@@ -69,10 +69,7 @@ export interface AfterSignIn {
  * Where a successful sign-in goes. A `targetPage` that names a page the app knows is opened with
  * the fields of `staticparams` and `deletePage` "1"; anything else returns to the stack's root.
  */
-export function afterSignIn(
-  params: NavParamsObject,
-  isKnownPage: (name: string) => boolean,
-): AfterSignIn {
+export function afterSignIn(params: NavParamsObject, isKnownPage: (name: string) => boolean): AfterSignIn {
   const target = params['targetPage'];
   if (typeof target !== 'string' || target === '' || !isKnownPage(target)) return {};
   const staticparams = params['staticparams'];
