@@ -111,4 +111,19 @@ test.describe('the book details page', () => {
     await page.locator('page-book-info ion-back-button').click();
     await expect(page).toHaveTitle('首页');
   });
+
+  test('"开始阅读" opens the reader; coming back keeps the details as they were', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    const info = await openDetails(page, service, user, '测试书04');
+    await expect(info.locator('.collect-btn')).toHaveText('未收藏');
+    await info.locator('.read-btn').click();
+    await expect(page.locator('page-txt-view')).toBeVisible();
+    await pressBack(page);
+    await expect(page.locator('page-txt-view')).toHaveCount(0);
+    await expect(page).toHaveTitle('测试书04');
+    await expect(info.locator('.collect-btn')).toHaveText('未收藏');
+  });
 });
