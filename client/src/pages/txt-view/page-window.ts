@@ -1,0 +1,255 @@
+/**
+ * The reader's window of pages: which pages a group request asks for, which page a turn
+ * prefetches, which page leaves the window, and the rules that keep the page on screen and
+ * `indexPageNo` together. No DOM and no network here; the reader page feeds replies in.
+ */
+
+/** Pages held around the current page. */
+export const WINDOW_SIZE = 10;
+/** Of those, pages held before the current page. */
+export const PAGES_BEFORE = 3;
+
+export interface ShownPage {
+  /** The page's number as the page service returned it. */
+  readonly pageno: number;
+  /** The page's markup, already made safe for the DOM. */
+  readonly html: string;
+}
+
+export interface PageEntryIn {
+  readonly pageno: number;
+  readonly html: string;
+}
+
+export type Direction = 'up' | 'down';
+
+export function pageKey(n: number): string {
+  return 'pageNo_' + n;
+}
+
+export function keyNumber(key: string): number {
+  return Number(key.slice('pageNo_'.length));
+}
+
+/** Raise to 1, then lower to the page count (when the count is known). */
+export function clampPage(n: number, totalPage: number): number {
+  let out = n < 1 ? 1 : n;
+  if (totalPage >= 1 && out > totalPage) out = totalPage;
+  return out;
+}
+
+/** The page numbers of a group request around `indexPageNo`: clamped, repeats removed, in order. */
+export function groupPageNumbers(indexPageNo: number, totalPage: number, size = WINDOW_SIZE): number[] {
+  const first = indexPageNo <= PAGES_BEFORE ? 1 : indexPageNo - PAGES_BEFORE;
+  const out: number[] = [];
+  for (let i = 0; i < size; i++) {
+    const n = clampPage(first + i, totalPage);
+    if (!out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+/** The window's keys by page number, ascending as numbers (pageNo_9 before pageNo_10). */
+export function sortedKeys(pages: ReadonlyMap<string, ShownPage>): string[] {
+  return [...pages.keys()].sort((a, b) => keyNumber(a) - keyNumber(b));
+}
+
+/** The page a turn prefetches: three behind after a turn back, six ahead after a turn forward. */
+export function prefetchTarget(
+  direction: Direction,
+  indexPageNo: number,
+  totalPage: number,
+  size = WINDOW_SIZE,
+): number {
+  const raw = direction === 'up' ? indexPageNo - PAGES_BEFORE : indexPageNo + (size - 4);
+  return clampPage(raw, totalPage);
+}
+
+/** The range of pages the window should hold for `indexPageNo`. */
+export function windowRange(indexPageNo: number, totalPage: number): { lo: number; hi: number } {
+  const numbers = groupPageNumbers(indexPageNo, totalPage);
+  return { lo: numbers[0]!, hi: numbers[numbers.length - 1]! };
+}
+
+/**
+ * Brings the window back to at most `WINDOW_SIZE` pages: the pages farthest outside the
+ * range of the current page leave first (the lower one after a turn forward, the higher one
+ * after a turn back). A page inside that range is never dropped. Returns the keys dropped.
+ */
+export function trimWindow(
+  pages: Map<string, ShownPage>,
+  indexPageNo: number,
+  totalPage: number,
+  direction: Direction,
+): string[] {
+  const dropped: string[] = [];
+  const { lo, hi } = windowRange(indexPageNo, totalPage);
+  const distance = (n: number) => (n < lo ? lo - n : n > hi ? n - hi : 0);
+  while (pages.size > WINDOW_SIZE) {
+    let worst: string | undefined;
+    let worstDistance = 0;
+    for (const key of sortedKeys(pages)) {
+      const d = distance(keyNumber(key));
+      // ascending order: '>' keeps the lowest of equals, '>=' the highest
+      if (direction === 'down' ? d > worstDistance : d >= worstDistance && d > 0) {
+        worst = key;
+        worstDistance = d;
+      }
+    }
+    if (worst === undefined) break;
+    pages.delete(worst);
+    dropped.push(worst);
+  }
+  return dropped;
+}
+
+/** The number of the page nearest to `n` among the window's pages (the lower one of two). */
+export function nearestPage(pages: ReadonlyMap<string, ShownPage>, n: number): number | undefined {
+  let best: number | undefined;
+  for (const key of pages.keys()) {
+    const k = keyNumber(key);
+    if (best === undefined || Math.abs(k - n) < Math.abs(best - n) || (Math.abs(k - n) === Math.abs(best - n) && k < best)) {
+      best = k;
+    }
+  }
+  return best;
+}
+
+export interface GroupTicket {
+  readonly generation: number;
+  readonly numbers: readonly number[];
+}
+
+export interface PrefetchTicket {
+  readonly generation: number;
+  readonly direction: Direction;
+  readonly target: number;
+}
+
+export type TurnResult =
+  /** a group request is under way: the turn waits for nothing and does nothing */
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'first' }
+  | { readonly kind: 'last' }
+  /** the page came from the window; fetch `prefetch` if given */
+  | { readonly kind: 'shown'; readonly page: ShownPage; readonly prefetch?: PrefetchTicket }
+  /** the page was not in the window: run `group`; the old page stays until it answers */
+  | { readonly kind: 'miss'; readonly group: GroupTicket };
+
+/**
+ * The window and the current page of one reader. `indexPageNo` is the page wanted; `shown`
+ * is the page on screen. Outside a group request they are the same page; during one, turns
+ * wait, and its reply (or its failure) brings them together again.
+ */
+export class PageWindowState {
+  indexPageNo = 1;
+  pages = new Map<string, ShownPage>();
+  shown: ShownPage | null = null;
+  hits = 0;
+  misses = 0;
+
+  private generation = 0;
+  private groupInFlight: number | null = null;
+  private readonly prefetching = new Set<number>();
+
+  constructor(readonly totalPage: number) {}
+
+  /** A group request is under way. */
+  get loading(): boolean {
+    return this.groupInFlight !== null;
+  }
+
+  /** A group request around `indexPageNo`; a newer one makes the replies of older ones stale. */
+  beginGroup(): GroupTicket {
+    this.generation += 1;
+    this.groupInFlight = this.generation;
+    this.prefetching.clear();
+    return { generation: this.generation, numbers: groupPageNumbers(this.indexPageNo, this.totalPage) };
+  }
+
+  /** Jump to page n: the group request to run. */
+  jumpTo(n: number): GroupTicket {
+    this.indexPageNo = n;
+    return this.beginGroup();
+  }
+
+  /**
+   * A group reply: the window is replaced and the page to show returned. When the reply lacks
+   * the wanted page, the nearest page it brought is shown and becomes the current page.
+   * A reply to an older group request changes nothing (null).
+   */
+  groupReply(ticket: GroupTicket, entries: readonly PageEntryIn[]): ShownPage | null {
+    if (ticket.generation !== this.generation) return null;
+    this.groupInFlight = null;
+    const next = new Map<string, ShownPage>();
+    for (const e of entries) next.set(pageKey(e.pageno), { pageno: e.pageno, html: e.html });
+    if (next.size === 0) {
+      this.settleOnShown();
+      return null;
+    }
+    this.pages = next;
+    let page = next.get(pageKey(this.indexPageNo));
+    if (!page) {
+      this.indexPageNo = nearestPage(next, this.indexPageNo)!;
+      page = next.get(pageKey(this.indexPageNo))!;
+    }
+    this.shown = page;
+    return page;
+  }
+
+  /** The group request ended without a usable reply: the current page is the one on screen. */
+  groupFailed(ticket: GroupTicket): void {
+    if (ticket.generation !== this.generation) return;
+    this.groupInFlight = null;
+    this.settleOnShown();
+  }
+
+  private settleOnShown(): void {
+    this.indexPageNo = this.shown ? this.shown.pageno : 1;
+  }
+
+  /** A swipe: 'up' goes back one page, 'down' forward one page. */
+  turn(direction: Direction): TurnResult {
+    if (this.loading) return { kind: 'busy' };
+    if (direction === 'up' && this.indexPageNo <= 1) return { kind: 'first' };
+    if (direction === 'down' && this.totalPage >= 1 && this.indexPageNo >= this.totalPage) return { kind: 'last' };
+    this.indexPageNo += direction === 'up' ? -1 : 1;
+    const page = this.pages.get(pageKey(this.indexPageNo));
+    if (!page) {
+      this.misses += 1;
+      return { kind: 'miss', group: this.beginGroup() };
+    }
+    this.hits += 1;
+    this.shown = page;
+    const prefetch = this.planPrefetch(direction);
+    return prefetch ? { kind: 'shown', page, prefetch } : { kind: 'shown', page };
+  }
+
+  /** The one page that enters the window after a turn, or nothing when it is there already. */
+  planPrefetch(direction: Direction): PrefetchTicket | undefined {
+    const target = prefetchTarget(direction, this.indexPageNo, this.totalPage);
+    if (this.pages.has(pageKey(target))) return undefined;
+    if (target < 1 || (this.totalPage >= 1 && target > this.totalPage)) return undefined;
+    if (this.prefetching.has(target)) return undefined;
+    this.prefetching.add(target);
+    return { generation: this.generation, direction, target };
+  }
+
+  /**
+   * A prefetch reply: its first entry joins the window under the number asked for, and the
+   * window is trimmed back to ten pages. Replies from before the last group request, and
+   * entries for another page than the one asked for, are left out. Returns the keys dropped.
+   */
+  prefetchReply(ticket: PrefetchTicket, entry: PageEntryIn | undefined): string[] {
+    if (ticket.generation !== this.generation) return [];
+    this.prefetching.delete(ticket.target);
+    if (!entry || entry.pageno !== ticket.target) return [];
+    this.pages.set(pageKey(ticket.target), { pageno: entry.pageno, html: entry.html });
+    return trimWindow(this.pages, this.indexPageNo, this.totalPage, ticket.direction);
+  }
+
+  /** A prefetch that brought nothing: the page may be asked for again. */
+  prefetchFailed(ticket: PrefetchTicket): void {
+    if (ticket.generation === this.generation) this.prefetching.delete(ticket.target);
+  }
+}

@@ -1,0 +1,225 @@
+/**
+ * The reader's rules that need no DOM: reading the page service's and the contents file's
+ * replies, the page-jump field, the contents menu's rows, the fit to the screen and the swipe.
+ */
+import type { PageEntryIn } from './page-window';
+
+export const FIRST_PAGE_TEXT = '这已经是第一页了';
+export const LAST_PAGE_TEXT = '这已经是最后一页了';
+export const BAD_ADDRESS_TEXT = '书籍地址错误!';
+export const TOO_BIG_TEXT = '超过最大页数';
+export const INVALID_PAGE_TEXT = '输入的页数不合法';
+export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
+export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
+
+/** A finger must move more than this many pixels up or down to turn a page. */
+export const SWIPE_THRESHOLD = 30;
+/** The tool bar hides this long after the last tap on the page. */
+export const TOOL_BAR_MS = 10_000;
+
+// ---- the opening record ---------------------------------------------------------------------
+
+export interface ReaderRecord {
+  xh?: unknown;
+  pagecnt?: unknown;
+  szml?: unknown;
+  sm?: unknown;
+  mu?: unknown;
+  hasCollection?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ReaderBook {
+  bookxh: string;
+  totalPage: number;
+  szml: string;
+  bookname: string;
+  isSc: boolean;
+  /** false when the record says the book has no contents file (`mu` is the empty text) */
+  hasContents: boolean;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** A whole number ≥ 0 from a record field ("24" and 24 alike), else 0. */
+function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+export function isEmptyRecord(params: unknown): boolean {
+  return !params || typeof params !== 'object' || Object.keys(params).length === 0;
+}
+
+export function readerBook(record: ReaderRecord): ReaderBook {
+  return {
+    bookxh: text(record.xh),
+    totalPage: count(record.pagecnt),
+    szml: text(record.szml),
+    bookname: text(record.sm),
+    isSc: record.hasCollection === true,
+    hasContents: record.mu !== '',
+  };
+}
+
+// ---- page service replies -------------------------------------------------------------------
+
+function parseJsonText(content: unknown): unknown {
+  if (typeof content !== 'string') return content;
+  try {
+    return JSON.parse(content);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The page entries of a page service reply (`content` is JSON text of [{pageno, context}]).
+ * Entries without a positive whole page number or without markup text are left out; the
+ * markup goes through `clean` on its way in.
+ */
+export function parsePageEntries(content: unknown, clean: (markup: string) => string): PageEntryIn[] {
+  const list = parseJsonText(content);
+  if (!Array.isArray(list)) return [];
+  const out: PageEntryIn[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const { pageno, context } = item as { pageno?: unknown; context?: unknown };
+    const n = typeof pageno === 'string' && pageno.trim() !== '' ? Number(pageno) : pageno;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) continue;
+    if (typeof context !== 'string') continue;
+    out.push({ pageno: n, html: clean(context) });
+  }
+  return out;
+}
+
+// ---- contents -------------------------------------------------------------------------------
+
+export interface ContentsEntry {
+  title: string;
+  /** 0 when the entry leads nowhere */
+  pageno: number;
+  child?: ContentsEntry[];
+}
+
+/** Levels of the contents the menu shows. */
+export const CONTENTS_LEVELS = 3;
+
+function contentsLevel(list: unknown[], level: number): ContentsEntry[] {
+  const out: ContentsEntry[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const raw = item as { title?: unknown; pageno?: unknown; child?: unknown };
+    const n = typeof raw.pageno === 'string' && raw.pageno.trim() !== '' ? Number(raw.pageno) : raw.pageno;
+    const entry: ContentsEntry = {
+      title: text(raw.title),
+      pageno: typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0,
+    };
+    // below the last level shown, children are not kept
+    if (Array.isArray(raw.child) && level < CONTENTS_LEVELS) entry.child = contentsLevel(raw.child, level + 1);
+    out.push(entry);
+  }
+  return out;
+}
+
+/** The contents from a contents file's `content` (JSON text of level-1 entries); undefined when it is not a list. */
+export function parseContents(content: unknown): ContentsEntry[] | undefined {
+  const list = parseJsonText(content);
+  return Array.isArray(list) ? contentsLevel(list, 1) : undefined;
+}
+
+/** One row of the contents menu: a heading ("tl", with the list below it) or an item ("to"). */
+export interface MenuRow {
+  kind: 'tl' | 'to';
+  title: string;
+  pageno: number;
+  children: MenuRow[];
+}
+
+/** An entry with `child` (an empty one too) is a heading, except at the last level. */
+export function menuRows(entries: readonly ContentsEntry[], level = 1): MenuRow[] {
+  return entries.map((e) =>
+    e.child && level < CONTENTS_LEVELS
+      ? { kind: 'tl' as const, title: e.title, pageno: e.pageno, children: menuRows(e.child, level + 1) }
+      : { kind: 'to' as const, title: e.title, pageno: e.pageno, children: [] },
+  );
+}
+
+/** Where a contents entry leads: nowhere (undefined) without a positive page; past the end, to the last page. */
+export function contentsTarget(pageno: unknown, totalPage: number): number | undefined {
+  if (typeof pageno !== 'number' || !Number.isFinite(pageno) || pageno <= 0) return undefined;
+  const n = Math.floor(pageno);
+  if (n < 1) return undefined;
+  return totalPage >= 1 && n > totalPage ? totalPage : n;
+}
+
+// ---- the page-jump field --------------------------------------------------------------------
+
+export type JumpOutcome =
+  | { kind: 'go'; page: number }
+  | { kind: 'tooBig' }
+  | { kind: 'invalid' };
+
+/**
+ * The jump field's value read as a number. A whole page from 1 to the page count goes;
+ * a value above the count is too big; anything else (empty, 0, negative, a fraction, not a
+ * number) is not a page.
+ */
+export function jumpOutcome(value: unknown, totalPage: number): JumpOutcome {
+  const raw = typeof value === 'string' ? value.trim() : value;
+  if (raw === '' || raw === undefined || raw === null) return { kind: 'invalid' };
+  const n = typeof raw === 'number' ? raw : Number(raw);
+  if (!Number.isFinite(n) || !Number.isInteger(n)) return { kind: 'invalid' };
+  if (n > 0 && n <= totalPage) return { kind: 'go', page: n };
+  if (n > totalPage && n > 0) return { kind: 'tooBig' };
+  return { kind: 'invalid' };
+}
+
+// ---- fit to the screen ----------------------------------------------------------------------
+
+export function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+export interface FitScale {
+  sx: number;
+  sy: number;
+}
+
+/**
+ * The two scales that stretch the page box over the container (width less 10, height less 5),
+ * each rounded to two decimals. Undefined when the box has no size yet (its stylesheet has
+ * not arrived), so the fit is tried again later.
+ */
+export function fitScale(
+  containerWidth: number,
+  containerHeight: number,
+  boxWidth: number,
+  boxHeight: number,
+): FitScale | undefined {
+  if (!(boxWidth > 0) || !(boxHeight > 0) || !(containerWidth > 0) || !(containerHeight > 0)) return undefined;
+  return { sx: round2((containerWidth - 10) / boxWidth), sy: round2((containerHeight - 5) / boxHeight) };
+}
+
+/** The style block of the fit: a scale under every transform name, and the 4 px left offset. */
+export function fitCss(scale: FitScale): string {
+  const t = `scale(${scale.sx},${scale.sy})`;
+  return (
+    `.page_info .pc{` +
+    `-webkit-transform:${t};-moz-transform:${t};-ms-transform:${t};-o-transform:${t};transform:${t};` +
+    `left:4px;}`
+  );
+}
+
+// ---- swipes ---------------------------------------------------------------------------------
+
+export type SwipeOutcome = 'back' | 'forward' | 'none';
+
+/** A move of more than 30 px down goes back, of more than 30 px up goes forward. */
+export function swipeOutcome(movey: number): SwipeOutcome {
+  if (movey > SWIPE_THRESHOLD) return 'back';
+  if (movey < -SWIPE_THRESHOLD) return 'forward';
+  return 'none';
+}
