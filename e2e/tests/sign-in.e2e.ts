@@ -53,19 +53,6 @@ test.describe('the sign-in page', () => {
     await expect(password).toHaveAttribute('type', 'password');
   });
 
-  test("a wrong password shows the service's text and keeps the page", async ({ page, service }) => {
-    const user = await service.createUser();
-    const login = await openSignIn(page, service);
-    await login.locator('input[placeholder="请输入身份证号码/手机号"]').fill(user.idcard);
-    await login.locator('input[placeholder="请输入密码"]').fill(user.password + 'x');
-    await login.locator('ion-button', { hasText: '登录' }).click();
-    await expect(dialog(page)).toContainText('账号或密码错误');
-    await answer(page, '好的');
-    await expect(page).toHaveTitle('登录');
-    await expect(login.locator('input[placeholder="请输入身份证号码/手机号"]')).toHaveValue(user.idcard);
-    expect(await page.evaluate(() => localStorage.getItem('vellira.token'))).toBeNull();
-  });
-
   test('the back button does nothing here; "退出" asks first and returns to the root', async ({
     page,
     service,
@@ -93,7 +80,12 @@ test.describe('the sign-in page', () => {
     await expect(page.locator('page-mine .user_center')).toHaveText('登录 | 注册');
   });
 
-  test('asked for by the library, a sign-in returns to the library root', async ({ page, service }) => {
+  // One wrong attempt only: the service counts failed sign-ins per address, and the whole run
+  // shares one address.
+  test("asked for by the library: a wrong password shows the service's text, the right one returns to the root", async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     await openApp(page, service);
     await expect(page).toHaveTitle('首页');
@@ -107,6 +99,9 @@ test.describe('the sign-in page', () => {
     await login.locator('ion-button', { hasText: '登录' }).click();
     await expect(dialog(page)).toContainText('账号或密码错误');
     await answer(page, '好的');
+    await expect(page).toHaveTitle('登录');
+    await expect(login.locator('input[placeholder="请输入身份证号码/手机号"]')).toHaveValue(user.idcard);
+    expect(await page.evaluate(() => localStorage.getItem('vellira.token'))).toBeNull();
 
     await login.locator('input[placeholder="请输入密码"]').fill(user.password);
     await login.locator('ion-button', { hasText: '登录' }).click();
