@@ -19,8 +19,8 @@ export const NO_CATEGORIES_TEXT = '分类获取错误!';
 @Directive()
 export abstract class BookListPage extends KorPage {
   private readonly alertCtrl = inject(AlertController);
-  private readonly header = viewChild<ElementRef<HTMLElement>>('listHeader');
-  private readonly content = viewChild<ElementRef<HTMLIonContentElement>>('listContent');
+  private readonly header = viewChild('listHeader', { read: ElementRef<HTMLElement> });
+  private readonly content = viewChild('listContent', { read: ElementRef<HTMLIonContentElement> });
 
   protected readonly list: BookList;
 
