@@ -1,15 +1,18 @@
 import { expect, openApp, test } from '../support/fixtures';
-import { answerDialog, control, field, openSignIn, signInWith, toast } from './accounts-support';
+import { answerDialog, control, field, openSignIn, seen, signInWith, toast } from './accounts-support';
 
 test.describe('registration', () => {
-  test('three steps with a code from the outbox, then sign-in with the new account', async ({ page, service }) => {
+  test('three steps with a code from the outbox, then sign-in with the new account', async ({
+    page,
+    service,
+  }) => {
     const idcard = service.uniqueIdcard();
     const phone = service.uniquePhone();
     const name = '新读者' + Math.floor(Math.random() * 1000);
     await openApp(page, service);
     await openSignIn(page);
     await control(page, '注册').click();
-    await expect(page.getByText('欢迎注册')).toBeVisible();
+    await expect(seen(page, '欢迎注册')).toBeVisible();
     await expect(page).toHaveTitle('注册');
 
     // step 1: a name of full-width spaces is no name
@@ -41,7 +44,7 @@ test.describe('registration', () => {
     const sentAfter = Date.now();
     await control(page, '获取验证码').click();
     await expect(toast(page, '验证码已发送,请注意查收!')).toHaveCount(1);
-    await expect(page.getByText(/^倒计时\d+s$/)).toBeVisible();
+    await expect(seen(page, /^倒计时\d+s$/)).toBeVisible();
     await expect(control(page, '获取验证码')).toHaveCount(0);
     const code = await service.readSmsCode(phone, sentAfter - 1000);
 
@@ -55,8 +58,8 @@ test.describe('registration', () => {
     await field(page, '请输入验证码').fill(code);
     await control(page, '注册').click();
     await answerDialog(page, '注册成功');
-    await expect(page.getByText('欢迎登陆')).toBeVisible();
-    await expect(page.getByText('欢迎注册')).toHaveCount(0);
+    await expect(seen(page, '欢迎登陆')).toBeVisible();
+    await expect(page.locator('page-register')).toHaveCount(0);
 
     await signInWith(page, idcard, 'secret12');
     await expect(page).toHaveTitle('个人中心');
@@ -82,15 +85,15 @@ test.describe('registration', () => {
     await expect
       .poll(async () => {
         await page.clock.runFor(100);
-        return page.getByText('倒计时60s').isVisible();
+        return seen(page, '倒计时60s').isVisible();
       })
       .toBe(true);
     await page.clock.runFor(59_050);
-    await expect(page.getByText('倒计时1s')).toBeVisible();
+    await expect(seen(page, '倒计时1s')).toBeVisible();
     await expect(control(page, '获取验证码')).toHaveCount(0);
     await page.clock.runFor(1_000);
     await expect(control(page, '获取验证码')).toBeVisible();
-    await expect(page.getByText(/倒计时/)).toHaveCount(0);
+    await expect(seen(page, /倒计时/)).toHaveCount(0);
   });
 
   test('an identity number already registered is refused by the service; "退出" leaves', async ({
@@ -119,7 +122,7 @@ test.describe('registration', () => {
 
     await control(page, '退出').click();
     await answerDialog(page, '确定要退出注册', '取消');
-    await expect(page.getByText('欢迎注册')).toBeVisible();
+    await expect(seen(page, '欢迎注册')).toBeVisible();
     await control(page, '退出').click();
     await answerDialog(page, '确定要退出注册', '确定');
     await expect(control(page, '登录 | 注册')).toBeVisible();

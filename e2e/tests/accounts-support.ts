@@ -23,7 +23,19 @@ export async function quietUser(service: ServiceHandle, password = 'secret123'):
   };
   await run(
     tsx,
-    [cli, 'user', 'add', '--name', user.name, '--idcard', user.idcard, '--phone', user.phone, '--password', password],
+    [
+      cli,
+      'user',
+      'add',
+      '--name',
+      user.name,
+      '--idcard',
+      user.idcard,
+      '--phone',
+      user.phone,
+      '--password',
+      password,
+    ],
     {
       cwd: path.join(repoRoot, 'server'),
       env: {
@@ -50,6 +62,16 @@ export function control(page: Page, text: string): Locator {
   return page.getByRole('button', { name: text, exact: true }).filter({ visible: true });
 }
 
+/** A tappable list row of the page on screen (its label lies over the inner button). */
+export function row(page: Page, text: string): Locator {
+  return page.locator('ion-item').filter({ visible: true }).filter({ hasText: text });
+}
+
+/** Text of the page on screen (pages lower in a stack stay in the document, hidden). */
+export function seen(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
 /** Waits for the dialog with this text, taps its button and waits until it has gone. */
 export async function answerDialog(page: Page, text: string, button = '好的'): Promise<void> {
   const dialog = page.locator('ion-alert').filter({ hasText: text });
@@ -71,7 +93,7 @@ export function masked(phone: string): string {
 export async function openSignIn(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="mine"]').click();
   await control(page, '登录 | 注册').click();
-  await expect(page.getByText('欢迎登陆')).toBeVisible();
+  await expect(seen(page, '欢迎登陆')).toBeVisible();
 }
 
 export async function signInWith(page: Page, account: string, password: string): Promise<void> {

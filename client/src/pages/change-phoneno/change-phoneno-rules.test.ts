@@ -1,4 +1,8 @@
-import { CODE_EMPTY_TEXT, PHONE_EMPTY_TEXT, PHONE_WRONG_TEXT } from '../shared/account-form/account-form-rules';
+import {
+  CODE_EMPTY_TEXT,
+  PHONE_EMPTY_TEXT,
+  PHONE_WRONG_TEXT,
+} from '../shared/account-form/account-form-rules';
 import {
   CONFIRM_MISSING_TEXT,
   PASSWORDS_DIFFER_SHORT_TEXT,

@@ -1,5 +1,10 @@
 import { PHONE_EMPTY_TEXT } from '../shared/account-form/account-form-rules';
-import { IDNO_MISSING_TEXT, PHONE_LENGTH_TEXT, idnoCheck, returnedPhoneProblem } from './forget-password-rules';
+import {
+  IDNO_MISSING_TEXT,
+  PHONE_LENGTH_TEXT,
+  idnoCheck,
+  returnedPhoneProblem,
+} from './forget-password-rules';
 
 describe('looking up an id number', () => {
   it.each([
