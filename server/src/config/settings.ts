@@ -40,6 +40,8 @@ export interface Settings {
   lookupRateMax: number;
   /** Code requests per address per hour to /getkorphonecode. */
   codeRateMax: number;
+  /** Failed sign-ins per account and per address within 15 minutes before sign-in is refused. */
+  loginFailureMax: number;
 }
 
 export class SettingsError extends Error {}
@@ -150,5 +152,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     lookupRateMax: int(env, 'VELLIRA_LOOKUP_RATE_MAX', 10, 1, 100000),
     codeRateMax: int(env, 'VELLIRA_CODE_RATE_MAX', 60, 1, 100000),
+    loginFailureMax: int(env, 'VELLIRA_LOGIN_FAILURE_MAX', 10, 1, 100000),
   };
 }
