@@ -1,4 +1,12 @@
-import { expect, openApp, pressBack, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
+import {
+  expect,
+  openApp,
+  pressBack,
+  signedIn,
+  test,
+  type ServiceHandle,
+  type TestUser,
+} from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
 const dialog = (page: Page) => page.locator('ion-alert');
@@ -46,7 +54,8 @@ async function openCollection(page: Page, service: ServiceHandle, user: TestUser
 /** Opens the search dialog once it has finished opening, and searches or resets. */
 async function search(page: Page, word: string | null) {
   const presented = page.evaluate(
-    () => new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })),
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })),
   );
   await collection(page).locator('.search-bar').click();
   await presented;
@@ -97,7 +106,10 @@ test.describe('my collection', () => {
     await expect(heading(page)).toHaveText('我的收藏(3本)');
   });
 
-  test('removal asks first and takes the card out only once the message is closed', async ({ page, service }) => {
+  test('removal asks first and takes the card out only once the message is closed', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     await collect(service, user, '测试书04');
     await collect(service, user, '测试书05');

@@ -29,7 +29,8 @@ async function scrollToEnd(page: Page) {
 /** Opens the search dialog and waits until it has finished opening (taps beside it count only then). */
 async function openSearch(page: Page) {
   const presented = page.evaluate(
-    () => new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })),
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })),
   );
   await home(page).locator('.search-bar').click();
   await presented;
@@ -70,7 +71,10 @@ async function chooseCategories(page: Page, names: string[]) {
 }
 
 test.describe('the library list', () => {
-  test('shows twenty books with their texts and loads the next page near the end', async ({ page, service }) => {
+  test('shows twenty books with their texts and loads the next page near the end', async ({
+    page,
+    service,
+  }) => {
     await openLibrary(page, service);
     await expect(page.locator('ion-title', { hasText: '书库' })).toBeVisible();
     await expect(titles(page).first()).toHaveText('测试书01');
@@ -165,7 +169,9 @@ test.describe('the library list', () => {
     const panelBox = await panel(page).locator('.screen-panel').boundingBox();
     expect(Math.abs(panelBox!.y - (headerBox!.y + headerBox!.height))).toBeLessThanOrEqual(2);
     await expect(panel(page).locator('.screen-cell.active')).toHaveCount(2);
-    expect((await panel(page).locator('.screen-cell.active').allTextContents()).sort()).toEqual(['小说', '诗词'].sort());
+    expect((await panel(page).locator('.screen-cell.active').allTextContents()).sort()).toEqual(
+      ['小说', '诗词'].sort(),
+    );
     // at most three
     await panel(page).locator('.screen-cell', { hasText: '历史' }).click();
     await panel(page).locator('.screen-cell', { hasText: '经部' }).click();
@@ -173,7 +179,9 @@ test.describe('the library list', () => {
     await answer(page, '好的');
     await expect(panel(page).locator('.screen-cell.active')).toHaveCount(3);
     // a tap on the mask closes the panel and keeps the old choice
-    await panel(page).locator('.screen-mask').click({ position: { x: 20, y: 200 } });
+    await panel(page)
+      .locator('.screen-mask')
+      .click({ position: { x: 20, y: 200 } });
     await expect(panel(page)).toHaveCount(0);
     await expect(home(page).locator('.screen-chip')).toHaveText(['小说', '诗词']);
 
@@ -211,7 +219,10 @@ test.describe('the library list', () => {
     await expect(cards(page)).toHaveCount(0);
   });
 
-  test('tapping a book signed out asks to sign in; "确定" opens the sign-in page', async ({ page, service }) => {
+  test('tapping a book signed out asks to sign in; "确定" opens the sign-in page', async ({
+    page,
+    service,
+  }) => {
     await openLibrary(page, service);
     await titles(page).first().click();
     await expect(dialog(page)).toContainText('您还没有登录,请先登录!');

@@ -1,10 +1,4 @@
-import {
-  MAX_CATEGORIES,
-  activeClass,
-  spacerHeight,
-  startingChoice,
-  toggleChoice,
-} from './screen-choice';
+import { MAX_CATEGORIES, activeClass, spacerHeight, startingChoice, toggleChoice } from './screen-choice';
 
 /** Runs taps on names from a starting choice; records each refusal. */
 function tap(start: string[], names: string[]) {
@@ -23,7 +17,13 @@ describe('the category choice', () => {
     ['appends in the order chosen', [], ['小说', '诗词'], ['小说', '诗词'], []],
     ['a chosen name is unchosen, the rest keep their order', ['甲', '乙', '丙'], ['乙'], ['甲', '丙'], []],
     ['a fourth name is refused and changes nothing', ['甲', '乙', '丙'], ['丁'], ['甲', '乙', '丙'], ['丁']],
-    ['removing one first lets another in', ['甲', '乙', '丙'], ['丁', '甲', '丁'], ['乙', '丙', '丁'], ['丁']],
+    [
+      'removing one first lets another in',
+      ['甲', '乙', '丙'],
+      ['丁', '甲', '丁'],
+      ['乙', '丙', '丁'],
+      ['丁'],
+    ],
     ['names compare as exact text', ['诗词'], ['诗词 '], ['诗词', '诗词 '], []],
     ['after a reset all three can be chosen again', [], ['甲', '乙', '丙'], ['甲', '乙', '丙'], []],
   ])('%s', (_what, start, names, chosen, refused) => {
@@ -47,7 +47,10 @@ describe('the category choice', () => {
   });
 
   it.each([
-    [['甲', '乙'], ['甲', '乙']],
+    [
+      ['甲', '乙'],
+      ['甲', '乙'],
+    ],
     [undefined, []],
     ['甲', []],
   ])('starts from %j as %j', (given, start) => expect(startingChoice(given)).toEqual(start));

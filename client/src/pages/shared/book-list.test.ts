@@ -219,7 +219,11 @@ describe('BookList', () => {
     it.each([
       ['dropped or unanswered', (c: Call) => c.onUnanswered(), []],
       ['an error type', (c: Call) => c.onFailure({ type: 'error', content: '服务出错' }), ['服务出错']],
-      ['content that is no page', (c: Call) => c.onSuccess({ type: 'success', content: { rows: 'x' } }), [BAD_FORMAT_TEXT]],
+      [
+        'content that is no page',
+        (c: Call) => c.onSuccess({ type: 'success', content: { rows: 'x' } }),
+        [BAD_FORMAT_TEXT],
+      ],
     ])('a load-more that ends %s steps back and frees the control', (_what, end, alerts) => {
       const { service, list } = withFirstPage();
       const h = handle();
@@ -308,7 +312,9 @@ describe('BookList', () => {
       expect(list.screenArr()).toEqual(['小说', '诗词']);
       expect(list.lbmc()).toBe('小说,诗词');
       expect(list.currPage()).toBe(1);
-      expect(service.last().url).toContain('conditionStr=%E8%AF%8D&lbmc=%E5%B0%8F%E8%AF%B4%2C%E8%AF%97%E8%AF%8D');
+      expect(service.last().url).toContain(
+        'conditionStr=%E8%AF%8D&lbmc=%E5%B0%8F%E8%AF%B4%2C%E8%AF%97%E8%AF%8D',
+      );
       list.applyCategories([]);
       expect(list.lbmc()).toBe('');
       expect(service.last().url.endsWith('&lbmc=')).toBe(true);
@@ -358,9 +364,15 @@ describe('BookList', () => {
 
 describe('parseBookPage', () => {
   it.each([
-    [{ pageTotal: 3, total: 46, rows: [{ xh: 1 }] }, { pageTotal: 3, total: 46, rows: [{ xh: 1 }] }],
+    [
+      { pageTotal: 3, total: 46, rows: [{ xh: 1 }] },
+      { pageTotal: 3, total: 46, rows: [{ xh: 1 }] },
+    ],
     [{ rows: [] }, { pageTotal: 0, total: 0, rows: [] }],
-    [{ pageTotal: '2', total: -1, rows: [{ xh: 1 }, null, 5] }, { pageTotal: 2, total: 0, rows: [{ xh: 1 }] }],
+    [
+      { pageTotal: '2', total: -1, rows: [{ xh: 1 }, null, 5] },
+      { pageTotal: 2, total: 0, rows: [{ xh: 1 }] },
+    ],
     [{ pageTotal: 3 }, null],
     [[], null],
     ['text', null],

@@ -70,9 +70,12 @@ export function parseBookPage(content: unknown): BookPage | null {
 /** The category reply's entries that carry a name; anything else is dropped. */
 export function parseCategories(content: unknown): CategoryEntry[] {
   if (!Array.isArray(content)) return [];
-  return content.filter(
-    (e): e is CategoryEntry => isObject(e) && (typeof e['lbmc'] === 'string' || typeof e['lbmc'] === 'number'),
-  ).map((e) => ({ ...e, lbmc: String(e.lbmc) }));
+  return content
+    .filter(
+      (e): e is CategoryEntry =>
+        isObject(e) && (typeof e['lbmc'] === 'string' || typeof e['lbmc'] === 'number'),
+    )
+    .map((e) => ({ ...e, lbmc: String(e.lbmc) }));
 }
 
 /** Parameters of the category panel. */
