@@ -107,6 +107,11 @@ test.describe('the user center and changes of credentials', () => {
     await row(page, '更换绑定手机号').click();
     await expect(page).toHaveTitle('更换绑定手机号');
 
+    // each eye shows its own field only
+    await page.locator('kor-password-pair ion-icon').filter({ visible: true }).first().click();
+    await expect(field(page, '请输入密码')).toHaveAttribute('type', 'text');
+    await expect(field(page, '请确认密码')).toHaveAttribute('type', 'password');
+
     await field(page, '请输入密码').fill('   ');
     await field(page, '请确认密码').fill(user.password);
     await control(page, '下一步').click();
@@ -144,6 +149,11 @@ test.describe('the user center and changes of credentials', () => {
     await openApp(page, service);
     await page.locator('ion-tab-button[tab="mine"]').click();
     await control(page, user.name).click();
+    // coming back to the user center sets its title again
+    await row(page, '修改密码').click();
+    await expect(page).toHaveTitle('修改密码');
+    await page.locator('page-xiu-gai-mi-ma ion-back-button').click();
+    await expect(page).toHaveTitle('用户中心');
     await control(page, '退出登录').click();
     await answerDialog(page, '您确定要退出登录吗？', '取消');
     await expect(page).toHaveTitle('用户中心');

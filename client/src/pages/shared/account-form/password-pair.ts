@@ -7,7 +7,7 @@ import { IonIcon, IonInput, IonItem } from '@ionic/angular';
   template: `<ion-item lines="full">
       <ion-input
         name="password1"
-        autocomplete="new-password"
+        [autocomplete]="autocomplete()"
         [placeholder]="placeholder1()"
         [type]="show1() ? 'text' : 'password'"
         [value]="password1()"
@@ -25,7 +25,7 @@ import { IonIcon, IonInput, IonItem } from '@ionic/angular';
     <ion-item lines="full">
       <ion-input
         name="password2"
-        autocomplete="new-password"
+        [autocomplete]="autocomplete()"
         [placeholder]="placeholder2()"
         [type]="show2() ? 'text' : 'password'"
         [value]="password2()"
@@ -56,6 +56,8 @@ export class PasswordPairComponent {
   readonly password2 = input<string>('');
   readonly show1 = input<boolean>(false);
   readonly show2 = input<boolean>(false);
+  /** 'current-password' where the fields hold the password in use. */
+  readonly autocomplete = input<'new-password' | 'current-password'>('new-password');
   readonly password1Change = output<string>();
   readonly password2Change = output<string>();
   readonly toggle1 = output<void>();
