@@ -1,6 +1,8 @@
 import type { Db } from '../db/connection.js';
+import type { ChangeWatch } from '../db/change-watch.js';
 import { AppError } from '../http/envelope.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
+import { ByteLru } from '../util/byte-lru.js';
 
 export const MAX_PAGES_PER_REQUEST = 20;
 export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
@@ -19,51 +21,23 @@ export function parsePageList(raw: string): number[] {
   });
 }
 
-/** A least-recently-used map bounded by the total size of its values in bytes. */
-class ByteLru {
-  private readonly map = new Map<string, Buffer>();
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(key: string): Buffer | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
-  }
-
-  set(key: string, value: Buffer): void {
-    if (value.length > this.maxBytes) return;
-    const old = this.map.get(key);
-    if (old) {
-      this.bytes -= old.length;
-      this.map.delete(key);
-    }
-    this.map.set(key, value);
-    this.bytes += value.length;
-    for (const [k, v] of this.map) {
-      if (this.bytes <= this.maxBytes) break;
-      this.map.delete(k);
-      this.bytes -= v.length;
-    }
-  }
-}
-
 /**
  * The page service. Pages are stored as ready pieces of the reply body (see page-fragment.ts),
- * so a window is one lookup per page and a join; hot windows stay assembled in memory. Books are
- * never changed once stored, so nothing here goes stale.
+ * so a window is one lookup per page and a join; hot windows stay assembled in memory. Any change
+ * to the books drops what is held (see ChangeWatch).
  */
 export class Reading {
   private readonly pageCount;
   private readonly pageEntry;
   private readonly windows: ByteLru;
   private readonly counts = new Map<number, number>();
+  private version = -1;
 
-  constructor(db: Db, options: { cacheBytes?: number } = {}) {
+  constructor(
+    db: Db,
+    private readonly changes: ChangeWatch,
+    options: { cacheBytes?: number } = {},
+  ) {
     this.pageCount = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
     this.pageEntry = db.prepare('SELECT entry FROM book_pages WHERE book_xh = ? AND pageno = ?').pluck();
     this.windows = new ByteLru(options.cacheBytes ?? 64 * 1024 * 1024);
@@ -82,13 +56,21 @@ export class Reading {
   }
 
   /**
-   * The whole reply body for pages `pagenos` of book `xh`, in the order asked; numbers outside
+   * The whole reply body for pages `pagenoList` ("3,4,5") of book `xh`, in the order asked; numbers outside
    * the book are left out. Throws "书籍不存在" for an unknown book.
    */
-  windowBody(xh: number, pagenos: readonly number[]): Buffer {
-    const key = `${xh}:${pagenos.join(',')}`;
+  windowBody(xh: number, pagenoList: string): Buffer {
+    const version = this.changes.libraryVersion();
+    if (version !== this.version) {
+      this.version = version;
+      this.windows.clear();
+      this.counts.clear();
+    }
+    // only well-formed requests are ever stored, so a hit needs no parsing
+    const key = `${xh}:${pagenoList}`;
     const hit = this.windows.get(key);
     if (hit) return hit;
+    const pagenos = parsePageList(pagenoList);
     const total = this.pagesOf(xh);
     const parts: string[] = [];
     for (const n of pagenos) {

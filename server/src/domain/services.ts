@@ -1,4 +1,5 @@
 import type { Settings } from '../config/settings.js';
+import { ChangeWatch } from '../db/change-watch.js';
 import type { Db } from '../db/connection.js';
 import { AccountFlows } from './account-flows.js';
 import { AccountStore } from './accounts.js';
@@ -7,6 +8,7 @@ import { Collections } from './collections.js';
 import { Library } from './library.js';
 import { LoginThrottle } from './login-throttle.js';
 import { PasswordHasher } from './passwords.js';
+import { Reading } from './reading.js';
 import { SessionStore } from './sessions.js';
 import { createSmsGateway, type SmsGateway } from './sms.js';
 
@@ -16,6 +18,8 @@ export interface Services {
   codes: CodeService;
   flows: AccountFlows;
   library: Library;
+  reading: Reading;
+  changes: ChangeWatch;
   collections: Collections;
   hasher: PasswordHasher;
   sms: SmsGateway;
@@ -29,14 +33,17 @@ export function createServices(options: {
 }): Services {
   const { db, settings, now } = options;
   const sms = options.sms ?? createSmsGateway(settings, now);
+  const changes = ChangeWatch.of(db);
   const accounts = new AccountStore(db, now);
-  const sessions = new SessionStore(db, now, {
-    days: settings.sessionDays,
-    idleDays: settings.sessionIdleDays,
-  });
+  const sessions = new SessionStore(
+    db,
+    now,
+    { days: settings.sessionDays, idleDays: settings.sessionIdleDays },
+    changes,
+  );
   const codes = new CodeService(db, now, sms, settings.sms.dailyCap);
   const hasher = new PasswordHasher(settings.scrypt);
-  const throttle = new LoginThrottle(now);
+  const throttle = new LoginThrottle(now, settings.loginFailureMax);
   const library = new Library(db);
   return {
     accounts,
@@ -45,6 +52,8 @@ export function createServices(options: {
     hasher,
     sms,
     library,
+    reading: new Reading(db, changes),
+    changes,
     collections: new Collections(db, library, now),
     flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle),
   };

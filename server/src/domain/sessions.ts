@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
+import type { ChangeWatch } from '../db/change-watch.js';
 import type { Db } from '../db/connection.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** last_seen_at is refreshed at most this often, so reads do not turn into writes. */
 const TOUCH_EVERY = 60 * 1000;
+/** Sessions held in memory; beyond this the least recently used are forgotten (and re-read). */
+const CACHE_MAX = 50_000;
 
 export interface SessionRow {
   token_hash: string;
@@ -22,7 +25,16 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/**
+ * Sessions, kept in the database by the hash of their token. Rows that were read are also held in
+ * memory, so that a signed-in request costs no database read; every change made here updates that
+ * copy, and a commit by another process drops it (ChangeWatch).
+ */
 export class SessionStore {
+  /** token -> row; keyed by the token itself so a hit needs no hashing (memory only, never stored) */
+  private readonly cache = new Map<string, SessionRow>();
+  /** token_hash -> token, to find cached rows from the stored side */
+  private readonly tokens = new Map<string, string>();
   private readonly insert;
   private readonly select;
   private readonly remove;
@@ -36,7 +48,9 @@ export class SessionStore {
     private readonly db: Db,
     private readonly now: () => number,
     lifetimes: { days: number; idleDays: number },
+    private readonly changes?: ChangeWatch,
   ) {
+    changes?.onExternalChange(() => this.clearCache());
     this.maxAge = lifetimes.days * DAY;
     this.maxIdle = lifetimes.idleDays * DAY;
     this.insert = db.prepare(
@@ -59,30 +73,64 @@ export class SessionStore {
 
   lookup(token: string | undefined): SessionLookup {
     if (!token) return { state: 'nologin' };
-    const tokenHash = hashToken(token);
-    const row = this.select.get(tokenHash) as SessionRow | undefined;
-    if (!row) return { state: 'nologin' };
+    this.changes?.poll();
+    let row = this.cache.get(token);
+    if (row) {
+      this.forget(row.token_hash);
+    } else {
+      row = this.select.get(hashToken(token)) as SessionRow | undefined;
+      if (!row) return { state: 'nologin' };
+    }
     const at = this.now();
     if (at - row.created_at >= this.maxAge || at - row.last_seen_at >= this.maxIdle) {
-      this.remove.run(tokenHash);
+      this.remove.run(row.token_hash);
       return { state: 'expire' };
     }
     if (at - row.last_seen_at >= TOUCH_EVERY) {
-      this.touch.run(at, tokenHash);
-      row.last_seen_at = at;
+      this.touch.run(at, row.token_hash);
+      row = { ...row, last_seen_at: at };
     }
-    return { state: 'ok', session: row };
+    this.remember(token, row);
+    // a copy, so that no caller can change the cached row
+    return { state: 'ok', session: { ...row } };
+  }
+
+  private remember(token: string, row: SessionRow): void {
+    this.cache.set(token, row);
+    this.tokens.set(row.token_hash, token);
+    if (this.cache.size > CACHE_MAX) {
+      const oldest = this.cache.entries().next().value;
+      if (oldest !== undefined) this.forget(oldest[1].token_hash);
+    }
+  }
+
+  private forget(tokenHash: string): void {
+    const token = this.tokens.get(tokenHash);
+    if (token === undefined) return;
+    this.tokens.delete(tokenHash);
+    this.cache.delete(token);
+  }
+
+  private clearCache(): void {
+    this.cache.clear();
+    this.tokens.clear();
   }
 
   end(tokenHash: string): void {
     this.remove.run(tokenHash);
+    this.forget(tokenHash);
   }
 
   endAllOf(accountId: number): void {
     this.removeAll.run(accountId);
+    for (const row of [...this.cache.values()]) if (row.account_id === accountId) this.forget(row.token_hash);
   }
 
   markPasswordChecked(tokenHash: string): void {
-    this.checked.run(this.now(), tokenHash);
+    const at = this.now();
+    this.checked.run(at, tokenHash);
+    const token = this.tokens.get(tokenHash);
+    const row = token === undefined ? undefined : this.cache.get(token);
+    if (token !== undefined && row) this.cache.set(token, { ...row, password_checked_at: at });
   }
 }

@@ -1,5 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { categoryNames } from '../../domain/library.js';
+import { ByteLru } from '../../util/byte-lru.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { requireSession } from '../plugins/auth.js';
@@ -11,16 +14,41 @@ export const ListQuery = Type.Object({
   lbmc: Type.Optional(Type.String({ maxLength: 2000 })),
 });
 
+function sendJson(reply: FastifyReply, body: Buffer) {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (
   app,
   { context },
 ) => {
-  const { library } = context.services;
+  const { library, changes } = context.services;
+  // The public lists are the same for everyone: their replies are kept ready until the library
+  // changes. A collection (wdscs) is per user and changes with every collect, so it is not kept.
+  const replies = new ByteLru(16 * 1024 * 1024);
+  let version = -1;
+  const cached = (key: string, make: () => unknown): Buffer => {
+    const now = changes.libraryVersion();
+    if (now !== version) {
+      version = now;
+      replies.clear();
+    }
+    let body = replies.get(key);
+    if (!body) {
+      body = Buffer.from(JSON.stringify(ok(make())), 'utf8');
+      replies.set(key, body);
+    }
+    return body;
+  };
 
-  app.get('/ebookController/ebooks', { schema: { querystring: ListQuery } }, async (request) => {
+  app.get('/ebookController/ebooks', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const q = request.query;
-    return ok(
-      library.list({ page: q.page, rows: q.rows, conditionStr: q.conditionStr ?? '', lbmc: q.lbmc ?? '' }),
+    const word = (q.conditionStr ?? '').trim();
+    const names = categoryNames(q.lbmc ?? '');
+    const key = JSON.stringify([q.page, q.rows, word, names]);
+    return sendJson(
+      reply,
+      cached(key, () => library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') })),
     );
   });
 
@@ -38,5 +66,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     },
   );
 
-  app.get('/ebookController/tslbcx', async () => ok(library.categories()));
+  app.get('/ebookController/tslbcx', async (_request, reply) =>
+    sendJson(reply, cached('categories', () => library.categories())),
+  );
 };

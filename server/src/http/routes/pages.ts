@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Reading, parsePageList } from '../../domain/reading.js';
 import { ensureBaseCss } from '../../import/library-store.js';
 import type { AppContext } from '../context.js';
 import { requireSession } from '../plugins/auth.js';
@@ -14,13 +13,13 @@ export const PagesQuery = Type.Object({
 export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = async (app, options) => {
   const context = options as unknown as AppContext;
   ensureBaseCss(context.settings);
-  const reading = new Reading(context.db);
+  const { reading } = context.services;
 
   app.get(
     '/book/showBookPages',
     { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
     async (request, reply) => {
-      const body = reading.windowBody(request.query.bookxh, parsePageList(request.query.pageno));
+      const body = reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
     },
