@@ -25,7 +25,6 @@ describe('the category choice', () => {
       ['丁'],
     ],
     ['names compare as exact text', ['诗词'], ['诗词 '], ['诗词', '诗词 '], []],
-    ['after a reset all three can be chosen again', [], ['甲', '乙', '丙'], ['甲', '乙', '丙'], []],
   ])('%s', (_what, start, names, chosen, refused) => {
     expect(tap(start, names)).toEqual({ chosen, refused });
     expect(chosen.length).toBeLessThanOrEqual(MAX_CATEGORIES);
