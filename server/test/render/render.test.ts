@@ -1,0 +1,166 @@
+import fc from 'fast-check';
+import { DomUtils, parseDocument } from 'htmlparser2';
+import { describe, expect, it } from 'vitest';
+import type { Block } from '../../src/render/book-model.js';
+import { NO_LINE_END, NO_LINE_START, textWidth } from '../../src/render/char-width.js';
+import { DEFAULT_LAYOUT, capacityUnits } from '../../src/render/layout.js';
+import { breakLines } from '../../src/render/line-breaker.js';
+import { paginate } from '../../src/render/paginate.js';
+import { renderBook } from '../../src/render/render-book.js';
+import { bookStylesheet } from '../../src/render/stylesheet.js';
+
+const first = (s: string) => Array.from(s)[0] ?? '';
+const last = (s: string) => Array.from(s).at(-1) ?? '';
+const strip = (s: string) => s.replace(/\s/gu, '');
+
+/** The inner page markup as the reader gets it (the stored form is escaped twice for JSON). */
+function pageMarkup(blocks: Block[]): string[] {
+  return renderBook(blocks).pages.map((p) => JSON.parse(`"${JSON.parse(`"${p}"`)}"`) as string);
+}
+
+describe('line breaking', () => {
+  const cjk = fc.constantFrom(...'天地玄黄宇宙洪荒日月盈昃辰宿列张学而时习之不亦说乎');
+  const punct = fc.constantFrom(...'，。、；：？！）》」』”…');
+  const opening = fc.constantFrom(...'（《「『“');
+  const latin = fc.constantFrom('Vellira', 'a', 'book', '2030', ' ');
+  const paragraph = fc
+    .array(fc.oneof({ weight: 8, arbitrary: cjk }, { weight: 3, arbitrary: punct }, { weight: 1, arbitrary: opening }, { weight: 1, arbitrary: latin }), {
+      minLength: 1,
+      maxLength: 300,
+    })
+    .map((parts) => parts.join(''));
+
+  it('never starts a line with closing punctuation, never ends one with an opening mark, loses no text', () => {
+    fc.assert(
+      fc.property(paragraph, fc.integer({ min: 6, max: 30 }), (text, width) => {
+        const lines = breakLines(text, width);
+        expect(strip(lines.join(''))).toBe(strip(text));
+        lines.forEach((line, i) => {
+          if (i > 0 && line !== '') expect(NO_LINE_START.has(first(line)), `line ${i}: ${line}`).toBe(false);
+          if (i < lines.length - 1 && line !== '') expect(NO_LINE_END.has(last(line)), `line ${i}: ${line}`).toBe(false);
+        });
+      }),
+      { seed: 20260101, numRuns: 400 },
+    );
+  });
+
+  it('fills lines to the measure, letting only closing punctuation hang past it', () => {
+    fc.assert(
+      fc.property(paragraph, fc.integer({ min: 6, max: 30 }), (text, width) => {
+        for (const line of breakLines(text, width)) {
+          const chars = Array.from(line);
+          let end = chars.length;
+          while (end > 0 && NO_LINE_START.has(chars[end - 1]!)) end--;
+          const body = chars.slice(0, end).join('');
+          // a single unbreakable run (a long word) may still be wider than a line
+          if (!/[a-z0-9]{7,}/i.test(body)) expect(textWidth(body)).toBeLessThanOrEqual(width + 1e-6);
+        }
+      }),
+      { seed: 20260102, numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['keeps 。 with the character before it', '一二三四五。六七', 5, ['一二三四五。', '六七']],
+    ['moves an opening mark to the next line', '一二三四《五六》', 5, ['一二三四', '《五六》']],
+    ['breaks Latin text at spaces', 'one two three four', 4, ['one two', 'three', 'four']],
+    ['indents only the first line', '一二三四五六七八', [3, 5] as const, ['一二三', '四五六七八']],
+  ])('%s', (_name, text, width, lines) => {
+    const [firstWidth, rest] = Array.isArray(width) ? width : [width, width];
+    expect(breakLines(text as string, firstWidth, rest)).toEqual(lines);
+  });
+});
+
+describe('pages', () => {
+  const chapter = (title: string, paragraphs: number): Block[] => [
+    { kind: 'heading', level: 1, text: title, pageBreak: true },
+    ...Array.from({ length: paragraphs }, (_, i) => ({
+      kind: 'para' as const,
+      text: `${title}第${i + 1}段：子曰：学而时习之，不亦说乎？有朋自远方来，不亦乐乎？人不知而不愠，不亦君子乎？`,
+      style: 'prose' as const,
+    })),
+  ];
+
+  it('starts every chapter on a new page and records its page in the contents', () => {
+    const blocks = [...chapter('第一章', 40), ...chapter('第二章', 3), ...chapter('第三章', 25)];
+    const { pages, contents } = paginate(blocks, DEFAULT_LAYOUT);
+    expect(contents.map((c) => c.title)).toEqual(['第一章', '第二章', '第三章']);
+    expect(contents[0]!.pageno).toBe(1);
+    for (const entry of contents) {
+      const page = pages[entry.pageno - 1]!;
+      expect(page[0]).toMatchObject({ text: entry.title, style: 'fh1', row: 0 });
+    }
+    // a short chapter still leaves the rest of its page empty
+    expect(contents[2]!.pageno).toBe(contents[1]!.pageno + 1);
+    // nothing runs past the bottom of the text area
+    const capacity = capacityUnits(DEFAULT_LAYOUT);
+    for (const page of pages) {
+      for (const line of page) expect(line.row + DEFAULT_LAYOUT.styles[line.style].units).toBeLessThanOrEqual(capacity);
+    }
+  });
+
+  it('nests headings in at most three levels, a section below its chapter', () => {
+    const blocks: Block[] = [
+      { kind: 'heading', level: 1, text: '卷一', pageBreak: true },
+      { kind: 'heading', level: 2, text: '第一章', pageBreak: true },
+      { kind: 'heading', level: 3, text: '一节', pageBreak: false },
+      { kind: 'para', text: '正文。', style: 'prose' },
+      { kind: 'heading', level: 3, text: '二节', pageBreak: false },
+      { kind: 'heading', level: 2, text: '第二章', pageBreak: true },
+      { kind: 'para', text: '正文。', style: 'prose' },
+      { kind: 'heading', level: 1, text: '卷二', pageBreak: true },
+      { kind: 'para', text: '正文。', style: 'prose' },
+    ];
+    const { contents } = paginate(blocks, DEFAULT_LAYOUT);
+    expect(contents).toEqual([
+      {
+        title: '卷一',
+        pageno: 1,
+        child: [
+          { title: '第一章', pageno: 1, child: [{ title: '一节', pageno: 1 }, { title: '二节', pageno: 1 }] },
+          { title: '第二章', pageno: 2 },
+        ],
+      },
+      { title: '卷二', pageno: 3 },
+    ]);
+  });
+
+  it('emits classes only: no inline style, script, handler or link, and escapes the text', () => {
+    const blocks: Block[] = [
+      { kind: 'heading', level: 1, text: '<script>alert(1)</script>', pageBreak: true },
+      { kind: 'para', text: '<img src=x onerror="alert(1)"> & "quotes" \'single\'', style: 'prose' },
+      { kind: 'para', text: 'javascript:alert(1)', style: 'verse' },
+      { kind: 'para', text: '作者', style: 'byline' },
+    ];
+    const [page] = pageMarkup(blocks);
+    const doc = parseDocument(page!);
+    const elements = DomUtils.findAll(() => true, doc.children);
+    expect(elements.length).toBeGreaterThan(3);
+    for (const el of elements) {
+      expect(el.name).toBe('div');
+      expect(Object.keys(el.attribs)).toEqual(['class']);
+      expect(el.attribs.class).toMatch(/^[a-z0-9 ]+$/);
+    }
+    expect(DomUtils.textContent(doc)).toContain('<script>alert(1)</script>');
+    expect(strip(DomUtils.textContent(doc))).toContain(strip('<img src=x onerror="alert(1)"> & "quotes" \'single\''));
+  });
+
+  it('puts one page box per page with the book size in the book stylesheet', () => {
+    const pages = pageMarkup(chapter('第一章', 30));
+    expect(pages.length).toBeGreaterThan(1);
+    pages.forEach((p, i) => {
+      // page boxes are wrapped when stored; the inner markup holds the text area and the number
+      expect(p.startsWith('<div class="c c0">')).toBe(true);
+      expect(p.endsWith(`<div class="c c1"><div class="t fn">${i + 1}</div></div>`)).toBe(true);
+    });
+    const css = bookStylesheet(42, DEFAULT_LAYOUT);
+    expect(css).toContain(`.pc42{width:${DEFAULT_LAYOUT.width}px;height:${DEFAULT_LAYOUT.height}px}`);
+    const rows = capacityUnits(DEFAULT_LAYOUT);
+    expect(css).toContain(`.pc42 .y${rows - 1}{top:${(rows - 1) * DEFAULT_LAYOUT.unit}px}`);
+    expect(css).not.toMatch(/url\(|expression|@import/);
+  });
+
+  it('counts the characters of a book without white space', () => {
+    expect(renderBook([{ kind: 'para', text: '学 而\u3000时习之 ab', style: 'prose' }]).len).toBe(7);
+  });
+});
