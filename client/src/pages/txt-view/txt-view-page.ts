@@ -1,10 +1,387 @@
-import { Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  ViewEncapsulation,
+  afterNextRender,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookPagesUrl } from '../../providers/endpoints';
+import { sanitizePageMarkup } from '../../providers/page-markup';
+import {
+  PageWindowState,
+  type Direction,
+  type GroupTicket,
+  type PrefetchTicket,
+  type ShownPage,
+} from './page-window';
+import {
+  BAD_ADDRESS_TEXT,
+  FIRST_PAGE_TEXT,
+  INVALID_PAGE_TEXT,
+  LAST_PAGE_TEXT,
+  REMOVE_QUESTION_TEXT,
+  SIGN_IN_FIRST_TEXT,
+  TOOL_BAR_MS,
+  TOO_BIG_TEXT,
+  contentsTarget,
+  fitCss,
+  fitScale,
+  isEmptyRecord,
+  jumpOutcome,
+  menuRows,
+  parseContents,
+  parsePageEntries,
+  readerBook,
+  round2,
+  swipeOutcome,
+  type ContentsEntry,
+  type ReaderRecord,
+} from './reader-rules';
 
+/** Before the first window arrives: page 1, no markup. */
+const NO_PAGE: ShownPage = { pageno: 1, html: '' };
+
+/**
+ * The reader: one page of a book at a time, fitted to the screen, turned by vertical swipes,
+ * from a window of ten pages that follows the current page; with a tool bar (page counter,
+ * jump, contents) and a contents menu over it.
+ */
 @Component({
   selector: 'page-txt-view',
-  template: `<ion-header><ion-toolbar><ion-title>阅读</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
+  templateUrl: './txt-view-page.html',
+  styleUrl: './txt-view-page.scss',
+  // the page markup is inserted as it comes, so the reader's styles must reach into it
+  encapsulation: ViewEncapsulation.None,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TxtViewPage extends KorPage {}
+export class TxtViewPage extends KorPage {
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly injector = inject(Injector);
+
+  protected readonly showNav = AppConfig.IsShowNavBar();
+  protected readonly bookData: ReaderRecord = { ...(this.params as ReaderRecord) };
+  private readonly book = readerBook(this.bookData);
+  protected readonly bookxh = this.book.bookxh;
+  protected readonly totalPage = this.book.totalPage;
+  protected readonly szml = this.book.szml;
+  protected readonly bookname = this.book.bookname;
+  protected readonly isSc = signal(this.book.isSc);
+  protected readonly pageCssSrc = this.bookxh !== '' ? bookCssUrl(this.szml, this.bookxh) : '';
+
+  /** The window of pages and the current page. */
+  private readonly reading = new PageWindowState(this.totalPage);
+  protected readonly getPageNo = 10;
+  protected readonly pageHtml = signal<ShownPage>(NO_PAGE);
+  protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
+
+  protected readonly ml = signal<ContentsEntry[] | undefined>(undefined);
+  protected readonly menu = computed(() => {
+    const ml = this.ml();
+    return ml ? menuRows(ml) : undefined;
+  });
+  protected readonly ismemuopen = signal(false);
+  protected readonly isShowTool = signal(false);
+  protected readonly toPage = signal('');
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  private isScale = false;
+  protected cssHtml = '';
+  private starty = 0;
+  private movey = 0;
+  private startx = 0;
+
+  private readonly frame = viewChild<ElementRef<HTMLElement>>('frame');
+  private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
+  /** The record whose markup the page frame holds. */
+  private written: ShownPage | null = null;
+  private destroyed = false;
+
+  get indexPageNo(): number {
+    return this.reading.indexPageNo;
+  }
+
+  constructor() {
+    super();
+    defineButtons();
+    defineBackButton();
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stopTimer();
+    });
+    // a page frame that appears (first window) or a page shown while it was away gets its markup
+    afterRenderEffect(() => {
+      this.pageHtml();
+      this.frame();
+      this.writeFrame();
+    });
+
+    if (isEmptyRecord(this.params)) {
+      this.korprovider.load.hide();
+      this.korprovider.alerts.alert(BAD_ADDRESS_TEXT, () => void this.shell.pop());
+      return;
+    }
+    afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
+    if (!this.book.hasContents) {
+      this.getGroupPagesInfoFn();
+    } else {
+      this.korprovider.http.get(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
+        if (envelope.type !== 'success') return;
+        this.getGroupPagesInfoFn();
+        this.ml.set(parseContents(envelope.content));
+      });
+    }
+  }
+
+  // ---- stylesheets and the page frame --------------------------------------------------------
+
+  private linkStylesheets(): void {
+    const holder = this.cssLinks()?.nativeElement;
+    if (!holder) return;
+    const link = (href: string) => {
+      const el = document.createElement('link');
+      el.rel = 'stylesheet';
+      el.href = href;
+      holder.appendChild(el);
+      return el;
+    };
+    link(baseCssUrl());
+    if (this.pageCssSrc) {
+      // the page box gets its size from this sheet: a fit measured before it came is tried again
+      link(this.pageCssSrc).addEventListener('load', () => {
+        if (!this.isScale && !this.destroyed) this.setScaleFn();
+      });
+    }
+  }
+
+  /** Puts the shown page's markup (sanitised when it entered the window) into the page frame. */
+  private writeFrame(): boolean {
+    const el = this.frame()?.nativeElement;
+    const page = this.pageHtml();
+    if (!el || page === NO_PAGE) return false;
+    if (this.written !== page) {
+      el.innerHTML = page.html;
+      this.written = page;
+    }
+    return true;
+  }
+
+  private publishCounts(): void {
+    this.host.dataset['turnHits'] = String(this.reading.hits);
+    this.host.dataset['turnMisses'] = String(this.reading.misses);
+  }
+
+  // ---- the window ----------------------------------------------------------------------------
+
+  /** Loads the whole window around `indexPageNo`, with the loading mask. */
+  protected getGroupPagesInfoFn(ticket: GroupTicket = this.reading.beginGroup()): void {
+    this.korprovider.http.get(
+      bookPagesUrl(this.bookxh, ticket.numbers),
+      (envelope) => {
+        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
+        const page = this.reading.groupReply(ticket, entries);
+        if (page) this.renderIndexFn(page);
+      },
+      true,
+      undefined,
+      () => this.reading.groupFailed(ticket),
+    );
+  }
+
+  /** Fetches the one page that enters the window after a turn, without the mask. */
+  protected getOnePageInfoFn(ticket: PrefetchTicket): void {
+    this.korprovider.http.get(
+      bookPagesUrl(this.bookxh, [ticket.target]),
+      (envelope) => {
+        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
+        this.reading.prefetchReply(ticket, entries[0]);
+      },
+      false,
+      undefined,
+      () => this.reading.prefetchFailed(ticket),
+    );
+  }
+
+  /** Shows a page of the window; the first time, the fit to the screen follows the drawing. */
+  protected renderIndexFn(page: ShownPage): void {
+    if (!this.isScale) setTimeout(() => this.setScaleFn(), 0);
+    this.pageHtml.set(page);
+    // straight into the frame, so the turn is on the next frame drawn
+    this.writeFrame();
+  }
+
+  /** Once per reader: stretch the page box over the page container. */
+  protected setScaleFn(): void {
+    if (this.isScale || this.destroyed) return;
+    if (!this.writeFrame()) {
+      // the page container is not drawn yet
+      afterNextRender(() => this.setScaleFn(), { injector: this.injector });
+      return;
+    }
+    const container = this.host.querySelector<HTMLElement>('.page_info');
+    const box = this.host.querySelector<HTMLElement>('.page_info .pc');
+    if (!container || !box) return;
+    const rect = container.getBoundingClientRect();
+    const scale = fitScale(rect.width, rect.height, box.offsetWidth, box.offsetHeight);
+    if (!scale) return;
+    this.cssHtml = fitCss(scale);
+    const holder = document.createElement('div');
+    holder.className = 'css_div';
+    const style = document.createElement('style');
+    style.textContent = this.cssHtml;
+    holder.appendChild(style);
+    this.cssLinks()?.nativeElement.after(holder);
+    this.isScale = true;
+  }
+
+  // ---- swipes --------------------------------------------------------------------------------
+
+  protected touchstartFn(event: TouchEvent): void {
+    const touch = event.changedTouches[0];
+    if (!touch) return;
+    this.starty = round2(touch.pageY);
+    this.startx = touch.pageX;
+  }
+
+  protected touchmoveFn(event: TouchEvent): void {
+    const touch = event.touches[0] ?? event.changedTouches[0];
+    if (!touch) return;
+    this.movey = round2(touch.pageY) - this.starty;
+    // a vertical move is a page turn, not a scroll: no scroll, so no fling swallows the next tap
+    if (event.cancelable && Math.abs(this.movey) > Math.abs(touch.pageX - this.startx)) event.preventDefault();
+  }
+
+  protected touchendFn(): void {
+    const outcome = swipeOutcome(this.movey);
+    this.starty = 0;
+    this.movey = 0;
+    if (outcome === 'back') this.turn('up');
+    else if (outcome === 'forward') this.turn('down');
+  }
+
+  private turn(direction: Direction): void {
+    const result = this.reading.turn(direction);
+    switch (result.kind) {
+      case 'busy':
+        return;
+      case 'first':
+        this.korprovider.alerts.alert(FIRST_PAGE_TEXT);
+        return;
+      case 'last':
+        this.korprovider.alerts.alert(LAST_PAGE_TEXT);
+        return;
+      case 'shown':
+        this.renderIndexFn(result.page);
+        if (result.prefetch) this.getOnePageInfoFn(result.prefetch);
+        break;
+      case 'miss':
+        // the old page stays on screen until the window around the new one is here
+        this.getGroupPagesInfoFn(result.group);
+        break;
+    }
+    this.hideToolNow();
+    this.publishCounts();
+  }
+
+  // ---- tool bar ------------------------------------------------------------------------------
+
+  protected clickPgaeFn(event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.isShowTool.set(true);
+    this.hiddenToolsFn();
+  }
+
+  /** (Re)starts the ten seconds after which the tool bar hides. */
+  protected hiddenToolsFn(): void {
+    if (!this.isShowTool()) return;
+    this.stopTimer();
+    this.timer = setTimeout(() => {
+      this.isShowTool.set(false);
+      this.timer = undefined;
+    }, TOOL_BAR_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private hideToolNow(): void {
+    this.isShowTool.set(false);
+    this.stopTimer();
+  }
+
+  private jumpTo(page: number): void {
+    this.getGroupPagesInfoFn(this.reading.jumpTo(page));
+  }
+
+  /** "Go!": a whole page from 1 to the page count jumps; anything else is refused. */
+  protected toPageFn(field?: HTMLInputElement): void {
+    const outcome = jumpOutcome(field ? field.value : this.toPage(), this.totalPage);
+    this.toPage.set('');
+    if (field) field.value = '';
+    if (outcome.kind === 'go') {
+      this.jumpTo(outcome.page);
+      this.hideToolNow();
+    } else {
+      this.korprovider.alerts.alert(outcome.kind === 'tooBig' ? TOO_BIG_TEXT : INVALID_PAGE_TEXT);
+    }
+  }
+
+  // ---- contents menu -------------------------------------------------------------------------
+
+  protected toggleMenu(): void {
+    this.ismemuopen.update((open) => !open);
+    this.hideToolNow();
+  }
+
+  protected mlFn(pageno: number, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    const target = contentsTarget(pageno, this.totalPage);
+    if (target === undefined) return;
+    this.jumpTo(target);
+    this.toggleMenu();
+  }
+
+  protected clickmenuFn(): void {
+    this.ismemuopen.set(false);
+  }
+
+  // ---- collection ----------------------------------------------------------------------------
+
+  protected addSCFn(): void {
+    if (!this.signedInOrAsk()) return;
+    this.korprovider.http.post(Endpoints.addToCollection, { xh: this.bookData.xh }, (envelope) => {
+      this.korprovider.alerts.alert(String(envelope.content), () => this.isSc.set(true));
+    });
+  }
+
+  protected delSCFn(): void {
+    if (!this.signedInOrAsk()) return;
+    this.korprovider.alerts.confirm(REMOVE_QUESTION_TEXT, () => {
+      this.korprovider.http.post(Endpoints.removeFromCollection, { xh: this.bookData.xh }, (envelope) => {
+        this.korprovider.alerts.alert(String(envelope.content), () => this.isSc.set(false));
+      });
+    });
+  }
+
+  private signedInOrAsk(): boolean {
+    if (AppConfig.isLogin()) return true;
+    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
+    return false;
+  }
+}
