@@ -1,5 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { AlertController, IonApp, ModalController, Platform, ToastController } from '@ionic/angular';
+import { AlertController, IonApp, ModalController, Platform } from '@ionic/angular';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
 import { backButtonSteps } from './back-button-policy';
@@ -12,6 +12,7 @@ import {
   setUpStatusBar,
 } from './device';
 import { TabsPage } from './tabs-page';
+import { Toasts } from './toasts';
 
 export const BACK_BUTTON_PRIORITY = 2000;
 export const EXIT_WINDOW_MS = 2000;
@@ -25,7 +26,7 @@ export const EXIT_WINDOW_MS = 2000;
 export class AppRoot implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly shell = inject(AppShell);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(Toasts);
   private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   /** Held for the whole run; the back-button handler and the pages share it. */

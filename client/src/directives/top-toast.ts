@@ -1,9 +1,9 @@
-import type { ToastController } from '@ionic/angular';
+import type { ToastMaker } from '../app/toasts';
 
 export const TOP_TOAST_MS = 2000;
 
 /** The short notice at the top of the screen: a dark translucent bar, text centred. */
-export async function showTopToast(toastCtrl: ToastController, message: string): Promise<void> {
+export async function showTopToast(toastCtrl: ToastMaker, message: string): Promise<void> {
   const toast = await toastCtrl.create({
     message,
     duration: TOP_TOAST_MS,

@@ -1,9 +1,10 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ToastController, type ToastOptions } from '@ionic/angular';
 import { AppShell } from '../app/app-shell';
 import { ValidateDirective } from './validate-directive';
 import { checksSettled, yanzdataOf } from './validation-map';
+import type { ToastOptions } from '@ionic/angular';
+import { Toasts } from '../app/toasts';
 
 @Component({
   template: `<input id="f" [kors-validate]="name()" />`,
@@ -29,7 +30,7 @@ describe('ValidateDirective', () => {
         provideZonelessChangeDetection(),
         { provide: AppShell, useValue: { activePage: async () => ({ name: 'X', page: onScreen }) } },
         {
-          provide: ToastController,
+          provide: Toasts,
           useValue: {
             create: async (o: ToastOptions) => {
               toasts.push(o);

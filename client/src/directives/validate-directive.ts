@@ -1,5 +1,4 @@
 import { Directive, ElementRef, HostListener, inject, input } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { AppShell } from '../app/app-shell';
 import { showTopToast } from './top-toast';
 import { ensureYanzdata, trackCheck, yanzdataOf } from './validation-map';
@@ -13,6 +12,7 @@ import {
   parseValidateName,
   recordCheck,
 } from './validation-rules';
+import { Toasts } from '../app/toasts';
 
 /**
  * Checks a field's format when the user leaves it and records the outcome in the `yanzdata` of
@@ -21,7 +21,7 @@ import {
 @Directive({ selector: '[kors-validate]' })
 export class ValidateDirective {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(Toasts);
   private readonly shell = inject(AppShell);
 
   readonly validatename = input<string>('', { alias: 'kors-validate' });

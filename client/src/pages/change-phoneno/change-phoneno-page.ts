@@ -1,17 +1,7 @@
-import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Toasts } from '../../app/toasts';
+import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Endpoints, checkCodeUrl, sendCodeUrl } from '../../providers/endpoints';
@@ -33,28 +23,18 @@ interface ChangePhoneData {
 }
 
 /** A new bound phone: the current password first, then the new number and its code. */
+defineAccountElements();
+
 @Component({
   selector: 'page-change-phoneno',
   templateUrl: './change-phoneno-page.html',
   styleUrl: '../shared/account-form/account-page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    CodeRowComponent,
-    PasswordPairComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CodeRowComponent, PasswordPairComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ChangePhonenoPage extends KorPage {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(Toasts);
 
   protected readonly registerdata = signal<ChangePhoneData>({
     phoneno: '',

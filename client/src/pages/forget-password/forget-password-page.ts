@@ -1,17 +1,7 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Toasts } from '../../app/toasts';
+import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Endpoints, checkCodeUrl, sendCodeUrl } from '../../providers/endpoints';
@@ -46,28 +36,17 @@ function textOf(value: unknown): string {
 }
 
 /** A new password for a signed-out user: id number, code to the bound phone, new password. */
+defineAccountElements();
+
 @Component({
   selector: 'page-forget-password',
   templateUrl: './forget-password-page.html',
   styleUrl: '../shared/account-form/account-page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    MaskedPhoneLineComponent,
-    CodeRowComponent,
-    PasswordPairComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, MaskedPhoneLineComponent, CodeRowComponent, PasswordPairComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ForgetPasswordPage extends KorPage {
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(Toasts);
 
   protected readonly restdata = signal<RestData>({
     idno: '',

@@ -1,5 +1,7 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput, IonItem, IonList, ToastController } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { Toasts } from '../../app/toasts';
+import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { ValidateDirective } from '../../directives/validate-directive';
@@ -25,23 +27,17 @@ import {
 } from './register-rules';
 
 /** A new account in three steps on one screen: name and id number, password, phone and code. */
+defineAccountElements();
+
 @Component({
   selector: 'page-register',
   templateUrl: './register-page.html',
   styleUrls: ['../shared/account-form/account-page.scss', './register-page.scss'],
-  imports: [
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    ValidateDirective,
-    CodeRowComponent,
-    PasswordPairComponent,
-  ],
+  imports: [IonContent, ValidateDirective, CodeRowComponent, PasswordPairComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage extends KorPage {
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(Toasts);
 
   /** The parameter object the page was opened with. */
   protected readonly configData = this.params;

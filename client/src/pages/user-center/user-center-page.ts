@@ -1,16 +1,6 @@
-import { Component } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Endpoints } from '../../providers/endpoints';
@@ -18,22 +8,14 @@ import { Endpoints } from '../../providers/endpoints';
 export const SIGN_OUT_CONFIRM_TEXT = '您确定要退出登录吗？';
 
 /** The signed-in user's account menu: change of phone, change of password, sign-out. */
+defineAccountElements();
+
 @Component({
   selector: 'page-user-center',
   templateUrl: './user-center-page.html',
   styleUrl: './user-center-page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class UserCenterPage extends KorPage {
   override ionViewDidEnter(): void {

@@ -1,15 +1,7 @@
-import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ToastController,
-} from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Toasts } from '../../app/toasts';
+import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Endpoints, checkCodeUrl, sendCodeUrl } from '../../providers/endpoints';
@@ -36,27 +28,18 @@ interface ChangePasswordData {
 }
 
 /** A new password after a code sent to the bound phone. */
+defineAccountElements();
+
 @Component({
   selector: 'page-xiu-gai-mi-ma',
   templateUrl: './xiu-gai-mi-ma-page.html',
   styleUrl: '../shared/account-form/account-page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonButton,
-    MaskedPhoneLineComponent,
-    CodeRowComponent,
-    PasswordPairComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, MaskedPhoneLineComponent, CodeRowComponent, PasswordPairComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class XiuGaiMiMaPage extends KorPage {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toastCtrl = inject(Toasts);
 
   protected readonly registerdata = signal<ChangePasswordData>({
     phoneno: '',

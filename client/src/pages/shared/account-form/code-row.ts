@@ -1,7 +1,9 @@
-import { Component, input, output } from '@angular/core';
-import { IonInput, IonItem } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
+import { defineAccountElements } from './ionic-elements';
 
 /** The code field with, at its right end, the send link or the countdown. */
+defineAccountElements();
+
 @Component({
   selector: 'kor-code-row',
   template: `<ion-item class="code-row" lines="full">
@@ -33,7 +35,8 @@ import { IonInput, IonItem } from '@ionic/angular';
       white-space: nowrap;
     }
   `,
-  imports: [IonItem, IonInput],
+  imports: [],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CodeRowComponent {
   readonly yzm = input<string>('');

@@ -1,7 +1,9 @@
-import { Component, input, output } from '@angular/core';
-import { IonIcon, IonInput, IonItem } from '@ionic/angular';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
+import { defineAccountElements } from './ionic-elements';
 
 /** Two password fields, each masked until its own eye is tapped. */
+defineAccountElements();
+
 @Component({
   selector: 'kor-password-pair',
   template: `<ion-item lines="full">
@@ -47,7 +49,8 @@ import { IonIcon, IonInput, IonItem } from '@ionic/angular';
       cursor: pointer;
     }
   `,
-  imports: [IonItem, IonInput, IonIcon],
+  imports: [],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PasswordPairComponent {
   readonly placeholder1 = input<string>('请输入新密码');
