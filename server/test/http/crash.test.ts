@@ -1,0 +1,137 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/connection.js';
+import { createServices } from '../../src/domain/services.js';
+import { seedBooks, tempDir, testSettings } from '../helpers.js';
+
+/**
+ * The real service in its own process, killed with SIGKILL while writes are under way: every
+ * write it acknowledged must be there after a restart, and the database must be intact.
+ */
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dir = tempDir('vellira-crash-');
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function start(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), 'serve'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELLIRA_DATA_DIR: dir,
+      VELLIRA_SEED: 'none',
+      VELLIRA_LOG_LEVEL: 'silent',
+      VELLIRA_SCRYPT_N: '16',
+      VELLIRA_SCRYPT_P: '1',
+      VELLIRA_CLIENT_DIR: path.join(dir, 'no-client'),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/config.json`);
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error('service did not start');
+}
+
+async function call(port: number, method: 'GET' | 'POST', url: string, body?: unknown, token?: string) {
+  const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { zolvusertoken: token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as { type: string; content: any };
+}
+
+describe('a crash during writes', () => {
+  it('keeps every acknowledged collect and sign-in', async () => {
+    const settings = testSettings(dir);
+    const db = openDatabase(settings.dbFile);
+    const books = seedBooks(db, Array.from({ length: 3000 }, (_, i) => ({ sm: `书${i}` })));
+    const services = createServices({ db, settings, now: Date.now });
+    await services.flows.register(
+      { grqch: '测试', zjlb: '居民身份证', zjhm: '110101199001011234', grlb: '', sshy: '', fzjg: '', lxdh: '13800138000', dlmm: 'secret12' },
+      { requireVerifiedPhone: false },
+    );
+    db.close();
+
+    const port = await freePort();
+    const first = await start(port);
+    const login = () => call(port, 'POST', '/tesk-ui/user/login', { account: '110101199001011234', password: 'secret12' });
+    const token = (await login()).content.token as string;
+
+    const collected: number[] = [];
+    const tokens: string[] = [];
+    let next = 0;
+    let crashed = false;
+    const worker = async (): Promise<void> => {
+      while (!crashed && next < books.length) {
+        const xh = books[next++]!;
+        try {
+          if (xh % 10 === 0) {
+            const res = await login();
+            if (res.type === 'success') tokens.push(res.content.token);
+          } else {
+            const res = await call(port, 'POST', '/tesk-ui/ebookController/addSc', { xh }, token);
+            if (res.type === 'success') collected.push(xh);
+          }
+        } catch {
+          // the connection died with the process: that write was never acknowledged
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, worker);
+    while (collected.length < 300 && next < books.length) await new Promise((r) => setTimeout(r, 5));
+    const exited = new Promise((r) => first.once('exit', r));
+    process.kill(first.pid!, 'SIGKILL');
+    crashed = true;
+    await Promise.all(workers);
+    await exited;
+    expect(first.signalCode).toBe('SIGKILL');
+    expect(next).toBeLessThan(books.length); // the kill came in the middle of the writes
+
+    await start(port);
+    const found = new Set<number>();
+    for (let page = 1; ; page++) {
+      const res = await call(port, 'GET', `/tesk-ui/ebookController/wdscs?page=${page}&rows=100&conditionStr=&lbmc=`, undefined, token);
+      expect(res.type).toBe('success');
+      for (const row of res.content.rows) found.add(row.xh);
+      if (page >= res.content.pageTotal) break;
+    }
+    expect(collected.filter((xh) => !found.has(xh))).toEqual([]);
+    for (const t of tokens) expect((await call(port, 'GET', '/tesk-ui/user/getUserInfo', undefined, t)).type).toBe('success');
+
+    const check = openDatabase(settings.dbFile);
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    check.close();
+  }, 60_000);
+});
