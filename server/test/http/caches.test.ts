@@ -1,0 +1,71 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
+
+/** Replies and sessions held in memory must follow the database they stand for. */
+
+let t: TestApp;
+let other: Database.Database;
+beforeAll(async () => {
+  t = await makeApp();
+  seedBooks(t.db, [{ sm: '甲书', lbmc: '经部' }]);
+  other = new Database(t.settings.dbFile);
+});
+afterAll(async () => {
+  other.close();
+  await t.close();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 1100));
+const titles = async () =>
+  ((await t.get('/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=')).content.rows as Array<{ sm: string }>).map(
+    (r) => r.sm,
+  );
+const categories = async () =>
+  ((await t.get('/ebookController/tslbcx')).content as Array<{ lbmc: string }>).map((c) => c.lbmc);
+
+describe('held replies and sessions', () => {
+  it('shows a book stored through this connection at once', async () => {
+    expect(await titles()).toEqual(['甲书']);
+    seedBooks(t.db, [{ sm: '乙书', lbmc: '集部' }]);
+    expect(await titles()).toEqual(['甲书', '乙书']);
+    expect(await categories()).toEqual(['经部', '集部']);
+    t.db.prepare("UPDATE books SET sm = '乙书二版' WHERE sm = '乙书'").run();
+    expect(await titles()).toEqual(['甲书', '乙书二版']);
+  });
+
+  it('shows a book stored by another process within a second', async () => {
+    expect(await titles()).toEqual(['甲书', '乙书二版']);
+    other.prepare("INSERT INTO books (sm, lbmc) VALUES ('丙书', '史部')").run();
+    other.prepare("INSERT INTO categories (lbmc, sort) VALUES ('史部', 9)").run();
+    await settle();
+    expect(await titles()).toEqual(['甲书', '乙书二版', '丙书']);
+    expect(await categories()).toContain('史部');
+  });
+
+  it('refuses a session ended here at once, and one ended by another process within a second', async () => {
+    const a = await registerAndLogin(t);
+    const b = await registerAndLogin(t);
+    expect((await t.get('/user/getUserInfo', a.token)).type).toBe('success');
+    expect((await t.get('/user/getUserInfo', b.token)).type).toBe('success');
+
+    expect((await t.get('/user/logout', a.token)).type).toBe('success');
+    expect((await t.get('/user/getUserInfo', a.token)).type).toBe('nologin');
+
+    other.prepare('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)').run(b.zjhm);
+    await settle();
+    expect((await t.get('/user/getUserInfo', b.token)).type).toBe('nologin');
+  });
+
+  it('sees the password test of a session right away (the phone change relies on it)', async () => {
+    const u = await registerAndLogin(t);
+    expect((await t.get('/user/getUserInfo', u.token)).type).toBe('success');
+    expect((await t.post('/user/updateMobile', { password: u.dlmm }, u.token)).type).toBe('success');
+    const row = t.db.prepare('SELECT password_checked_at FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)').get(u.zjhm) as {
+      password_checked_at: number;
+    };
+    expect(row.password_checked_at).toBe(t.clock.now());
+    // the change of phone then passes the password test and stops at the phone check
+    expect((await t.post('/user/updateUserPasswordOrLxdh', { lxdh: '13912345678' }, u.token)).content).toBe('请先完成手机验证码验证');
+  });
+});
