@@ -24,7 +24,12 @@ export interface Settings {
   seed: 'demo' | 'none';
   serviceWorker: boolean;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which proxies may name the client in X-Forwarded-For: false (none), or proxy-addr names,
+   * addresses and CIDR ranges ("loopback", "10.0.0.0/8"). Only the hops we trust are skipped, so a
+   * client cannot pick its own address by sending the header itself.
+   */
+  trustProxy: false | string;
   logLevel: string;
   scrypt: ScryptCost;
   sessionDays: number;
@@ -78,6 +83,23 @@ function num(env: Env, name: string, fallback: number, min: number): number {
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function trustedProxies(env: Env): false | string {
+  const raw = (env.VELLIRA_TRUST_PROXY ?? '').trim();
+  const lower = raw.toLowerCase();
+  if (lower === '' || lower === '0' || lower === 'false' || lower === 'no' || lower === 'off') return false;
+  // "true": the usual set-up, a reverse proxy on the same machine
+  if (lower === '1' || lower === 'true' || lower === 'yes' || lower === 'on') return 'loopback';
+  const items = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const item of items) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(item)) {
+      throw new SettingsError(
+        `VELLIRA_TRUST_PROXY must be true, false or a list of proxy addresses / CIDR ranges, got "${raw}"`,
+      );
+    }
+  }
+  return items.join(',');
 }
 
 function stripSlash(url: string): string {
@@ -134,7 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: seedRaw,
     serviceWorker: flag(env, 'VELLIRA_SERVICE_WORKER'),
     corsOrigins,
-    trustProxy: flag(env, 'VELLIRA_TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     logLevel: text(env, 'VELLIRA_LOG_LEVEL', 'info'),
     scrypt: {
       N,

@@ -45,9 +45,16 @@ export async function storeLibrary(
   const storeBatch = db.transaction((items: { meta: BookMeta; rendered: RenderedBook }[]) => {
     for (const it of items) insert(it.meta, it.rendered);
   });
+  // on a terminal the bar redraws in place; in a log (no terminal) it prints a line every 2 s
   const bar = options.progress
     ? new cliProgress.SingleBar(
-        { format: '{bar} {value}/{total} 本 | {eta_formatted} | {title}', hideCursor: true, etaBuffer: 200 },
+        {
+          format: '{bar} {percentage}% {value}/{total} 本 | 剩余 {eta_formatted} | {title}',
+          hideCursor: true,
+          etaBuffer: 200,
+          noTTYOutput: true,
+          notTTYSchedule: 2000,
+        },
         cliProgress.Presets.shades_classic,
       )
     : null;
@@ -76,7 +83,7 @@ function bookCount(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
 }
 
-export async function seedDemo(db: Db, settings: Settings, progress = process.stderr.isTTY): Promise<SeedReport> {
+export async function seedDemo(db: Db, settings: Settings, progress = true): Promise<SeedReport> {
   console.log('正在生成演示书库 (chinese-poetry) …');
   const sources = loadDemoLibrary();
   const report = await storeLibrary(db, settings, sources, { simplify: true, progress });
