@@ -19,10 +19,22 @@ const { build } = requireFromBuild('esbuild');
 
 // Not precached: the worker itself, the settings file (read fresh, kept by the worker at run
 // time), source maps and the licence notice.
-const SKIP = [/^kor-sw\.js$/, /^config\.json$/, /\.map$/, /^3rdpartylicenses\.txt$/, /^prerendered-routes\.json$/];
+const SKIP = [
+  /^kor-sw\.js$/,
+  /^config\.json$/,
+  /\.map$/,
+  /^3rdpartylicenses\.txt$/,
+  /^prerendered-routes\.json$/,
+];
 
 // The files the app starts with come first.
-const FIRST = [/^main-.*\.js$/, /^polyfills-.*\.js$/, /^styles-.*\.css$/, /^index\.html$/, /^manifest\.webmanifest$/];
+const FIRST = [
+  /^main-.*\.js$/,
+  /^polyfills-.*\.js$/,
+  /^styles-.*\.css$/,
+  /^index\.html$/,
+  /^manifest\.webmanifest$/,
+];
 
 function filesUnder(dir, base = dir) {
   const out = [];
@@ -48,14 +60,18 @@ function typeCheck() {
 }
 
 async function main() {
-  if (!existsSync(path.join(outDir, 'index.html'))) throw new Error(`no built app in ${outDir}: run ng build first`);
+  if (!existsSync(path.join(outDir, 'index.html')))
+    throw new Error(`no built app in ${outDir}: run ng build first`);
   typeCheck();
   const manifest = filesUnder(outDir)
     .filter((f) => !SKIP.some((re) => re.test(f)))
     .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b))
     .map((url) => ({
       url,
-      revision: createHash('sha256').update(readFileSync(path.join(outDir, url))).digest('hex').slice(0, 16),
+      revision: createHash('sha256')
+        .update(readFileSync(path.join(outDir, url)))
+        .digest('hex')
+        .slice(0, 16),
     }));
   await build({
     entryPoints: [entry],

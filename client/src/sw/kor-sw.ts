@@ -36,7 +36,8 @@ class CacheNetworkRace extends Strategy {
     return new Promise<Response>((resolve, reject) => {
       let misses = 0;
       const miss = (error: unknown) => {
-        if (++misses === 2) reject(error instanceof Error ? error : new Error('no answer from cache or network'));
+        if (++misses === 2)
+          reject(error instanceof Error ? error : new Error('no answer from cache or network'));
       };
       fromCache.then((cached) => (cached ? resolve(cached) : miss(undefined)), miss);
       fromNetwork.then(resolve, miss);
@@ -46,7 +47,8 @@ class CacheNetworkRace extends Strategy {
 
 /** Keeps stored replies apart per signed-in user (by a digest of the token). */
 const perUser: WorkboxPlugin = {
-  cacheKeyWillBeUsed: async ({ request }) => userCacheKey(request.url, request.headers.get(TOKEN_HEADER), sha256Hex),
+  cacheKeyWillBeUsed: async ({ request }) =>
+    userCacheKey(request.url, request.headers.get(TOKEN_HEADER), sha256Hex),
 };
 
 const own = new CacheNetworkRace({ cacheName: cacheNames.runtime });

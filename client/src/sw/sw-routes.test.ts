@@ -9,16 +9,40 @@ describe('offline worker routes', () => {
     ['a page load with a query', 'GET', 'http://app.test:8010/?demo-modal=X', 'navigate', 'own'],
     ['the settings file', 'GET', 'http://app.test:8010/config.json', 'cors', 'own'],
     ['the settings file, any query', 'GET', 'http://app.test:8010/config.json?t=1', 'cors', 'own'],
-    ['the book list on the same origin', 'GET', 'http://app.test:8010/tesk-ui/ebookController/ebooks?page=1', 'cors', 'network-first'],
-    ['the page service', 'GET', 'http://app.test:8010/book/showBookPages?bookxh=1&pageno=1,2', 'cors', 'network-first'],
+    [
+      'the book list on the same origin',
+      'GET',
+      'http://app.test:8010/tesk-ui/ebookController/ebooks?page=1',
+      'cors',
+      'network-first',
+    ],
+    [
+      'the page service',
+      'GET',
+      'http://app.test:8010/book/showBookPages?bookxh=1&pageno=1,2',
+      'cors',
+      'network-first',
+    ],
     ['object storage', 'GET', 'http://app.test:8010/oss/base.css', 'no-cors', 'network-first'],
-    ['a book service elsewhere', 'GET', 'http://books.test/tesk-ui/ebookController/tslbcx', 'cors', 'network-first'],
+    [
+      'a book service elsewhere',
+      'GET',
+      'http://books.test/tesk-ui/ebookController/tslbcx',
+      'cors',
+      'network-first',
+    ],
     ['a page load elsewhere', 'GET', 'http://books.test/', 'navigate', 'network-first'],
     ['a settings file elsewhere', 'GET', 'http://books.test/config.json', 'cors', 'network-first'],
     ['a POST', 'POST', 'http://app.test:8010/tesk-ui/user/login', 'cors', 'pass'],
     ['a POST to elsewhere', 'post', 'http://books.test/tesk-ui/ebookController/sfsc', 'cors', 'pass'],
     ['sending a code', 'GET', 'http://books.test/tesk-ui/getkorphonecode?phoneno=1', 'cors', 'pass'],
-    ['checking a code', 'GET', 'http://app.test:8010/tesk-ui/user/isactiveyzm?yzm=1&phoneno=2', 'cors', 'pass'],
+    [
+      'checking a code',
+      'GET',
+      'http://app.test:8010/tesk-ui/user/isactiveyzm?yzm=1&phoneno=2',
+      'cors',
+      'pass',
+    ],
     ['signing out', 'GET', 'http://app.test:8010/tesk-ui/user/logout', 'cors', 'pass'],
     ['a data address', 'GET', 'data:image/png;base64,AAAA', 'no-cors', 'pass'],
   ])('%s -> %s', (_name, method, url, mode, kind) => {
@@ -31,8 +55,12 @@ describe('offline worker routes', () => {
 
   it('a scope below the root keeps the settings file in the scope', () => {
     const scope = 'http://app.test/reader/';
-    expect(routeKind({ method: 'GET', url: 'http://app.test/reader/config.json', mode: 'cors' }, scope)).toBe('own');
-    expect(routeKind({ method: 'GET', url: 'http://app.test/config.json', mode: 'cors' }, scope)).toBe('network-first');
+    expect(routeKind({ method: 'GET', url: 'http://app.test/reader/config.json', mode: 'cors' }, scope)).toBe(
+      'own',
+    );
+    expect(routeKind({ method: 'GET', url: 'http://app.test/config.json', mode: 'cors' }, scope)).toBe(
+      'network-first',
+    );
   });
 });
 

@@ -51,7 +51,12 @@ const CASES: Record<string, Record<string, DemoCase>> = {
       options: PICKER,
     },
     given: {
-      params: () => ({ optionsArr: ABC, selectConfig: { multiple: '2' }, checkValue: ['B'], showCheckValue: '已选 b' }),
+      params: () => ({
+        optionsArr: ABC,
+        selectConfig: { multiple: '2' },
+        checkValue: ['B'],
+        showCheckValue: '已选 b',
+      }),
       options: PICKER,
     },
     twins: {
@@ -82,6 +87,8 @@ export interface DemoRecord {
   name: string;
   case: string;
   params: NavParamsObject;
+  /** True once the modal is fully on screen. */
+  presented: boolean;
   closes: unknown[];
 }
 
@@ -100,10 +107,13 @@ export async function openDemoModal(injector: Injector, search = location.search
   const demo = Object.prototype.hasOwnProperty.call(cases, caseName) ? cases[caseName] : undefined;
   if (!demo) return;
   const params = demo.params();
-  const record: DemoRecord = { name, case: caseName, params, closes: [] };
+  const record: DemoRecord = { name, case: caseName, params, presented: false, closes: [] };
   window.__korDemo = record;
-  await injector.get(AppShell).openModal(name, params, { backdropDismiss: false, ...demo.options }, (data) => {
-    record.closes.push(data);
-    console.info('demo modal closed with', data);
-  });
+  await injector
+    .get(AppShell)
+    .openModal(name, params, { backdropDismiss: false, ...demo.options }, (data) => {
+      record.closes.push(data);
+      console.info('demo modal closed with', data);
+    });
+  record.presented = true;
 }

@@ -17,7 +17,12 @@ const ABC: OptionRecord[] = [
 ];
 
 function multiple(limit: unknown, checkValue: unknown[] = [], optionsArr = ABC) {
-  const state = pickerState({ optionsArr, selectConfig: { multiple: limit }, checkValue, showCheckValue: 'given' });
+  const state = pickerState({
+    optionsArr,
+    selectConfig: { multiple: limit },
+    checkValue,
+    showCheckValue: 'given',
+  });
   if (!state) throw new Error('parameters refused');
   return state;
 }
@@ -25,7 +30,10 @@ function multiple(limit: unknown, checkValue: unknown[] = [], optionsArr = ABC) 
 /** Taps the options with these keys in turn and reads the text after each tap. */
 function tapAll(state: NonNullable<ReturnType<typeof pickerState>>, keys: string[]): string[] {
   return keys.map((k) => {
-    toggleMultiple(state.optionsArr.find((o) => o['key'] === k)!, state);
+    toggleMultiple(
+      state.optionsArr.find((o) => o['key'] === k)!,
+      state,
+    );
     return state.showCheckValue;
   });
 }

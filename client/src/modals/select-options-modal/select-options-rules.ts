@@ -94,7 +94,11 @@ export function shownValueOf(option: OptionRecord, config: SelectConfig): string
 }
 
 /** A row is marked when its key is among the chosen keys. */
-export function isActive(option: OptionRecord, checkValue: readonly unknown[], config: SelectConfig): boolean {
+export function isActive(
+  option: OptionRecord,
+  checkValue: readonly unknown[],
+  config: SelectConfig,
+): boolean {
   return checkValue.includes(keyOf(option, config));
 }
 

@@ -19,7 +19,10 @@ describe('picture viewer', () => {
   it('missing or broken photos give an empty series', () => {
     expect(viewerStart(undefined).photos).toEqual([]);
     expect(viewerStart({ photos: 'a.png' }).photos).toEqual([]);
-    expect(viewerStart({ photos: [null, { url: 5, title: 7 }] }).photos).toEqual([{ url: '' }, { url: '', title: '7' }]);
+    expect(viewerStart({ photos: [null, { url: 5, title: 7 }] }).photos).toEqual([
+      { url: '' },
+      { url: '', title: '7' },
+    ]);
   });
 
   it('the position never passes the number of slides', () => {

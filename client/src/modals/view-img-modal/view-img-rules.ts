@@ -34,7 +34,10 @@ export function viewerStart(params: Record<string, unknown> | null | undefined):
 }
 
 /** After a change of slide: the slider's count, and the active slide counted from 1, never past the count. */
-export function positionAfterMove(activeIndex: number, slideCount: number): { photosTotal: number; photosIndex: number } {
+export function positionAfterMove(
+  activeIndex: number,
+  slideCount: number,
+): { photosTotal: number; photosIndex: number } {
   return { photosTotal: slideCount, photosIndex: Math.min(activeIndex + 1, slideCount) };
 }
 

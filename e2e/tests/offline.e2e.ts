@@ -1,0 +1,88 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from '../support/fixtures';
+
+// Playwright applies its offline mode to a service worker's own requests only with this set;
+// it is read when the worker appears, in this test process.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+
+const home = (page: Page) => page.locator('page-home');
+
+async function libraryTitles(page: Page): Promise<string[]> {
+  await expect(home(page).locator('.book-card')).toHaveCount(20);
+  // a mask made and dropped before it was shown may stay behind, hidden
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  return home(page).locator('.card-title').allTextContents();
+}
+
+/** Waits until the offline worker is installed and controls the page. */
+async function workerInControl(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          const state = r?.installing ? 'installing' : r?.waiting ? 'waiting' : (r?.active?.state ?? 'none');
+          return navigator.serviceWorker.controller ? 'in control' : state;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe('in control');
+}
+
+async function search(page: Page, word: string): Promise<void> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((r) => document.addEventListener('ionAlertDidPresent', () => r(), { once: true })),
+  );
+  await home(page).locator('.search-bar').click();
+  await presented;
+  const dialog = page.locator('ion-alert').last();
+  await expect(dialog.locator('.alert-title')).toHaveText('书库搜索');
+  await dialog.locator('input').fill(word);
+  await dialog.locator('button', { hasText: '搜索' }).click();
+}
+
+test.describe('offline asset worker', () => {
+  test('once seen, the app starts offline and the library answers from the cache; new requests fail', async ({
+    page,
+    context,
+    privateService,
+  }) => {
+    const service = await privateService({ env: { VELLIRA_SERVICE_WORKER: '1' } });
+    await openApp(page, { url: service.url } as Parameters<typeof openApp>[1]);
+    await libraryTitles(page);
+    await workerInControl(page);
+
+    // One start under the worker stores what the library asks for.
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    const online = await libraryTitles(page);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      await expect(page.locator('ion-tab-button')).toHaveText(['书库', '我的']);
+      expect(await libraryTitles(page)).toEqual(online);
+      await expect(page).toHaveTitle('首页');
+
+      // a search never made before has nothing stored to answer with
+      await search(page, '李白');
+      await expect(page.locator('ion-alert .alert-message')).toHaveText('网络错误!');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('is not registered unless the settings turn it on', async ({ page, service }) => {
+    await openApp(page, service);
+    await libraryTitles(page);
+    const settings = await (await fetch(service.url + 'config.json')).json();
+    expect(settings.registerServiceWorker).toBe(false);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+    // built all the same, ready for a start document that registers it
+    expect((await fetch(service.url + 'kor-sw.js')).status).toBe(200);
+  });
+});
