@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { loadSettings, type Settings } from './config/settings.js';
@@ -8,9 +10,11 @@ import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 
 const USAGE = `Usage: tsx src/cli.ts <command>
   serve                                                   start the service
-  user add --name N --idcard ID --phone P --password PW   create an account without SMS
+  user add --name N --idcard ID --phone P (--password PW | --password-stdin)
+                                                          create an account without SMS
   import FILE [--title T --author A --category C --publisher P]
-  seed [--fixture FILE.json]`;
+  seed [--fixture FILE.json]                              the demo library, or a fixture library
+  backup DIR                                              a consistent copy of the data folder, while serving`;
 
 async function serve(settings: Settings): Promise<void> {
   const db = openDatabase(settings.dbFile);
@@ -48,12 +52,15 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
       idcard: { type: 'string' },
       phone: { type: 'string' },
       password: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
     },
     strict: true,
   });
-  const { name, idcard, phone, password } = values;
+  const { name, idcard, phone } = values;
+  // --password shows in the process list; --password-stdin keeps it out of it
+  const password = values['password-stdin'] ? fs.readFileSync(0, 'utf8').replace(/\r?\n$/, '') : values.password;
   if (!name || !idcard || !phone || !password) {
-    throw new Error('user add needs --name, --idcard, --phone and --password');
+    throw new Error('user add needs --name, --idcard, --phone and --password (or --password-stdin)');
   }
   const db = openDatabase(settings.dbFile);
   try {
@@ -66,6 +73,27 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
   } finally {
     db.close();
   }
+}
+
+/**
+ * A consistent copy of the data folder taken while the service runs: SQLite's online backup of
+ * the database (safe under concurrent writes, unlike copying the file), then object storage.
+ */
+export async function backup(settings: Settings, args: string[]): Promise<void> {
+  const target = args[0];
+  if (!target || args.length > 1) throw new Error('usage: backup DIR');
+  const dir = path.resolve(target);
+  if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new Error(`${dir} is not empty`);
+  if (!fs.existsSync(settings.dbFile)) throw new Error(`no database at ${settings.dbFile}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const db = openDatabase(settings.dbFile, { migrate: false });
+  try {
+    await db.backup(path.join(dir, path.basename(settings.dbFile)));
+  } finally {
+    db.close();
+  }
+  if (fs.existsSync(settings.ossDir)) fs.cpSync(settings.ossDir, path.join(dir, path.basename(settings.ossDir)), { recursive: true });
+  console.log(`backup written to ${dir}`);
 }
 
 export async function main(argv: string[]): Promise<void> {
@@ -81,6 +109,8 @@ export async function main(argv: string[]): Promise<void> {
       return runImport(settings, rest);
     case 'seed':
       return runSeed(settings, rest);
+    case 'backup':
+      return backup(settings, rest);
   }
   console.error(USAGE);
   process.exitCode = 2;
