@@ -23,11 +23,20 @@ export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promis
 }
 
 async function registerServiceWorker(): Promise<void> {
-  if (!AppConfig.shouldRegisterServiceWorker() || !('serviceWorker' in navigator)) return;
+  if (!('serviceWorker' in navigator)) return;
   try {
-    await navigator.serviceWorker.register('kor-sw.js');
+    if (AppConfig.shouldRegisterServiceWorker()) {
+      await navigator.serviceWorker.register('kor-sw.js');
+      return;
+    }
+    // Turned off after an earlier run turned it on: the installed worker would go on answering.
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    for (const r of registrations) {
+      const script = (r.active ?? r.waiting ?? r.installing)?.scriptURL ?? '';
+      if (script.endsWith('/kor-sw.js')) await r.unregister();
+    }
   } catch (e) {
-    console.warn('offline cache not registered', e);
+    console.warn('offline cache not (un)registered', e);
   }
 }
 

@@ -25,6 +25,10 @@ class FakeOverlay {
     this.resolveDismiss();
     return true;
   }
+  removed = false;
+  remove() {
+    this.removed = true;
+  }
   onDidDismiss() {
     return this.dismissed.then(() => ({}));
   }
@@ -150,6 +154,14 @@ describe('KorProvidersProvider', () => {
       await settle(1);
       expect(then).toHaveBeenCalledOnce();
       expect(loads.visible()).toHaveLength(0);
+    });
+
+    it('a mask hidden while it is being created never shows and leaves no element', async () => {
+      provider.load.show();
+      provider.load.hide();
+      await settle(400);
+      expect(loads.visible()).toHaveLength(0);
+      expect(loads.created.every((m) => m.removed || m.gone)).toBe(true);
     });
 
     it('hiding twice is harmless', async () => {

@@ -174,10 +174,21 @@ export class KorProvidersProvider {
       message: `<img class="load_img" src="assets/imgs/loading.gif" alt="" width="50" height="20"><div class="load_text">${escapeText(text)}</div>`,
       translucent: true,
     });
-    if (ticket !== this.loadTicket) return;
+    if (ticket !== this.loadTicket) {
+      // hidden or replaced while being created: it was never shown, so only the element goes
+      mask.remove();
+      return;
+    }
     this.shell.maskLoad = mask;
     this.maskLoad = mask;
     await mask.present();
+    // A hide or a newer show that came while it was appearing could not close it (a dismiss
+    // before the end of present is ignored): close it now.
+    if (ticket !== this.loadTicket) {
+      await mask.dismiss().catch(() => undefined);
+      if (this.shell.maskLoad === mask) this.shell.maskLoad = null;
+      if (this.maskLoad === mask) this.maskLoad = null;
+    }
   }
 
   private hideMask(then?: () => void): void {
