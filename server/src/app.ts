@@ -1,3 +1,4 @@
+import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './config/settings.js';
@@ -8,6 +9,7 @@ import type { AppContext } from './http/context.js';
 import { installErrorHandling } from './http/plugins/error-handler.js';
 import { registerCors } from './http/plugins/cors.js';
 import { registerClient, registerObjectStorage } from './http/plugins/static-files.js';
+import { HotReplies } from './http/hot-replies.js';
 import { installAuth } from './http/plugins/auth.js';
 import { apiRoutes } from './http/routes/index.js';
 import { pagesRoutes } from './http/routes/pages.js';
@@ -33,10 +35,28 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? openDatabase(settings.dbFile);
   const now = deps.now ?? Date.now;
+  const services: Services = createServices({ db, settings, now, sms: deps.sms });
+  const logging = !(deps.logger === false || settings.logLevel === 'silent');
+  const hot = new HotReplies(services.changes, services.sessions, {
+    logRequests: logging && ['info', 'debug', 'trace'].includes(settings.logLevel),
+    redact: redactUrl,
+  });
 
   const app = Fastify({
+    // held replies are answered before the router (see hot-replies.ts); the rest goes on to Fastify
+    serverFactory: (handler, options) => {
+      const server = http.createServer((req, res) => {
+        if (!hot.serve(req, res)) handler(req, res);
+      });
+      // the socket timeouts Fastify gives its own server
+      const o = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
+      server.keepAliveTimeout = o.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = o.requestTimeout ?? 0;
+      server.setTimeout(o.connectionTimeout ?? 0);
+      return server;
+    },
     logger:
-      deps.logger === false || settings.logLevel === 'silent'
+      !logging
         ? false
         : {
             level: settings.logLevel,
@@ -69,9 +89,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   installErrorHandling(app);
+  if (logging) hot.setLogger(app.log);
+  app.decorate('hotReplies', hot);
 
-  const services: Services = createServices({ db, settings, now, sms: deps.sms });
-  const context: AppContext = { settings, db, now, services };
+  const context: AppContext = { settings, db, now, services, hot };
   installAuth(app, services);
 
   await registerCors(app, settings);

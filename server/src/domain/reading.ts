@@ -33,6 +33,11 @@ export class Reading {
   private readonly counts = new Map<number, number>();
   private version = -1;
 
+  /** The library version the bodies held (and the last one made) belong to. */
+  get bodiesVersion(): number {
+    return this.version;
+  }
+
   constructor(
     db: Db,
     private readonly changes: ChangeWatch,

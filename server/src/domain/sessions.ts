@@ -95,6 +95,19 @@ export class SessionStore {
     return { state: 'ok', session: { ...row } };
   }
 
+  /**
+   * True when `token` names a session held in memory that is valid now and needs no write; a
+   * quick yes for replies served from memory. False means "ask lookup()", never "signed out".
+   */
+  peek(token: string | undefined): boolean {
+    if (!token) return false;
+    this.changes?.poll();
+    const row = this.cache.get(token);
+    if (!row) return false;
+    const at = this.now();
+    return at - row.created_at < this.maxAge && at - row.last_seen_at < Math.min(this.maxIdle, TOUCH_EVERY);
+  }
+
   private remember(token: string, row: SessionRow): void {
     this.cache.set(token, row);
     this.tokens.set(row.token_hash, token);

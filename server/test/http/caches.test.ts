@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { insertBook } from '../../src/import/library-store.js';
+import { parsePlainText } from '../../src/import/text-import.js';
+import { renderBook } from '../../src/render/render-book.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
 
@@ -67,5 +70,61 @@ describe('held replies and sessions', () => {
     expect(row.password_checked_at).toBe(t.clock.now());
     // the change of phone then passes the password test and stops at the phone check
     expect((await t.post('/user/updateUserPasswordOrLxdh', { lxdh: '13912345678' }, u.token)).content).toBe('请先完成手机验证码验证');
+  });
+});
+
+describe('replies held before the router (real HTTP)', () => {
+  let base: string;
+  let xh: number;
+  beforeAll(async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    base = address;
+    const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
+    xh = insertBook(t.db, { sm: '常读之书', zz: '', lbmc: '', cbs: '' }, renderBook(parsePlainText(`第一章\n${text}`)), {
+      ossDir: t.settings.ossDir,
+    });
+  });
+
+  const get = async (url: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(base + url, { headers });
+    return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+  };
+  const same = (a: Awaited<ReturnType<typeof get>>, b: Awaited<ReturnType<typeof get>>) => {
+    expect(b.status).toBe(a.status);
+    expect(b.body).toBe(a.body);
+    for (const h of ['content-type', 'content-length', 'cache-control', 'vary']) expect(b.headers[h], h).toBe(a.headers[h]);
+  };
+
+  it('answers a window again alike, and only while the session holds', async () => {
+    const u = await registerAndLogin(t);
+    const url = `/book/showBookPages?bookxh=${xh}&pageno=1,2,3`;
+    const first = await get(url, { zolvusertoken: u.token });
+    expect(JSON.parse(first.body).type).toBe('success');
+    const served = t.app.hotReplies.served;
+    same(first, await get(url, { zolvusertoken: u.token }));
+    expect(t.app.hotReplies.served).toBe(served + 1);
+    expect(JSON.parse((await get(url)).body).type).toBe('nologin');
+    expect(JSON.parse((await get(url, { zolvusertoken: 'forged' })).body).type).toBe('nologin');
+
+    expect((await t.get('/user/logout', u.token)).type).toBe('success');
+    expect(JSON.parse((await get(url, { zolvusertoken: u.token })).body).type).toBe('nologin');
+
+    const v = await registerAndLogin(t);
+    expect(JSON.parse((await get(url, { zolvusertoken: v.token })).body).type).toBe('success');
+    t.clock.advance(8 * 24 * 60 * 60 * 1000);
+    expect(JSON.parse((await get(url, { zolvusertoken: v.token })).body).type).toBe('expire');
+  });
+
+  it('answers a list page again alike, with CORS for a browser origin, and follows changes', async () => {
+    const url = '/tesk-ui/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=';
+    const first = await get(url);
+    const served = t.app.hotReplies.served;
+    same(first, await get(url));
+    expect(t.app.hotReplies.served).toBe(served + 1);
+    const cors = await get(url, { origin: 'http://localhost:4200' });
+    expect(cors.headers['access-control-allow-origin']).toBe('http://localhost:4200');
+    expect(cors.body).toBe(first.body);
+    seedBooks(t.db, [{ sm: '丁书' }]);
+    expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('丁书');
   });
 });

@@ -46,10 +46,9 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     const word = (q.conditionStr ?? '').trim();
     const names = categoryNames(q.lbmc ?? '');
     const key = JSON.stringify([q.page, q.rows, word, names]);
-    return sendJson(
-      reply,
-      cached(key, () => library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') })),
-    );
+    const body = cached(key, () => library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') }));
+    context.hot.remember(request.url, body, { version, needsSession: false });
+    return sendJson(reply, body);
   });
 
   app.get(
@@ -66,7 +65,9 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     },
   );
 
-  app.get('/ebookController/tslbcx', async (_request, reply) =>
-    sendJson(reply, cached('categories', () => library.categories())),
-  );
+  app.get('/ebookController/tslbcx', async (request, reply) => {
+    const body = cached('categories', () => library.categories());
+    context.hot.remember(request.url, body, { version, needsSession: false });
+    return sendJson(reply, body);
+  });
 };

@@ -1,0 +1,92 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ChangeWatch } from '../db/change-watch.js';
+import type { SessionStore } from '../domain/sessions.js';
+import { ByteLru } from '../util/byte-lru.js';
+import { TOKEN_HEADER } from './plugins/auth.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    hotReplies: HotReplies;
+  }
+}
+
+interface HotReply {
+  body: Buffer;
+  headers: Record<string, string | number>;
+  needsSession: boolean;
+  version: number;
+}
+
+/**
+ * Replies that the routes made and that stay valid until the library changes (page windows,
+ * public list pages), kept by their exact request line and sent again straight from the socket
+ * handler, before the router: the reader's windows and the library's first pages come back
+ * often, and this is most of what a request would cost.
+ *
+ * Only the plain case is served here: a GET with no Origin (so no CORS answer is due), and for a
+ * signed-in reply a token whose session is held in memory and needs no refresh. Everything else,
+ * every refusal included, goes through the router as usual.
+ */
+export class HotReplies {
+  private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
+  /** replies answered from memory so far */
+  served = 0;
+
+  constructor(
+    private readonly changes: ChangeWatch,
+    private readonly sessions: SessionStore,
+    private readonly log: { logRequests: boolean; logger?: FastifyBaseLogger; redact: (url: string) => string },
+  ) {}
+
+  setLogger(logger: FastifyBaseLogger): void {
+    this.log.logger = logger;
+  }
+
+  /** Called by a route with the reply it just made for `url` from the library at `version`. */
+  remember(url: string, body: Buffer, options: { version: number; needsSession: boolean; cacheControl?: string }): void {
+    const headers: Record<string, string | number> = {
+      vary: 'Origin',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+    };
+    if (options.cacheControl) headers['cache-control'] = options.cacheControl;
+    this.replies.set(url, { body, headers, needsSession: options.needsSession, version: options.version });
+  }
+
+  /** Answers the request from memory and returns true, or returns false to hand it on. */
+  serve(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'GET' || req.headers.origin !== undefined || req.url === undefined) return false;
+    try {
+      const hit = this.replies.get(req.url);
+      if (!hit) return false;
+      if (hit.version !== this.changes.libraryVersion()) {
+        this.replies.delete(req.url);
+        return false;
+      }
+      if (hit.needsSession) {
+        const raw = req.headers[TOKEN_HEADER];
+        const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+        if (!this.sessions.peek(token)) return false;
+      }
+      const started = this.log.logRequests ? performance.now() : 0;
+      res.writeHead(200, hit.headers);
+      res.end(hit.body);
+      this.served++;
+      if (this.log.logRequests && this.log.logger) {
+        this.log.logger.info(
+          {
+            req: { method: req.method, url: this.log.redact(req.url), remoteAddress: req.socket.remoteAddress },
+            res: { statusCode: 200 },
+            responseTime: performance.now() - started,
+          },
+          'request completed (held reply)',
+        );
+      }
+      return true;
+    } catch {
+      // anything odd: let the router answer it, with its envelope and its log
+      return false;
+    }
+  }
+}
