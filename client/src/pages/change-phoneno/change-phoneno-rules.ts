@@ -1,4 +1,4 @@
-import { CODE_EMPTY_TEXT, phoneProblem } from '../shared/account-form/account-form-rules';
+import { codeProblem, phoneProblem } from '../shared/account-form/account-form-rules';
 
 export const PASSWORD_MISSING_TEXT = '请输入密码';
 export const CONFIRM_MISSING_TEXT = '请确认密码';
@@ -18,5 +18,5 @@ export function currentPasswordProblem(password1: string, password2: string): st
 
 /** Before the code check of the new number: the number first, then a code must be there. */
 export function newPhoneProblem(phoneno: string, yzm: string): string | null {
-  return phoneProblem(phoneno) ?? (yzm === '' ? CODE_EMPTY_TEXT : null);
+  return phoneProblem(phoneno) ?? codeProblem(yzm);
 }

@@ -1,18 +1,16 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { Toasts } from '../../app/toasts';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
-import { Endpoints, checkCodeUrl, sendCodeUrl } from '../../providers/endpoints';
+import { Endpoints, checkCodeUrl } from '../../providers/endpoints';
 import {
-  CODE_EMPTY_TEXT,
-  CodeCountdown,
+  AccountFormPage,
+  BackHeaderComponent,
   CodeRowComponent,
   MaskedPhoneLineComponent,
   PasswordPairComponent,
+  codeProblem,
   passwordRuleProblem,
-  showCodeSentNotice,
 } from '../shared/account-form';
 import { idnoCheck, returnedPhoneProblem } from './forget-password-rules';
 
@@ -42,12 +40,16 @@ defineAccountElements();
   selector: 'page-forget-password',
   templateUrl: './forget-password-page.html',
   styleUrl: '../shared/account-form/account-page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, MaskedPhoneLineComponent, CodeRowComponent, PasswordPairComponent],
+  imports: [
+    IonContent,
+    BackHeaderComponent,
+    MaskedPhoneLineComponent,
+    CodeRowComponent,
+    PasswordPairComponent,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class ForgetPasswordPage extends KorPage {
-  private readonly toastCtrl = inject(Toasts);
-
+export class ForgetPasswordPage extends AccountFormPage<RestData> {
   protected readonly restdata = signal<RestData>({
     idno: '',
     phoneno: '',
@@ -56,38 +58,16 @@ export class ForgetPasswordPage extends KorPage {
     password1: '',
     password2: '',
   });
+  readonly formData = this.restdata;
   protected readonly stepIndex = signal<Step>('step_one');
-  protected readonly isshowpwd1 = signal(false);
-  protected readonly isshowpwd2 = signal(false);
-
-  private readonly countdown = new CodeCountdown();
-  protected readonly isShowSend = this.countdown.isShowSend;
-  protected readonly num = this.countdown.num;
-
-  constructor() {
-    super();
-    inject(DestroyRef).onDestroy(() => this.countdown.stop());
-  }
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle('忘记密码');
   }
 
-  protected set(field: keyof RestData, value: unknown): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    this.restdata.update((d) => ({ ...d, [field]: text }));
-  }
-
-  protected showpwd1(): void {
-    this.isshowpwd1.update((v) => !v);
-  }
-
-  protected showpwd2(): void {
-    this.isshowpwd2.update((v) => !v);
-  }
-
-  protected doTimer(): void {
-    this.countdown.doTimer();
+  /** The phone came from the service: it is only measured. */
+  protected override codePhoneProblem(phoneno: string): string | null {
+    return returnedPhoneProblem(phoneno);
   }
 
   protected steponeFn(): void {
@@ -104,35 +84,15 @@ export class ForgetPasswordPage extends KorPage {
     });
   }
 
-  protected getYzm(): void {
-    const phoneno = this.restdata().phoneno;
-    const problem = returnedPhoneProblem(phoneno);
-    if (problem) {
-      this.korprovider.alerts.alert(problem);
-      return;
-    }
-    this.korprovider.http.get(sendCodeUrl(phoneno), () => {
-      showCodeSentNotice(this.toastCtrl);
-      this.doTimer();
-    });
-  }
-
   protected steptwoFn(): void {
     const { yzm, phoneno } = this.restdata();
-    if (yzm === '') {
-      this.korprovider.alerts.alert(CODE_EMPTY_TEXT);
-      return;
-    }
+    if (this.alerted(codeProblem(yzm))) return;
     this.korprovider.http.get(checkCodeUrl(yzm, phoneno), () => this.stepIndex.set('step_three'));
   }
 
   protected stepthreeFn(): void {
     const { password1, password2, grxh } = this.restdata();
-    const problem = passwordRuleProblem(password1, password2);
-    if (problem) {
-      this.korprovider.alerts.alert(problem);
-      return;
-    }
+    if (this.alerted(passwordRuleProblem(password1, password2))) return;
     this.korprovider.http.post(Endpoints.updatePasswordOrPhone, { dlmm: password1, grxh }, () => {
       this.korprovider.alerts.alert(PASSWORD_RESET_TEXT, () => {
         this.korprovider.storage.clear();

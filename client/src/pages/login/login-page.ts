@@ -9,6 +9,7 @@ import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { registryEntry } from '../../app/page-registry';
 import { Endpoints } from '../../providers/endpoints';
+import { PasswordFieldComponent } from '../shared/account-form/password-field';
 import { afterSignIn, loginFormProblem, signInRecord, takeDeletePage, type LoginData } from './login-rules';
 
 /** Sign-in with an identity-card number (or phone number) and a password. */
@@ -16,7 +17,7 @@ import { afterSignIn, loginFormProblem, signInRecord, takeDeletePage, type Login
   selector: 'page-login',
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
-  imports: [IonContent],
+  imports: [IonContent, PasswordFieldComponent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -1,19 +1,16 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, DestroyRef, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { Toasts } from '../../app/toasts';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
 import { ValidateDirective } from '../../directives/validate-directive';
 import { checksSettled, yanzdataOf } from '../../directives/validation-map';
-import { Endpoints, checkCodeUrl, sendCodeUrl } from '../../providers/endpoints';
+import { Endpoints, checkCodeUrl } from '../../providers/endpoints';
 import {
-  CODE_EMPTY_TEXT,
-  CodeCountdown,
+  AccountFormPage,
   CodeRowComponent,
   PHONE_EMPTY_TEXT,
   PasswordPairComponent,
-  showCodeSentNotice,
+  codeProblem,
 } from '../shared/account-form';
 import {
   PHONE_MALFORMED_TEXT,
@@ -36,19 +33,15 @@ defineAccountElements();
   imports: [IonContent, ValidateDirective, CodeRowComponent, PasswordPairComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class RegisterPage extends KorPage {
-  private readonly toastCtrl = inject(Toasts);
-
+export class RegisterPage extends AccountFormPage<RegisterData> {
   /** The parameter object the page was opened with. */
   protected readonly configData = this.params;
   protected readonly indexStep = signal<RegisterStep>(1);
   protected readonly registerdata = signal<RegisterData>(emptyRegisterData());
-  protected readonly isopeneye1 = signal(false);
-  protected readonly isopeneye2 = signal(false);
-
-  private readonly countdown = new CodeCountdown();
-  protected readonly isShowSend = this.countdown.isShowSend;
-  protected readonly num = this.countdown.num;
+  readonly formData = this.registerdata;
+  /** The password eyes under this page's own names. */
+  protected readonly isopeneye1 = this.isshowpwd1;
+  protected readonly isopeneye2 = this.isshowpwd2;
 
   /** The code check and the account creation are under way: "注册" must not start them twice. */
   private registering = false;
@@ -59,42 +52,28 @@ export class RegisterPage extends KorPage {
       delete this.configData['deletePage'];
       this.korprovider.delPrePage.del();
     }
-    inject(DestroyRef).onDestroy(() => this.countdown.stop());
   }
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle('注册');
   }
 
-  protected set(field: keyof RegisterData, value: unknown): void {
-    const text = value === undefined || value === null ? '' : String(value);
-    this.registerdata.update((d) => ({ ...d, [field]: text }));
-  }
-
   protected changeShow1(): void {
-    this.isopeneye1.update((v) => !v);
+    this.showpwd1();
   }
 
   protected changeShow2(): void {
-    this.isopeneye2.update((v) => !v);
+    this.showpwd2();
   }
 
   protected nextFn(): void {
     const step = this.indexStep();
     if (step === 3) return;
-    const problem = nextStepProblem(step, this.registerdata());
-    if (problem) {
-      this.korprovider.alerts.alert(problem);
-      return;
-    }
+    if (this.alerted(nextStepProblem(step, this.registerdata()))) return;
     this.indexStep.set(step === 1 ? 2 : 3);
   }
 
-  protected doTimer(): void {
-    this.countdown.doTimer();
-  }
-
-  protected getYzm(): void {
+  override getYzm(): void {
     const phoneno = this.registerdata().phoneno;
     if (phoneno === '') {
       this.korprovider.alerts.alert(PHONE_EMPTY_TEXT);
@@ -106,10 +85,7 @@ export class RegisterPage extends KorPage {
         this.korprovider.alerts.alert(PHONE_MALFORMED_TEXT);
         return;
       }
-      this.korprovider.http.get(sendCodeUrl(phoneno), () => {
-        showCodeSentNotice(this.toastCtrl);
-        this.doTimer();
-      });
+      this.sendCode(phoneno);
     });
   }
 
@@ -119,10 +95,7 @@ export class RegisterPage extends KorPage {
       this.korprovider.alerts.alert(PHONE_EMPTY_TEXT);
       return;
     }
-    if (data.yzm === '') {
-      this.korprovider.alerts.alert(CODE_EMPTY_TEXT);
-      return;
-    }
+    if (this.alerted(codeProblem(data.yzm))) return;
     if (this.registering) return;
     this.registering = true;
     const done = () => (this.registering = false);

@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { BackHeaderComponent } from '../shared/account-form/back-header';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
@@ -14,7 +15,7 @@ defineAccountElements();
   selector: 'page-user-center',
   templateUrl: './user-center-page.html',
   styleUrl: './user-center-page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, BackHeaderComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class UserCenterPage extends KorPage {

@@ -32,6 +32,11 @@ export function phoneProblem(phone: string): string | null {
   return null;
 }
 
+/** A code must be typed before it is checked. */
+export function codeProblem(yzm: string): string | null {
+  return yzm === '' ? CODE_EMPTY_TEXT : null;
+}
+
 /**
  * The password rule: the length of the first (UTF-16 units) before the equality of the two.
  * Nothing is trimmed; only the first is measured.

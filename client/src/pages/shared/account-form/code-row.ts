@@ -1,7 +1,8 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
+import type { AccountFormData, AccountFormPage } from './account-form-page';
 import { defineAccountElements } from './ionic-elements';
 
-/** The code field with, at its right end, the send link or the countdown. */
+/** The page's code field with, at its right end, the send link or the countdown (`[page]="this"`). */
 defineAccountElements();
 
 @Component({
@@ -13,13 +14,13 @@ defineAccountElements();
       inputmode="numeric"
       autocomplete="one-time-code"
       placeholder="请输入验证码"
-      [value]="yzm()"
-      (ionInput)="yzmChange.emit(textOf($any($event).detail.value))"
+      [value]="page().formData().yzm"
+      (ionInput)="page().set('yzm', $any($event).detail.value)"
     ></ion-input>
-    @if (isShowSend()) {
-      <a slot="end" class="send-link" role="button" (click)="send.emit()">获取验证码</a>
+    @if (page().isShowSend()) {
+      <a slot="end" class="send-link" role="button" (click)="page().getYzm()">获取验证码</a>
     } @else {
-      <span slot="end" class="countdown">倒计时{{ num() }}{{ unit() }}</span>
+      <span slot="end" class="countdown">倒计时{{ page().num() }}{{ unit() }}</span>
     }
   </ion-item>`,
   styles: `
@@ -39,15 +40,7 @@ defineAccountElements();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CodeRowComponent {
-  readonly yzm = input<string>('');
-  readonly isShowSend = input<boolean>(true);
-  readonly num = input<number>(60);
+  readonly page = input.required<AccountFormPage<AccountFormData>>();
   /** What follows the seconds; the registration page writes "s". */
   readonly unit = input<string>('');
-  readonly yzmChange = output<string>();
-  readonly send = output<void>();
-
-  protected textOf(value: unknown): string {
-    return value === undefined || value === null ? '' : String(value);
-  }
 }

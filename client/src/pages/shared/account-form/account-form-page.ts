@@ -1,0 +1,105 @@
+import { DestroyRef, Directive, ElementRef, inject, signal, type WritableSignal } from '@angular/core';
+import { KorPage } from '../../../app/kor-page';
+import { Toasts } from '../../../app/toasts';
+import { sendCodeUrl } from '../../../providers/endpoints';
+import { phoneProblem } from './account-form-rules';
+import { CodeCountdown } from './code-countdown';
+import { showCodeSentNotice } from './code-sent-notice';
+import { removePageBelow } from './page-below';
+
+/** What every account form holds: the phone a code goes to and the code typed. */
+export interface AccountFormData {
+  phoneno: string;
+  yzm: string;
+}
+
+/** The two password fields of a form with a password pair. */
+export interface PasswordPairData {
+  password1: string;
+  password2: string;
+}
+
+export type CodeAndPasswordsData = AccountFormData & PasswordPairData;
+
+export function emptyCodeAndPasswords(): CodeAndPasswordsData {
+  return { phoneno: '', yzm: '', password1: '', password2: '' };
+}
+
+/**
+ * What the account form pages share: their form in one signal, the two password eyes, the code
+ * countdown and the code request. A page names its form signal itself and hands it over as
+ * `formData`; the code row and the password pair work on the page they are given.
+ */
+@Directive()
+export abstract class AccountFormPage<T extends AccountFormData> extends KorPage {
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
+  private readonly toastCtrl = inject(Toasts);
+
+  abstract readonly formData: WritableSignal<T>;
+
+  readonly isshowpwd1 = signal(false);
+  readonly isshowpwd2 = signal(false);
+
+  private readonly countdown = new CodeCountdown();
+  readonly isShowSend = this.countdown.isShowSend;
+  readonly num = this.countdown.num;
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => this.countdown.stop());
+  }
+
+  set(field: keyof T, value: unknown): void {
+    const text = value === undefined || value === null ? '' : String(value);
+    this.formData.update((d) => ({ ...d, [field]: text }));
+  }
+
+  showpwd1(): void {
+    this.isshowpwd1.update((v) => !v);
+  }
+
+  showpwd2(): void {
+    this.isshowpwd2.update((v) => !v);
+  }
+
+  protected doTimer(): void {
+    this.countdown.doTimer();
+  }
+
+  /** Why no code may be sent to this phone, or null; pages with another phone rule override it. */
+  protected codePhoneProblem(phoneno: string): string | null {
+    return phoneProblem(phoneno);
+  }
+
+  getYzm(): void {
+    const phoneno = this.formData().phoneno;
+    if (this.alerted(this.codePhoneProblem(phoneno))) return;
+    this.sendCode(phoneno);
+  }
+
+  /** Asks for a code to the phone; once sent, says so and starts the countdown. */
+  protected sendCode(phoneno: string): void {
+    this.korprovider.http.get(sendCodeUrl(phoneno), () => {
+      showCodeSentNotice(this.toastCtrl);
+      this.doTimer();
+    });
+  }
+
+  /** Shows the problem, if there is one; true when it did. */
+  protected alerted(problem: string | null): boolean {
+    if (!problem) return false;
+    this.korprovider.alerts.alert(problem);
+    return true;
+  }
+
+  /** The credentials changed: sign in again, then on to the personal center. */
+  protected async toSignIn(): Promise<void> {
+    try {
+      await removePageBelow(this.host);
+    } catch (e) {
+      console.warn('page below not removed', e);
+    }
+    this.korprovider.storage.clear();
+    await this.shell.push('LoginPage', { targetPage: 'MinePage' });
+  }
+}

@@ -1,0 +1,50 @@
+import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
+import { defineAccountElements } from './ionic-elements';
+
+/** A password field, masked until its eye is tapped. */
+defineAccountElements();
+
+@Component({
+  selector: 'kor-password-field',
+  template: `<ion-item lines="full">
+    <ion-input
+      [name]="name()"
+      [autocomplete]="autocomplete()"
+      [placeholder]="placeholder()"
+      [type]="show() ? 'text' : 'password'"
+      [value]="value()"
+      (ionInput)="valueChange.emit(textOf($any($event).detail.value))"
+    ></ion-input>
+    <ion-icon
+      slot="end"
+      class="eye-icon"
+      role="button"
+      [attr.aria-label]="show() ? '隐藏密码' : '显示密码'"
+      [name]="show() ? 'eye' : 'eye-off'"
+      (click)="eyeToggle.emit()"
+    ></ion-icon>
+  </ion-item>`,
+  styles: `
+    .eye-icon {
+      font-size: 22px;
+      color: #999;
+      cursor: pointer;
+    }
+  `,
+  imports: [],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class PasswordFieldComponent {
+  readonly name = input.required<string>();
+  readonly placeholder = input<string>('');
+  readonly value = input<string>('');
+  readonly show = input<boolean>(false);
+  /** 'current-password' where the field holds the password in use. */
+  readonly autocomplete = input<'new-password' | 'current-password'>('new-password');
+  readonly valueChange = output<string>();
+  readonly eyeToggle = output<void>();
+
+  protected textOf(value: unknown): string {
+    return value === undefined || value === null ? '' : String(value);
+  }
+}
