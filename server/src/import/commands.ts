@@ -31,13 +31,15 @@ function withDb<T>(settings: Settings, db: Db | undefined, fn: (db: Db) => Promi
 
 /**
  * Renders and stores a list of books, in order, in batched transactions. Rendering runs on
- * worker threads when there are many books.
+ * worker threads when there are many books. With `atomic` the whole list is one transaction:
+ * all the books or none (an interrupted first start must not leave half a library behind, which
+ * the next start would take for a seeded one); nothing else may write meanwhile.
  */
 export async function storeLibrary(
   db: Db,
   settings: Pick<Settings, 'ossDir'>,
   sources: readonly BookSource[],
-  options: { simplify?: boolean; progress?: boolean; threads?: number } = {},
+  options: { simplify?: boolean; progress?: boolean; threads?: number; atomic?: boolean } = {},
 ): Promise<SeedReport> {
   const started = Date.now();
   ensureBaseCss(settings);
@@ -62,6 +64,8 @@ export async function storeLibrary(
 
   let batch: { meta: BookMeta; rendered: RenderedBook }[] = [];
   let pages = 0;
+  // inside an open transaction, each batch becomes a savepoint
+  if (options.atomic) db.exec('BEGIN IMMEDIATE');
   try {
     await renderInOrder(sources, { simplify: options.simplify ?? false, threads: options.threads }, (i, meta, rendered) => {
       batch.push({ meta, rendered });
@@ -73,6 +77,10 @@ export async function storeLibrary(
       bar?.update(i + 1, { title: meta.sm });
     });
     if (batch.length > 0) storeBatch(batch);
+    if (options.atomic) db.exec('COMMIT');
+  } catch (error) {
+    if (options.atomic && db.inTransaction) db.exec('ROLLBACK');
+    throw error;
   } finally {
     bar?.stop();
   }
@@ -83,10 +91,10 @@ function bookCount(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
 }
 
-export async function seedDemo(db: Db, settings: Settings, progress = true): Promise<SeedReport> {
+export async function seedDemo(db: Db, settings: Settings, options: { atomic?: boolean } = {}): Promise<SeedReport> {
   console.log('正在生成演示书库 (chinese-poetry) …');
   const sources = loadDemoLibrary();
-  const report = await storeLibrary(db, settings, sources, { simplify: true, progress });
+  const report = await storeLibrary(db, settings, sources, { simplify: true, progress: true, atomic: options.atomic });
   console.log(`演示书库已生成: ${report.books} 本书, ${report.pages} 页, 用时 ${(report.ms / 1000).toFixed(1)} 秒`);
   return report;
 }
@@ -96,7 +104,7 @@ export async function seedDemoIfEmpty(settings: Settings, db?: Db): Promise<Seed
   return withDb(settings, db, async (d) => {
     ensureBaseCss(settings);
     if (bookCount(d) > 0) return null;
-    return seedDemo(d, settings);
+    return seedDemo(d, settings, { atomic: true });
   });
 }
 

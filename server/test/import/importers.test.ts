@@ -3,7 +3,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../src/db/connection.js';
-import { importCommand, seedCommand, seedDemoIfEmpty } from '../../src/import/commands.js';
+import { importCommand, seedCommand, seedDemoIfEmpty, storeLibrary } from '../../src/import/commands.js';
 import { EpubError, parseEpub } from '../../src/import/epub-import.js';
 import { FixtureError, parseFixtureLibrary } from '../../src/import/fixture-library.js';
 import { parseMarkdown } from '../../src/import/markdown-import.js';
@@ -243,6 +243,18 @@ describe('the import and seed commands', () => {
     expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before + 6);
     // the demo library is only for an empty data folder (and is never loaded here)
     expect(await seedDemoIfEmpty(settings(), db)).toBeNull();
+  });
+
+  it('stores all the books of an atomic seed or none of them', async () => {
+    const before = db.prepare('SELECT count(*) FROM books').pluck().get() as number;
+    const book = (sm: string) => ({ meta: { sm, zz: '', lbmc: '', cbs: '' }, blocks: parsePlainText('第一章\n文。') });
+    // the 450th book has no title: the books before it were stored in earlier batches
+    const sources = [...Array.from({ length: 449 }, (_, i) => book(`书${i}`)), book(''), book('后')];
+    await expect(storeLibrary(db, settings(), sources, { atomic: true, threads: 0 })).rejects.toThrow(/title/);
+    expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before);
+    expect(db.inTransaction).toBe(false);
+    await storeLibrary(db, settings(), sources.slice(0, 3), { atomic: true, threads: 0 });
+    expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before + 3);
   });
 });
 
