@@ -15,6 +15,8 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // a big import grows the write-ahead log; give the room back once it has been checkpointed
+  db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
   if (options.migrate !== false) runMigrations(db);
   return db;

@@ -78,6 +78,8 @@ export async function storeLibrary(
     });
     if (batch.length > 0) storeBatch(batch);
     if (options.atomic) db.exec('COMMIT');
+    // fold the pages into the database file now rather than leaving a log as big as the library
+    db.pragma('wal_checkpoint(TRUNCATE)');
   } catch (error) {
     if (options.atomic && db.inTransaction) db.exec('ROLLBACK');
     throw error;
