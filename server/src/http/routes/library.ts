@@ -65,7 +65,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     },
   );
 
-  app.get('/ebookController/tslbcx', async (request, reply) => {
+  app.get('/ebookController/tslbcx', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
     const body = cached('categories', () => library.categories());
     context.hot.remember(request.url, body, { version, needsSession: false });
     return sendJson(reply, body);

@@ -27,6 +27,8 @@ const UpdateBody = Type.Object({
 });
 const LookupBody = Type.Object({ zjhm: Text(32) });
 const PasswordBody = Type.Object({ password: Text(128) });
+/** Routes that take nothing but the token header. */
+const NoQuery = Type.Object({});
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (
   app,
@@ -75,12 +77,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
     return ok('注册成功');
   });
 
-  app.get('/user/logout', { preHandler: signedIn }, async (request) => {
+  app.get('/user/logout', { schema: { querystring: NoQuery }, preHandler: signedIn }, async (request) => {
     sessions.end(request.session!.token_hash);
     return ok('退出登录成功');
   });
 
-  app.get('/user/getUserInfo', { preHandler: signedIn }, async (request) =>
+  app.get('/user/getUserInfo', { schema: { querystring: NoQuery }, preHandler: signedIn }, async (request) =>
     ok(flows.info(request.session!.account_id)),
   );
 
