@@ -38,7 +38,8 @@ const LIBRARY_SIZE = 20_000;
 
 const children: ChildProcess[] = [];
 function stopAll(): void {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 process.on('exit', stopAll);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -76,7 +77,8 @@ async function waitFor(url: string, child: ChildProcess, what: string, ms = 60_0
 // ---------------------------------------------------------------- nginx
 
 function findNginx(): string | null {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (fs.existsSync(candidate)) return candidate;
+  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx'])
+    if (fs.existsSync(candidate)) return candidate;
   const which = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
   return which.status === 0 && which.stdout.trim() ? which.stdout.trim() : null;
 }
@@ -88,7 +90,10 @@ function ensureNginx(): string {
   const root = process.getuid?.() === 0;
   const run = (args: string[]) => {
     const [cmd, ...rest] = root ? args : ['sudo', '-n', ...args];
-    const r = spawnSync(cmd!, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const r = spawnSync(cmd!, rest, {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     if (r.status !== 0) throw new Error(`"${args.join(' ')}" failed; install nginx yourself and run again`);
   };
   run(['apt-get', 'update']);
@@ -98,7 +103,11 @@ function ensureNginx(): string {
   return installed;
 }
 
-async function startNginx(binary: string, root: string, prefix: string): Promise<{ url: string; child: ChildProcess }> {
+async function startNginx(
+  binary: string,
+  root: string,
+  prefix: string,
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   fs.mkdirSync(path.join(prefix, 'logs'), { recursive: true });
   fs.mkdirSync(path.join(prefix, 'temp'), { recursive: true });
@@ -144,7 +153,8 @@ http {
 
 /** Deterministic prose: a long book of 40 chapters, so a window is ten full pages. */
 function benchBook(): Block[] {
-  const pool = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光果珍李柰菜重芥姜海咸河淡鳞潜羽翔';
+  const pool =
+    '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光果珍李柰菜重芥姜海咸河淡鳞潜羽翔';
   let seed = 7;
   const rand = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -174,7 +184,9 @@ function seedLibrary(dataDir: string): number {
   try {
     ensureBaseCss({ ossDir });
     const rendered = renderBook(benchBook());
-    const xh = insertBook(db, { sm: '测试长卷', zz: '佚名', lbmc: '经部', cbs: '测试' }, rendered, { ossDir });
+    const xh = insertBook(db, { sm: '测试长卷', zz: '佚名', lbmc: '经部', cbs: '测试' }, rendered, {
+      ossDir,
+    });
     // the rest of the library: rows only, enough for a realistic list (their pages are not read)
     const insert = db.prepare(
       "INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, '测试', 100, 30000, 'b00', '1')",
@@ -183,7 +195,8 @@ function seedLibrary(dataDir: string): number {
     const categories = ['经部', '史部', '子部', '集部', '诗词', '散文', '蒙学', '元曲'];
     db.transaction(() => {
       categories.forEach((c, i) => category.run(c, i + 1));
-      for (let i = 1; i < LIBRARY_SIZE; i++) insert.run(`书${i}`, `作者${i % 997}`, categories[i % categories.length]);
+      for (let i = 1; i < LIBRARY_SIZE; i++)
+        insert.run(`书${i}`, `作者${i % 997}`, categories[i % categories.length]);
     })();
     return xh;
   } finally {
@@ -205,7 +218,21 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
   const cli = path.join(serverDir, 'src', 'cli.ts');
   const add = spawnSync(
     process.execPath,
-    ['--import', 'tsx', cli, 'user', 'add', '--name', '测试', '--idcard', '110101199001011234', '--phone', '13800138000', '--password', 'bench-pass1'],
+    [
+      '--import',
+      'tsx',
+      cli,
+      'user',
+      'add',
+      '--name',
+      '测试',
+      '--idcard',
+      '110101199001011234',
+      '--phone',
+      '13800138000',
+      '--password',
+      'bench-pass1',
+    ],
     { cwd: serverDir, env, encoding: 'utf8' },
   );
   if (add.status !== 0) throw new Error(`user add failed: ${add.stderr}`);
@@ -242,7 +269,13 @@ interface Figures {
 
 /** Closed-loop load at the highest rate the server sustains (autocannon, several threads). */
 async function load(url: string, headers: Record<string, string>, duration = DURATION): Promise<Figures> {
-  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration, workers: LOAD_WORKERS });
+  const result = await autocannon({
+    url,
+    headers,
+    connections: CONNECTIONS,
+    duration,
+    workers: LOAD_WORKERS,
+  });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -256,7 +289,12 @@ async function load(url: string, headers: Record<string, string>, duration = DUR
  * second's requests in a burst, which measures the burst, not the server). Latency is taken from
  * the moment a request is issued to its last byte, in microseconds.
  */
-async function fixedRate(url: string, headers: Record<string, string>, rate: number, duration = DURATION): Promise<Figures> {
+async function fixedRate(
+  url: string,
+  headers: Record<string, string>,
+  rate: number,
+  duration = DURATION,
+): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const total = Math.round(rate * duration);
   const latencies: number[] = [];
@@ -301,8 +339,14 @@ async function fixedRate(url: string, headers: Record<string, string>, rate: num
   });
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: (done * 1000) / (performance.now() - begin), p99: at(0.99) / 1000, p50: at(0.5) / 1000, errors };
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    rps: (done * 1000) / (performance.now() - begin),
+    p99: at(0.99) / 1000,
+    p50: at(0.5) / 1000,
+    errors,
+  };
 }
 
 function best(list: Figures[], rate: boolean): Figures {
@@ -326,7 +370,11 @@ async function main(): Promise<void> {
         path: `/book/showBookPages?bookxh=${xh}&pageno=${Array.from({ length: 10 }, (_, i) => i + 21).join(',')}`,
         file: 'window.json',
       },
-      { name: 'library page', path: '/tesk-ui/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=', file: 'list.json' },
+      {
+        name: 'library page',
+        path: '/tesk-ui/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=',
+        file: 'list.json',
+      },
     ];
 
     // the same bytes for nginx
@@ -338,7 +386,8 @@ async function main(): Promise<void> {
       const res = await fetch(service.url + t.path, { headers: { zolvusertoken: token } });
       const bytes = Buffer.from(await res.arrayBuffer());
       const type = (JSON.parse(bytes.toString('utf8')) as { type: string }).type;
-      if (type !== 'success') throw new Error(`${t.name}: the service answered ${bytes.toString('utf8').slice(0, 200)}`);
+      if (type !== 'success')
+        throw new Error(`${t.name}: the service answered ${bytes.toString('utf8').slice(0, 200)}`);
       fs.writeFileSync(path.join(www, t.file), bytes, { mode: 0o644 });
       console.log(`${t.name}: ${bytes.length} bytes`);
     }
@@ -346,7 +395,9 @@ async function main(): Promise<void> {
     for (const t of targets) {
       const served = Buffer.from(await (await fetch(`${nginx.url}/${t.file}`)).arrayBuffer());
       if (!served.equals(fs.readFileSync(path.join(www, t.file)))) {
-        throw new Error(`nginx serves other bytes for ${t.file}: ${served.length} bytes, ${served.toString("utf8").slice(0, 200)}`);
+        throw new Error(
+          `nginx serves other bytes for ${t.file}: ${served.length} bytes, ${served.toString('utf8').slice(0, 200)}`,
+        );
       }
     }
 

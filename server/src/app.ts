@@ -55,33 +55,32 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       server.setTimeout(o.connectionTimeout ?? 0);
       return server;
     },
-    logger:
-      !logging
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: {
-              paths: [
-                'req.headers.zolvusertoken',
-                'req.headers.authorization',
-                'req.headers.cookie',
-                'req.body',
-                '*.password',
-                '*.dlmm',
-                '*.yzm',
-              ],
-              censor: '***',
-            },
-            serializers: {
-              req(request) {
-                return {
-                  method: request.method,
-                  url: redactUrl(request.url),
-                  remoteAddress: request.ip,
-                };
-              },
+    logger: !logging
+      ? false
+      : {
+          level: settings.logLevel,
+          redact: {
+            paths: [
+              'req.headers.zolvusertoken',
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'req.body',
+              '*.password',
+              '*.dlmm',
+              '*.yzm',
+            ],
+            censor: '***',
+          },
+          serializers: {
+            req(request) {
+              return {
+                method: request.method,
+                url: redactUrl(request.url),
+                remoteAddress: request.ip,
+              };
             },
           },
+        },
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     // Stack traces stay in the log; the reply is always an envelope.

@@ -58,7 +58,9 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
   });
   const { name, idcard, phone } = values;
   // --password shows in the process list; --password-stdin keeps it out of it
-  const password = values['password-stdin'] ? fs.readFileSync(0, 'utf8').replace(/\r?\n$/, '') : values.password;
+  const password = values['password-stdin']
+    ? fs.readFileSync(0, 'utf8').replace(/\r?\n$/, '')
+    : values.password;
   if (!name || !idcard || !phone || !password) {
     throw new Error('user add needs --name, --idcard, --phone and --password (or --password-stdin)');
   }
@@ -66,7 +68,16 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
   try {
     const services = createServices({ db, settings, now: Date.now });
     const account = await services.flows.register(
-      { grqch: name, zjlb: '居民身份证', zjhm: idcard, grlb: '', sshy: '', fzjg: '', lxdh: phone, dlmm: password },
+      {
+        grqch: name,
+        zjlb: '居民身份证',
+        zjhm: idcard,
+        grlb: '',
+        sshy: '',
+        fzjg: '',
+        lxdh: phone,
+        dlmm: password,
+      },
       { requireVerifiedPhone: false },
     );
     console.log(`account created: ${account.zjhm} (grxh ${account.grxh})`);
@@ -92,7 +103,8 @@ export async function backup(settings: Settings, args: string[]): Promise<void> 
   } finally {
     db.close();
   }
-  if (fs.existsSync(settings.ossDir)) fs.cpSync(settings.ossDir, path.join(dir, path.basename(settings.ossDir)), { recursive: true });
+  if (fs.existsSync(settings.ossDir))
+    fs.cpSync(settings.ossDir, path.join(dir, path.basename(settings.ossDir)), { recursive: true });
   console.log(`backup written to ${dir}`);
 }
 

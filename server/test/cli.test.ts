@@ -19,19 +19,60 @@ function cliWith(input: string | undefined, ...args: string[]) {
     cwd: serverDir,
     encoding: 'utf8',
     input,
-    env: { ...process.env, VELLIRA_DATA_DIR: path.join(dir, 'data'), VELLIRA_SCRYPT_N: '16', VELLIRA_SCRYPT_P: '1', VELLIRA_SEED: 'none' },
+    env: {
+      ...process.env,
+      VELLIRA_DATA_DIR: path.join(dir, 'data'),
+      VELLIRA_SCRYPT_N: '16',
+      VELLIRA_SCRYPT_P: '1',
+      VELLIRA_SEED: 'none',
+    },
   });
   return { status: r.status, out: r.stdout + r.stderr };
 }
 
 describe('the command line', () => {
   it('creates an account without SMS, imports a book and backs the data folder up', () => {
-    const add = cli('user', 'add', '--name', '管理员', '--idcard', '110101199001011234', '--phone', '13800138000', '--password', 'secret12');
+    const add = cli(
+      'user',
+      'add',
+      '--name',
+      '管理员',
+      '--idcard',
+      '110101199001011234',
+      '--phone',
+      '13800138000',
+      '--password',
+      'secret12',
+    );
     expect(add.out).toContain('account created: 110101199001011234');
     expect(add.out).not.toContain('secret12');
-    const second = cliWith('other-pass9\n', 'user', 'add', '--name', '又一个', '--idcard', '110101199001015678', '--phone', '13800138001', '--password-stdin');
+    const second = cliWith(
+      'other-pass9\n',
+      'user',
+      'add',
+      '--name',
+      '又一个',
+      '--idcard',
+      '110101199001015678',
+      '--phone',
+      '13800138001',
+      '--password-stdin',
+    );
     expect(second.out).toContain('account created: 110101199001015678');
-    expect(cli('user', 'add', '--name', '又一个', '--idcard', '110101199001011234', '--phone', '13800138002', '--password', 'secret12')).toMatchObject({
+    expect(
+      cli(
+        'user',
+        'add',
+        '--name',
+        '又一个',
+        '--idcard',
+        '110101199001011234',
+        '--phone',
+        '13800138002',
+        '--password',
+        'secret12',
+      ),
+    ).toMatchObject({
       status: 1,
       out: expect.stringContaining('该身份证号码已注册'),
     });
@@ -43,7 +84,10 @@ describe('the command line', () => {
     const target = path.join(dir, 'backup');
     expect(cli('backup', target).status).toBe(0);
     const copy = new Database(path.join(target, 'vellira.db'), { readonly: true });
-    expect(copy.prepare('SELECT zjhm FROM accounts ORDER BY id').pluck().all()).toEqual(['110101199001011234', '110101199001015678']);
+    expect(copy.prepare('SELECT zjhm FROM accounts ORDER BY id').pluck().all()).toEqual([
+      '110101199001011234',
+      '110101199001015678',
+    ]);
     expect(copy.prepare('SELECT sm, lbmc FROM books').all()).toEqual([{ sm: '一本书', lbmc: '经部' }]);
     copy.close();
     expect(fs.existsSync(path.join(target, 'oss', 'base.css'))).toBe(true);

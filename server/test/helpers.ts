@@ -128,7 +128,9 @@ export function seedBooks(db: Db, books: BookSeed[]): number[] {
     books.map((b) => {
       if (b.lbmc) category.run(b.lbmc);
       const pages = b.pagecnt ?? 10;
-      return Number(insert.run(b.sm, b.zz ?? '', b.lbmc ?? '', b.cbs ?? '', pages, pages * 100).lastInsertRowid);
+      return Number(
+        insert.run(b.sm, b.zz ?? '', b.lbmc ?? '', b.cbs ?? '', pages, pages * 100).lastInsertRowid,
+      );
     }),
   )();
 }

@@ -91,7 +91,10 @@ function trustedProxies(env: Env): false | string {
   if (lower === '' || lower === '0' || lower === 'false' || lower === 'no' || lower === 'off') return false;
   // "true": the usual set-up, a reverse proxy on the same machine
   if (lower === '1' || lower === 'true' || lower === 'yes' || lower === 'on') return 'loopback';
-  const items = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const items = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   for (const item of items) {
     if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(item)) {
       throw new SettingsError(

@@ -65,9 +65,7 @@ export class AccountStore {
       `INSERT INTO accounts (grxh, grqch, zjlb, zjhm, grlb, sshy, fzjg, lxdh, dlzh, password_hash, created_at, updated_at)
        VALUES (@grxh, @grqch, @zjlb, @zjhm, @grlb, @sshy, @fzjg, @lxdh, @zjhm, @passwordHash, @at, @at)`,
     );
-    this.setPassword = db.prepare(
-      'UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?',
-    );
+    this.setPassword = db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?');
     this.setPhone = db.prepare('UPDATE accounts SET lxdh = ?, updated_at = ? WHERE id = ?');
   }
 

@@ -156,11 +156,7 @@ export class CodeService {
 
   isVerified(phone: string): boolean {
     const row = this.select.get(phone) as PhoneRow | undefined;
-    return (
-      row !== undefined &&
-      row.verified_at !== null &&
-      this.now() - row.verified_at < VERIFIED_LIFETIME
-    );
+    return row !== undefined && row.verified_at !== null && this.now() - row.verified_at < VERIFIED_LIFETIME;
   }
 
   /** Uses up the verification of a phone; call inside the transaction of the action. */

@@ -38,7 +38,14 @@ export function likePattern(word: string): string {
 
 /** "a,b，c" -> ["a","b","c"]; blanks and repeats dropped. */
 export function categoryNames(lbmc: string): string[] {
-  return [...new Set(lbmc.split(/[,，]/).map((name) => name.trim()).filter((name) => name !== ''))];
+  return [
+    ...new Set(
+      lbmc
+        .split(/[,，]/)
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
+  ];
 }
 
 export class Library {
@@ -74,16 +81,18 @@ export class Library {
     const rows =
       total === 0
         ? []
-        : (stmts.page.all({ ...params, limit: query.rows, offset: (query.page - 1) * query.rows }) as BookRecord[]);
+        : (stmts.page.all({
+            ...params,
+            limit: query.rows,
+            offset: (query.page - 1) * query.rows,
+          }) as BookRecord[]);
     return { pageTotal: Math.ceil(total / query.rows), total, rows };
   }
 
   private prepared(shape: string) {
     let stmts = this.statements.get(shape);
     if (!stmts) {
-      const from = shape.includes('c')
-        ? 'FROM collections c JOIN books b ON b.xh = c.xh'
-        : 'FROM books b';
+      const from = shape.includes('c') ? 'FROM collections c JOIN books b ON b.xh = c.xh' : 'FROM books b';
       const where: string[] = [];
       if (shape.includes('c')) where.push('c.account_id = @account');
       if (shape.includes('w')) where.push("(b.sm LIKE @word ESCAPE '\\' OR b.zz LIKE @word ESCAPE '\\')");
@@ -91,9 +100,7 @@ export class Library {
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
       stmts = {
         count: this.db.prepare(`SELECT count(*) AS n ${from} ${clause}`),
-        page: this.db.prepare(
-          `SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT @limit OFFSET @offset`,
-        ),
+        page: this.db.prepare(`SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT @limit OFFSET @offset`),
       };
       this.statements.set(shape, stmts);
     }

@@ -16,10 +16,7 @@ export interface SessionRow {
   password_checked_at: number | null;
 }
 
-export type SessionLookup =
-  | { state: 'ok'; session: SessionRow }
-  | { state: 'nologin' }
-  | { state: 'expire' };
+export type SessionLookup = { state: 'ok'; session: SessionRow } | { state: 'nologin' } | { state: 'expire' };
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');

@@ -36,7 +36,11 @@ export class HotReplies {
   constructor(
     private readonly changes: ChangeWatch,
     private readonly sessions: SessionStore,
-    private readonly log: { logRequests: boolean; logger?: FastifyBaseLogger; redact: (url: string) => string },
+    private readonly log: {
+      logRequests: boolean;
+      logger?: FastifyBaseLogger;
+      redact: (url: string) => string;
+    },
   ) {}
 
   setLogger(logger: FastifyBaseLogger): void {
@@ -44,7 +48,11 @@ export class HotReplies {
   }
 
   /** Called by a route with the reply it just made for `url` from the library at `version`. */
-  remember(url: string, body: Buffer, options: { version: number; needsSession: boolean; cacheControl?: string }): void {
+  remember(
+    url: string,
+    body: Buffer,
+    options: { version: number; needsSession: boolean; cacheControl?: string },
+  ): void {
     const headers: Record<string, string | number> = {
       vary: 'Origin',
       'content-type': 'application/json; charset=utf-8',
@@ -76,7 +84,11 @@ export class HotReplies {
       if (this.log.logRequests && this.log.logger) {
         this.log.logger.info(
           {
-            req: { method: req.method, url: this.log.redact(req.url), remoteAddress: req.socket.remoteAddress },
+            req: {
+              method: req.method,
+              url: this.log.redact(req.url),
+              remoteAddress: req.socket.remoteAddress,
+            },
             res: { statusCode: 200 },
             responseTime: performance.now() - started,
           },

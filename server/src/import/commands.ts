@@ -67,15 +67,19 @@ export async function storeLibrary(
   // inside an open transaction, each batch becomes a savepoint
   if (options.atomic) db.exec('BEGIN IMMEDIATE');
   try {
-    await renderInOrder(sources, { simplify: options.simplify ?? false, threads: options.threads }, (i, meta, rendered) => {
-      batch.push({ meta, rendered });
-      pages += rendered.pages.length;
-      if (batch.length >= BATCH) {
-        storeBatch(batch);
-        batch = [];
-      }
-      bar?.update(i + 1, { title: meta.sm });
-    });
+    await renderInOrder(
+      sources,
+      { simplify: options.simplify ?? false, threads: options.threads },
+      (i, meta, rendered) => {
+        batch.push({ meta, rendered });
+        pages += rendered.pages.length;
+        if (batch.length >= BATCH) {
+          storeBatch(batch);
+          batch = [];
+        }
+        bar?.update(i + 1, { title: meta.sm });
+      },
+    );
     if (batch.length > 0) storeBatch(batch);
     if (options.atomic) db.exec('COMMIT');
     // fold the pages into the database file now rather than leaving a log as big as the library
@@ -93,11 +97,21 @@ function bookCount(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
 }
 
-export async function seedDemo(db: Db, settings: Settings, options: { atomic?: boolean } = {}): Promise<SeedReport> {
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  options: { atomic?: boolean } = {},
+): Promise<SeedReport> {
   console.log('正在生成演示书库 (chinese-poetry) …');
   const sources = loadDemoLibrary();
-  const report = await storeLibrary(db, settings, sources, { simplify: true, progress: true, atomic: options.atomic });
-  console.log(`演示书库已生成: ${report.books} 本书, ${report.pages} 页, 用时 ${(report.ms / 1000).toFixed(1)} 秒`);
+  const report = await storeLibrary(db, settings, sources, {
+    simplify: true,
+    progress: true,
+    atomic: options.atomic,
+  });
+  console.log(
+    `演示书库已生成: ${report.books} 本书, ${report.pages} 页, 用时 ${(report.ms / 1000).toFixed(1)} 秒`,
+  );
   return report;
 }
 
@@ -145,7 +159,8 @@ export async function readBookFile(file: string, overrides: Partial<BookMeta> = 
   } else {
     throw new Error(`unsupported file type "${ext}": use .txt, .md or .epub`);
   }
-  const pick = (k: keyof BookMeta, fallback = ''): string => overrides[k]?.trim() || meta[k]?.trim() || fallback;
+  const pick = (k: keyof BookMeta, fallback = ''): string =>
+    overrides[k]?.trim() || meta[k]?.trim() || fallback;
   return {
     meta: { sm: pick('sm', fallbackTitle), zz: pick('zz'), lbmc: pick('lbmc'), cbs: pick('cbs') },
     blocks,
@@ -171,7 +186,8 @@ export async function importCommand(settings: Settings, args: string[], db?: Db)
     },
   });
   const file = positionals[0];
-  if (!file || positionals.length > 1) throw new Error('usage: import FILE [--title T --author A --category C --publisher P]');
+  if (!file || positionals.length > 1)
+    throw new Error('usage: import FILE [--title T --author A --category C --publisher P]');
   const source = await readBookFile(file, {
     sm: values.title,
     zz: values.author,

@@ -110,7 +110,12 @@ function classics(r: DemoReader): BookSource[] {
     (r.json(file).content as Json[]).flatMap((group) => [
       heading(1, str(group.type), true),
       ...(group.content as Json[]).flatMap((p) =>
-        poem(2, str(p.chapter) + (str(p.subchapter) ? ` ${str(p.subchapter)}` : ''), lines(p.paragraphs), str(p.author)),
+        poem(
+          2,
+          str(p.chapter) + (str(p.subchapter) ? ` ${str(p.subchapter)}` : ''),
+          lines(p.paragraphs),
+          str(p.author),
+        ),
       ),
     ]);
   add('唐诗三百首', '蘅塘退士', '诗词', anthology('mengxue/tangshisanbaishou.json'));
@@ -131,8 +136,18 @@ function classics(r: DemoReader): BookSource[] {
       ),
     ]);
   add('花间集', '赵崇祚 编', '诗词', huajian);
-  add('南唐二主词', '李璟 李煜', '诗词', collection(r.json('wudaishici/nantang/poetrys.json'), 'paragraphs', true));
-  add('水墨唐诗', '佚名 编', '诗词', collection(r.json('shuimotangshi/shuimotangshi.json'), 'paragraphs', true));
+  add(
+    '南唐二主词',
+    '李璟 李煜',
+    '诗词',
+    collection(r.json('wudaishici/nantang/poetrys.json'), 'paragraphs', true),
+  );
+  add(
+    '水墨唐诗',
+    '佚名 编',
+    '诗词',
+    collection(r.json('shuimotangshi/shuimotangshi.json'), 'paragraphs', true),
+  );
 
   // 古文观止: 卷 > 篇
   const guwen = r.json('mengxue/guwenguanzhi.json');
@@ -165,17 +180,28 @@ function classics(r: DemoReader): BookSource[] {
     '弟子规',
     '李毓秀',
     '蒙学',
-    (mx('dizigui.json').content as Json[]).flatMap((c) => [heading(1, str(c.chapter), true), ...verse(lines(c.paragraphs))]),
+    (mx('dizigui.json').content as Json[]).flatMap((c) => [
+      heading(1, str(c.chapter), true),
+      ...verse(lines(c.paragraphs)),
+    ]),
   );
   add('朱子家训', '朱柏庐', '蒙学', verse(lines(mx('zhuzijiaxun.json').paragraphs)));
-  add('增广贤文', '佚名', '蒙学', (mx('zengguangxianwen.json').content as Json[]).flatMap((c) => [
-    heading(1, str(c.chapter), true),
-    ...verse(lines(c.paragraphs)),
-  ]));
+  add(
+    '增广贤文',
+    '佚名',
+    '蒙学',
+    (mx('zengguangxianwen.json').content as Json[]).flatMap((c) => [
+      heading(1, str(c.chapter), true),
+      ...verse(lines(c.paragraphs)),
+    ]),
+  );
   const volumes = (file: string): Block[] =>
     (mx(file).content as Json[]).flatMap((v) => [
       heading(1, str(v.title), true),
-      ...(v.content as Json[]).flatMap((c) => [heading(2, str(c.chapter), false), ...prose(lines(c.paragraphs))]),
+      ...(v.content as Json[]).flatMap((c) => [
+        heading(2, str(c.chapter), false),
+        ...prose(lines(c.paragraphs)),
+      ]),
     ]);
   add('幼学琼林', '程登吉', '蒙学', volumes('youxueqionglin.json'));
   add('声律启蒙', '车万育', '蒙学', volumes('shenglvqimeng.json'));
@@ -204,7 +230,12 @@ function perAuthor(
     .filter(([, list]) => list.length >= min)
     .sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1))
     .map(([author, list]) => ({
-      meta: { sm: `${author}${lbmc === '宋词' ? '词' : lbmc === '元曲' ? '曲' : '诗'}集`, zz: author, lbmc, cbs },
+      meta: {
+        sm: `${author}${lbmc === '宋词' ? '词' : lbmc === '元曲' ? '曲' : '诗'}集`,
+        zz: author,
+        lbmc,
+        cbs,
+      },
       blocks: list.flatMap((p) => poem(1, title(p), lines(p.paragraphs))),
     }));
 }

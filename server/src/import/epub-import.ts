@@ -8,7 +8,9 @@ type Element = ReturnType<typeof DomUtils.findAll>[number];
 export class EpubError extends Error {}
 
 /** Reads an EPUB (2 or 3): container.xml -> package document -> spine order -> XHTML text. */
-export async function parseEpub(data: Uint8Array | Buffer): Promise<{ meta: Partial<BookMeta>; blocks: Block[] }> {
+export async function parseEpub(
+  data: Uint8Array | Buffer,
+): Promise<{ meta: Partial<BookMeta>; blocks: Block[] }> {
   let zip: JSZip;
   try {
     zip = await JSZip.loadAsync(data);
@@ -47,7 +49,8 @@ export async function parseEpub(data: Uint8Array | Buffer): Promise<{ meta: Part
   const manifest = new Map<string, { href: string; type: string; props: string }>();
   for (const item of DomUtils.findAll((e) => localName(e) === 'item', opf.children)) {
     const a = item.attribs;
-    if (a.id && a.href) manifest.set(a.id, { href: resolve(a.href), type: a['media-type'] ?? '', props: a.properties ?? '' });
+    if (a.id && a.href)
+      manifest.set(a.id, { href: resolve(a.href), type: a['media-type'] ?? '', props: a.properties ?? '' });
   }
   const spineEl = DomUtils.findOne((e) => localName(e) === 'spine', opf.children);
   const spine = DomUtils.findAll((e) => localName(e) === 'itemref', spineEl ? [spineEl] : [])
@@ -60,7 +63,9 @@ export async function parseEpub(data: Uint8Array | Buffer): Promise<{ meta: Part
   const navTitles = new Map<string, { title: string; depth: number }>();
   const nav = [...manifest.values()].find((m) => m.props.split(/\s+/).includes('nav'));
   const ncxId = spineEl?.attribs.toc;
-  const ncx = ncxId ? manifest.get(ncxId) : [...manifest.values()].find((m) => m.type === 'application/x-dtbncx+xml');
+  const ncx = ncxId
+    ? manifest.get(ncxId)
+    : [...manifest.values()].find((m) => m.type === 'application/x-dtbncx+xml');
   if (nav) {
     const text = await read(nav.href);
     if (text) collectNav(text, path.dirname(nav.href), navTitles);
@@ -94,13 +99,18 @@ function localName(el: Element): string {
 function collectNav(html: string, dir: string, out: Map<string, { title: string; depth: number }>): void {
   const doc = parseDocument(html, { xmlMode: true });
   const navEl =
-    DomUtils.findOne((e) => localName(e) === 'nav' && /\btoc\b/.test(e.attribs['epub:type'] ?? ''), doc.children) ??
-    DomUtils.findOne((e) => localName(e) === 'nav', doc.children);
+    DomUtils.findOne(
+      (e) => localName(e) === 'nav' && /\btoc\b/.test(e.attribs['epub:type'] ?? ''),
+      doc.children,
+    ) ?? DomUtils.findOne((e) => localName(e) === 'nav', doc.children);
   if (!navEl) return;
   for (const a of DomUtils.findAll((e) => localName(e) === 'a' && !!e.attribs.href, [navEl])) {
     let depth = 0;
-    for (let p = a.parent; p && p !== navEl; p = p.parent) if ((p as Element).name && localName(p as Element) === 'ol') depth++;
-    const key = path.normalize(path.join(dir === '.' ? '' : dir, decodeURIComponent(a.attribs.href!.split('#')[0]!)));
+    for (let p = a.parent; p && p !== navEl; p = p.parent)
+      if ((p as Element).name && localName(p as Element) === 'ol') depth++;
+    const key = path.normalize(
+      path.join(dir === '.' ? '' : dir, decodeURIComponent(a.attribs.href!.split('#')[0]!)),
+    );
     const title = DomUtils.textContent(a).replace(/\s+/g, ' ').trim();
     if (title && !out.has(key)) out.set(key, { title, depth: Math.max(depth, 1) });
   }
@@ -110,7 +120,8 @@ function collectNcx(xml: string, dir: string, out: Map<string, { title: string; 
   const doc = parseDocument(xml, { xmlMode: true });
   for (const point of DomUtils.findAll((e) => localName(e) === 'navpoint', doc.children)) {
     let depth = 0;
-    for (let p: Element | null = point; p; p = p.parent as Element | null) if (p.name && localName(p) === 'navpoint') depth++;
+    for (let p: Element | null = point; p; p = p.parent as Element | null)
+      if (p.name && localName(p) === 'navpoint') depth++;
     const label = DomUtils.findOne((e) => localName(e) === 'text', point.children);
     const content = DomUtils.findOne((e) => localName(e) === 'content', point.children);
     const src = content?.attribs.src;
@@ -122,7 +133,18 @@ function collectNcx(xml: string, dir: string, out: Map<string, { title: string; 
 }
 
 const BLOCK_TAGS = new Set([
-  'p', 'div', 'li', 'blockquote', 'pre', 'section', 'article', 'dd', 'dt', 'tr', 'figcaption', 'aside',
+  'p',
+  'div',
+  'li',
+  'blockquote',
+  'pre',
+  'section',
+  'article',
+  'dd',
+  'dt',
+  'tr',
+  'figcaption',
+  'aside',
 ]);
 const SKIP_TAGS = new Set(['head', 'script', 'style', 'title', 'svg', 'math', 'noscript', 'template']);
 
@@ -139,7 +161,8 @@ export function xhtmlBlocks(html: string): Block[] {
     text = '';
     if (t === '') return;
     if (heading !== null) blocks.push({ kind: 'heading', level: heading, text: t, pageBreak: heading <= 2 });
-    else if (pre > 0) for (const line of t.split('\n')) blocks.push({ kind: 'para', text: line, style: 'verse' });
+    else if (pre > 0)
+      for (const line of t.split('\n')) blocks.push({ kind: 'para', text: line, style: 'verse' });
     else blocks.push({ kind: 'para', text: t, style: 'prose' });
   };
 

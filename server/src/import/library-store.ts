@@ -26,7 +26,12 @@ export function contentsDocument(rendered: RenderedBook): string {
 
 function cleanMeta(meta: BookMeta): BookMeta {
   const field = (v: unknown, max: number): string =>
-    typeof v === 'string' ? v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, max) : '';
+    typeof v === 'string'
+      ? v
+          .replace(/[\u0000-\u001f\u007f]/g, '')
+          .trim()
+          .slice(0, max)
+      : '';
   const sm = field(meta.sm, 200);
   if (sm === '') throw new BookMetaError('a book needs a title');
   return { sm, zz: field(meta.zz, 200), lbmc: field(meta.lbmc, 50), cbs: field(meta.cbs, 200) };
@@ -73,7 +78,16 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
     const meta = cleanMeta(rawMeta);
     if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
     const mu = rendered.contents.length > 0 ? '1' : '';
-    const info = insertRow.run(meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, '', mu);
+    const info = insertRow.run(
+      meta.sm,
+      meta.zz,
+      meta.lbmc,
+      meta.cbs,
+      rendered.pages.length,
+      rendered.len,
+      '',
+      mu,
+    );
     const xh = Number(info.lastInsertRowid);
     const szml = bookFolder(xh);
     setFolder.run(szml, xh);

@@ -20,7 +20,11 @@ export function defaultThreads(): number {
  * Renders many books on worker threads and hands the results over in the order of `sources`,
  * so that the books get their numbers in a fixed order however the workers finish.
  */
-export async function renderInOrder(sources: readonly BookSource[], options: RenderPoolOptions, done: Done): Promise<void> {
+export async function renderInOrder(
+  sources: readonly BookSource[],
+  options: RenderPoolOptions,
+  done: Done,
+): Promise<void> {
   const threads = options.threads ?? defaultThreads();
   if (threads === 0 || sources.length < 4) {
     sources.forEach((s, i) => {
@@ -52,7 +56,8 @@ export async function renderInOrder(sources: readonly BookSource[], options: Ren
       workers.push(w);
       w.on('error', fail);
       w.on('message', (msg: { id: number; meta: BookMeta; rendered: RenderedBook; error?: string }) => {
-        if (msg.error !== undefined) return fail(new Error(`rendering "${sources[msg.id]?.meta.sm}": ${msg.error}`));
+        if (msg.error !== undefined)
+          return fail(new Error(`rendering "${sources[msg.id]?.meta.sm}": ${msg.error}`));
         ready.set(msg.id, { meta: msg.meta, rendered: msg.rendered });
         try {
           while (ready.has(nextToDeliver)) {

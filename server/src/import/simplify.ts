@@ -5,7 +5,8 @@ let converter: ((text: string) => string) | null = null;
 
 /** Traditional to simplified Chinese (OpenCC tables); text already simplified stays as it is. */
 export function toSimplified(text: string): string {
-  const convert = converter ?? (converter = OpenCC.Converter({ from: 't', to: 'cn' }) as (t: string) => string);
+  const convert =
+    converter ?? (converter = OpenCC.Converter({ from: 't', to: 'cn' }) as (t: string) => string);
   return convert(text);
 }
 

@@ -7,14 +7,26 @@ import type { Block, HeadingLevel } from '../render/book-model.js';
  */
 
 const CN_NUM = '[零〇一二三四五六七八九十百千万两0-9０-９]+';
-const CN_HEADING = new RegExp(`^(?:第${CN_NUM}([部集卷篇章回节節折幕]))(?:[\\s　:：、.．·-]*)(.{0,40})$`, 'u');
+const CN_HEADING = new RegExp(
+  `^(?:第${CN_NUM}([部集卷篇章回节節折幕]))(?:[\\s　:：、.．·-]*)(.{0,40})$`,
+  'u',
+);
 const EN_HEADING = /^(part|book|chapter|section)\s+([0-9]+|[ivxlcdm]+|[a-z]+)\b[\s.:\-–—]*(.{0,80})$/iu;
 const MARKED_HEADING = /^(#{1,3})\s+(.{1,80})$/u;
 const BRACKET_HEADING = /^[【〖]([^】〗]{1,40})[】〗]$/u;
 const SPECIAL_HEADING = /^(序|序言|前言|引言|楔子|后记|後記|跋|尾声|尾聲|附录|附錄|自序|凡例)$/u;
 
 const CN_RANK: Record<string, number> = {
-  部: 0, 集: 0, 卷: 1, 篇: 1, 章: 2, 回: 2, 折: 2, 幕: 2, 节: 3, 節: 3,
+  部: 0,
+  集: 0,
+  卷: 1,
+  篇: 1,
+  章: 2,
+  回: 2,
+  折: 2,
+  幕: 2,
+  节: 3,
+  節: 3,
 };
 const EN_RANK: Record<string, number> = { part: 1, book: 1, chapter: 2, section: 3 };
 

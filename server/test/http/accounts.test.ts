@@ -99,9 +99,7 @@ describe('registration and sign-in', () => {
     const blocked = await t.post('/user/login', { account: user.lxdh, password: user.dlmm });
     expect(blocked).toMatchObject({ type: 'error', content: '登录失败次数过多,请15分钟后再试' });
     t.clock.advance(15 * 60 * 1000);
-    expect((await t.post('/user/login', { account: user.zjhm, password: user.dlmm })).type).toBe(
-      'success',
-    );
+    expect((await t.post('/user/login', { account: user.zjhm, password: user.dlmm })).type).toBe('success');
   });
 
   it('throttles an address that tries many accounts', async () => {

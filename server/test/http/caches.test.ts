@@ -21,9 +21,11 @@ afterAll(async () => {
 
 const settle = () => new Promise((r) => setTimeout(r, 1100));
 const titles = async () =>
-  ((await t.get('/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=')).content.rows as Array<{ sm: string }>).map(
-    (r) => r.sm,
-  );
+  (
+    (await t.get('/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=')).content.rows as Array<{
+      sm: string;
+    }>
+  ).map((r) => r.sm);
 const categories = async () =>
   ((await t.get('/ebookController/tslbcx')).content as Array<{ lbmc: string }>).map((c) => c.lbmc);
 
@@ -55,7 +57,9 @@ describe('held replies and sessions', () => {
     expect((await t.get('/user/logout', a.token)).type).toBe('success');
     expect((await t.get('/user/getUserInfo', a.token)).type).toBe('nologin');
 
-    other.prepare('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)').run(b.zjhm);
+    other
+      .prepare('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)')
+      .run(b.zjhm);
     await settle();
     expect((await t.get('/user/getUserInfo', b.token)).type).toBe('nologin');
   });
@@ -64,12 +68,18 @@ describe('held replies and sessions', () => {
     const u = await registerAndLogin(t);
     expect((await t.get('/user/getUserInfo', u.token)).type).toBe('success');
     expect((await t.post('/user/updateMobile', { password: u.dlmm }, u.token)).type).toBe('success');
-    const row = t.db.prepare('SELECT password_checked_at FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)').get(u.zjhm) as {
+    const row = t.db
+      .prepare(
+        'SELECT password_checked_at FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)',
+      )
+      .get(u.zjhm) as {
       password_checked_at: number;
     };
     expect(row.password_checked_at).toBe(t.clock.now());
     // the change of phone then passes the password test and stops at the phone check
-    expect((await t.post('/user/updateUserPasswordOrLxdh', { lxdh: '13912345678' }, u.token)).content).toBe('请先完成手机验证码验证');
+    expect((await t.post('/user/updateUserPasswordOrLxdh', { lxdh: '13912345678' }, u.token)).content).toBe(
+      '请先完成手机验证码验证',
+    );
   });
 });
 
@@ -80,9 +90,14 @@ describe('replies held before the router (real HTTP)', () => {
     const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
     base = address;
     const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
-    xh = insertBook(t.db, { sm: '常读之书', zz: '', lbmc: '', cbs: '' }, renderBook(parsePlainText(`第一章\n${text}`)), {
-      ossDir: t.settings.ossDir,
-    });
+    xh = insertBook(
+      t.db,
+      { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
+      renderBook(parsePlainText(`第一章\n${text}`)),
+      {
+        ossDir: t.settings.ossDir,
+      },
+    );
   });
 
   const get = async (url: string, headers: Record<string, string> = {}) => {
@@ -92,7 +107,8 @@ describe('replies held before the router (real HTTP)', () => {
   const same = (a: Awaited<ReturnType<typeof get>>, b: Awaited<ReturnType<typeof get>>) => {
     expect(b.status).toBe(a.status);
     expect(b.body).toBe(a.body);
-    for (const h of ['content-type', 'content-length', 'cache-control', 'vary']) expect(b.headers[h], h).toBe(a.headers[h]);
+    for (const h of ['content-type', 'content-length', 'cache-control', 'vary'])
+      expect(b.headers[h], h).toBe(a.headers[h]);
   };
 
   it('answers a window again alike, and only while the session holds', async () => {

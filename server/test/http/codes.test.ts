@@ -24,7 +24,10 @@ describe('sending codes', () => {
     const code = t.sms.lastCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     expect(t.sms.sent.at(-1)!.text).toBe(`【Vellira】您的验证码是${code}，10分钟内有效。`);
-    const row = t.db.prepare('SELECT * FROM phone_codes WHERE phone = ?').get(phone) as Record<string, unknown>;
+    const row = t.db.prepare('SELECT * FROM phone_codes WHERE phone = ?').get(phone) as Record<
+      string,
+      unknown
+    >;
     expect(JSON.stringify(row)).not.toContain(`"${code}"`);
   });
 
@@ -124,7 +127,11 @@ describe('the outbox gateway', () => {
     const file = `${dir}/sms-outbox.jsonl`;
     const gateway = new OutboxGateway(file, () => Date.UTC(2030, 0, 1));
     await Promise.all([gateway.send('13800000001', 'a'), gateway.send('13800000002', 'b')]);
-    const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toEqual([
       { at: '2030-01-01T00:00:00.000Z', phone: '13800000001', text: 'a' },
       { at: '2030-01-01T00:00:00.000Z', phone: '13800000002', text: 'b' },

@@ -66,27 +66,46 @@ async function start(port: number): Promise<ChildProcess> {
 async function call(port: number, method: 'GET' | 'POST', url: string, body?: unknown, token?: string) {
   const res = await fetch(`http://127.0.0.1:${port}${url}`, {
     method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { zolvusertoken: token } : {}) },
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { zolvusertoken: token } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return (await res.json()) as { type: string; content: any };
+  return (await res.json()) as {
+    type: string;
+    content: { token: string; rows: Array<{ xh: number }>; pageTotal: number };
+  };
 }
 
 describe('a crash during writes', () => {
   it('keeps every acknowledged collect and sign-in', async () => {
     const settings = testSettings(dir);
     const db = openDatabase(settings.dbFile);
-    const books = seedBooks(db, Array.from({ length: 3000 }, (_, i) => ({ sm: `书${i}` })));
+    const books = seedBooks(
+      db,
+      Array.from({ length: 3000 }, (_, i) => ({ sm: `书${i}` })),
+    );
     const services = createServices({ db, settings, now: Date.now });
     await services.flows.register(
-      { grqch: '测试', zjlb: '居民身份证', zjhm: '110101199001011234', grlb: '', sshy: '', fzjg: '', lxdh: '13800138000', dlmm: 'secret12' },
+      {
+        grqch: '测试',
+        zjlb: '居民身份证',
+        zjhm: '110101199001011234',
+        grlb: '',
+        sshy: '',
+        fzjg: '',
+        lxdh: '13800138000',
+        dlmm: 'secret12',
+      },
       { requireVerifiedPhone: false },
     );
     db.close();
 
     const port = await freePort();
     const first = await start(port);
-    const login = () => call(port, 'POST', '/tesk-ui/user/login', { account: '110101199001011234', password: 'secret12' });
+    const login = () =>
+      call(port, 'POST', '/tesk-ui/user/login', { account: '110101199001011234', password: 'secret12' });
     const token = (await login()).content.token as string;
 
     const collected: number[] = [];
@@ -122,13 +141,20 @@ describe('a crash during writes', () => {
     await start(port);
     const found = new Set<number>();
     for (let page = 1; ; page++) {
-      const res = await call(port, 'GET', `/tesk-ui/ebookController/wdscs?page=${page}&rows=100&conditionStr=&lbmc=`, undefined, token);
+      const res = await call(
+        port,
+        'GET',
+        `/tesk-ui/ebookController/wdscs?page=${page}&rows=100&conditionStr=&lbmc=`,
+        undefined,
+        token,
+      );
       expect(res.type).toBe('success');
       for (const row of res.content.rows) found.add(row.xh);
       if (page >= res.content.pageTotal) break;
     }
     expect(collected.filter((xh) => !found.has(xh))).toEqual([]);
-    for (const t of tokens) expect((await call(port, 'GET', '/tesk-ui/user/getUserInfo', undefined, t)).type).toBe('success');
+    for (const t of tokens)
+      expect((await call(port, 'GET', '/tesk-ui/user/getUserInfo', undefined, t)).type).toBe('success');
 
     const check = openDatabase(settings.dbFile);
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -27,22 +27,42 @@ describe('every failure is an envelope', () => {
     ['a wrong method', { method: 'DELETE', url: '/tesk-ui/user/login' }, '请求的地址不存在'],
     [
       'malformed JSON',
-      { method: 'POST', url: '/tesk-ui/user/login', payload: '{"account":', headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        url: '/tesk-ui/user/login',
+        payload: '{"account":',
+        headers: { 'content-type': 'application/json' },
+      },
       '请求内容不是有效的JSON',
     ],
     [
       'an empty JSON body',
-      { method: 'POST', url: '/tesk-ui/user/login', payload: '', headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        url: '/tesk-ui/user/login',
+        payload: '',
+        headers: { 'content-type': 'application/json' },
+      },
       '请求内容不能为空',
     ],
     [
       'a form body',
-      { method: 'POST', url: '/tesk-ui/user/login', payload: 'a=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      {
+        method: 'POST',
+        url: '/tesk-ui/user/login',
+        payload: 'a=b',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
       '不支持的请求内容类型',
     ],
     [
       'a JSON array',
-      { method: 'POST', url: '/tesk-ui/user/login', payload: '[1,2]', headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        url: '/tesk-ui/user/login',
+        payload: '[1,2]',
+        headers: { 'content-type': 'application/json' },
+      },
       '参数不正确: 请求内容必须是JSON对象',
     ],
     [
@@ -93,7 +113,10 @@ describe('every failure is an envelope', () => {
 
   it('answers a full disk with an envelope and keeps serving', async () => {
     const user = await registerAndLogin(t);
-    const books = seedBooks(t.db, Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })));
+    const books = seedBooks(
+      t.db,
+      Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })),
+    );
     t.db.pragma('wal_checkpoint(TRUNCATE)');
     const pages = t.db.pragma('page_count', { simple: true }) as number;
     t.db.pragma(`max_page_count = ${pages}`);
@@ -178,7 +201,13 @@ describe('config, object storage and the client', () => {
     const css = await t.app.inject({ method: 'GET', url: '/oss/books/1/1.css' });
     expect(css.statusCode).toBe(200);
     expect(css.body).toBe('.pc{}');
-    for (const url of ['/oss/.secret', '/oss/../outside.txt', '/oss/%2e%2e/outside.txt', '/oss/..%2foutside.txt', '/oss/missing.css']) {
+    for (const url of [
+      '/oss/.secret',
+      '/oss/../outside.txt',
+      '/oss/%2e%2e/outside.txt',
+      '/oss/..%2foutside.txt',
+      '/oss/missing.css',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.body, url).not.toBe('no');
       expect(res.json(), url).toMatchObject({ type: 'error' });
@@ -194,7 +223,13 @@ describe('config, object storage and the client', () => {
     fs.mkdirSync(clientDir);
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<html>客户端</html>');
     fs.writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
-    const settings = loadSettings({ ...process.env, VELLIRA_DATA_DIR: dir, VELLIRA_CLIENT_DIR: clientDir, VELLIRA_LOG_LEVEL: 'silent', VELLIRA_SCRYPT_N: '16' });
+    const settings = loadSettings({
+      ...process.env,
+      VELLIRA_DATA_DIR: dir,
+      VELLIRA_CLIENT_DIR: clientDir,
+      VELLIRA_LOG_LEVEL: 'silent',
+      VELLIRA_SCRYPT_N: '16',
+    });
     const app = await buildApp(settings, { logger: false });
     expect((await app.inject({ method: 'GET', url: '/' })).body).toBe('<html>客户端</html>');
     expect((await app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
@@ -214,9 +249,11 @@ describe('logging and schema', () => {
   });
 
   it('applies the migrations once and records them', () => {
-    const versions = (t.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{
-      version: number;
-    }>).map((r) => r.version);
+    const versions = (
+      t.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{
+        version: number;
+      }>
+    ).map((r) => r.version);
     expect(versions).toEqual(listMigrations().map((m) => m.version));
     const again = openDatabase(t.settings.dbFile);
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -68,7 +68,10 @@ describe('the library list', () => {
 
   it('lists the categories by sort, then name', async () => {
     const res = await t.get('/ebookController/tslbcx');
-    expect(res).toMatchObject({ type: 'success', content: [{ lbmc: '经部' }, { lbmc: '集部' }, { lbmc: '唐诗' }] });
+    expect(res).toMatchObject({
+      type: 'success',
+      content: [{ lbmc: '经部' }, { lbmc: '集部' }, { lbmc: '唐诗' }],
+    });
   });
 
   it.each([
@@ -94,7 +97,8 @@ describe('collections', () => {
   it('collects, reports and removes a book with messages for the user', async () => {
     const user = await registerAndLogin(t);
     const xh = ids[2]!;
-    const post = (path: string, id: unknown = xh) => t.post(`/ebookController/${path}`, { xh: id }, user.token);
+    const post = (path: string, id: unknown = xh) =>
+      t.post(`/ebookController/${path}`, { xh: id }, user.token);
 
     expect((await post('sfsc')).content).toBe('1');
     expect(await post('addSc')).toMatchObject({ type: 'success', content: '收藏成功' });
@@ -106,7 +110,11 @@ describe('collections', () => {
     const mine = await list('page=1&rows=20', user.token, '/ebookController/wdscs');
     expect(mine.content).toMatchObject({ total: 2, pageTotal: 1 });
     expect(titles(mine.content)).toEqual(['论语', '唐诗三百首']);
-    const searched = await list(`page=1&rows=20&conditionStr=${q('唐')}`, user.token, '/ebookController/wdscs');
+    const searched = await list(
+      `page=1&rows=20&conditionStr=${q('唐')}`,
+      user.token,
+      '/ebookController/wdscs',
+    );
     expect(titles(searched.content)).toEqual(['唐诗三百首']);
 
     expect(await post('cancelSc')).toMatchObject({ type: 'success', content: '取消收藏成功' });
@@ -171,9 +179,13 @@ describe('a large library', () => {
       lbmc: `类${i % 12}`,
     }));
     seedBooks(big.db, books);
-    const res = await big.get(`/ebookController/ebooks?page=10&rows=20&conditionStr=${q('李白')}&lbmc=${q('类0,类3')}`);
+    const res = await big.get(
+      `/ebookController/ebooks?page=10&rows=20&conditionStr=${q('李白')}&lbmc=${q('类0,类3')}`,
+    );
     expect(res.type).toBe('success');
-    expect(res.content.total).toBe(books.filter((b, i) => b.zz === '李白' && (i % 12 === 0 || i % 12 === 3)).length);
+    expect(res.content.total).toBe(
+      books.filter((b, i) => b.zz === '李白' && (i % 12 === 0 || i % 12 === 3)).length,
+    );
     expect(res.content.rows).toHaveLength(20);
     await big.close();
   });

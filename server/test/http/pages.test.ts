@@ -15,7 +15,13 @@ let pagecnt: number;
 /** A book long enough for several windows: three chapters of numbered paragraphs. */
 function bookText(): string {
   const chapter = (n: number) =>
-    [`第${'一二三'[n - 1]}章 试读`, ...Array.from({ length: 120 }, (_, i) => `第${n}章第${i + 1}段。学而时习之，不亦说乎？有朋自远方来，不亦乐乎？`)].join('\n');
+    [
+      `第${'一二三'[n - 1]}章 试读`,
+      ...Array.from(
+        { length: 120 },
+        (_, i) => `第${n}章第${i + 1}段。学而时习之，不亦说乎？有朋自远方来，不亦乐乎？`,
+      ),
+    ].join('\n');
   return [1, 2, 3].map(chapter).join('\n');
 }
 
@@ -23,7 +29,9 @@ beforeAll(async () => {
   t = await makeApp();
   ensureBaseCss(t.settings);
   const rendered = renderBook(parsePlainText(bookText()));
-  xh = insertBook(t.db, { sm: '试读之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, { ossDir: t.settings.ossDir });
+  xh = insertBook(t.db, { sm: '试读之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, {
+    ossDir: t.settings.ossDir,
+  });
   pagecnt = rendered.pages.length;
   token = (await registerAndLogin(t)).token;
 });
@@ -56,8 +64,16 @@ describe('the page service', () => {
 
   it('serves the same window twice alike (the second from memory)', async () => {
     const q = `bookxh=${xh}&pageno=${Array.from({ length: 10 }, (_, i) => i + 1).join(',')}`;
-    const first = await t.app.inject({ method: 'GET', url: `/book/showBookPages?${q}`, headers: { zolvusertoken: token } });
-    const second = await t.app.inject({ method: 'GET', url: `/book/showBookPages?${q}`, headers: { zolvusertoken: token } });
+    const first = await t.app.inject({
+      method: 'GET',
+      url: `/book/showBookPages?${q}`,
+      headers: { zolvusertoken: token },
+    });
+    const second = await t.app.inject({
+      method: 'GET',
+      url: `/book/showBookPages?${q}`,
+      headers: { zolvusertoken: token },
+    });
     expect(second.body).toBe(first.body);
     expect(first.headers['content-type']).toMatch(/^application\/json/);
     expect(entries(first.json().content)).toHaveLength(10);
@@ -77,7 +93,11 @@ describe('the page service', () => {
       MAX_PAGES_PER_REQUEST,
     );
     const over = await pages(`bookxh=${xh}&pageno=${list(MAX_PAGES_PER_REQUEST + 1)}`);
-    expect(over).toEqual({ type: 'error', content: `参数不正确: 一次最多请求${MAX_PAGES_PER_REQUEST}页`, status: 200 });
+    expect(over).toEqual({
+      type: 'error',
+      content: `参数不正确: 一次最多请求${MAX_PAGES_PER_REQUEST}页`,
+      status: 200,
+    });
   });
 
   it.each([
@@ -92,7 +112,11 @@ describe('the page service', () => {
     ['a huge number', 'pageno=99999999999999999999'],
   ])('refuses %s as a page number', async (_name, query) => {
     const res = await pages(`bookxh=${xh}&${query}`);
-    expect(res).toEqual({ type: 'error', content: '参数不正确: pageno 必须是页码或以逗号分隔的页码', status: 200 });
+    expect(res).toEqual({
+      type: 'error',
+      content: '参数不正确: pageno 必须是页码或以逗号分隔的页码',
+      status: 200,
+    });
   });
 
   it.each([
@@ -112,13 +136,19 @@ describe('the page service', () => {
     const other = await registerAndLogin(t);
     expect((await pages(q, other.token)).type).toBe('success');
     t.clock.advance(8 * 24 * 60 * 60 * 1000); // past the 7-day idle lifetime
-    expect(await pages(q, other.token)).toEqual({ type: 'expire', content: '登录已过期,请重新登录!', status: 200 });
+    expect(await pages(q, other.token)).toEqual({
+      type: 'expire',
+      content: '登录已过期,请重新登录!',
+      status: 200,
+    });
     token = (await t.post('/user/login', { account: other.zjhm, password: other.dlmm })).content.token;
   });
 
   it('forgets held windows when the book changes', async () => {
     const rendered = renderBook(parsePlainText('第一章 短\n一页而已。'));
-    const short = insertBook(t.db, { sm: '短书', zz: '', lbmc: '', cbs: '' }, rendered, { ossDir: t.settings.ossDir });
+    const short = insertBook(t.db, { sm: '短书', zz: '', lbmc: '', cbs: '' }, rendered, {
+      ossDir: t.settings.ossDir,
+    });
     expect(entries((await pages(`bookxh=${short}&pageno=1,2`)).content)).toHaveLength(1);
     t.db.prepare('DELETE FROM books WHERE xh = ?').run(short);
     expect(await pages(`bookxh=${short}&pageno=1,2`)).toMatchObject({ type: 'error', content: '书籍不存在' });
@@ -149,9 +179,13 @@ describe('object storage of a book', () => {
     expect(list[0]!.pageno).toBe(1);
 
     // each chapter begins its page: the heading is the first line of the page it names
-    const opened = entries((await pages(`bookxh=${xh}&pageno=${list.map((c) => c.pageno).join(',')}`)).content);
+    const opened = entries(
+      (await pages(`bookxh=${xh}&pageno=${list.map((c) => c.pageno).join(',')}`)).content,
+    );
     opened.forEach((page, i) => {
-      expect(page.context).toMatch(new RegExp(`<div class="c c0"><div class="t fh1[^"]*">${list[i]!.title}</div>`));
+      expect(page.context).toMatch(
+        new RegExp(`<div class="c c0"><div class="t fh1[^"]*">${list[i]!.title}</div>`),
+      );
     });
     expect(fs.existsSync(path.join(t.settings.ossDir, row.szml, String(xh), `${xh}.json`))).toBe(true);
   });

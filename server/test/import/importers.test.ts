@@ -13,7 +13,9 @@ import type { Block } from '../../src/render/book-model.js';
 import { tempDir, testSettings } from '../helpers.js';
 
 const headings = (blocks: Block[]) =>
-  blocks.filter((b) => b.kind === 'heading').map((b) => b.kind === 'heading' && [b.level, b.text, b.pageBreak]);
+  blocks
+    .filter((b) => b.kind === 'heading')
+    .map((b) => b.kind === 'heading' && [b.level, b.text, b.pageBreak]);
 const paras = (blocks: Block[]) => blocks.filter((b) => b.kind === 'para').map((b) => b.text);
 
 describe('plain text', () => {
@@ -40,7 +42,12 @@ describe('plain text', () => {
       [2, '第二章 发展', true],
       [2, 'Chapter 3: The End', true],
     ]);
-    expect(paras(blocks)).toEqual(['这是前言。', '正文第一段。', '正文第二段。', '第三章里说了很多话，不是标题。']);
+    expect(paras(blocks)).toEqual([
+      '这是前言。',
+      '正文第一段。',
+      '正文第二段。',
+      '第三章里说了很多话，不是标题。',
+    ]);
   });
 
   it('puts a text with only 章 at the first level', () => {
@@ -128,7 +135,10 @@ async function makeEpub(options: { nav: boolean }): Promise<Buffer> {
 <p>第二段<br/>换行之后。</p><pre>诗一行
 诗二行</pre></body></html>`,
   );
-  zip.file('OEBPS/text/ch 2.xhtml', `<html xmlns="http://www.w3.org/1999/xhtml"><body><p>无标题的一章。</p></body></html>`);
+  zip.file(
+    'OEBPS/text/ch 2.xhtml',
+    `<html xmlns="http://www.w3.org/1999/xhtml"><body><p>无标题的一章。</p></body></html>`,
+  );
   return zip.generateAsync({ type: 'nodebuffer' });
 }
 
@@ -143,20 +153,30 @@ describe('EPUB', () => {
       [1, '第一章 起', true],
       [1, '第二章 来自目录', true],
     ]);
-    expect(paras(blocks)).toEqual(['第一段&实体。', '第二段', '换行之后。', '诗一行', '诗二行', '无标题的一章。']);
+    expect(paras(blocks)).toEqual([
+      '第一段&实体。',
+      '第二段',
+      '换行之后。',
+      '诗一行',
+      '诗二行',
+      '无标题的一章。',
+    ]);
     expect(JSON.stringify(blocks)).not.toMatch(/alert|color:red|不要/);
   });
 
-  it.each([
-    ['no zip', Buffer.from('not a zip'), 'not a zip archive'],
-  ])('refuses %s', async (_name, data, message) => {
-    await expect(parseEpub(data)).rejects.toThrow(new EpubError(message));
-  });
+  it.each([['no zip', Buffer.from('not a zip'), 'not a zip archive']])(
+    'refuses %s',
+    async (_name, data, message) => {
+      await expect(parseEpub(data)).rejects.toThrow(new EpubError(message));
+    },
+  );
 
   it('refuses an archive without container.xml', async () => {
     const zip = new JSZip();
     zip.file('mimetype', 'application/epub+zip');
-    await expect(parseEpub(await zip.generateAsync({ type: 'nodebuffer' }))).rejects.toThrow(/container\.xml/);
+    await expect(parseEpub(await zip.generateAsync({ type: 'nodebuffer' }))).rejects.toThrow(
+      /container\.xml/,
+    );
   });
 });
 
@@ -209,12 +229,14 @@ describe('the import and seed commands', () => {
     const epub = path.join(dir, 'book.epub');
     fs.writeFileSync(epub, await makeEpub({ nav: true }));
 
-    const a = await quiet(() => importCommand(settings(), [txt, '--author', '孔子', '--category', '经部'], db));
+    const a = await quiet(() =>
+      importCommand(settings(), [txt, '--author', '孔子', '--category', '经部'], db),
+    );
     const b = await quiet(() => importCommand(settings(), [md, '--title', '笔记'], db));
     const c = await quiet(() => importCommand(settings(), [epub], db));
-    const rows = db.prepare('SELECT xh, sm, zz, lbmc, cbs, pagecnt, szml, mu FROM books ORDER BY xh').all() as Array<
-      Record<string, string | number>
-    >;
+    const rows = db
+      .prepare('SELECT xh, sm, zz, lbmc, cbs, pagecnt, szml, mu FROM books ORDER BY xh')
+      .all() as Array<Record<string, string | number>>;
     expect(rows.map((r) => [r.xh, r.sm, r.zz, r.lbmc, r.cbs, r.mu])).toEqual([
       [a, '论语选', '孔子', '经部', '', '1'],
       [b, '笔记', '', '', '', '1'],
@@ -226,18 +248,23 @@ describe('the import and seed commands', () => {
       const contents = JSON.parse(fs.readFileSync(path.join(folder, `${r.xh}.json`), 'utf8'));
       expect(contents.type).toBe('success');
       expect(Array.isArray(JSON.parse(contents.content))).toBe(true);
-      expect((db.prepare('SELECT count(*) AS n FROM book_pages WHERE book_xh = ?').get(r.xh) as { n: number }).n).toBe(
-        r.pagecnt,
-      );
+      expect(
+        (db.prepare('SELECT count(*) AS n FROM book_pages WHERE book_xh = ?').get(r.xh) as { n: number }).n,
+      ).toBe(r.pagecnt);
     }
     expect(db.prepare('SELECT lbmc FROM categories').pluck().all()).toEqual(['经部']);
-    await expect(importCommand(settings(), [path.join(dir, 'x.pdf')], db)).rejects.toThrow(/unsupported file type/);
+    await expect(importCommand(settings(), [path.join(dir, 'x.pdf')], db)).rejects.toThrow(
+      /unsupported file type/,
+    );
   });
 
   it('seeds a fixture library, and the first start seeds nothing once books exist', async () => {
     const file = path.join(dir, 'fixture.json');
-    fs.writeFileSync(file, JSON.stringify(Array.from({ length: 6 }, (_, i) => ({ sm: `书${i}`, text: `第一章\n第${i}本。` }))));
-    const before = (db.prepare('SELECT count(*) FROM books').pluck().get() as number);
+    fs.writeFileSync(
+      file,
+      JSON.stringify(Array.from({ length: 6 }, (_, i) => ({ sm: `书${i}`, text: `第一章\n第${i}本。` }))),
+    );
+    const before = db.prepare('SELECT count(*) FROM books').pluck().get() as number;
     const report = await quiet(() => seedCommand(settings(), ['--fixture', file], db));
     expect(report.books).toBe(6);
     expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before + 6);
@@ -247,10 +274,15 @@ describe('the import and seed commands', () => {
 
   it('stores all the books of an atomic seed or none of them', async () => {
     const before = db.prepare('SELECT count(*) FROM books').pluck().get() as number;
-    const book = (sm: string) => ({ meta: { sm, zz: '', lbmc: '', cbs: '' }, blocks: parsePlainText('第一章\n文。') });
+    const book = (sm: string) => ({
+      meta: { sm, zz: '', lbmc: '', cbs: '' },
+      blocks: parsePlainText('第一章\n文。'),
+    });
     // the 450th book has no title: the books before it were stored in earlier batches
     const sources = [...Array.from({ length: 449 }, (_, i) => book(`书${i}`)), book(''), book('后')];
-    await expect(storeLibrary(db, settings(), sources, { atomic: true, threads: 0 })).rejects.toThrow(/title/);
+    await expect(storeLibrary(db, settings(), sources, { atomic: true, threads: 0 })).rejects.toThrow(
+      /title/,
+    );
     expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before);
     expect(db.inTransaction).toBe(false);
     await storeLibrary(db, settings(), sources.slice(0, 3), { atomic: true, threads: 0 });
@@ -260,7 +292,9 @@ describe('the import and seed commands', () => {
 
 describe('simplification', () => {
   it('turns traditional characters into simplified ones and leaves simplified text alone', () => {
-    expect(toSimplified('床前明月光，疑是地上霜。舉頭望明月，低頭思故鄉。')).toBe('床前明月光，疑是地上霜。举头望明月，低头思故乡。');
+    expect(toSimplified('床前明月光，疑是地上霜。舉頭望明月，低頭思故鄉。')).toBe(
+      '床前明月光，疑是地上霜。举头望明月，低头思故乡。',
+    );
     expect(toSimplified('学而时习之')).toBe('学而时习之');
   });
 });

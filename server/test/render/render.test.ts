@@ -24,10 +24,18 @@ describe('line breaking', () => {
   const opening = fc.constantFrom(...'（《「『“');
   const latin = fc.constantFrom('Vellira', 'a', 'book', '2030', ' ');
   const paragraph = fc
-    .array(fc.oneof({ weight: 8, arbitrary: cjk }, { weight: 3, arbitrary: punct }, { weight: 1, arbitrary: opening }, { weight: 1, arbitrary: latin }), {
-      minLength: 1,
-      maxLength: 300,
-    })
+    .array(
+      fc.oneof(
+        { weight: 8, arbitrary: cjk },
+        { weight: 3, arbitrary: punct },
+        { weight: 1, arbitrary: opening },
+        { weight: 1, arbitrary: latin },
+      ),
+      {
+        minLength: 1,
+        maxLength: 300,
+      },
+    )
     .map((parts) => parts.join(''));
 
   it('never starts a line with closing punctuation, never ends one with an opening mark, loses no text', () => {
@@ -37,7 +45,8 @@ describe('line breaking', () => {
         expect(strip(lines.join(''))).toBe(strip(text));
         lines.forEach((line, i) => {
           if (i > 0 && line !== '') expect(NO_LINE_START.has(first(line)), `line ${i}: ${line}`).toBe(false);
-          if (i < lines.length - 1 && line !== '') expect(NO_LINE_END.has(last(line)), `line ${i}: ${line}`).toBe(false);
+          if (i < lines.length - 1 && line !== '')
+            expect(NO_LINE_END.has(last(line)), `line ${i}: ${line}`).toBe(false);
         });
       }),
       { seed: 20260101, numRuns: 400 },
@@ -95,7 +104,8 @@ describe('pages', () => {
     // nothing runs past the bottom of the text area
     const capacity = capacityUnits(DEFAULT_LAYOUT);
     for (const page of pages) {
-      for (const line of page) expect(line.row + DEFAULT_LAYOUT.styles[line.style].units).toBeLessThanOrEqual(capacity);
+      for (const line of page)
+        expect(line.row + DEFAULT_LAYOUT.styles[line.style].units).toBeLessThanOrEqual(capacity);
     }
   });
 
@@ -117,7 +127,14 @@ describe('pages', () => {
         title: '卷一',
         pageno: 1,
         child: [
-          { title: '第一章', pageno: 1, child: [{ title: '一节', pageno: 1 }, { title: '二节', pageno: 1 }] },
+          {
+            title: '第一章',
+            pageno: 1,
+            child: [
+              { title: '一节', pageno: 1 },
+              { title: '二节', pageno: 1 },
+            ],
+          },
           { title: '第二章', pageno: 2 },
         ],
       },
@@ -142,7 +159,9 @@ describe('pages', () => {
       expect(el.attribs.class).toMatch(/^[a-z0-9 ]+$/);
     }
     expect(DomUtils.textContent(doc)).toContain('<script>alert(1)</script>');
-    expect(strip(DomUtils.textContent(doc))).toContain(strip('<img src=x onerror="alert(1)"> & "quotes" \'single\''));
+    expect(strip(DomUtils.textContent(doc))).toContain(
+      strip('<img src=x onerror="alert(1)"> & "quotes" \'single\''),
+    );
   });
 
   it('puts one page box per page with the book size in the book stylesheet', () => {

@@ -18,10 +18,7 @@ function sendJson(reply: FastifyReply, body: Buffer) {
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
-export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (
-  app,
-  { context },
-) => {
+export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
   const { library, changes } = context.services;
   // The public lists are the same for everyone: their replies are kept ready until the library
   // changes. A collection (wdscs) is per user and changes with every collect, so it is not kept.
@@ -46,7 +43,9 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     const word = (q.conditionStr ?? '').trim();
     const names = categoryNames(q.lbmc ?? '');
     const key = JSON.stringify([q.page, q.rows, word, names]);
-    const body = cached(key, () => library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') }));
+    const body = cached(key, () =>
+      library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') }),
+    );
     context.hot.remember(request.url, body, { version, needsSession: false });
     return sendJson(reply, body);
   });

@@ -20,7 +20,11 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = a
     { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
     async (request, reply) => {
       const body = reading.windowBody(request.query.bookxh, request.query.pageno);
-      context.hot.remember(request.url, body, { version: reading.bodiesVersion, needsSession: true, cacheControl: 'no-store' });
+      context.hot.remember(request.url, body, {
+        version: reading.bodiesVersion,
+        needsSession: true,
+        cacheControl: 'no-store',
+      });
       // the body is already the JSON envelope; Fastify must not serialise it again
       return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
     },

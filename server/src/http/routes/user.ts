@@ -30,10 +30,7 @@ const PasswordBody = Type.Object({ password: Text(128) });
 /** Routes that take nothing but the token header. */
 const NoQuery = Type.Object({});
 
-export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (
-  app,
-  { context },
-) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
   const { flows, codes, sessions } = context.services;
   const { settings } = context;
   const signedIn = requireSession(context.services);
