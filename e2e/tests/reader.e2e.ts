@@ -1,13 +1,23 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, signedIn, swipeVertical, test, type ServiceHandle, type TestUser } from '../support/fixtures';
+import {
+  expect,
+  openApp,
+  signedIn,
+  swipeVertical,
+  test,
+  type ServiceHandle,
+  type TestUser,
+} from '../support/fixtures';
 
 const LONG_BOOK = '长篇测试'; // 24 pages, twelve chapters in its contents
 const SHORT_BOOK = '测试书06'; // 2 pages
 
 const reader = (page: Page) => page.locator('page-txt-view');
 const pageArea = '.page_info';
+/** The page frame on screen (the frames standing by hold the pages before and after it). */
+const onScreen = (page: Page) => reader(page).locator('.page_info .pf:not(.standby)');
 /** The page number printed at the foot of the page on screen. */
-const footer = (page: Page) => reader(page).locator('.page_info .pc .fn');
+const footer = (page: Page) => onScreen(page).locator('.pc .fn');
 const toolBar = (page: Page) => reader(page).locator('.tool_bar');
 const dialog = (page: Page) => page.locator('ion-alert');
 /** The loading mask on screen (a mask made and never shown stays in the DOM, hidden). */
@@ -37,11 +47,16 @@ async function openReader(page: Page, service: ServiceHandle, user: TestUser, sm
 
 /** A tap on the page (shows the tool bar). */
 async function tapPage(page: Page) {
-  await reader(page).locator(pageArea).tap({ position: { x: 100, y: 300 } });
+  await reader(page)
+    .locator(pageArea)
+    .tap({ position: { x: 100, y: 300 } });
 }
 
 test.describe('the reader', () => {
-  test('page 1 fits the screen; swipes up and down turn pages; small moves and page 1 do not', async ({ page, service }) => {
+  test('page 1 fits the screen; swipes up and down turn pages; small moves and page 1 do not', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     await openReader(page, service, user, LONG_BOOK);
     const r = reader(page);
@@ -55,7 +70,7 @@ test.describe('the reader', () => {
     expect(css).toContain('-webkit-transform');
     expect(css).toContain('left:4px');
     const area = (await r.locator(pageArea).boundingBox())!;
-    const box = (await r.locator('.page_info .pc').boundingBox())!;
+    const box = (await onScreen(page).locator('.pc').boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(area.x);
     expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
     expect(box.y + box.height).toBeLessThanOrEqual(area.y + area.height);
@@ -102,7 +117,10 @@ test.describe('the reader', () => {
     await expect(toolBar(page).getByRole('button', { name: '目录' })).toBeVisible();
   });
 
-  test('the tool bar: counter, jumps with "Go!", refusals, and a page turn hides it', async ({ page, service }) => {
+  test('the tool bar: counter, jumps with "Go!", refusals, and a page turn hides it', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     await openReader(page, service, user, LONG_BOOK);
     await expect(toolBar(page)).toHaveCount(0);
@@ -172,7 +190,10 @@ test.describe('the reader', () => {
     await expect(toolBar(page).locator('input.to_page')).toHaveValue('7');
   });
 
-  test('the contents menu opens from "目录", jumps to a chapter, and a tap beside it closes it', async ({ page, service }) => {
+  test('the contents menu opens from "目录", jumps to a chapter, and a tap beside it closes it', async ({
+    page,
+    service,
+  }) => {
     const user = await service.createUser();
     await openReader(page, service, user, LONG_BOOK);
     const menu = reader(page).locator('.menu_right');
@@ -241,18 +262,28 @@ test.describe('the reader', () => {
     });
     await page.route('**/book/showBookPages?**', async (route) => {
       const numbers = new URL(route.request().url()).searchParams.get('pageno')!.split(',').map(Number);
-      const content = JSON.stringify(numbers.map((n) => ({ pageno: n, context: hostile.replace('>1<', `>${n}<`) })));
-      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ type: 'success', content }) });
+      const content = JSON.stringify(
+        numbers.map((n) => ({ pageno: n, context: hostile.replace('>1<', `>${n}<`) })),
+      );
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ type: 'success', content }),
+      });
     });
     await openReader(page, service, user, LONG_BOOK);
     const r = reader(page);
-    await expect(r.getByText('恶意之页')).toBeVisible();
-    await r.getByText('悬停').hover();
-    await r.getByText('链接').click();
+    await expect(onScreen(page).getByText('恶意之页')).toBeVisible();
+    await onScreen(page).getByText('悬停').hover();
+    await onScreen(page).getByText('链接').click();
     await swipeVertical(page, pageArea, -120);
     await expect(footer(page)).toHaveText('2');
     expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
-    expect(await r.locator(pageArea).locator('script, iframe, svg, a, [onerror], [onmouseover], [style*="url"]').count()).toBe(0);
+    expect(
+      await r
+        .locator(pageArea)
+        .locator('script, iframe, svg, a, [onerror], [onmouseover], [style*="url"]')
+        .count(),
+    ).toBe(0);
     expect(outside).toEqual([]);
   });
 });

@@ -20,7 +20,9 @@ describe('page markup', () => {
       '<div class="c c1"><div class="t fn">1</div></div></div>';
     const host = mount(page);
     expect(host.querySelector('.pc.pc43 > .c.c0 > .t.fb.x1.y0')?.textContent).toBe('天地玄黄');
-    expect((host.querySelector('.t.fb') as HTMLElement).getAttribute('style')).toBe('left: 40px;top: 17px;color: #333');
+    expect((host.querySelector('.t.fb') as HTMLElement).getAttribute('style')).toBe(
+      'left: 40px;top: 17px;color: #333',
+    );
     expect(host.querySelector('.c1 .fn')?.textContent).toBe('1');
   });
 
@@ -53,7 +55,23 @@ describe('page markup', () => {
     expect((window as unknown as { pwned?: unknown }).pwned).toBeUndefined();
 
     const html = host.innerHTML;
-    for (const gone of ['<script', '<iframe', '<form', '<input', '<button', '<object', '<embed', '<svg', '<style', '<link', '<meta', '<base', '<a ', '<template', '<math']) {
+    for (const gone of [
+      '<script',
+      '<iframe',
+      '<form',
+      '<input',
+      '<button',
+      '<object',
+      '<embed',
+      '<svg',
+      '<style',
+      '<link',
+      '<meta',
+      '<base',
+      '<a ',
+      '<template',
+      '<math',
+    ]) {
       expect(html).not.toContain(gone);
     }
     expect(html).not.toMatch(/\son[a-z]+=/i);
@@ -63,7 +81,9 @@ describe('page markup', () => {
     // the text of removed wrappers stays readable
     expect(host.textContent).toContain('link');
     expect(host.textContent).toContain('click');
-    expect((host.querySelector('div[style]') as HTMLElement | null)?.getAttribute('style')).toBe('color: red');
+    expect((host.querySelector('div[style]') as HTMLElement | null)?.getAttribute('style')).toBe(
+      'color: red',
+    );
   });
 
   it('embedded pictures stay', () => {

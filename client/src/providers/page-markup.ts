@@ -7,13 +7,67 @@ import DOMPurify, { type Config } from 'dompurify';
  */
 
 const PAGE_TAGS = [
-  'div', 'span', 'p', 'br', 'hr', 'b', 'strong', 'i', 'em', 'u', 's', 'sub', 'sup', 'small', 'big',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'ul', 'ol', 'li', 'dl', 'dt', 'dd',
-  'table', 'thead', 'tbody', 'tfoot', 'tr', 'td', 'th', 'caption', 'colgroup', 'col',
-  'ruby', 'rt', 'rp', 'figure', 'figcaption', 'img',
+  'div',
+  'span',
+  'p',
+  'br',
+  'hr',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'sub',
+  'sup',
+  'small',
+  'big',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'code',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'td',
+  'th',
+  'caption',
+  'colgroup',
+  'col',
+  'ruby',
+  'rt',
+  'rp',
+  'figure',
+  'figcaption',
+  'img',
 ];
 
-const PAGE_ATTRS = ['class', 'style', 'title', 'lang', 'dir', 'colspan', 'rowspan', 'alt', 'width', 'height', 'src'];
+const PAGE_ATTRS = [
+  'class',
+  'style',
+  'title',
+  'lang',
+  'dir',
+  'colspan',
+  'rowspan',
+  'alt',
+  'width',
+  'height',
+  'src',
+];
 
 const CONFIG: Config = {
   ALLOWED_TAGS: PAGE_TAGS,
@@ -22,12 +76,27 @@ const CONFIG: Config = {
   ALLOW_ARIA_ATTR: false,
   // pictures inside a page may only be embedded ones: nothing is loaded from outside
   ALLOWED_URI_REGEXP: /^data:image\/(?:png|gif|jpe?g|webp);base64,/i,
-  FORBID_CONTENTS: ['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'svg', 'math', 'form', 'textarea', 'select', 'title'],
+  FORBID_CONTENTS: [
+    'script',
+    'style',
+    'template',
+    'noscript',
+    'iframe',
+    'object',
+    'embed',
+    'svg',
+    'math',
+    'form',
+    'textarea',
+    'select',
+    'title',
+  ],
   KEEP_CONTENT: true,
 };
 
 /** A style declaration that could load something or run something. */
-const UNSAFE_STYLE = /url\s*\(|image-set\s*\(|expression\s*\(|javascript:|vbscript:|@import|behavior\s*:|-moz-binding|\\|\/\*|position\s*:\s*fixed/i;
+const UNSAFE_STYLE =
+  /url\s*\(|image-set\s*\(|expression\s*\(|javascript:|vbscript:|@import|behavior\s*:|-moz-binding|\\|\/\*|position\s*:\s*fixed/i;
 
 /** Keeps the declarations of a style attribute that only lay out and colour the page. */
 export function cleanStyle(style: string): string {

@@ -24,7 +24,10 @@ function opened(totalPage: number, at = 1): PageWindowState {
 }
 
 /** Turns and answers the prefetch at once, as when each reply comes before the next turn. */
-function turnAndFetch(s: PageWindowState, dir: 'up' | 'down'): { result: TurnResult; fetched?: number; dropped: string[] } {
+function turnAndFetch(
+  s: PageWindowState,
+  dir: 'up' | 'down',
+): { result: TurnResult; fetched?: number; dropped: string[] } {
   const result = s.turn(dir);
   if (result.kind !== 'shown' || !result.prefetch) return { result, dropped: [] };
   const target = result.prefetch.target;

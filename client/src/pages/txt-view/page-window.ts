@@ -108,7 +108,11 @@ export function nearestPage(pages: ReadonlyMap<string, ShownPage>, n: number): n
   let best: number | undefined;
   for (const key of pages.keys()) {
     const k = keyNumber(key);
-    if (best === undefined || Math.abs(k - n) < Math.abs(best - n) || (Math.abs(k - n) === Math.abs(best - n) && k < best)) {
+    if (
+      best === undefined ||
+      Math.abs(k - n) < Math.abs(best - n) ||
+      (Math.abs(k - n) === Math.abs(best - n) && k < best)
+    ) {
       best = k;
     }
   }
@@ -145,8 +149,10 @@ export class PageWindowState {
   indexPageNo = 1;
   pages = new Map<string, ShownPage>();
   shown: ShownPage | null = null;
+  /** Turns that found their page in the window, turns that did not, turns made while a group request ran. */
   hits = 0;
   misses = 0;
+  busy = 0;
 
   private generation = 0;
   private groupInFlight: number | null = null;
@@ -210,9 +216,13 @@ export class PageWindowState {
 
   /** A swipe: 'up' goes back one page, 'down' forward one page. */
   turn(direction: Direction): TurnResult {
-    if (this.loading) return { kind: 'busy' };
+    if (this.loading) {
+      this.busy += 1;
+      return { kind: 'busy' };
+    }
     if (direction === 'up' && this.indexPageNo <= 1) return { kind: 'first' };
-    if (direction === 'down' && this.totalPage >= 1 && this.indexPageNo >= this.totalPage) return { kind: 'last' };
+    if (direction === 'down' && this.totalPage >= 1 && this.indexPageNo >= this.totalPage)
+      return { kind: 'last' };
     this.indexPageNo += direction === 'up' ? -1 : 1;
     const page = this.pages.get(pageKey(this.indexPageNo));
     if (!page) {

@@ -14,7 +14,9 @@ import {
 
 describe('the opening record', () => {
   it('takes the reader fields; absent hasCollection is false; only an empty mu means no contents', () => {
-    expect(readerBook({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇测试', mu: '1', hasCollection: true })).toEqual({
+    expect(
+      readerBook({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇测试', mu: '1', hasCollection: true }),
+    ).toEqual({
       bookxh: '43',
       totalPage: 24,
       szml: 'b2b',
@@ -22,7 +24,11 @@ describe('the opening record', () => {
       isSc: true,
       hasContents: true,
     });
-    expect(readerBook({ xh: 1, pagecnt: '2', mu: '' })).toMatchObject({ totalPage: 2, isSc: false, hasContents: false });
+    expect(readerBook({ xh: 1, pagecnt: '2', mu: '' })).toMatchObject({
+      totalPage: 2,
+      isSc: false,
+      hasContents: false,
+    });
     expect(readerBook({ xh: 1 })).toMatchObject({ totalPage: 0, hasContents: true });
   });
 
@@ -53,7 +59,17 @@ describe('page service replies', () => {
 
 describe('the contents', () => {
   const file = JSON.stringify([
-    { title: '卷一', pageno: 1, child: [{ title: '第一节', pageno: 1, child: [{ title: '一', pageno: 2, child: [{ title: '深', pageno: 2 }] }] }] },
+    {
+      title: '卷一',
+      pageno: 1,
+      child: [
+        {
+          title: '第一节',
+          pageno: 1,
+          child: [{ title: '一', pageno: 2, child: [{ title: '深', pageno: 2 }] }],
+        },
+      ],
+    },
     { title: '空卷', pageno: 3, child: [] },
     { title: '卷二', pageno: 'x' },
   ]);
@@ -116,7 +132,13 @@ describe('fit to the screen', () => {
     const scale = fitScale(360, 640, 600, 900)!;
     expect(scale).toEqual({ sx: 0.58, sy: 0.71 });
     const css = fitCss(scale);
-    for (const name of ['-webkit-transform', '-moz-transform', '-ms-transform', '-o-transform', ';transform']) {
+    for (const name of [
+      '-webkit-transform',
+      '-moz-transform',
+      '-ms-transform',
+      '-o-transform',
+      ';transform',
+    ]) {
       expect(css).toContain(`${name}:scale(0.58,0.71)`);
     }
     expect(css).toContain('left:4px');
@@ -127,7 +149,8 @@ describe('fit to the screen', () => {
     expect(fitScale(0, 0, 600, 900)).toBeUndefined();
   });
 
-  it('rounds to two decimals', () => expect([round2(123.456), round2(0.583333), round2(10)]).toEqual([123.46, 0.58, 10]));
+  it('rounds to two decimals', () =>
+    expect([round2(123.456), round2(0.583333), round2(10)]).toEqual([123.46, 0.58, 10]));
 });
 
 describe('swipes', () => {

@@ -118,7 +118,8 @@ function contentsLevel(list: unknown[], level: number): ContentsEntry[] {
       pageno: typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0,
     };
     // below the last level shown, children are not kept
-    if (Array.isArray(raw.child) && level < CONTENTS_LEVELS) entry.child = contentsLevel(raw.child, level + 1);
+    if (Array.isArray(raw.child) && level < CONTENTS_LEVELS)
+      entry.child = contentsLevel(raw.child, level + 1);
     out.push(entry);
   }
   return out;
@@ -157,10 +158,7 @@ export function contentsTarget(pageno: unknown, totalPage: number): number | und
 
 // ---- the page-jump field --------------------------------------------------------------------
 
-export type JumpOutcome =
-  | { kind: 'go'; page: number }
-  | { kind: 'tooBig' }
-  | { kind: 'invalid' };
+export type JumpOutcome = { kind: 'go'; page: number } | { kind: 'tooBig' } | { kind: 'invalid' };
 
 /**
  * The jump field's value read as a number. A whole page from 1 to the page count goes;
@@ -199,7 +197,8 @@ export function fitScale(
   boxWidth: number,
   boxHeight: number,
 ): FitScale | undefined {
-  if (!(boxWidth > 0) || !(boxHeight > 0) || !(containerWidth > 0) || !(containerHeight > 0)) return undefined;
+  if (!(boxWidth > 0) || !(boxHeight > 0) || !(containerWidth > 0) || !(containerHeight > 0))
+    return undefined;
   return { sx: round2((containerWidth - 10) / boxWidth), sy: round2((containerHeight - 5) / boxHeight) };
 }
 

@@ -21,6 +21,7 @@ import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookPagesUrl } from
 import { sanitizePageMarkup } from '../../providers/page-markup';
 import {
   PageWindowState,
+  pageKey,
   type Direction,
   type GroupTicket,
   type PrefetchTicket,
@@ -49,6 +50,14 @@ import {
   type ContentsEntry,
   type ReaderRecord,
 } from './reader-rules';
+
+const FRAME_CLASS = 'pf w0 h0';
+const STANDBY_CLASS = 'pf standby';
+
+/** Runs `fn` once the next frame has been drawn. */
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
 
 /** Before the first window arrives: page 1, no markup. */
 const NO_PAGE: ShownPage = { pageno: 1, html: '' };
@@ -104,9 +113,16 @@ export class TxtViewPage extends KorPage {
   private startx = 0;
 
   private readonly frame = viewChild<ElementRef<HTMLElement>>('frame');
+  private readonly pageInfo = viewChild<ElementRef<HTMLElement>>('pageInfo');
+  private touchTarget: HTMLElement | undefined;
   private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
-  /** The record whose markup the page frame holds. */
-  private written: ShownPage | null = null;
+  /**
+   * The page frame on screen and two standing by, already laid out and drawn with the pages
+   * next to it (hidden), so a turn only swaps which frame is visible.
+   */
+  private frames: { el: HTMLElement; page: ShownPage | null }[] = [];
+  private onScreen = 0;
+  private refillQueued = false;
   private destroyed = false;
 
   get indexPageNo(): number {
@@ -126,6 +142,7 @@ export class TxtViewPage extends KorPage {
       this.pageHtml();
       this.frame();
       this.writeFrame();
+      this.listenForTouches(this.pageInfo()?.nativeElement);
     });
 
     if (isEmptyRecord(this.params)) {
@@ -166,21 +183,74 @@ export class TxtViewPage extends KorPage {
     }
   }
 
-  /** Puts the shown page's markup (sanitised when it entered the window) into the page frame. */
-  private writeFrame(): boolean {
+  /** Puts the shown page (its markup sanitised when it entered the window) on screen. */
+  private writeFrame(page: ShownPage = this.reading.shown ?? this.pageHtml()): boolean {
     const el = this.frame()?.nativeElement;
-    const page = this.pageHtml();
     if (!el || page === NO_PAGE) return false;
-    if (this.written !== page) {
-      el.innerHTML = page.html;
-      this.written = page;
+    if (this.frames.length === 0 || this.frames[0]!.el !== el) this.makeFrames(el);
+    const shown = this.frames[this.onScreen]!;
+    if (shown.page !== page) {
+      const ready = this.frames.findIndex((f) => f.page === page);
+      if (ready >= 0) {
+        const next = this.frames[ready]!.el;
+        // inline first, a change of one property of two layers; the classes follow the frame
+        shown.el.style.opacity = '0';
+        next.style.opacity = '1';
+        this.onScreen = ready;
+        afterFrame(() => {
+          shown.el.className = this.frames[this.onScreen]!.el === shown.el ? FRAME_CLASS : STANDBY_CLASS;
+          next.className = this.frames[this.onScreen]!.el === next ? FRAME_CLASS : STANDBY_CLASS;
+        });
+      } else {
+        shown.el.innerHTML = page.html;
+        shown.page = page;
+      }
+      this.queueRefill();
     }
     return true;
+  }
+
+  private makeFrames(first: HTMLElement): void {
+    const standby = () => {
+      const el = document.createElement('div');
+      el.className = STANDBY_CLASS;
+      el.setAttribute('aria-hidden', 'true');
+      first.parentElement!.appendChild(el);
+      return { el, page: null };
+    };
+    this.frames = [{ el: first, page: null }, standby(), standby()];
+    this.onScreen = 0;
+  }
+
+  /** Once the turn is on screen, the frames standing by take the pages before and after it. */
+  private queueRefill(): void {
+    if (this.refillQueued) return;
+    this.refillQueued = true;
+    afterFrame(() => {
+      this.refillQueued = false;
+      if (!this.destroyed) this.refillStandby();
+    });
+  }
+
+  private refillStandby(): void {
+    const n = (this.reading.shown ?? this.pageHtml()).pageno;
+    const wanted = [n + 1, n - 1]
+      .map((k) => this.reading.pages.get(pageKey(k)))
+      .filter((p): p is ShownPage => p !== undefined);
+    const free = this.frames.filter((f, i) => i !== this.onScreen && !wanted.includes(f.page as ShownPage));
+    for (const page of wanted) {
+      if (this.frames.some((f) => f.page === page)) continue;
+      const frame = free.shift();
+      if (!frame) return;
+      frame.el.innerHTML = page.html;
+      frame.page = page;
+    }
   }
 
   private publishCounts(): void {
     this.host.dataset['turnHits'] = String(this.reading.hits);
     this.host.dataset['turnMisses'] = String(this.reading.misses);
+    this.host.dataset['turnBusy'] = String(this.reading.busy);
   }
 
   // ---- the window ----------------------------------------------------------------------------
@@ -207,6 +277,7 @@ export class TxtViewPage extends KorPage {
       (envelope) => {
         const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
         this.reading.prefetchReply(ticket, entries[0]);
+        if (this.frames.length > 0) this.queueRefill();
       },
       false,
       undefined,
@@ -215,11 +286,14 @@ export class TxtViewPage extends KorPage {
   }
 
   /** Shows a page of the window; the first time, the fit to the screen follows the drawing. */
-  protected renderIndexFn(page: ShownPage): void {
+  protected renderIndexFn(page: ShownPage, turning = false): void {
     if (!this.isScale) setTimeout(() => this.setScaleFn(), 0);
-    this.pageHtml.set(page);
-    // straight into the frame, so the turn is on the next frame drawn
-    this.writeFrame();
+    // straight into the frame, so the page is on the next frame drawn
+    this.writeFrame(page);
+    // A turn leaves the view's own update (the counter of the hidden tool bar) until the page
+    // is on screen: change detection then costs the turn nothing.
+    if (turning) afterFrame(() => this.pageHtml.set(this.reading.shown ?? page));
+    else this.pageHtml.set(page);
   }
 
   /** Once per reader: stretch the page box over the page container. */
@@ -231,7 +305,7 @@ export class TxtViewPage extends KorPage {
       return;
     }
     const container = this.host.querySelector<HTMLElement>('.page_info');
-    const box = this.host.querySelector<HTMLElement>('.page_info .pc');
+    const box = this.frames[this.onScreen]?.el.querySelector<HTMLElement>('.pc');
     if (!container || !box) return;
     const rect = container.getBoundingClientRect();
     const scale = fitScale(rect.width, rect.height, box.offsetWidth, box.offsetHeight);
@@ -248,6 +322,18 @@ export class TxtViewPage extends KorPage {
 
   // ---- swipes --------------------------------------------------------------------------------
 
+  /**
+   * Touches are listened to directly, not through the template: a finger's moves then cost no
+   * change detection, and only a turn updates the view.
+   */
+  private listenForTouches(el: HTMLElement | undefined): void {
+    if (!el || el === this.touchTarget) return;
+    this.touchTarget = el;
+    el.addEventListener('touchstart', (e) => this.touchstartFn(e), { passive: true });
+    el.addEventListener('touchmove', (e) => this.touchmoveFn(e), { passive: false });
+    el.addEventListener('touchend', () => this.touchendFn(), { passive: true });
+  }
+
   protected touchstartFn(event: TouchEvent): void {
     const touch = event.changedTouches[0];
     if (!touch) return;
@@ -260,7 +346,8 @@ export class TxtViewPage extends KorPage {
     if (!touch) return;
     this.movey = round2(touch.pageY) - this.starty;
     // a vertical move is a page turn, not a scroll: no scroll, so no fling swallows the next tap
-    if (event.cancelable && Math.abs(this.movey) > Math.abs(touch.pageX - this.startx)) event.preventDefault();
+    if (event.cancelable && Math.abs(this.movey) > Math.abs(touch.pageX - this.startx))
+      event.preventDefault();
   }
 
   protected touchendFn(): void {
@@ -275,6 +362,7 @@ export class TxtViewPage extends KorPage {
     const result = this.reading.turn(direction);
     switch (result.kind) {
       case 'busy':
+        this.publishCounts();
         return;
       case 'first':
         this.korprovider.alerts.alert(FIRST_PAGE_TEXT);
@@ -283,8 +371,11 @@ export class TxtViewPage extends KorPage {
         this.korprovider.alerts.alert(LAST_PAGE_TEXT);
         return;
       case 'shown':
-        this.renderIndexFn(result.page);
-        if (result.prefetch) this.getOnePageInfoFn(result.prefetch);
+        this.renderIndexFn(result.page, true);
+        if (result.prefetch) {
+          const prefetch = result.prefetch;
+          afterFrame(() => this.getOnePageInfoFn(prefetch));
+        }
         break;
       case 'miss':
         // the old page stays on screen until the window around the new one is here

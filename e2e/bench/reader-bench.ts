@@ -1,0 +1,420 @@
+// The reader benchmark: page-turn latency against a do-nothing touch handler, memory over a long
+// read, and prefetch hits with the service 300 ms away. Prints figures; asserts nothing.
+//
+//   cd e2e && npx tsx bench/reader-bench.ts [--turns 200] [--read 500] [--prefetch 300] [--gap 60]
+//
+// Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { makeService, signedIn } from '../support/fixtures';
+import { startService } from '../support/service';
+
+const BOOK = '基准长书';
+const CPU_SLOWDOWN = 4;
+const LATENCY_MS = 300;
+const PREFETCH_TURN_MS = 150;
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const TURNS = arg('turns', 200);
+const READ = arg('read', 500);
+const PREFETCH_TURNS = arg('prefetch', 300);
+/** Pause after each measured turn's frame before the next swipe. */
+const GAP_MS = arg('gap', 60);
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* not on PATH */
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** A library of one long book: enough pages for every part of the run. */
+function benchLibrary(dir: string, pagesWanted: number): string {
+  const para =
+    '天地玄黄，宇宙洪荒。日月盈昃，辰宿列张。寒来暑往，秋收冬藏。闰余成岁，律吕调阳。云腾致雨，露结为霜。金生丽水，玉出昆冈。';
+  let text = '';
+  // about seven paragraphs fill a page
+  const chapters = Math.ceil((pagesWanted * 7.5) / 30);
+  for (let c = 1; c <= chapters; c++) {
+    text += `第${c}章 基准章节${c}\n\n`;
+    for (let p = 0; p < 30; p++) text += `${para}（第${c}章第${p + 1}段）\n\n`;
+  }
+  const file = path.join(dir, 'bench-library.json');
+  writeFileSync(
+    file,
+    JSON.stringify([{ sm: BOOK, zz: '基准', lbmc: '小说', cbs: '', format: 'text', text }]),
+  );
+  return file;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
+}
+
+function stats(values: number[]) {
+  const s = [...values].sort((a, b) => a - b);
+  return { n: s.length, median: quantile(s, 0.5), p95: quantile(s, 0.95), max: s[s.length - 1] ?? NaN };
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/**
+ * One vertical swipe by real touch events; dy < 0 moves the finger up (next page). The events
+ * are sent without waiting for each other (they still arrive in order), so a turn takes the
+ * time the page needs, not five round trips.
+ */
+async function swipe(cdp: CDPSession, x: number, y: number, dy: number): Promise<void> {
+  const point = (py: number) => [{ x, y: py, radiusX: 2, radiusY: 2, force: 1, id: 1 }];
+  const y0 = y - dy / 2;
+  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) })];
+  for (let i = 1; i <= 5; i++) {
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + (dy * i) / 5) }),
+    );
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
+}
+
+/**
+ * In the page: for every touchend, the time from the event's timestamp to the first frame
+ * drawn after the page frame changed (or, for the floor, after the event), and the long
+ * tasks that overlapped it.
+ */
+function installProbe(page: Page, waitForMutation: boolean) {
+  return page.evaluate((wait) => {
+    type Probe = {
+      results: { latency: number; longest: number }[];
+      longTasks: { start: number; end: number }[];
+      stop: () => void;
+    };
+    const w = window as unknown as { __probe?: Probe };
+    w.__probe?.stop();
+    const probe: Probe = { results: [], longTasks: [], stop: () => undefined };
+    const frame = document.querySelector('page-txt-view .page_info');
+    let pending: { t0: number; mutated: boolean } | null = null;
+    const mo = new MutationObserver(() => {
+      if (pending && !pending.mutated) {
+        pending.mutated = true;
+        (pending as { tm?: number }).tm = performance.now();
+      }
+    });
+    // a turn either swaps the frame on screen (class) or writes the page into it (children)
+    if (frame)
+      mo.observe(frame, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class', 'style'],
+      });
+    const po = new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        probe.longTasks.push({ start: e.startTime, end: e.startTime + e.duration });
+    });
+    po.observe({ type: 'longtask', buffered: false });
+    const onEnd = (e: Event) => {
+      const p = { t0: e.timeStamp, mutated: !wait };
+      pending = p;
+      const afterFrame = (ts?: number) => {
+        (p as { tr?: number; trs?: number }).tr = performance.now();
+        (p as { tr?: number; trs?: number }).trs = ts;
+        if (!p.mutated) {
+          requestAnimationFrame(afterFrame);
+          return;
+        }
+        // a message posted from the frame callback is handled once that frame has been drawn
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          const t1 = performance.now();
+          const longest = probe.longTasks
+            .filter((t) => t.end > p.t0 && t.start < t1)
+            .reduce((m, t) => Math.max(m, t.end - t.start), 0);
+          const q = p as { tm?: number; tr?: number; trs?: number };
+          probe.results.push({
+            latency: t1 - p.t0,
+            longest,
+            handler: (q.tm ?? p.t0) - p.t0,
+            raf: (q.tr ?? 0) - p.t0,
+            rafTs: (q.trs ?? 0) - p.t0,
+          } as never);
+          pending = null;
+        };
+        ch.port2.postMessage(0);
+      };
+      requestAnimationFrame(afterFrame);
+    };
+    window.addEventListener('touchend', onEnd, true);
+    probe.stop = () => {
+      window.removeEventListener('touchend', onEnd, true);
+      mo.disconnect();
+      po.disconnect();
+    };
+    w.__probe = probe;
+  }, waitForMutation);
+}
+
+async function probeCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __probe: { results: unknown[] } }).__probe.results.length,
+  );
+}
+
+async function probeResults(page: Page): Promise<{ latency: number; longest: number }[]> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __probe: { results: { latency: number; longest: number }[] } }).__probe.results,
+  );
+}
+
+async function counters(page: Page) {
+  const el = page.locator('page-txt-view');
+  const read = async (name: string) => Number((await el.getAttribute(`data-turn-${name}`)) ?? 0);
+  return { hits: await read('hits'), misses: await read('misses'), busy: await read('busy') };
+}
+
+async function shownPage(page: Page): Promise<number> {
+  return Number(await page.locator('page-txt-view .page_info .pf:not(.standby) .fn').textContent());
+}
+
+/** Swipes `count` times, each after the previous one's frame, and returns the probe's figures. */
+async function measuredTurns(
+  page: Page,
+  cdp: CDPSession,
+  at: { x: number; y: number },
+  count: number,
+  gapMs: number,
+) {
+  const before = await probeCount(page);
+  for (let i = 0; i < count; i++) {
+    await swipe(cdp, at.x, at.y, -120);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __probe: { results: unknown[] } }).__probe.results.length >= n,
+      before + i + 1,
+      { polling: 16 },
+    );
+    if (gapMs) await page.waitForTimeout(gapMs);
+  }
+  return (await probeResults(page)).slice(before);
+}
+
+async function memory(cdp: CDPSession, page: Page) {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const inDocument = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return {
+    heap: metric('JSHeapUsedSize'),
+    nodes: metric('Nodes'),
+    listeners: metric('JSEventListeners'),
+    inDocument,
+  };
+}
+
+/** Detached DOM nodes held by the page, by class, from a heap snapshot. */
+async function detachedNodes(cdp: CDPSession): Promise<Map<string, number>> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const step = fields.length;
+  const nameAt = fields.indexOf('name');
+  const out = new Map<string, number>();
+  for (let i = 0; i < snap.nodes.length; i += step) {
+    const name = snap.strings[snap.nodes[i + nameAt]!]!;
+    if (name.startsWith('Detached ')) out.set(name, (out.get(name) ?? 0) + 1);
+  }
+  return out;
+}
+
+async function openReader(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('ion-tab-bar').waitFor();
+  const home = page.locator('page-home');
+  await home.locator('.search-bar').click();
+  await page.locator('ion-alert input').fill(BOOK);
+  await page.locator('ion-alert button', { hasText: '搜索' }).click();
+  await home.locator('.card-title', { hasText: BOOK }).first().click();
+  await page.locator('page-book-info .read-btn').click();
+  await page.locator('page-txt-view .page_info .pf:not(.standby) .fn').waitFor();
+  await page
+    .locator('ion-loading')
+    .filter({ visible: true })
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+}
+
+/** Back to page 1 through the tool bar's jump. */
+async function jumpTo(page: Page, n: number): Promise<void> {
+  await page.locator('page-txt-view .page_info').tap({ position: { x: 100, y: 300 } });
+  await page.locator('page-txt-view input.to_page').fill(String(n));
+  await page.locator('page-txt-view .go_btn').click();
+  await page.waitForFunction(
+    (want) =>
+      document.querySelector('page-txt-view .page_info .pf:not(.standby) .fn')?.textContent === String(want),
+    n,
+  );
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'vellira-bench-'));
+  const pagesNeeded = Math.max(TURNS + READ + 40, PREFETCH_TURNS + 20);
+  console.log(`seeding a book of about ${pagesNeeded} pages…`);
+  const running = await startService({ library: benchLibrary(work, pagesNeeded) });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const service = makeService({ url: running.url, dataDir: running.dataDir });
+    const user = await service.createUser();
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    // tsx names the functions handed to the page with a helper the page does not have
+    await page.addInitScript('window.__name = (f) => f;');
+    await signedIn(page, user);
+    await openReader(page, running.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const box = (await page.locator('page-txt-view .page_info').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    // ---- 1. turn latency against the floor, 4x CPU slowdown ---------------------------------
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await installProbe(page, true);
+    await measuredTurns(page, cdp, at, 5, 60); // warm-up
+    const turns = await measuredTurns(page, cdp, at, TURNS, GAP_MS);
+    const afterTurns = await shownPage(page);
+
+    await page.evaluate(() => {
+      const floor = document.createElement('div');
+      floor.id = 'bench-floor';
+      floor.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;';
+      const nothing = () => undefined;
+      for (const t of ['touchstart', 'touchmove', 'touchend']) floor.addEventListener(t, nothing);
+      document.body.appendChild(floor);
+    });
+    await installProbe(page, false);
+    await measuredTurns(page, cdp, at, 5, 60);
+    const floor = await measuredTurns(page, cdp, at, TURNS, 60);
+    await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const t = stats(turns.map((r) => r.latency));
+    const f = stats(floor.map((r) => r.latency));
+    const longest = Math.max(0, ...turns.map((r) => r.longest));
+    const withLong = turns.filter((r) => r.longest > 50).length;
+    console.log(
+      `\nPage turn, touchend → first frame with the new page (${CPU_SLOWDOWN}x CPU slowdown, ${t.n} turns, pages 7–${afterTurns})`,
+    );
+    console.log(`  reader:  median ${ms(t.median)}, p95 ${ms(t.p95)}, max ${ms(t.max)}`);
+    console.log(
+      `  floor:   median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}  (do-nothing touch handler)`,
+    );
+    console.log(`  ratio:   median ${(t.median / f.median).toFixed(2)}x, p95 ${(t.p95 / f.p95).toFixed(2)}x`);
+    console.log(`  long tasks during turns: ${withLong} turns with a task > 50 ms; longest ${ms(longest)}`);
+
+    // ---- 2. memory over a long read -----------------------------------------------------------
+    await installProbe(page, true);
+    let at50: Awaited<ReturnType<typeof memory>> | undefined;
+    let detached50: Map<string, number> | undefined;
+    const startPage = await shownPage(page);
+    for (let i = 1; i <= READ; i++) {
+      await measuredTurns(page, cdp, at, 1, 5);
+      if (i === 50) {
+        await page.waitForTimeout(300);
+        at50 = await memory(cdp, page);
+        detached50 = await detachedNodes(cdp);
+      }
+    }
+    await page.waitForTimeout(300);
+    const at500 = await memory(cdp, page);
+    const detached500 = await detachedNodes(cdp);
+    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+    const list = (m: Map<string, number>) =>
+      [...m.entries()].map(([k, v]) => `${k.replace('Detached ', '')}×${v}`).join(', ') || 'none';
+    console.log(
+      `\nMemory, reading ${READ} pages forward (pages ${startPage}–${await shownPage(page)}), after forced GC`,
+    );
+    console.log(
+      `  turn 50:  JS heap ${(at50!.heap / 1048576).toFixed(2)} MB, DOM nodes ${at50!.nodes} (in document ${at50!.inDocument}), listeners ${at50!.listeners}, detached ${sum(detached50!)} (${list(detached50!)})`,
+    );
+    console.log(
+      `  turn ${READ}: JS heap ${(at500.heap / 1048576).toFixed(2)} MB, DOM nodes ${at500.nodes} (in document ${at500.inDocument}), listeners ${at500.listeners}, detached ${sum(detached500)} (${list(detached500)})`,
+    );
+    console.log(
+      `  change:   JS heap ${((at500.heap - at50!.heap) / 1048576).toFixed(3)} MB, DOM nodes ${at500.nodes - at50!.nodes}, in document ${at500.inDocument - at50!.inDocument}, detached ${sum(detached500) - sum(detached50!)}`,
+    );
+
+    // ---- 3. prefetch with the service 300 ms away, one turn every 150 ms -----------------------
+    await jumpTo(page, 1);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LATENCY_MS,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const c0 = await counters(page);
+    const start = Date.now();
+    for (let i = 0; i < PREFETCH_TURNS; i++) {
+      const due = start + i * PREFETCH_TURN_MS;
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await swipe(cdp, at.x, at.y, -120);
+    }
+    await page.waitForTimeout(1500);
+    const c1 = await counters(page);
+    const hits = c1.hits - c0.hits;
+    const misses = c1.misses - c0.misses;
+    const busy = c1.busy - c0.busy;
+    const made = hits + misses + busy;
+    console.log(
+      `\nPrefetch, ${PREFETCH_TURNS} turns every ${PREFETCH_TURN_MS} ms, service ${LATENCY_MS} ms away, ${CPU_SLOWDOWN}x CPU slowdown (counted in the app)`,
+    );
+    console.log(
+      `  hits ${hits}, misses ${misses}, turns waiting on a reload ${busy}: ${((100 * hits) / Math.max(1, made)).toFixed(2)}% found their page in the window`,
+    );
+    console.log(
+      `  reached page ${await shownPage(page)}; the pace held for ${((Date.now() - start - 1500) / PREFETCH_TURNS).toFixed(0)} ms a turn`,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+  } finally {
+    await browser.close();
+    await running.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
