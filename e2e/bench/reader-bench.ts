@@ -338,39 +338,48 @@ async function main(): Promise<void> {
       `  floor:   median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}  (do-nothing touch handler)`,
     );
     console.log(`  ratio:   median ${(t.median / f.median).toFixed(2)}x, p95 ${(t.p95 / f.p95).toFixed(2)}x`);
+    const slowest = turns
+      .map((r, n) => ({ n, latency: r.latency }))
+      .sort((a, b) => b.latency - a.latency)
+      .slice(0, 5)
+      .map((r) => `#${r.n + 1} ${ms(r.latency)}`)
+      .join(', ');
+    console.log(`  slowest turns: ${slowest}`);
     console.log(`  long tasks during turns: ${withLong} turns with a task > 50 ms; longest ${ms(longest)}`);
 
     // ---- 2. memory over a long read -----------------------------------------------------------
-    await installProbe(page, true);
-    let at50: Awaited<ReturnType<typeof memory>> | undefined;
-    let detached50: Map<string, number> | undefined;
-    const startPage = await shownPage(page);
-    for (let i = 1; i <= READ; i++) {
-      await measuredTurns(page, cdp, at, 1, 5);
-      if (i === 50) {
-        await page.waitForTimeout(300);
-        at50 = await memory(cdp, page);
-        detached50 = await detachedNodes(cdp);
+    if (READ >= 50) {
+      await installProbe(page, true);
+      let at50: Awaited<ReturnType<typeof memory>> | undefined;
+      let detached50: Map<string, number> | undefined;
+      const startPage = await shownPage(page);
+      for (let i = 1; i <= READ; i++) {
+        await measuredTurns(page, cdp, at, 1, 5);
+        if (i === 50) {
+          await page.waitForTimeout(300);
+          at50 = await memory(cdp, page);
+          detached50 = await detachedNodes(cdp);
+        }
       }
+      await page.waitForTimeout(300);
+      const at500 = await memory(cdp, page);
+      const detached500 = await detachedNodes(cdp);
+      const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+      const list = (m: Map<string, number>) =>
+        [...m.entries()].map(([k, v]) => `${k.replace('Detached ', '')}×${v}`).join(', ') || 'none';
+      console.log(
+        `\nMemory, reading ${READ} pages forward (pages ${startPage}–${await shownPage(page)}), after forced GC`,
+      );
+      console.log(
+        `  turn 50:  JS heap ${(at50!.heap / 1048576).toFixed(2)} MB, DOM nodes ${at50!.nodes} (in document ${at50!.inDocument}), listeners ${at50!.listeners}, detached ${sum(detached50!)} (${list(detached50!)})`,
+      );
+      console.log(
+        `  turn ${READ}: JS heap ${(at500.heap / 1048576).toFixed(2)} MB, DOM nodes ${at500.nodes} (in document ${at500.inDocument}), listeners ${at500.listeners}, detached ${sum(detached500)} (${list(detached500)})`,
+      );
+      console.log(
+        `  change:   JS heap ${((at500.heap - at50!.heap) / 1048576).toFixed(3)} MB, DOM nodes ${at500.nodes - at50!.nodes}, in document ${at500.inDocument - at50!.inDocument}, detached ${sum(detached500) - sum(detached50!)}`,
+      );
     }
-    await page.waitForTimeout(300);
-    const at500 = await memory(cdp, page);
-    const detached500 = await detachedNodes(cdp);
-    const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
-    const list = (m: Map<string, number>) =>
-      [...m.entries()].map(([k, v]) => `${k.replace('Detached ', '')}×${v}`).join(', ') || 'none';
-    console.log(
-      `\nMemory, reading ${READ} pages forward (pages ${startPage}–${await shownPage(page)}), after forced GC`,
-    );
-    console.log(
-      `  turn 50:  JS heap ${(at50!.heap / 1048576).toFixed(2)} MB, DOM nodes ${at50!.nodes} (in document ${at50!.inDocument}), listeners ${at50!.listeners}, detached ${sum(detached50!)} (${list(detached50!)})`,
-    );
-    console.log(
-      `  turn ${READ}: JS heap ${(at500.heap / 1048576).toFixed(2)} MB, DOM nodes ${at500.nodes} (in document ${at500.inDocument}), listeners ${at500.listeners}, detached ${sum(detached500)} (${list(detached500)})`,
-    );
-    console.log(
-      `  change:   JS heap ${((at500.heap - at50!.heap) / 1048576).toFixed(3)} MB, DOM nodes ${at500.nodes - at50!.nodes}, in document ${at500.inDocument - at50!.inDocument}, detached ${sum(detached500) - sum(detached50!)}`,
-    );
 
     // ---- 3. prefetch with the service 300 ms away, one turn every 150 ms -----------------------
     await jumpTo(page, 1);

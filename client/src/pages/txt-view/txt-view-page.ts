@@ -141,7 +141,7 @@ export class TxtViewPage extends KorPage {
     afterRenderEffect(() => {
       this.pageHtml();
       this.frame();
-      this.writeFrame();
+      if (this.writeFrame() && !this.isScale) this.setScaleFn();
       this.listenForTouches(this.pageInfo()?.nativeElement);
     });
 
@@ -299,11 +299,8 @@ export class TxtViewPage extends KorPage {
   /** Once per reader: stretch the page box over the page container. */
   protected setScaleFn(): void {
     if (this.isScale || this.destroyed) return;
-    if (!this.writeFrame()) {
-      // the page container is not drawn yet
-      afterNextRender(() => this.setScaleFn(), { injector: this.injector });
-      return;
-    }
+    // not drawn yet: the frame, once it appears, asks again
+    if (!this.writeFrame()) return;
     const container = this.host.querySelector<HTMLElement>('.page_info');
     const box = this.frames[this.onScreen]?.el.querySelector<HTMLElement>('.pc');
     if (!container || !box) return;

@@ -1,0 +1,243 @@
+import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AppConfig, DEFAULT_SETTINGS } from '../../app/app-config';
+import { AppShell } from '../../app/app-shell';
+import { KorProvidersProvider } from '../../providers/kor-providers';
+import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
+import { TxtViewPage } from './txt-view-page';
+
+type Envelope = { type: string; content: unknown };
+
+/** The provider at the page's edge: records requests and dialogs, answers them on demand. */
+class FakeProvider {
+  gets: { url: string; onSuccess: (e: Envelope) => void; showMask: boolean; onUnanswered?: () => void }[] =
+    [];
+  posts: { url: string; body: unknown; onSuccess: (e: Envelope) => void }[] = [];
+  dialogs: { kind: 'alert' | 'confirm'; message: string; onOk: () => void }[] = [];
+  hides = 0;
+  storage = { get: () => '', set: () => {}, remove: () => {}, clear: () => {} };
+  load = { show: () => {}, hide: () => void (this.hides += 1) };
+  alerts = {
+    alert: (message: string, onOk: () => void = () => {}) =>
+      this.dialogs.push({ kind: 'alert', message, onOk }),
+    confirm: (message: string, onOk: () => void = () => {}) =>
+      this.dialogs.push({ kind: 'confirm', message, onOk }),
+  };
+  http = {
+    get: (
+      url: string,
+      onSuccess: (e: Envelope) => void,
+      showMask = true,
+      _onFailure?: unknown,
+      onUnanswered?: () => void,
+    ) => this.gets.push({ url, onSuccess, showMask, onUnanswered }),
+    post: (url: string, body: unknown, onSuccess: (e: Envelope) => void) =>
+      this.posts.push({ url, body, onSuccess }),
+  };
+  delPrePage = { del: () => undefined };
+  last<T>(list: T[]): T {
+    return list[list.length - 1]!;
+  }
+  /** The page numbers of a page service request. */
+  pagenos(i: number): number[] {
+    return new URL(this.gets[i]!.url).searchParams.get('pageno')!.split(',').map(Number);
+  }
+}
+
+class FakeShell {
+  popped = 0;
+  constructor(private readonly params: Record<string, unknown>) {}
+  takeOpeningParams() {
+    return this.params;
+  }
+  bindPage() {}
+  async pop() {
+    this.popped += 1;
+  }
+  async push() {}
+}
+
+interface Reader {
+  indexPageNo: number;
+  pageHtml: () => { pageno: number; html: string };
+  ml: () => unknown;
+  isShowTool: () => boolean;
+  ismemuopen: () => boolean;
+  toPage: { set(v: string): void };
+  touchstartFn(e: unknown): void;
+  touchmoveFn(e: unknown): void;
+  touchendFn(): void;
+  toPageFn(): void;
+  mlFn(pageno: number, e: unknown): void;
+  clickPgaeFn(e: unknown): void;
+  toggleMenu(): void;
+}
+
+const pages = (numbers: number[]) =>
+  JSON.stringify(
+    numbers.map((n) => ({ pageno: n, context: `<div class="pc"><div class="t fn">${n}</div></div>` })),
+  );
+
+const tap = { stopPropagation: () => {}, preventDefault: () => {} };
+const touch = (y: number) => ({
+  changedTouches: [{ pageX: 100, pageY: y }],
+  touches: [{ pageX: 100, pageY: y }],
+});
+
+describe('TxtViewPage', () => {
+  let provider: FakeProvider;
+  let shell: FakeShell;
+
+  function open(record: Record<string, unknown>): Reader {
+    provider = new FakeProvider();
+    shell = new FakeShell(record);
+    AppConfig.applySettings({ ...DEFAULT_SETTINGS });
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: KorProvidersProvider, useValue: provider },
+        { provide: AppShell, useValue: shell },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+      ],
+    });
+    const store = new LocalStore(new WebStorageBackend());
+    store.set('token', 'tok');
+    setLocalStore(store);
+    return TestBed.runInInjectionContext(() => new TxtViewPage()) as unknown as Reader;
+  }
+
+  /** Opens a book without contents and answers its first group request. */
+  function reading(totalPage: number): Reader {
+    const r = open({ xh: 9, pagecnt: totalPage, szml: 'b09', sm: '书', mu: '' });
+    provider.gets[0]!.onSuccess({ type: 'success', content: pages(provider.pagenos(0)) });
+    return r;
+  }
+
+  function swipe(r: Reader, dy: number) {
+    r.touchstartFn(touch(300));
+    r.touchmoveFn({ ...touch(300 + dy), cancelable: false });
+    r.touchendFn();
+  }
+
+  it('an empty record: "书籍地址错误!", and closing it goes back; nothing is requested', () => {
+    open({});
+    expect(provider.hides).toBe(1);
+    expect(provider.dialogs).toMatchObject([{ kind: 'alert', message: '书籍地址错误!' }]);
+    provider.dialogs[0]!.onOk();
+    expect(shell.popped).toBe(1);
+    expect(provider.gets).toEqual([]);
+  });
+
+  it('contents first: its reply starts the group request, then the contents are read; "warn" starts nothing', () => {
+    const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇', mu: '1' });
+    expect(provider.gets.map((g) => [g.url, g.showMask])).toEqual([
+      ['http://localhost:8010/oss/b2b/43/43.json', true],
+    ]);
+    provider.gets[0]!.onSuccess({ type: 'success', content: '[{"title":"第一章","pageno":1}]' });
+    expect(provider.gets[1]!.url).toBe(
+      'http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10',
+    );
+    expect(r.ml()).toEqual([{ title: '第一章', pageno: 1 }]);
+
+    open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
+    provider.gets[0]!.onSuccess({ type: 'warn', content: 'x' });
+    expect(provider.gets).toHaveLength(1);
+  });
+
+  it('turns by swipes of more than 30 px; page 1 and the last page say so', () => {
+    const r = reading(3);
+    expect(r.pageHtml().pageno).toBe(1);
+    swipe(r, 30);
+    swipe(r, -30);
+    expect(provider.dialogs).toEqual([]);
+    swipe(r, 31);
+    expect(provider.last(provider.dialogs).message).toBe('这已经是第一页了');
+    swipe(r, -31);
+    swipe(r, -31);
+    expect(r.indexPageNo).toBe(3);
+    swipe(r, -31);
+    expect(provider.last(provider.dialogs).message).toBe('这已经是最后一页了');
+    // a book of three pages is held whole: nothing more was asked for
+    expect(provider.gets).toHaveLength(1);
+  });
+
+  it('a turn prefetches one page without the mask once it is drawn', async () => {
+    const r = reading(100);
+    for (let i = 0; i < 4; i++) swipe(r, -60);
+    expect(r.indexPageNo).toBe(5);
+    await vi.waitFor(() => expect(provider.gets).toHaveLength(2));
+    expect([provider.pagenos(1), provider.gets[1]!.showMask]).toEqual([[11], false]);
+  });
+
+  it('"Go!": fractions and other non-pages are refused, too big says so, a page jumps and hides the tool bar', () => {
+    const r = reading(24);
+    r.clickPgaeFn(tap);
+    expect(r.isShowTool()).toBe(true);
+    for (const [value, message] of [
+      ['', '输入的页数不合法'],
+      ['0', '输入的页数不合法'],
+      ['-3', '输入的页数不合法'],
+      ['2.5', '输入的页数不合法'],
+      ['25', '超过最大页数'],
+    ]) {
+      r.toPage.set(value!);
+      r.toPageFn();
+      expect(provider.last(provider.dialogs).message).toBe(message);
+      expect(r.isShowTool()).toBe(true);
+    }
+    expect(provider.gets).toHaveLength(1);
+    r.toPage.set('24');
+    r.toPageFn();
+    expect(r.isShowTool()).toBe(false);
+    expect(provider.pagenos(1)).toEqual([21, 22, 23, 24]);
+  });
+
+  it('during a jump the old page stays and turns wait; the reply shows the page jumped to', () => {
+    const r = reading(100);
+    r.toPage.set('50');
+    r.toPageFn();
+    swipe(r, -60);
+    swipe(r, 60);
+    expect(r.pageHtml().pageno).toBe(1);
+    expect(provider.gets).toHaveLength(2);
+    provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
+    expect([r.indexPageNo, r.pageHtml().pageno]).toEqual([50, 50]);
+  });
+
+  it('a jump that gets no answer leaves the current page on the page shown', async () => {
+    const r = reading(100);
+    r.toPage.set('50');
+    r.toPageFn();
+    provider.gets[1]!.onUnanswered!();
+    expect([r.indexPageNo, r.pageHtml().pageno]).toEqual([1, 1]);
+    swipe(r, -60);
+    expect(r.indexPageNo).toBe(2);
+    await vi.waitFor(() => expect(r.pageHtml().pageno).toBe(2));
+  });
+
+  it('a contents entry past the last page jumps to the last page; one without a page does nothing', () => {
+    const r = reading(24);
+    r.toggleMenu();
+    expect(r.ismemuopen()).toBe(true);
+    r.mlFn(0, tap);
+    expect(r.ismemuopen()).toBe(true);
+    expect(provider.gets).toHaveLength(1);
+    r.mlFn(30, tap);
+    expect(r.ismemuopen()).toBe(false);
+    expect(r.indexPageNo).toBe(24);
+    provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
+    expect(r.pageHtml().pageno).toBe(24);
+  });
+
+  it('page markup is sanitised on its way into the window', () => {
+    const r = open({ xh: 9, pagecnt: 1, mu: '' });
+    const hostile =
+      '<div class="pc"><img src=x onerror="window.pwned=1"><script>window.pwned=2</script>页</div>';
+    provider.gets[0]!.onSuccess({
+      type: 'success',
+      content: JSON.stringify([{ pageno: 1, context: hostile }]),
+    });
+    expect(r.pageHtml().html).toBe('<div class="pc"><img>页</div>');
+  });
+});
