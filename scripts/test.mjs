@@ -23,7 +23,8 @@ function vitestCounts(file) {
   const j = JSON.parse(readFileSync(file, 'utf8'));
   return {
     passed: j.numPassedTests ?? 0,
-    failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites && !j.numFailedTests ? j.numFailedTestSuites : 0),
+    failed:
+      (j.numFailedTests ?? 0) + (j.numFailedTestSuites && !j.numFailedTests ? j.numFailedTestSuites : 0),
     skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
   };
 }
@@ -57,12 +58,22 @@ function add(label, status, counts) {
 const summary = [];
 if (want('client')) {
   const file = path.join(reports, 'client.json');
-  const status = run('client unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`], path.join(root, 'client'));
+  const status = run(
+    'client unit tests',
+    'npx',
+    ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`],
+    path.join(root, 'client'),
+  );
   summary.push(['client', status, vitestCounts(file)]);
 }
 if (want('server')) {
   const file = path.join(reports, 'server.json');
-  const status = run('service tests', 'npx', ['vitest', 'run', '--reporter=json', '--reporter=default', `--outputFile.json=${file}`], path.join(root, 'server'));
+  const status = run(
+    'service tests',
+    'npx',
+    ['vitest', 'run', '--reporter=json', '--reporter=default', `--outputFile.json=${file}`],
+    path.join(root, 'server'),
+  );
   summary.push(['server', status, vitestCounts(file)]);
 }
 if (want('e2e')) {
@@ -71,16 +82,19 @@ if (want('e2e')) {
     summary.push(['e2e', built, null]);
   } else {
     const file = path.join(reports, 'e2e.json');
-    const status = spawnSync('npx', ['playwright', 'test'], {
-      cwd: path.join(root, 'e2e'),
-      stdio: 'inherit',
-      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file, VELLIRA_E2E_JSON: file },
-    }).status ?? 1;
+    const status =
+      spawnSync('npx', ['playwright', 'test'], {
+        cwd: path.join(root, 'e2e'),
+        stdio: 'inherit',
+        env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file, VELLIRA_E2E_JSON: file },
+      }).status ?? 1;
     summary.push(['e2e', status, playwrightCounts(file)]);
   }
 }
 
 console.log('\n=== summary ===');
 for (const [label, status, counts] of summary) add(label, status, counts);
-console.log(`${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : ''));
+console.log(
+  `${totals.passed} passed, ${totals.failed} failed` + (totals.skipped ? `, ${totals.skipped} skipped` : ''),
+);
 process.exit(exit);

@@ -72,7 +72,9 @@ async function waitUntilUp(url: string, child: ChildProcess, ms = 60_000): Promi
 }
 
 /** Seeds a fresh data folder with the fixture library and starts the service on it. */
-export async function startService(options: { env?: Record<string, string>; library?: string } = {}): Promise<RunningService> {
+export async function startService(
+  options: { env?: Record<string, string>; library?: string } = {},
+): Promise<RunningService> {
   if (!existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('the client is not built: run `npm run build -w client` first');
   }
@@ -85,7 +87,11 @@ export async function startService(options: { env?: Record<string, string>; libr
     encoding: 'utf8',
   });
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr || seeded.stdout}`);
-  const child = spawn(tsx, ['src/cli.ts', 'serve'], { cwd: serverDir, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(tsx, ['src/cli.ts', 'serve'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}/`;
   await waitUntilUp(url, child);
   const pid = child.pid ?? 0;

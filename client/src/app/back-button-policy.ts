@@ -10,13 +10,7 @@ export interface BackButtonScene {
 }
 
 export type BackButtonStep =
-  | 'close-keyboard'
-  | 'nothing'
-  | 'close-mask-and-pop'
-  | 'close-dialog'
-  | 'close-modal'
-  | 'pop'
-  | 'exit';
+  'close-keyboard' | 'nothing' | 'close-mask-and-pop' | 'close-dialog' | 'close-modal' | 'pop' | 'exit';
 
 /** Pages that are left only through their own controls. */
 const LOCKED_PAGES = new Set(['LoginPage', 'RegisterPage']);

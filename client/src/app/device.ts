@@ -38,9 +38,7 @@ function focusedTextField(): HTMLElement | null {
   if (tag === 'TEXTAREA') return el;
   if (tag === 'INPUT') {
     const type = (el as HTMLInputElement).type;
-    return ['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'file'].includes(type)
-      ? null
-      : el;
+    return ['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'file'].includes(type) ? null : el;
   }
   return el.isContentEditable ? el : null;
 }

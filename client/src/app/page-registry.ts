@@ -19,9 +19,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     segment: 'certification-modal',
     kind: 'modal',
     load: () =>
-      import('../modals/certification-modal/certification-modal-page').then(
-        (m) => m.CertificationModalPage,
-      ),
+      import('../modals/certification-modal/certification-modal-page').then((m) => m.CertificationModalPage),
   },
   {
     name: 'ScreenModalPage',
@@ -42,8 +40,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     name: 'ViewImgModalPage',
     segment: 'view-img-modal',
     kind: 'modal',
-    load: () =>
-      import('../modals/view-img-modal/view-img-modal-page').then((m) => m.ViewImgModalPage),
+    load: () => import('../modals/view-img-modal/view-img-modal-page').then((m) => m.ViewImgModalPage),
   },
   {
     name: 'BookInfoPage',
@@ -55,15 +52,13 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     name: 'ChangePhonenoPage',
     segment: 'change-phoneno',
     kind: 'page',
-    load: () =>
-      import('../pages/change-phoneno/change-phoneno-page').then((m) => m.ChangePhonenoPage),
+    load: () => import('../pages/change-phoneno/change-phoneno-page').then((m) => m.ChangePhonenoPage),
   },
   {
     name: 'ForgetPasswordPage',
     segment: 'forget-password',
     kind: 'page',
-    load: () =>
-      import('../pages/forget-password/forget-password-page').then((m) => m.ForgetPasswordPage),
+    load: () => import('../pages/forget-password/forget-password-page').then((m) => m.ForgetPasswordPage),
   },
   {
     name: 'HomePage',
@@ -87,8 +82,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     name: 'MyCollectionPage',
     segment: 'my-collection',
     kind: 'page',
-    load: () =>
-      import('../pages/my-collection/my-collection-page').then((m) => m.MyCollectionPage),
+    load: () => import('../pages/my-collection/my-collection-page').then((m) => m.MyCollectionPage),
   },
   {
     name: 'RegisterPage',

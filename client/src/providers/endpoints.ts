@@ -31,10 +31,13 @@ export function sendCodeUrl(phoneno: string): string {
 
 /** GET /user/isactiveyzm?yzm=…&phoneno=… */
 export function checkCodeUrl(yzm: string, phoneno: string): string {
-  return Endpoints.checkCode + queryString([
-    ['yzm', yzm],
-    ['phoneno', phoneno],
-  ]);
+  return (
+    Endpoints.checkCode +
+    queryString([
+      ['yzm', yzm],
+      ['phoneno', phoneno],
+    ])
+  );
 }
 
 /** A page of a book list (the library or the user's collection). */

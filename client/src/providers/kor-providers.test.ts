@@ -196,11 +196,33 @@ describe('KorProvidersProvider', () => {
     });
 
     it.each([
-      ['a transport failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), '网络错误!'],
-      ['a 500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('oops', { status: 500, statusText: 'x' }), '网络错误!'],
-      ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'), '网络错误!'],
-      ['an empty content', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"type":"success","content":""}'), '返回数据格式不正确！'],
-      ['an error type without onFailure', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"type":"error","content":"密码错误"}'), '密码错误'],
+      [
+        'a transport failure',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+        '网络错误!',
+      ],
+      [
+        'a 500',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush('oops', { status: 500, statusText: 'x' }),
+        '网络错误!',
+      ],
+      [
+        'a body that is not JSON',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'),
+        '网络错误!',
+      ],
+      [
+        'an empty content',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"type":"success","content":""}'),
+        '返回数据格式不正确！',
+      ],
+      [
+        'an error type without onFailure',
+        (r: ReturnType<HttpTestingController['expectOne']>) =>
+          r.flush('{"type":"error","content":"密码错误"}'),
+        '密码错误',
+      ],
     ])('%s alerts and reports the request as unanswered', async (_name, answer, text) => {
       const ok = vi.fn();
       const unanswered = vi.fn();

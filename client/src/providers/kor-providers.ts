@@ -1,11 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import {
-  AlertController,
-  LoadingController,
-  type AlertButton,
-  type AlertOptions,
-} from '@ionic/angular';
+import { AlertController, LoadingController, type AlertButton, type AlertOptions } from '@ionic/angular';
 import { timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { AppShell } from '../app/app-shell';
@@ -83,7 +78,12 @@ export class KorProvidersProvider {
       extraOptions?: Partial<AlertOptions>,
     ) => {
       const buttons: AlertButton[] = [
-        { text: '取消', role: 'cancel', cssClass: 'cancel_btn', handler: () => this.buttonTapped(() => onCancel()) },
+        {
+          text: '取消',
+          role: 'cancel',
+          cssClass: 'cancel_btn',
+          handler: () => this.buttonTapped(() => onCancel()),
+        },
         { text: '确定', role: 'ok', handler: (values: unknown) => this.buttonTapped(() => onOk(values)) },
       ];
       void this.presentDialog(message, buttons, extraOptions);

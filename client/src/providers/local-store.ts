@@ -131,9 +131,7 @@ export class LocalStore {
 
   // Writes are chained so a clear issued after a set can never land before it.
   private queue(op: () => Promise<void> | void): void {
-    this.pending = this.pending
-      .then(op)
-      .catch((e: unknown) => console.error('local store write failed', e));
+    this.pending = this.pending.then(op).catch((e: unknown) => console.error('local store write failed', e));
   }
 }
 

@@ -55,9 +55,7 @@ function ywxhOf(body: unknown): string {
 
 /** Empty content: absent, null, false, the number 0 or ''. An empty list or object is content. */
 export function isEmptyContent(content: unknown): boolean {
-  return (
-    content === undefined || content === null || content === false || content === 0 || content === ''
-  );
+  return content === undefined || content === null || content === false || content === 0 || content === '';
 }
 
 /** The order in which a reply is judged: sign-in first, then empty content, then the type. */
