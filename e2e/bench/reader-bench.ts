@@ -5,10 +5,10 @@
 //
 // Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromiumPath } from '../support/chromium';
 import { makeService, signedIn } from '../support/fixtures';
 import { startService } from '../support/service';
 
@@ -26,20 +26,6 @@ const READ = arg('read', 500);
 const PREFETCH_TURNS = arg('prefetch', 300);
 /** Pause after each measured turn's frame before the next swipe. */
 const GAP_MS = arg('gap', 60);
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* not on PATH */
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 /** A library of one long book: enough pages for every part of the run. */
 function benchLibrary(dir: string, pagesWanted: number): string {

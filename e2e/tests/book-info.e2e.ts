@@ -7,24 +7,8 @@ import {
   type ServiceHandle,
   type TestUser,
 } from '../support/fixtures';
+import { dialog, dialogButton, answer, bookNumber } from '../support/ui';
 import type { Page } from '@playwright/test';
-
-const dialog = (page: Page) => page.locator('ion-alert');
-const dialogButton = (page: Page, text: string) => page.locator('ion-alert button', { hasText: text });
-/** Taps a dialog button and waits until the dialog has gone. */
-async function answer(page: Page, text: string) {
-  await dialogButton(page, text).click();
-  await expect(dialog(page)).toHaveCount(0);
-}
-
-async function bookNumber(service: ServiceHandle, sm: string): Promise<number> {
-  const r = await service.request(
-    '/ebookController/ebooks?page=1&rows=20&conditionStr=' + encodeURIComponent(sm) + '&lbmc=',
-  );
-  const book = (r.content.rows as { xh: number; sm: string }[]).find((b) => b.sm === sm);
-  if (!book) throw new Error(`no book ${sm}`);
-  return book.xh;
-}
 
 /** Signed in as `user`, opens a book's details from the library list. */
 async function openDetails(page: Page, service: ServiceHandle, user: TestUser, sm: string) {

@@ -1,18 +1,11 @@
 import { expect, openApp, pressBack, signedIn, swipeVertical, test } from '../support/fixtures';
+import { dialog, answer } from '../support/ui';
 import type { Page } from '@playwright/test';
 
-const dialog = (page: Page) => page.locator('ion-alert');
-const dialogButton = (page: Page, text: string) => page.locator('ion-alert button', { hasText: text });
 const home = (page: Page) => page.locator('page-home');
 const cards = (page: Page) => home(page).locator('.book-card');
 const titles = (page: Page) => home(page).locator('.card-title');
 const panel = (page: Page) => page.locator('page-screen-modal');
-
-/** Taps a dialog button and waits until the dialog has gone. */
-async function answer(page: Page, text: string) {
-  await dialogButton(page, text).click();
-  await expect(dialog(page)).toHaveCount(0);
-}
 
 async function openLibrary(page: Page, service: Parameters<typeof openApp>[1]) {
   await openApp(page, service);

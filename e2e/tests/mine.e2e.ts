@@ -1,4 +1,5 @@
 import { expect, openApp, signedIn, test, type ServiceHandle } from '../support/fixtures';
+import { dialog, answer } from '../support/ui';
 import type { Page } from '@playwright/test';
 
 async function openMine(page: Page, service: ServiceHandle) {
@@ -6,14 +7,6 @@ async function openMine(page: Page, service: ServiceHandle) {
   await page.locator('ion-tab-button[tab="mine"]').click();
   await expect(page).toHaveTitle('个人中心');
   return page.locator('page-mine');
-}
-
-const dialog = (page: Page) => page.locator('ion-alert');
-const dialogButton = (page: Page, text: string) => page.locator('ion-alert button', { hasText: text });
-/** Taps a dialog button and waits until the dialog has gone. */
-async function answer(page: Page, text: string) {
-  await dialogButton(page, text).click();
-  await expect(dialog(page)).toHaveCount(0);
 }
 
 test.describe('the personal center', () => {

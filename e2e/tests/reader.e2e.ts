@@ -8,6 +8,7 @@ import {
   type ServiceHandle,
   type TestUser,
 } from '../support/fixtures';
+import { dialog, answer } from '../support/ui';
 
 const LONG_BOOK = '长篇测试'; // 24 pages, twelve chapters in its contents
 const SHORT_BOOK = '测试书06'; // 2 pages
@@ -19,14 +20,8 @@ const onScreen = (page: Page) => reader(page).locator('.page_info .pf:not(.stand
 /** The page number printed at the foot of the page on screen. */
 const footer = (page: Page) => onScreen(page).locator('.pc .fn');
 const toolBar = (page: Page) => reader(page).locator('.tool_bar');
-const dialog = (page: Page) => page.locator('ion-alert');
 /** The loading mask on screen (a mask made and never shown stays in the DOM, hidden). */
 const mask = (page: Page) => page.locator('ion-loading').filter({ visible: true });
-
-async function answer(page: Page, text: string) {
-  await page.locator('ion-alert button', { hasText: text }).click();
-  await expect(dialog(page)).toHaveCount(0);
-}
 
 /** As a user does it: the library, a search for the title, the book's details, "开始阅读". */
 async function openReader(page: Page, service: ServiceHandle, user: TestUser, sm: string) {

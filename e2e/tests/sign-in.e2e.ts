@@ -1,13 +1,6 @@
 import { expect, openApp, pressBack, test, type ServiceHandle } from '../support/fixtures';
+import { dialog, answer } from '../support/ui';
 import type { Page } from '@playwright/test';
-
-const dialog = (page: Page) => page.locator('ion-alert');
-const dialogButton = (page: Page, text: string) => page.locator('ion-alert button', { hasText: text });
-/** Taps a dialog button and waits until the dialog has gone. */
-async function answer(page: Page, text: string) {
-  await dialogButton(page, text).click();
-  await expect(dialog(page)).toHaveCount(0);
-}
 
 /** The sign-in page, reached from the personal center's banner. */
 async function openSignIn(page: Page, service: ServiceHandle) {

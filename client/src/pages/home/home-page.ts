@@ -6,7 +6,7 @@ import { LIBRARY_LIST } from '../shared/book-list';
 /** The library: every book of the service, twenty at a time, searchable and filterable. */
 @Component({
   selector: 'page-home',
-  templateUrl: './home-page.html',
+  templateUrl: '../shared/book-list-page.html',
   styleUrl: '../shared/book-list-page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   // Used as plain web components, defined by the base: their Angular wrappers would land in the start bundle.
@@ -14,6 +14,15 @@ import { LIBRARY_LIST } from '../shared/book-list';
 })
 export class HomePage extends BookListPage {
   constructor() {
-    super(LIBRARY_LIST, '首页');
+    super(LIBRARY_LIST, '首页', {
+      backButton: false,
+      removable: false,
+      loadMoreThreshold: '200px',
+      loadMoreSpinner: 'dots',
+    });
+  }
+
+  protected barTitle(): string {
+    return '书库';
   }
 }

@@ -13,7 +13,7 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 /** The signed-in user's collection, listed like the library, with removal from each card. */
 @Component({
   selector: 'page-my-collection',
-  templateUrl: './my-collection-page.html',
+  templateUrl: '../shared/book-list-page.html',
   styleUrl: '../shared/book-list-page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
@@ -21,12 +21,21 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 })
 export class MyCollectionPage extends BookListPage {
   constructor() {
-    super(COLLECTION_LIST, '我的收藏');
+    super(COLLECTION_LIST, '我的收藏', {
+      backButton: true,
+      removable: true,
+      loadMoreThreshold: '15%',
+      loadMoreSpinner: 'bubbles',
+    });
     defineButtons();
     defineBackButton();
   }
 
-  protected delSCFn(record: BookRecord): void {
+  protected barTitle(): string {
+    return `我的收藏(${this.list.total()}本)`;
+  }
+
+  protected override delSCFn(record: BookRecord): void {
     if (!AppConfig.isLogin()) {
       this.askToSignIn();
       return;

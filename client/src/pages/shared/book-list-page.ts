@@ -16,6 +16,16 @@ export const NO_CATEGORIES_TEXT = '分类获取错误!';
  * the load-more control and opening a book. The list itself lives in `BookList`.
  * Templates name the header `#listHeader` and the content `#listContent`.
  */
+/** How the two list pages differ on screen. */
+export interface BookListView {
+  readonly backButton: boolean;
+  /** Cards carry the " 移除收藏 " strip. */
+  readonly removable: boolean;
+  /** Distance from the end at which the next page is asked for ('15%' is the control's default). */
+  readonly loadMoreThreshold: string;
+  readonly loadMoreSpinner: 'dots' | 'bubbles';
+}
+
 @Directive()
 export abstract class BookListPage extends KorPage {
   private readonly alertCtrl = inject(AlertController);
@@ -31,6 +41,7 @@ export abstract class BookListPage extends KorPage {
   constructor(
     config: BookListConfig,
     private readonly windowTitle: string,
+    protected readonly view: BookListView,
   ) {
     super();
     defineInfiniteScroll();
@@ -44,6 +55,12 @@ export abstract class BookListPage extends KorPage {
       scrollToTop: () => void this.content()?.nativeElement.scrollToTop(0),
     });
   }
+
+  /** The navigation bar's title. */
+  protected abstract barTitle(): string;
+
+  /** A tap on a card's removal strip (only lists with `removable` show it). */
+  protected delSCFn(_record: BookRecord): void {}
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle(this.windowTitle);

@@ -1,0 +1,22 @@
+import type { Page } from '@playwright/test';
+import { expect, type ServiceHandle } from './fixtures';
+
+/** The standard dialog on screen (alert or confirm). */
+export const dialog = (page: Page) => page.locator('ion-alert');
+export const dialogButton = (page: Page, text: string) => page.locator('ion-alert button', { hasText: text });
+
+/** Taps a dialog button and waits until the dialog has gone. */
+export async function answer(page: Page, text: string): Promise<void> {
+  await dialogButton(page, text).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+/** A book's number, found through the library list by its exact title. */
+export async function bookNumber(service: ServiceHandle, sm: string): Promise<number> {
+  const r = await service.request(
+    '/ebookController/ebooks?page=1&rows=20&conditionStr=' + encodeURIComponent(sm) + '&lbmc=',
+  );
+  const book = (r.content.rows as { xh: number; sm: string }[]).find((b) => b.sm === sm);
+  if (!book) throw new Error(`no book ${sm}`);
+  return book.xh;
+}
