@@ -12,20 +12,23 @@ import {
 describe('the details card texts', () => {
   it.each([
     ['', '未分类'],
-    [undefined, '未分类'],
+    // a field the record lacks is blank, not "none"
+    [undefined, ''],
+    [null, ''],
     ['小说', '小说'],
   ])('category %j -> %s', (v, t) => expect(categoryText(v)).toBe(t));
 
   it.each([
     ['', '佚名'],
     ['-', '佚名'],
-    [undefined, '佚名'],
+    [undefined, ''],
     ['--', '--'],
     ['鲁迅', '鲁迅'],
   ])('author %j -> %s', (v, t) => expect(authorText(v)).toBe(t));
 
   it.each([
     ['', '未知'],
+    [undefined, ''],
     ['人民文学出版社', '人民文学出版社'],
   ])('publisher %j -> %s', (v, t) => expect(publisherText(v)).toBe(t));
 

@@ -31,20 +31,25 @@ export function hasBookNumber(record: BookInfoRecord): boolean {
   return !isEmptyText(record.xh);
 }
 
+/** A field the record does not carry shows as a blank: only the empty text stands for "none". */
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 export function titleText(record: BookInfoRecord): string {
-  return isEmptyText(record.sm) ? '' : String(record.sm);
+  return shown(record.sm);
 }
 
 export function categoryText(lbmc: unknown): string {
-  return isEmptyText(lbmc) ? '未分类' : String(lbmc);
+  return lbmc === '' ? '未分类' : shown(lbmc);
 }
 
 export function authorText(zz: unknown): string {
-  return isEmptyText(zz) || zz === '-' ? '佚名' : String(zz);
+  return zz === '' || zz === '-' ? '佚名' : shown(zz);
 }
 
 export function publisherText(cbs: unknown): string {
-  return isEmptyText(cbs) ? '未知' : String(cbs);
+  return cbs === '' ? '未知' : shown(cbs);
 }
 
 /** The page count is shown only when the book has a length; the number shown is `pagecnt`. */
