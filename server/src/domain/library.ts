@@ -29,6 +29,13 @@ export interface CategoryEntry {
   lbmc: string;
 }
 
+/** The longest title, author or publisher stored; a search word may be as long as a whole title. */
+export const BOOK_TEXT_MAX = 200;
+/** The longest category name stored. */
+export const CATEGORY_NAME_MAX = 50;
+/** Category names travel joined by commas (lbmc=a,b), so a name cannot hold one. */
+export const CATEGORY_SEPARATORS = /[,，]/;
+
 const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu';
 
 /** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
@@ -41,7 +48,7 @@ export function categoryNames(lbmc: string): string[] {
   return [
     ...new Set(
       lbmc
-        .split(/[,，]/)
+        .split(CATEGORY_SEPARATORS)
         .map((name) => name.trim())
         .filter((name) => name !== ''),
     ),

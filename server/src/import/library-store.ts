@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config/settings.js';
 import type { Db } from '../db/connection.js';
+import { BOOK_TEXT_MAX, CATEGORY_NAME_MAX, CATEGORY_SEPARATORS } from '../domain/library.js';
 import type { BookMeta, RenderedBook } from '../render/book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
 import { pageFragment } from '../render/page-fragment.js';
@@ -32,9 +33,14 @@ function cleanMeta(meta: BookMeta): BookMeta {
           .trim()
           .slice(0, max)
       : '';
-  const sm = field(meta.sm, 200);
+  const sm = field(meta.sm, BOOK_TEXT_MAX);
   if (sm === '') throw new BookMetaError('a book needs a title');
-  return { sm, zz: field(meta.zz, 200), lbmc: field(meta.lbmc, 50), cbs: field(meta.cbs, 200) };
+  const lbmc = field(meta.lbmc, CATEGORY_NAME_MAX);
+  // such a category would be listed but could never be chosen in the list filter
+  if (CATEGORY_SEPARATORS.test(lbmc)) {
+    throw new BookMetaError(`a category name cannot contain a comma: "${lbmc}"`);
+  }
+  return { sm, zz: field(meta.zz, BOOK_TEXT_MAX), lbmc, cbs: field(meta.cbs, BOOK_TEXT_MAX) };
 }
 
 function writeFileAtomic(file: string, text: string): void {

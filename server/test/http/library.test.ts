@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { categoryNames, likePattern } from '../../src/domain/library.js';
+import { BOOK_TEXT_MAX, categoryNames, likePattern } from '../../src/domain/library.js';
+import { BookMetaError, insertBook } from '../../src/import/library-store.js';
+import { parsePlainText } from '../../src/import/text-import.js';
+import { renderBook } from '../../src/render/render-book.js';
 import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
 
 let t: TestApp;
@@ -151,6 +154,43 @@ describe('collections', () => {
       expect((await t.post(`/ebookController/${path}`, { xh: ids[0] })).type).toBe('nologin');
     }
     expect((await list('page=1&rows=20', undefined, '/ebookController/wdscs')).type).toBe('nologin');
+  });
+});
+
+describe('what the list filters can reach', () => {
+  const book = renderBook(parsePlainText('第一章 开\n文。'));
+  const store = (app: TestApp, meta: { sm: string; zz?: string; lbmc?: string }) =>
+    insertBook(app.db, { zz: '', lbmc: '', cbs: '', ...meta }, book, { ossDir: app.settings.ossDir });
+
+  it('finds a book by its whole title or author, up to the longest stored', async () => {
+    const own = await makeApp();
+    const sm = '长'.repeat(BOOK_TEXT_MAX);
+    const zz = '作'.repeat(150) + '者';
+    const xh = store(own, { sm: `${sm}以后的字不存`, zz });
+    for (const word of [sm, zz]) {
+      const res = await own.get(`/ebookController/ebooks?page=1&rows=20&conditionStr=${q(word)}&lbmc=`);
+      expect(res.type).toBe('success');
+      expect(res.content.rows.map((r: { xh: number }) => r.xh)).toEqual([xh]);
+    }
+    const longer = await own.get(`/ebookController/ebooks?page=1&rows=20&conditionStr=${q(sm + '长')}`);
+    expect(longer.type).toBe('error');
+    await own.close();
+  });
+
+  it('stores no category that the filter could not choose', async () => {
+    const own = await makeApp();
+    for (const lbmc of ['诗,词', '诗，词']) {
+      expect(() => store(own, { sm: '书', lbmc })).toThrow(BookMetaError);
+    }
+    store(own, { sm: '诗选', lbmc: '诗、词' });
+    const categories = await own.get('/ebookController/tslbcx');
+    expect(categories.content).toEqual([{ lbmc: '诗、词' }]);
+    // every listed name, sent back as the client joins it, finds its books
+    for (const { lbmc } of categories.content as Array<{ lbmc: string }>) {
+      const res = await own.get(`/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=${q(lbmc)}`);
+      expect(res.content.total).toBe(1);
+    }
+    await own.close();
   });
 });
 

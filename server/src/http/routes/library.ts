@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { categoryNames } from '../../domain/library.js';
+import { BOOK_TEXT_MAX, categoryNames } from '../../domain/library.js';
 import { ByteLru } from '../../util/byte-lru.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
@@ -10,7 +10,8 @@ import { requireSession } from '../plugins/auth.js';
 export const ListQuery = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
   rows: Type.Integer({ minimum: 1, maximum: 100 }),
-  conditionStr: Type.Optional(Type.String({ maxLength: 100 })),
+  // a whole title or author name is a valid search word
+  conditionStr: Type.Optional(Type.String({ maxLength: BOOK_TEXT_MAX })),
   lbmc: Type.Optional(Type.String({ maxLength: 2000 })),
 });
 
