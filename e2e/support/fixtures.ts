@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -71,8 +72,18 @@ export function makeService(info: { url: string; dataDir: string }): ServiceHand
     throw new Error(`no SMS code for ${phone}`);
   }
 
-  const uniquePhone = () => '139' + uniqueDigits(8);
-  const uniqueIdcard = () => '110101199' + String(counter % 10) + '0101' + uniqueDigits(3) + 'X';
+  // Random enough that the parallel workers of a run never meet: about 10^8 phones and 10^11
+  // identity numbers, each a valid form (region, birth date, sequence, check character).
+  const digits = (n: number) => String(randomInt(10 ** n)).padStart(n, '0');
+  const uniquePhone = () => '139' + digits(8);
+  const uniqueIdcard = () =>
+    '11' +
+    digits(4) +
+    String(1950 + randomInt(50)) +
+    String(1 + randomInt(9)).padStart(2, '0') +
+    String(10 + randomInt(19)) +
+    digits(3) +
+    'X';
 
   async function login(user: Pick<TestUser, 'idcard' | 'password'>): Promise<string> {
     const r = await request('/user/login', {
