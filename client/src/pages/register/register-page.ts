@@ -23,6 +23,12 @@ import {
   type RegisterStep,
 } from './register-rules';
 
+/** Takes the focus out of a text field being edited, which runs its field check. */
+function endEditing(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.blur();
+}
+
 /** A new account in three steps on one screen: name and id number, password, phone and code. */
 defineAccountElements();
 
@@ -74,6 +80,9 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
   }
 
   override getYzm(): void {
+    // A tap on the link does not take the focus out of the field everywhere (iOS keeps it
+    // there): end the editing here, so that the phone field's check runs on what was typed.
+    endEditing();
     const phoneno = this.registerdata().phoneno;
     if (phoneno === '') {
       this.korprovider.alerts.alert(PHONE_EMPTY_TEXT);

@@ -1,0 +1,190 @@
+import { Component, ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { ToastOptions } from '@ionic/angular';
+import { AppShell } from '../../app/app-shell';
+import { Toasts } from '../../app/toasts';
+import { ValidateDirective } from '../../directives/validate-directive';
+import { checksSettled } from '../../directives/validation-map';
+import { KorProvidersProvider } from '../../providers/kor-providers';
+import { RegisterPage } from './register-page';
+
+type Callback = (envelope: { type: string; content: unknown }) => void;
+
+interface Request {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: unknown;
+  mask: boolean;
+  onSuccess: Callback;
+  onUnanswered?: () => void;
+}
+
+class FakeProvider {
+  requests: Request[] = [];
+  alerted: { message: string; onOk?: () => void }[] = [];
+  alerts = {
+    alert: (message: string, onOk?: () => void) => this.alerted.push({ message, onOk }),
+    confirm: () => {},
+  };
+  http = {
+    get: (url: string, onSuccess: Callback, mask = true, _f?: unknown, onUnanswered?: () => void) =>
+      this.requests.push({ method: 'GET', url, mask, onSuccess, onUnanswered }),
+    post: (
+      url: string,
+      body: unknown,
+      onSuccess: Callback,
+      mask = true,
+      _f?: unknown,
+      onUnanswered?: () => void,
+    ) => this.requests.push({ method: 'POST', url, body, mask, onSuccess, onUnanswered }),
+  };
+  delPrePage = { del: () => undefined };
+}
+
+class FakeShell {
+  page: object | undefined;
+  pushed: { name: string; params: unknown }[] = [];
+  takeOpeningParams() {
+    return {};
+  }
+  bindPage() {}
+  async activePage() {
+    return { name: 'RegisterPage', page: this.page };
+  }
+  async push(name: string, params: unknown = {}) {
+    this.pushed.push({ name, params });
+  }
+}
+
+@Component({
+  template: `<input id="phone" kors-validate="phoneno,mobile,phoneno" />`,
+  imports: [ValidateDirective],
+})
+class PhoneFieldHost {}
+
+interface RegisterView {
+  set(field: string, value: string): void;
+  getYzm(): void;
+  registerFn(): void;
+}
+
+describe('RegisterPage', () => {
+  let provider: FakeProvider;
+  let shell: FakeShell;
+  let toasts: string[];
+
+  function open(): RegisterView {
+    provider = new FakeProvider();
+    shell = new FakeShell();
+    toasts = [];
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: KorProvidersProvider, useValue: provider },
+        { provide: AppShell, useValue: shell },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+        {
+          provide: Toasts,
+          useValue: {
+            create: async (o: ToastOptions) => {
+              toasts.push(String(o.message));
+              return { present: async () => undefined };
+            },
+          },
+        },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new RegisterPage());
+    shell.page = page;
+    return page as unknown as RegisterView;
+  }
+
+  /** The phone field with the number typed and the caret still in it. */
+  function typeInPhoneField(value: string): HTMLInputElement {
+    const fixture = TestBed.createComponent(PhoneFieldHost);
+    fixture.detectChanges();
+    const input = fixture.nativeElement.querySelector('#phone') as HTMLInputElement;
+    if (!input.isConnected) document.body.appendChild(fixture.nativeElement);
+    input.value = value;
+    input.focus();
+    expect(document.activeElement).toBe(input);
+    return input;
+  }
+
+  const settle = async () => {
+    await checksSettled();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it('"获取验证码" checks the number still being edited before it asks for a code', async () => {
+    const page = open();
+    page.set('phoneno', '');
+    page.getYzm();
+    expect(provider.alerted.map((a) => a.message)).toEqual(['手机号码不能为空']);
+
+    // the link takes no focus: the field is left by the handler itself
+    const input = typeInPhoneField('12812345678');
+    page.set('phoneno', '12812345678');
+    page.getYzm();
+    await settle();
+    expect(document.activeElement).not.toBe(input);
+    expect(toasts).toEqual(['电话号码格式不正确！']);
+    expect(provider.alerted.map((a) => a.message)).toEqual(['手机号码不能为空', '手机号码格式不正确']);
+    expect(provider.requests).toEqual([]);
+
+    typeInPhoneField('13812345678');
+    page.set('phoneno', '13812345678');
+    page.getYzm();
+    await settle();
+    expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
+      ['GET', '/getkorphonecode?phoneno=13812345678', true],
+    ]);
+    provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    await settle();
+    expect(toasts).toEqual(['电话号码格式不正确！', '验证码已发送,请注意查收!']);
+  });
+
+  it('"注册": phone, then code, then the code check, the account without the mask, "注册成功"', async () => {
+    const page = open();
+    page.registerFn();
+    page.set('phoneno', '13812345678');
+    page.registerFn();
+    expect(provider.alerted.map((a) => a.message)).toEqual(['手机号码不能为空', '验证码不能为空']);
+    expect(provider.requests).toEqual([]);
+
+    page.set('yzm', '123456');
+    page.registerFn();
+    page.registerFn(); // a second tap while the first runs
+    expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
+      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678', true],
+    ]);
+    provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
+      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678', true],
+      ['POST', '/user/adduser', false],
+    ]);
+    provider.requests[1].onSuccess({ type: 'success', content: 'ok' });
+    const done = provider.alerted.at(-1)!;
+    expect(done.message).toBe('注册成功');
+    expect(shell.pushed).toEqual([]);
+    done.onOk!();
+    await settle();
+    expect(shell.pushed).toEqual([{ name: 'LoginPage', params: { deletePage: '1' } }]);
+  });
+
+  it('a refused account lets "注册" check the code again', () => {
+    const page = open();
+    page.set('phoneno', '13812345678');
+    page.set('yzm', '123456');
+    page.registerFn();
+    provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    provider.requests[1].onUnanswered!();
+    page.registerFn();
+    expect(provider.requests.map((r) => r.url)).toEqual([
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678',
+      '/user/adduser',
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678',
+    ]);
+  });
+});
