@@ -218,6 +218,16 @@ describe('KorProvidersProvider', () => {
         '返回数据格式不正确！',
       ],
       [
+        'a JSON body that is not an envelope',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('[1,2]'),
+        '返回数据格式不正确！',
+      ],
+      [
+        'a reply without a type',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"content":"服务暂停"}'),
+        '服务暂停',
+      ],
+      [
         'an error type without onFailure',
         (r: ReturnType<HttpTestingController['expectOne']>) =>
           r.flush('{"type":"error","content":"密码错误"}'),

@@ -243,13 +243,13 @@ export class KorProvidersProvider {
       };
       reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
         next: (text) => {
-          let envelope: ResponseEnvelope | null = null;
+          let envelope: ResponseEnvelope;
           try {
             envelope = asEnvelope(JSON.parse(text));
           } catch {
-            envelope = null;
+            // not JSON at all: like a lost connection
+            return failed();
           }
-          if (!envelope) return failed();
           if (this.shell.activeStackId() !== stack) return unanswered();
           const env = envelope;
           this.load.hide(() => this.judgeReply(env, onSuccess, onFailure, unanswered));

@@ -20,15 +20,24 @@ describe('judging a reply', () => {
     expect(judge(envelope)).toBe(expected);
   });
 
+  // any JSON body is judged; only a body that is not JSON counts as a lost connection
   it.each([
-    ['{"type":"success"}', true],
-    ['[]', false],
-    ['null', false],
-    ['"text"', false],
-    ['{"content":"x"}', false],
-    ['{"type":1}', false],
-  ])('%s is an envelope: %s', (text, ok) => {
-    expect(asEnvelope(JSON.parse(text)) !== null).toBe(ok);
+    ['{"type":"success","content":[]}', 'success'],
+    ['[]', 'badformat'],
+    ['null', 'badformat'],
+    ['"text"', 'badformat'],
+    ['{}', 'badformat'],
+    ['{"content":"x"}', 'failure'],
+    ['{"type":1,"content":"x"}', 'failure'],
+    ['{"type":"nologin"}', 'relogin'],
+  ])('the JSON body %s -> %s', (text, expected) => {
+    expect(judge(asEnvelope(JSON.parse(text)))).toBe(expected);
+  });
+
+  it('hands a body with a text type on unchanged', () => {
+    const body = { type: 'error', content: '密码错误', extra: 1 };
+    expect(asEnvelope(body)).toBe(body);
+    expect(asEnvelope({ content: 'x' })).toEqual({ type: '', content: 'x' });
   });
 });
 

@@ -66,12 +66,15 @@ export function judge(envelope: ResponseEnvelope): Judgement {
   return 'success';
 }
 
-/** A JSON body is an envelope when it is an object with a text `type`. */
-export function asEnvelope(body: unknown): ResponseEnvelope | null {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+/**
+ * Any JSON body is judged as an envelope. A body that is not an object has neither type nor
+ * content (so it reads as an empty content); a `type` that is not text matches no outcome.
+ */
+export function asEnvelope(body: unknown): ResponseEnvelope {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return { type: '' };
   const type = (body as { type?: unknown }).type;
-  if (typeof type !== 'string') return null;
-  return body as ResponseEnvelope;
+  if (typeof type === 'string') return body as ResponseEnvelope;
+  return { ...(body as object), type: '' };
 }
 
 /** Percent-encodes a query value as UTF-8 (space, & = + # , and non-ASCII all escaped). */
