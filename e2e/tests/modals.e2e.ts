@@ -23,6 +23,16 @@ function demo(page: Page): Promise<DemoRecord> {
 
 /** A real horizontal touch swipe across the middle of an element; dx < 0 moves the finger left. */
 async function swipeHorizontal(page: Page, target: Locator, dx: number, steps = 8): Promise<void> {
+  // a busy machine can bring the swipe before the slider is set up or while it still moves
+  await expect
+    .poll(() =>
+      target.evaluate((el) => {
+        const swiper = (el as HTMLElement & { swiper?: { initialized?: boolean; animating?: boolean } })
+          .swiper;
+        return !!swiper?.initialized && !swiper.animating;
+      }),
+    )
+    .toBe(true);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const y = box.y + box.height / 2;
