@@ -6,6 +6,7 @@ import {
   PHONE_PATTERN,
   passwordRuleBroken,
   type Account,
+  type AccountFields,
 } from './accounts.js';
 import type { CodeService } from './codes.js';
 import type { LoginThrottle } from './login-throttle.js';
@@ -27,14 +28,7 @@ export const TEXTS = {
   wrongPassword: '密码错误',
 } as const;
 
-export interface Registration {
-  grqch: string;
-  zjlb: string;
-  zjhm: string;
-  grlb: string;
-  sshy: string;
-  fzjg: string;
-  lxdh: string;
+export interface Registration extends AccountFields {
   dlmm: string;
 }
 

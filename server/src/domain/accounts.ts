@@ -15,14 +15,10 @@ export interface Account {
   password_hash: string;
 }
 
-export interface NewAccount {
-  grqch: string;
-  zjlb: string;
-  zjhm: string;
-  grlb: string;
-  sshy: string;
-  fzjg: string;
-  lxdh: string;
+/** The fields a registration gives; the serial number, login name and hash are the store's. */
+export type AccountFields = Pick<Account, 'grqch' | 'zjlb' | 'zjhm' | 'grlb' | 'sshy' | 'fzjg' | 'lxdh'>;
+
+export interface NewAccount extends AccountFields {
   passwordHash: string;
 }
 
@@ -54,7 +50,7 @@ export class AccountStore {
   private readonly setPhone;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
   ) {
     this.byZjhm = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE zjhm = ?`);

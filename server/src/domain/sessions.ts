@@ -42,7 +42,7 @@ export class SessionStore {
   private readonly maxIdle: number;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
     lifetimes: { days: number; idleDays: number },
     private readonly changes?: ChangeWatch,
