@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { loadPage, nameOfComponent } from './page-registry';
 import { CustomTransitions, TransitionName } from './custom-transitions';
+import { MODAL_NAMES } from './modal-names';
 
 export type TabName = 'home' | 'mine';
 
@@ -170,6 +171,7 @@ export class AppShell {
       component,
       backdropDismiss: options.backdropDismiss ?? false,
       cssClass: options.cssClass,
+      htmlAttributes: { 'aria-label': MODAL_NAMES[name] ?? '对话框' },
       enterAnimation: options.enterAnimation ? this.transitions.get(options.enterAnimation) : undefined,
       leaveAnimation: options.leaveAnimation ? this.transitions.get(options.leaveAnimation) : undefined,
     });

@@ -1,8 +1,10 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
+  DestroyRef,
   ElementRef,
   Type,
+  afterNextRender,
   effect,
   inject,
   signal,
@@ -33,6 +35,8 @@ interface TabIcons {
 })
 export class TabsPage {
   protected readonly shell = inject(AppShell);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly tab1Root = 'HomePage';
   readonly tab3Root = 'MinePage';
@@ -62,6 +66,22 @@ export class TabsPage {
       const el = this.mineNav()?.nativeElement;
       if (el) this.shell.registerNav('mine', el);
     });
+    afterNextRender(() => this.unnamePanels());
+  }
+
+  /**
+   * A tab panel named after its tab button reads to the accessibility checker as loose content
+   * outside the landmarks; the header and content landmarks of the page inside it are what a
+   * screen reader moves by, so the panels go unnamed, whenever the toolkit draws the name.
+   */
+  private unnamePanels(): void {
+    const tabs = Array.from(this.host.nativeElement.querySelectorAll('ion-tab'));
+    const unname = () =>
+      tabs.forEach((t) => t.hasAttribute('aria-labelledby') && t.removeAttribute('aria-labelledby'));
+    const watch = new MutationObserver(unname);
+    for (const tab of tabs) watch.observe(tab, { attributeFilter: ['aria-labelledby'] });
+    unname();
+    this.destroyRef.onDestroy(() => watch.disconnect());
   }
 
   private started = false;

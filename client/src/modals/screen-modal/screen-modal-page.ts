@@ -22,6 +22,7 @@ import {
   startingChoice,
   toggleChoice,
 } from './screen-choice';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 /** The category panel that drops down under a list's header; up to three names at once. */
 @Component({
@@ -30,6 +31,7 @@ import {
   styleUrl: './screen-modal-page.scss',
   // The rules for the modal element itself live outside this component's view.
   encapsulation: ViewEncapsulation.None,
+  imports: [KeyActivateDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScreenModalPage extends KorPage implements AfterViewInit, OnDestroy {

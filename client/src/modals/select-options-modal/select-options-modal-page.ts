@@ -12,12 +12,14 @@ import {
   toggleMultiple,
   type OptionRecord,
 } from './select-options-rules';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 /** A single- or multiple-choice list in a panel over a veil; the choice is the dismiss data. */
 @Component({
   selector: 'page-select-options-modal',
   templateUrl: './select-options-modal-page.html',
   styleUrl: './select-options-modal-page.scss',
+  imports: [KeyActivateDirective],
 })
 export class SelectOptionsModalPage extends KorPage implements AfterViewInit {
   private readonly host = inject(ElementRef<HTMLElement>).nativeElement as HTMLElement;

@@ -17,6 +17,7 @@ import {
   titleText,
   type BookInfoRecord,
 } from './book-info-rules';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
@@ -26,7 +27,7 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
   selector: 'page-book-info',
   templateUrl: './book-info-page.html',
   styleUrl: './book-info-page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [KeyActivateDirective, IonHeader, IonToolbar, IonTitle, IonContent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -11,13 +11,14 @@ import { registryEntry } from '../../app/page-registry';
 import { Endpoints } from '../../providers/endpoints';
 import { PasswordFieldComponent } from '../shared/account-form/password-field';
 import { afterSignIn, loginFormProblem, signInRecord, takeDeletePage, type LoginData } from './login-rules';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 /** Sign-in with an identity-card number (or phone number) and a password. */
 @Component({
   selector: 'page-login',
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
-  imports: [IonContent, PasswordFieldComponent],
+  imports: [KeyActivateDirective, IonContent, PasswordFieldComponent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -6,6 +6,7 @@ import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { bannerName } from './mine-rules';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 
@@ -14,7 +15,7 @@ export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
   selector: 'page-mine',
   templateUrl: './mine-page.html',
   styleUrl: './mine-page.scss',
-  imports: [IonContent],
+  imports: [KeyActivateDirective, IonContent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

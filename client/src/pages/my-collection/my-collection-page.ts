@@ -7,6 +7,7 @@ import { Endpoints } from '../../providers/endpoints';
 import type { BookRecord } from '../shared/book-card';
 import { COLLECTION_LIST } from '../shared/book-list';
 import { BookListPage } from '../shared/book-list-page';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
@@ -15,7 +16,7 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
   selector: 'page-my-collection',
   templateUrl: '../shared/book-list-page.html',
   styleUrl: '../shared/book-list-page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [KeyActivateDirective, IonHeader, IonToolbar, IonTitle, IonContent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -22,6 +22,7 @@ import {
   type RegisterData,
   type RegisterStep,
 } from './register-rules';
+import { KeyActivateDirective } from '../../directives/key-activate';
 
 /** Takes the focus out of a text field being edited, which runs its field check. */
 function endEditing(): void {
@@ -36,7 +37,7 @@ defineAccountElements();
   selector: 'page-register',
   templateUrl: './register-page.html',
   styleUrls: ['../shared/account-form/account-page.scss', './register-page.scss'],
-  imports: [IonContent, ValidateDirective, CodeRowComponent, PasswordPairComponent],
+  imports: [KeyActivateDirective, IonContent, ValidateDirective, CodeRowComponent, PasswordPairComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage extends AccountFormPage<RegisterData> {

@@ -50,6 +50,8 @@ import {
   type ContentsEntry,
   type ReaderRecord,
 } from './reader-rules';
+import { KeyActivateDirective } from '../../directives/key-activate';
+import { pageKeyTurn } from './reader-keys';
 
 const FRAME_CLASS = 'pf w0 h0';
 const STANDBY_CLASS = 'pf standby';
@@ -73,7 +75,7 @@ const NO_PAGE: ShownPage = { pageno: 1, html: '' };
   styleUrl: './txt-view-page.scss',
   // the page markup is inserted as it comes, so the reader's styles must reach into it
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [KeyActivateDirective, IonHeader, IonToolbar, IonTitle, IonContent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TxtViewPage extends KorPage {
@@ -381,6 +383,18 @@ export class TxtViewPage extends KorPage {
     }
     this.hideToolNow();
     this.publishCounts();
+  }
+
+  /** Keys on the focused page: arrows and Page Up/Down turn as swipes do, Enter is a tap. */
+  protected pageKeyFn(event: KeyboardEvent): void {
+    if (event.target !== event.currentTarget) return;
+    const direction = pageKeyTurn(event.key);
+    if (direction) {
+      event.preventDefault();
+      if (!event.repeat) this.turn(direction);
+    } else if (event.key === 'Enter') {
+      this.clickPgaeFn(event);
+    }
   }
 
   // ---- tool bar ------------------------------------------------------------------------------

@@ -9,9 +9,9 @@ defineAccountElements();
   selector: 'ion-header[korBackHeader]',
   template: `<ion-toolbar>
     <ion-buttons slot="start">
-      <ion-back-button defaultHref="" text=""></ion-back-button>
+      <ion-back-button defaultHref="" text="" aria-label="返回"></ion-back-button>
     </ion-buttons>
-    <ion-title>{{ korBackHeader() }}</ion-title>
+    <ion-title role="heading" aria-level="1">{{ korBackHeader() }}</ion-title>
   </ion-toolbar>`,
   imports: [IonToolbar, IonTitle],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,6 +1,7 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
 import type { AccountFormData, AccountFormPage } from './account-form-page';
 import { defineAccountElements } from './ionic-elements';
+import { KeyActivateDirective } from '../../../directives/key-activate';
 
 /** The page's code field with, at its right end, the send link or the countdown (`[page]="this"`). */
 defineAccountElements();
@@ -25,18 +26,22 @@ defineAccountElements();
   </ion-item>`,
   styles: `
     .send-link {
-      color: #4e8ef7;
+      display: inline-block;
+      padding: 14px 0;
+      margin: -14px 0;
+      line-height: 16px;
+      color: var(--ion-color-primary);
       font-size: 14px;
       cursor: pointer;
       white-space: nowrap;
     }
     .countdown {
-      color: #999;
+      color: #666;
       font-size: 14px;
       white-space: nowrap;
     }
   `,
-  imports: [],
+  imports: [KeyActivateDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CodeRowComponent {

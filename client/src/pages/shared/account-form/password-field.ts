@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
 import { defineAccountElements } from './ionic-elements';
+import { KeyActivateDirective } from '../../../directives/key-activate';
 
 /** A password field, masked until its eye is tapped. */
 defineAccountElements();
@@ -26,12 +27,14 @@ defineAccountElements();
   </ion-item>`,
   styles: `
     .eye-icon {
+      padding: 11px;
+      margin: -11px;
       font-size: 22px;
-      color: #999;
+      color: #666;
       cursor: pointer;
     }
   `,
-  imports: [],
+  imports: [KeyActivateDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PasswordFieldComponent {

@@ -1,0 +1,7 @@
+/** What a screen reader announces for each registered modal page. */
+export const MODAL_NAMES: Readonly<Record<string, string>> = {
+  ScreenModalPage: '分类筛选',
+  SelectOptionsModalPage: '选择选项',
+  ViewImgModalPage: '查看图片',
+  CertificationModalPage: '认证提示',
+};
