@@ -20,3 +20,10 @@ export async function bookNumber(service: ServiceHandle, sm: string): Promise<nu
   if (!book) throw new Error(`no book ${sm}`);
   return book.xh;
 }
+
+/** Waits until no transition runs: what is measured or checked is where the reader sees it. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'),
+  );
+}

@@ -1,18 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, openApp, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
-import { answer, bookNumber, dialog } from '../support/ui';
+import { answer, bookNumber, dialog, settled } from '../support/ui';
 import { control, field, openSignIn, quietUser, seen } from './accounts-support';
 
 // The accessibility checker over every screen and state a reader meets. The start document's
 // viewport keeps the zoom rule the app is specified with, so only that rule is left out.
-
-/** Waits until no transition runs (checked colours are those the reader finally sees). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'),
-  );
-}
 
 /** The checker's findings on the screen as it stands, one line per rule and screen. */
 async function audit(page: Page, screen: string): Promise<void> {

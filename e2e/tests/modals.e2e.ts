@@ -86,7 +86,7 @@ test.describe('option picker', () => {
     await expect(active).toHaveText(['b', 'c']);
     await rows.nth(1).click();
     await expect(active).toHaveText(['c']);
-    await expect(rows.nth(2)).toHaveCSS('color', 'rgb(72, 138, 255)');
+    await expect(rows.nth(2)).toHaveCSS('color', 'rgb(31, 95, 196)');
 
     await pressBack(page);
     await expect(page.locator('.select_center')).toBeVisible();

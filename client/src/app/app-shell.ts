@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { loadPage, nameOfComponent } from './page-registry';
 import { CustomTransitions, TransitionName } from './custom-transitions';
-import { MODAL_NAMES } from './modal-names';
+import { MODAL_NAMES, nameDialog } from './modal-names';
 
 export type TabName = 'home' | 'mine';
 
@@ -171,10 +171,10 @@ export class AppShell {
       component,
       backdropDismiss: options.backdropDismiss ?? false,
       cssClass: options.cssClass,
-      htmlAttributes: { 'aria-label': MODAL_NAMES[name] ?? '对话框' },
       enterAnimation: options.enterAnimation ? this.transitions.get(options.enterAnimation) : undefined,
       leaveAnimation: options.leaveAnimation ? this.transitions.get(options.leaveAnimation) : undefined,
     });
+    nameDialog(modal, MODAL_NAMES[name] ?? '对话框');
     void modal.onWillDismiss().then(({ data, role }) => {
       if (role === BACK_BUTTON_ROLE) return;
       try {
