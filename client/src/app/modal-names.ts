@@ -6,11 +6,7 @@ export const MODAL_NAMES: Readonly<Record<string, string>> = {
   CertificationModalPage: '认证提示',
 };
 
-/**
- * Names the modal's dialog box for screen readers. Written on the box itself once the modal is
- * built: handed to the toolkit as a creation option, the name upsets the picture viewer's
- * swipes.
- */
+/** Names the modal's dialog box for screen readers, once the modal is built. */
 export function nameDialog(modal: HTMLElement, label: string): void {
   modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
 }

@@ -146,6 +146,8 @@ export class TxtViewPage extends KorPage {
       if (this.writeFrame() && !this.isScale) this.setScaleFn();
       this.listenForTouches(this.pageInfo()?.nativeElement);
     });
+    // the tool bar, when it shows, never lies over the page's first line
+    afterRenderEffect(() => this.clearToolBar(this.isShowTool()));
 
     if (isEmptyRecord(this.params)) {
       this.korprovider.load.hide();
@@ -404,6 +406,18 @@ export class TxtViewPage extends KorPage {
     event.preventDefault();
     this.isShowTool.set(true);
     this.hiddenToolsFn();
+  }
+
+  /** While the tool bar shows, the page moves down just enough that no line lies under it. */
+  private clearToolBar(shown: boolean): void {
+    const area = this.pageInfo()?.nativeElement;
+    if (!area) return;
+    area.style.setProperty('--tool-clearance', '0px');
+    const bar = shown ? area.parentElement?.querySelector('.tool_bar') : null;
+    const line = area.querySelector('.pf:not(.standby) .pc .t');
+    const overlap =
+      bar && line ? Math.ceil(bar.getBoundingClientRect().bottom - line.getBoundingClientRect().top) + 2 : 0;
+    if (overlap > 0) area.style.setProperty('--tool-clearance', `${overlap}px`);
   }
 
   /** (Re)starts the ten seconds after which the tool bar hides. */
