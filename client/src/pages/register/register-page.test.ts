@@ -157,13 +157,15 @@ describe('RegisterPage', () => {
     page.registerFn();
     page.registerFn(); // a second tap while the first runs
     expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
-      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678', true],
+      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser', true],
     ]);
-    provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    provider.requests[0].onSuccess({ type: 'success', content: { text: '验证码正确', ticket: 'T-1' } });
     expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
-      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678', true],
+      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser', true],
       ['POST', '/user/adduser', false],
     ]);
+    // the ticket of the check goes back with the account, after the fields the service knows
+    expect(Object.entries(provider.requests[1].body as object).at(-1)).toEqual(['ticket', 'T-1']);
     provider.requests[1].onSuccess({ type: 'success', content: 'ok' });
     const done = provider.alerted.at(-1)!;
     expect(done.message).toBe('注册成功');
@@ -173,18 +175,19 @@ describe('RegisterPage', () => {
     expect(shell.pushed).toEqual([{ name: 'LoginPage', params: { deletePage: '1' } }]);
   });
 
-  it('a refused account lets "注册" check the code again', () => {
+  it('a refused account lets "注册" check the code again; a service without tickets gets none', () => {
     const page = open();
     page.set('phoneno', '13812345678');
     page.set('yzm', '123456');
     page.registerFn();
     provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    expect(provider.requests[1].body).not.toHaveProperty('ticket');
     provider.requests[1].onUnanswered!();
     page.registerFn();
     expect(provider.requests.map((r) => r.url)).toEqual([
-      '/user/isactiveyzm?yzm=123456&phoneno=13812345678',
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser',
       '/user/adduser',
-      '/user/isactiveyzm?yzm=123456&phoneno=13812345678',
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser',
     ]);
   });
 });

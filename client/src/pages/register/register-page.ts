@@ -11,6 +11,8 @@ import {
   PHONE_EMPTY_TEXT,
   PasswordPairComponent,
   codeProblem,
+  ticketOf,
+  withTicket,
 } from '../shared/account-form';
 import {
   PHONE_MALFORMED_TEXT,
@@ -109,11 +111,11 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
     this.registering = true;
     const done = () => (this.registering = false);
     this.korprovider.http.get(
-      checkCodeUrl(data.yzm, data.phoneno),
-      () => {
+      checkCodeUrl(data.yzm, data.phoneno, 'adduser'),
+      (checked) => {
         this.korprovider.http.post(
           Endpoints.addUser,
-          addUserBody(data),
+          withTicket(addUserBody(data), ticketOf(checked)),
           () => {
             done();
             this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
