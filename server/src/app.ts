@@ -109,7 +109,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const context: AppContext = { settings, db, now, services, hot };
   installAuth(app, services);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
 
   await registerCors(app, settings);
 

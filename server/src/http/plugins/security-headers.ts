@@ -1,11 +1,5 @@
-import { createRequire } from 'node:module';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import type { HelmetOptions } from 'helmet';
-
-// helmet's CommonJS build, the one the Fastify plugin loads: its "no default-src" marker is a
-// symbol that only that copy recognises
-const helmet = createRequire(import.meta.url)('helmet') as typeof import('helmet').default;
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * The headers every reply carries. The policy repeats the start document's own script rules and
@@ -31,7 +25,7 @@ export const SECURITY_OPTIONS: HelmetOptions = {
 
 let fixed: Record<string, string> | undefined;
 
-/** The same headers as a plain record, for replies written outside Fastify. */
+/** helmet's headers for these options, worked out once: they are the same for every reply. */
 export function securityHeaders(): Record<string, string> {
   if (!fixed) {
     const headers: Record<string, string> = {};
@@ -45,9 +39,15 @@ export function securityHeaders(): Record<string, string> {
   return { ...fixed };
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  // the plugin declares its own copy of helmet's option types; the options are the same
-  await app.register(fastifyHelmet, { ...SECURITY_OPTIONS, global: true } as Parameters<
-    typeof fastifyHelmet
-  >[1]);
+/**
+ * Sets them on every reply Fastify sends, refusals and files included. (The Fastify wrapper of
+ * helmet builds its middleware anew for each request, which cost about a third of the throughput
+ * of a small reply; the headers do not depend on the request, so they are set as they are.)
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
+  });
 }
