@@ -16,6 +16,7 @@ interface Request {
   body?: unknown;
   mask: boolean;
   onSuccess: Callback;
+  onFailure?: Callback;
   onUnanswered?: () => void;
 }
 
@@ -34,9 +35,9 @@ class FakeProvider {
       body: unknown,
       onSuccess: Callback,
       mask = true,
-      _f?: unknown,
+      onFailure?: Callback,
       onUnanswered?: () => void,
-    ) => this.requests.push({ method: 'POST', url, body, mask, onSuccess, onUnanswered }),
+    ) => this.requests.push({ method: 'POST', url, body, mask, onSuccess, onFailure, onUnanswered }),
   };
   delPrePage = { del: () => undefined };
 }
@@ -173,6 +174,36 @@ describe('RegisterPage', () => {
     done.onOk!();
     await settle();
     expect(shell.pushed).toEqual([{ name: 'LoginPage', params: { deletePage: '1' } }]);
+  });
+
+  it('a password refused as too common leads back to step 2; other refusals stay on step 3', () => {
+    const page = open() as RegisterView & {
+      nextFn(): void;
+      indexStep(): number;
+      registerdata(): Record<string, string>;
+    };
+    page.set('grqch', '张三');
+    page.set('zjhm', '110101199001011234');
+    page.nextFn();
+    page.set('password1', 'qwerty123');
+    page.set('password2', 'qwerty123');
+    page.nextFn();
+    page.set('phoneno', '13812345678');
+    page.set('yzm', '123456');
+    for (const [text, step] of [
+      ['该身份证号码已注册', 3],
+      ['密码过于简单,请更换', 2],
+    ] as const) {
+      page.registerFn();
+      provider.requests.at(-1)!.onSuccess({ type: 'success', content: { ticket: 'T' } });
+      const add = provider.requests.at(-1)! as Request & { onFailure: Callback };
+      add.onFailure({ type: 'error', content: text });
+      const shown = provider.alerted.at(-1)!;
+      expect(shown.message).toBe(text);
+      shown.onOk?.();
+      expect(page.indexStep()).toBe(step);
+    }
+    expect(page.registerdata()).toMatchObject({ password1: '', password2: '', phoneno: '13812345678' });
   });
 
   it('a refused account lets "注册" check the code again; a service without tickets gets none', () => {

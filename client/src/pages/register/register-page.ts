@@ -15,6 +15,7 @@ import {
   withTicket,
 } from '../shared/account-form';
 import {
+  COMMON_PASSWORD_TEXT,
   PHONE_MALFORMED_TEXT,
   QUIT_CONFIRM_TEXT,
   REGISTERED_TEXT,
@@ -121,7 +122,15 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
             this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
           },
           false,
-          undefined,
+          (refused) => {
+            done();
+            const text = String(refused.content);
+            // a password the service finds too common can only be changed on step 2
+            this.korprovider.alerts.alert(
+              text,
+              text === COMMON_PASSWORD_TEXT ? () => this.newPassword() : undefined,
+            );
+          },
           done,
         );
       },
@@ -129,6 +138,12 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
       undefined,
       done,
     );
+  }
+
+  /** Back to step 2 with empty password fields; the rest of the form stays. */
+  private newPassword(): void {
+    this.registerdata.update((d) => ({ ...d, password1: '', password2: '' }));
+    this.indexStep.set(2);
   }
 
   protected gologin(): void {
