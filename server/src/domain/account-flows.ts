@@ -221,6 +221,8 @@ export class AccountFlows {
           if (checkedAt === null || this.now() - checkedAt >= PASSWORD_CHECK_LIFETIME) {
             throw new AppError(TEXTS.passwordNotChecked);
           }
+          // only the holder of a checked code for the number learns whether it is taken
+          this.requireTicket(caller, phone, 'lxdh');
           const other = this.accounts.findByLxdh(phone);
           if (other && other.id !== account.id) throw new AppError(TEXTS.lxdhTaken);
           this.codes.useTicket(caller.ticket, phone, 'lxdh');

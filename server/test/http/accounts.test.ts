@@ -271,7 +271,14 @@ describe('changes of credentials', () => {
     expect((await t.post('/user/updateMobile', { password: user.dlmm }, user.token)).type).toBe('success');
     const taken = await registerAndLogin(t);
     const takenRes = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: taken.lxdh, ticket }, user.token);
-    expect(takenRes.content).toBe('该手机号码已被注册');
+    expect(takenRes.content).toBe('验证码已失效,请重新获取');
+    const takenTicket = await checkedTicket(t, taken.lxdh, 'lxdh');
+    const takenNow = await t.post(
+      '/user/updateUserPasswordOrLxdh',
+      { lxdh: taken.lxdh, ticket: takenTicket },
+      user.token,
+    );
+    expect(takenNow.content).toBe('该手机号码已被注册');
 
     // the password test lasts 10 minutes (the clock moved 61 s while registering the other user)
     t.clock.advance(9 * 60 * 1000);
