@@ -75,7 +75,11 @@ test.describe('the library list', () => {
     const seventh = cards(page).filter({ hasText: '测试书07' });
     await expect(seventh.locator('.card-author')).toHaveText('作者:  佚名');
     await expect(seventh.locator('.card-category')).toHaveText('分类:  历史');
-    await expect(cards(page).first().locator('img')).toHaveAttribute('src', 'assets/imgs/defaultPdf.png');
+    // the fixture books bring no picture: each shows the cover the service drew for it
+    await expect(cards(page).first().locator('img')).toHaveAttribute(
+      'src',
+      /\/oss\/b[0-9a-f]{2}\/\d+\/cover\.svg$/,
+    );
 
     await scrollToEnd(page);
     await expect(cards(page)).toHaveCount(40);

@@ -7,6 +7,7 @@ import { openDatabase } from './db/connection.js';
 import { createServices } from './domain/services.js';
 import { AppError } from './http/envelope.js';
 import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
+import { ensureCovers } from './import/library-store.js';
 
 const USAGE = `Usage: tsx src/cli.ts <command>
   serve                                                   start the service
@@ -24,6 +25,12 @@ async function serve(settings: Settings): Promise<void> {
     } catch (error) {
       console.error(`demo library not seeded: ${(error as Error).message}`);
     }
+  }
+  try {
+    const drawn = ensureCovers(db, settings);
+    if (drawn > 0) console.log(`已为 ${drawn} 本书生成封面`);
+  } catch (error) {
+    console.error(`covers not drawn: ${(error as Error).message}`);
   }
   const app = await buildApp(settings, { db });
   app.addHook('onClose', async () => db.close());

@@ -10,6 +10,8 @@ export interface BookRecord {
   len: number;
   szml: string;
   mu: string;
+  /** The cover's address; left out while the book has none. */
+  fm?: string;
 }
 
 export interface BookQuery {
@@ -36,7 +38,7 @@ export const CATEGORY_NAME_MAX = 50;
 /** Category names travel joined by commas (lbmc=a,b), so a name cannot hold one. */
 export const CATEGORY_SEPARATORS = /[,，]/;
 
-const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu';
+const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.fm';
 
 /** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
 export function likePattern(word: string): string {
@@ -70,7 +72,11 @@ export class Library {
   private readonly categoriesStmt;
   private readonly existsStmt;
 
-  constructor(private readonly db: Db) {
+  /** `coverBase`: object storage's address as clients reach it; covers are given below it. */
+  constructor(
+    private readonly db: Db,
+    private readonly coverBase = '',
+  ) {
     this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
     this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
   }
@@ -103,6 +109,10 @@ export class Library {
             limit: query.rows,
             offset: (query.page - 1) * query.rows,
           }) as BookRecord[]);
+    for (const row of rows) {
+      if (row.fm) row.fm = `${this.coverBase}${row.szml}/${row.xh}/${row.fm}`;
+      else delete row.fm;
+    }
     return { pageTotal: Math.ceil(total / query.rows), total, rows };
   }
 

@@ -48,7 +48,7 @@ export function createServices(options: {
   const hasher = new PasswordHasher(settings.scrypt);
   const throttle = new LoginThrottle(db, now, settings.loginFailureMax);
   const gate = new HashGate(settings.hashPerAddress);
-  const library = new Library(db);
+  const library = new Library(db, settings.ossBaseUrl);
   return {
     accounts,
     sessions,

@@ -7,6 +7,7 @@ import { openDatabase, type Db } from '../db/connection.js';
 import type { BookMeta, BookSource, RenderedBook } from '../render/book-model.js';
 import { renderBook } from '../render/render-book.js';
 import { loadDemoLibrary } from './demo-library.js';
+import type { CoverImage } from './epub-cover.js';
 import { parseEpub } from './epub-import.js';
 import { parseFixtureLibrary } from './fixture-library.js';
 import { bookInserter, ensureBaseCss, insertBook } from './library-store.js';
@@ -143,15 +144,20 @@ export async function seedCommand(settings: Settings, args: string[], db?: Db): 
 }
 
 /** Reads a .txt, .md or .epub file into a book source; options override what the file says. */
-export async function readBookFile(file: string, overrides: Partial<BookMeta> = {}): Promise<BookSource> {
+export async function readBookFile(
+  file: string,
+  overrides: Partial<BookMeta> = {},
+): Promise<BookSource & { cover?: CoverImage }> {
   const ext = path.extname(file).toLowerCase();
   const fallbackTitle = path.basename(file, path.extname(file));
   let meta: Partial<BookMeta> = {};
   let blocks;
+  let cover: CoverImage | undefined;
   if (ext === '.epub') {
     const parsed = await parseEpub(fs.readFileSync(file));
     meta = parsed.meta;
     blocks = parsed.blocks;
+    cover = parsed.cover;
   } else if (ext === '.md' || ext === '.markdown') {
     blocks = parseMarkdown(fs.readFileSync(file, 'utf8'));
   } else if (ext === '.txt' || ext === '.text') {
@@ -164,6 +170,7 @@ export async function readBookFile(file: string, overrides: Partial<BookMeta> = 
   return {
     meta: { sm: pick('sm', fallbackTitle), zz: pick('zz'), lbmc: pick('lbmc'), cbs: pick('cbs') },
     blocks,
+    ...(cover ? { cover } : {}),
   };
 }
 
@@ -197,7 +204,7 @@ export async function importCommand(settings: Settings, args: string[], db?: Db)
   return withDb(settings, db, async (d) => {
     ensureBaseCss(settings);
     const rendered = renderBook(source.blocks);
-    const xh = insertBook(d, source.meta, rendered, { ossDir: settings.ossDir });
+    const xh = insertBook(d, source.meta, rendered, { ossDir: settings.ossDir }, source.cover);
     console.log(`已导入《${source.meta.sm}》: 书号 ${xh}, ${rendered.pages.length} 页`);
     return xh;
   });

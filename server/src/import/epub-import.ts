@@ -2,6 +2,7 @@ import path from 'node:path/posix';
 import JSZip from 'jszip';
 import { DomUtils, Parser, parseDocument } from 'htmlparser2';
 import type { Block, BookMeta, HeadingLevel } from '../render/book-model.js';
+import { COVER_MAX_BYTES, coverItemId, imageKind, type CoverImage } from './epub-cover.js';
 
 type Element = ReturnType<typeof DomUtils.findAll>[number];
 
@@ -10,7 +11,7 @@ export class EpubError extends Error {}
 /** Reads an EPUB (2 or 3): container.xml -> package document -> spine order -> XHTML text. */
 export async function parseEpub(
   data: Uint8Array | Buffer,
-): Promise<{ meta: Partial<BookMeta>; blocks: Block[] }> {
+): Promise<{ meta: Partial<BookMeta>; blocks: Block[]; cover?: CoverImage }> {
   let zip: JSZip;
   try {
     zip = await JSZip.loadAsync(data);
@@ -87,7 +88,21 @@ export async function parseEpub(
     }
     blocks.push(...docBlocks);
   }
-  return { meta, blocks };
+  return { meta, blocks, cover: await readCover(zip, opf, manifest) };
+}
+
+/** The package's cover picture, when it names one of a known kind and a sensible size. */
+async function readCover(
+  zip: JSZip,
+  opf: ReturnType<typeof parseDocument>,
+  manifest: Map<string, { href: string }>,
+): Promise<CoverImage | undefined> {
+  const id = coverItemId(opf);
+  const file = id ? zip.file(manifest.get(id)?.href ?? '') : null;
+  if (!file) return undefined;
+  const data = await file.async('nodebuffer');
+  const ext = imageKind(data);
+  return ext && data.length <= COVER_MAX_BYTES ? { data, ext } : undefined;
 }
 
 function localName(el: Element): string {

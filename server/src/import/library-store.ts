@@ -6,7 +6,9 @@ import { BOOK_TEXT_MAX, CATEGORY_NAME_MAX, CATEGORY_SEPARATORS } from '../domain
 import type { BookMeta, RenderedBook } from '../render/book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
 import { pageFragment } from '../render/page-fragment.js';
+import { coverSvg } from '../render/cover.js';
 import { BASE_CSS, bookStylesheet } from '../render/stylesheet.js';
+import type { CoverImage } from './epub-cover.js';
 
 export interface StoreOptions {
   /** <DATA_DIR>/oss, where base.css and the per-book folders live */
@@ -43,7 +45,21 @@ function cleanMeta(meta: BookMeta): BookMeta {
   return { sm, zz: field(meta.zz, BOOK_TEXT_MAX), lbmc, cbs: field(meta.cbs, BOOK_TEXT_MAX) };
 }
 
-function writeFileAtomic(file: string, text: string): void {
+/** The names a cover file may have in a book's folder. */
+const COVER_FILES = ['cover.svg', 'cover.jpg', 'cover.png', 'cover.gif', 'cover.webp'];
+
+/**
+ * Writes a book's cover into its folder: the picture its file brought, or one drawn from its
+ * title and category. Returns the file's name for the book's `fm`.
+ */
+function writeCover(dir: string, meta: Pick<BookMeta, 'sm' | 'lbmc'>, cover?: CoverImage): string {
+  const name = cover ? `cover.${cover.ext}` : 'cover.svg';
+  writeFileAtomic(path.join(dir, name), cover ? cover.data : coverSvg(meta.sm, meta.lbmc));
+  for (const other of COVER_FILES) if (other !== name) fs.rmSync(path.join(dir, other), { force: true });
+  return name;
+}
+
+function writeFileAtomic(file: string, text: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, text);
@@ -62,7 +78,7 @@ export function ensureBaseCss(settings: Pick<Settings, 'ossDir'>): void {
 }
 
 export interface BookInserter {
-  (meta: BookMeta, rendered: RenderedBook): number;
+  (meta: BookMeta, rendered: RenderedBook, cover?: CoverImage): number;
 }
 
 /**
@@ -74,13 +90,13 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
   const insertRow = db.prepare(
     'INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const setFolder = db.prepare('UPDATE books SET szml = ? WHERE xh = ?');
+  const setFolder = db.prepare('UPDATE books SET szml = ?, fm = ? WHERE xh = ?');
   const insertCategory = db.prepare(
     'INSERT OR IGNORE INTO categories (lbmc, sort) SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories',
   );
   const insertPage = db.prepare('INSERT INTO book_pages (book_xh, pageno, entry) VALUES (?, ?, ?)');
 
-  return (rawMeta, rendered) => {
+  return (rawMeta, rendered, cover) => {
     const meta = cleanMeta(rawMeta);
     if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
     const mu = rendered.contents.length > 0 ? '1' : '';
@@ -96,11 +112,11 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
     );
     const xh = Number(info.lastInsertRowid);
     const szml = bookFolder(xh);
-    setFolder.run(szml, xh);
+    const dir = path.join(options.ossDir, szml, String(xh));
+    setFolder.run(szml, writeCover(dir, meta, cover), xh);
     if (meta.lbmc !== '') insertCategory.run(meta.lbmc);
     rendered.pages.forEach((inner, i) => insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner)));
 
-    const dir = path.join(options.ossDir, szml, String(xh));
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
     else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
@@ -111,14 +127,40 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
 /** Stores many books in one transaction; returns their numbers in order. */
 export function insertBooks(
   db: Db,
-  items: readonly { meta: BookMeta; rendered: RenderedBook }[],
+  items: readonly { meta: BookMeta; rendered: RenderedBook; cover?: CoverImage }[],
   options: StoreOptions,
 ): number[] {
   const insert = bookInserter(db, options);
-  return db.transaction(() => items.map((it) => insert(it.meta, it.rendered))).immediate();
+  return db.transaction(() => items.map((it) => insert(it.meta, it.rendered, it.cover))).immediate();
 }
 
 /** Stores one book (row, category, pages, files) in one transaction and returns its number. */
-export function insertBook(db: Db, meta: BookMeta, rendered: RenderedBook, options: StoreOptions): number {
-  return insertBooks(db, [{ meta, rendered }], options)[0]!;
+export function insertBook(
+  db: Db,
+  meta: BookMeta,
+  rendered: RenderedBook,
+  options: StoreOptions,
+  cover?: CoverImage,
+): number {
+  return insertBooks(db, [{ meta, rendered, cover }], options)[0]!;
+}
+
+/**
+ * Draws covers for the books stored before covers were kept (a database from an older release):
+ * each gets its generated cover once. Returns how many were drawn.
+ */
+export function ensureCovers(db: Db, options: Pick<StoreOptions, 'ossDir'>): number {
+  const missing = db.prepare("SELECT xh, sm, lbmc, szml FROM books WHERE fm = '' AND szml != ''").all() as {
+    xh: number;
+    sm: string;
+    lbmc: string;
+    szml: string;
+  }[];
+  if (missing.length === 0) return 0;
+  const setCover = db.prepare('UPDATE books SET fm = ? WHERE xh = ?');
+  db.transaction(() => {
+    for (const b of missing)
+      setCover.run(writeCover(path.join(options.ossDir, b.szml, String(b.xh)), b), b.xh);
+  }).immediate();
+  return missing.length;
 }

@@ -18,6 +18,7 @@ import {
   type BookInfoRecord,
 } from './book-info-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
+import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from '../shared/book-cover';
 
 export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
@@ -41,6 +42,8 @@ export class BookInfoPage extends KorPage {
   protected readonly author = authorText(this.bookData.zz);
   protected readonly publisher = publisherText(this.bookData.cbs);
   protected readonly pageCount = pageCountText(this.bookData.len, this.bookData.pagecnt);
+  protected readonly cover = coverAddress(this.bookData.fm, AppConfig.getOssUrl()) ?? PLACEHOLDER_COVER;
+  protected readonly coverFailed = showPlaceholderOnError;
 
   constructor() {
     super();

@@ -13,6 +13,8 @@ export interface BookRecord {
   szml?: string;
   mu?: string;
   hasCollection?: boolean;
+  /** The cover's address, when the service gives one (see book-cover.ts). */
+  fm?: unknown;
   [key: string]: unknown;
 }
 

@@ -7,6 +7,7 @@ import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { cardAuthorText, cardCategoryText, cardTitleText, type BookRecord } from './book-card';
 import { BookList, type BookListConfig, type LoadMoreHandle } from './book-list';
+import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from './book-cover';
 
 export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const NO_CATEGORIES_TEXT = '分类获取错误!';
@@ -70,6 +71,13 @@ export abstract class BookListPage extends KorPage {
   protected doInfinite(event: Event): void {
     this.list.doInfinite(event.target as unknown as LoadMoreHandle);
   }
+
+  /** The card's picture: the book's cover, or the placeholder when it has none. */
+  protected coverOf(record: BookRecord): string {
+    return coverAddress(record.fm, AppConfig.getOssUrl()) ?? PLACEHOLDER_COVER;
+  }
+
+  protected readonly coverFailed = showPlaceholderOnError;
 
   protected clickItemFn(record: BookRecord): void {
     if (AppConfig.isLogin()) {
