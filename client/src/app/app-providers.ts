@@ -5,12 +5,12 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
 import { localStore } from '../providers/local-store';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
+import { provideIonic } from './ionic-providers';
 
 /** Reads config.json beside the start document; a missing or broken file keeps the defaults. */
 export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promise<void> {
@@ -44,7 +44,7 @@ export const appProviders: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({
+    provideIonic({
       mode: 'ios',
       useSetInputAPI: true,
       innerHTMLTemplatesEnabled: true,
