@@ -12,10 +12,13 @@ import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
 import { provideIonic } from './ionic-providers';
 
-/** Reads config.json beside the start document; a missing or broken file keeps the defaults. */
+/**
+ * Reads config.json beside the start document; a missing or broken file keeps the defaults. The
+ * start document preloads it (the service sends it with no-cache), so this takes that reply.
+ */
 export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promise<void> {
   try {
-    const res = await fetchFn('config.json', { cache: 'no-store' });
+    const res = await fetchFn('config.json');
     if (res.ok) AppConfig.applySettings(mergeSettings(await res.json()));
   } catch (e) {
     console.warn('config.json not read, using built-in addresses', e);
