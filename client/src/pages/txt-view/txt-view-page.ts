@@ -105,6 +105,8 @@ export class TxtViewPage extends KorPage {
     return ml ? menuRows(ml) : undefined;
   });
   protected readonly ismemuopen = signal(false);
+  /** The menu's rows are drawn when it first opens: a long book has thousands of them. */
+  protected readonly menuDrawn = signal(false);
   protected readonly isShowTool = signal(false);
   protected readonly toPage = signal('');
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -452,6 +454,7 @@ export class TxtViewPage extends KorPage {
   // ---- contents menu -------------------------------------------------------------------------
 
   protected toggleMenu(): void {
+    this.menuDrawn.set(true);
     this.ismemuopen.update((open) => !open);
     this.hideToolNow();
   }
