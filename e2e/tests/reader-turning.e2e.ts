@@ -21,31 +21,32 @@ test.describe('turning pages', () => {
   }) => {
     const user = await service.createUser();
     let slow = false;
+    let gate: Promise<void> | null = null;
+    let open = () => {};
     const delays = [700, 1800, 1100, 1500, 900];
     let n = 0;
     await page.route('**/book/showBookPages?**', async (route) => {
+      if (gate) await gate;
       if (slow) await new Promise((r) => setTimeout(r, delays[n++ % delays.length]));
       await route.continue();
     });
     await openReader(page, service, user, LONG_BOOK);
     const masks = await countMasks(page);
-    await reader(page).evaluate((el) => {
-      const w = window as unknown as { __waitSeen: boolean };
-      w.__waitSeen = false;
-      new MutationObserver(() => {
-        if (el.querySelector('.turn_wait')) w.__waitSeen = true;
-      }).observe(el, { childList: true, subtree: true });
-    });
     slow = true;
+    gate = new Promise<void>((r) => (open = r));
 
+    // no page comes until the swipes are done: the reader waits on the last page it holds
     for (let i = 0; i < 20; i++) await swipeVertical(page, pageArea, -120);
+    await expect(reader(page).locator('.turn_wait')).toHaveText('第 21 页加载中…');
+    await expect(footer(page)).toHaveText('10');
+    gate = null;
+    open();
     await expect(footer(page)).toHaveText('21', { timeout: 20_000 });
+    await expect(reader(page).locator('.turn_wait')).toHaveCount(0);
     for (let i = 0; i < 8; i++) await swipeVertical(page, pageArea, 120);
     await expect(footer(page)).toHaveText('13', { timeout: 20_000 });
     await expect(reader(page).locator('.turn_wait')).toHaveCount(0);
-
     expect(await masks()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __waitSeen: boolean }).__waitSeen)).toBe(true);
     // the counter agrees with the page on screen
     await reader(page)
       .locator(pageArea)
@@ -86,5 +87,44 @@ test.describe('turning pages', () => {
     await expect(reader(page)).toBeAttached();
     await swipeVertical(page, 'ion-app', -160);
     await expect(footer(page)).toHaveText('2');
+  });
+});
+
+test.describe('verse', () => {
+  test('a verse too long for one line runs on under itself, hanging, and reads as one verse', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await openReader(page, service, user, '标记之书');
+    // the verse closes the book: jump to its last page
+    await reader(page)
+      .locator(pageArea)
+      .tap({ position: { x: 100, y: 300 } });
+    const count = await reader(page).locator('.tool_bar .page_count').textContent();
+    const last = /\/\s*(\d+)/.exec(count ?? '')![1]!;
+    await reader(page).locator('.tool_bar input.to_page').fill(last);
+    await reader(page).locator('.tool_bar').getByRole('button', { name: 'Go!' }).click();
+    await expect(footer(page)).toHaveText(last);
+
+    // where the text of each line is drawn (a centred line's box spans the whole width)
+    const lines = await onScreen(page).evaluate((frame) =>
+      [...frame.querySelectorAll('.t')].map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { text: el.textContent ?? '', left: r.left, right: r.right };
+      }),
+    );
+    const first = lines.find((l) => l.text.startsWith('我徂东山'))!;
+    const rest = lines.find((l) => l.text === '我心西悲。')!;
+    expect(first.text).toBe('我徂东山，慆慆不归。我来自东，零雨其濛。我东曰归，');
+    const em = (first.right - first.left) / Array.from(first.text).length;
+    expect(Math.abs(rest.left - first.left - 2 * em)).toBeLessThan(em / 2);
+    // the verse as a whole stands in the middle of the page
+    const page0 = (await onScreen(page).locator('.pc .c0').boundingBox())!;
+    const spareLeft = first.left - page0.x;
+    const spareRight = page0.x + page0.width - first.right;
+    expect(Math.abs(spareLeft - spareRight)).toBeLessThan(2 * em);
   });
 });
