@@ -21,12 +21,6 @@ function demo(page: Page): Promise<DemoRecord> {
   return page.evaluate(() => (window as unknown as { __korDemo: DemoRecord }).__korDemo);
 }
 
-/**
- * A swipe over more than half the 412-pixel screen: the slider turns a slow swipe (over 300 ms,
- * as on a busy machine) only past half the width, a quick one at any length.
- */
-const SWIPE = 260;
-
 /** A real horizontal touch swipe across the middle of an element; dx < 0 moves the finger left. */
 async function swipeHorizontal(page: Page, target: Locator, dx: number, steps = 8): Promise<void> {
   // a busy machine can bring the swipe before the slider is set up or while it still moves
@@ -163,17 +157,18 @@ test.describe('picture viewer', () => {
     await expect(active.locator('.view-img-caption')).toHaveCount(0);
 
     const slider = page.locator('swiper-container');
-    await swipeHorizontal(page, slider, -SWIPE);
+    // more than half the width: a slow swipe (a busy machine) moves the slider only then
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('3 / 5');
     await expect(active.locator('.view-img-caption')).toHaveText('关联人:王五');
-    await swipeHorizontal(page, slider, -SWIPE);
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('4 / 5');
     await expect(active.locator('.view-img-caption')).toHaveCount(0);
-    await swipeHorizontal(page, slider, -SWIPE);
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('5 / 5');
-    await swipeHorizontal(page, slider, -SWIPE);
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('5 / 5');
-    await swipeHorizontal(page, slider, SWIPE);
+    await swipeHorizontal(page, slider, 300);
     await expect(position).toHaveText('4 / 5');
     expect((await demo(page)).closes).toEqual([]);
 

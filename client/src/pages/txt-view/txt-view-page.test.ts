@@ -71,6 +71,8 @@ interface Reader {
   mlFn(pageno: number, e: unknown): void;
   clickPgaeFn(e: unknown): void;
   toggleMenu(): void;
+  ionViewDidEnter(): void;
+  waitingFor: () => number;
 }
 
 const pages = (numbers: number[]) =>
@@ -111,6 +113,7 @@ describe('TxtViewPage', () => {
   function reading(totalPage: number): Reader {
     const r = open({ xh: 9, pagecnt: totalPage, szml: 'b09', sm: '书', mu: '' });
     provider.gets[0]!.onSuccess({ type: 'success', content: pages(provider.pagenos(0)) });
+    r.ionViewDidEnter();
     return r;
   }
 
@@ -129,20 +132,34 @@ describe('TxtViewPage', () => {
     expect(provider.gets).toEqual([]);
   });
 
-  it('contents first: its reply starts the group request, then the contents are read; "warn" starts nothing', () => {
+  it('asks for the contents and the first window together; the page waits for the judged contents, the menu for the page', async () => {
     const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇', mu: '1' });
     expect(provider.gets.map((g) => [g.url, g.showMask])).toEqual([
       ['http://localhost:8010/oss/b2b/43/43.json', true],
+      ['http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10', true],
     ]);
+    provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
+    expect(r.pageHtml().html).toBe('');
     provider.gets[0]!.onSuccess({ type: 'success', content: '[{"title":"第一章","pageno":1}]' });
-    expect(provider.gets[1]!.url).toBe(
-      'http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10',
-    );
-    expect(r.ml()).toEqual([{ title: '第一章', pageno: 1 }]);
+    expect(r.pageHtml().html).toContain('fn');
+    expect(r.ml()).toBeUndefined();
+    await vi.waitFor(() => expect(r.ml()).toEqual([{ title: '第一章', pageno: 1 }]));
+  });
 
-    open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
-    provider.gets[0]!.onSuccess({ type: 'warn', content: 'x' });
-    expect(provider.gets).toHaveLength(1);
+  it.each([
+    ['"warn"', (g: FakeProvider['gets'][number]) => g.onSuccess({ type: 'warn', content: 'x' })],
+    ['no usable reply', (g: FakeProvider['gets'][number]) => g.onUnanswered!()],
+  ])('a contents file with %s shows no page, whenever the window comes', (_name, fail) => {
+    for (const windowFirst of [true, false]) {
+      const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
+      const answerWindow = () =>
+        provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
+      if (windowFirst) answerWindow();
+      fail(provider.gets[0]!);
+      if (!windowFirst) answerWindow();
+      expect(r.pageHtml().html).toBe('');
+      expect(provider.gets).toHaveLength(2);
+    }
   });
 
   it('turns by swipes of more than 30 px; page 1 and the last page say so', () => {
@@ -160,6 +177,28 @@ describe('TxtViewPage', () => {
     expect(provider.last(provider.dialogs).message).toBe('这已经是最后一页了');
     // a book of three pages is held whole: nothing more was asked for
     expect(provider.gets).toHaveLength(1);
+  });
+
+  it('swipes made before the reader has slid in and shown page 1 are made then', () => {
+    const r = open({ xh: 9, pagecnt: 100, szml: 'b09', sm: '书', mu: '' });
+    swipe(r, -60);
+    r.ionViewDidEnter();
+    expect(r.indexPageNo).toBe(1);
+    provider.gets[0]!.onSuccess({ type: 'success', content: pages(provider.pagenos(0)) });
+    expect([r.indexPageNo, provider.dialogs]).toEqual([2, []]);
+  });
+
+  it('a turn past the pages held waits on the old page with a sign; the reply shows the page swiped to', async () => {
+    const r = reading(100);
+    for (let i = 0; i < 10; i++) swipe(r, -60);
+    expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 11]);
+    await vi.waitFor(() => expect(r.pageHtml().pageno).toBe(10));
+    const find = () => provider.gets.findIndex((_, i) => i > 0 && provider.pagenos(i).includes(11));
+    await vi.waitFor(() => expect(find()).toBeGreaterThan(0));
+    const asked = find();
+    expect(provider.gets[asked]!.showMask).toBe(false);
+    provider.gets[asked]!.onSuccess({ type: 'success', content: pages(provider.pagenos(asked)) });
+    expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 0]);
   });
 
   it('a turn prefetches one page without the mask once it is drawn', async () => {
