@@ -8,6 +8,7 @@ import { Collections } from './collections.js';
 import { Library } from './library.js';
 import { LoginThrottle } from './login-throttle.js';
 import { PasswordHasher } from './passwords.js';
+import { Positions } from './positions.js';
 import { Reading } from './reading.js';
 import { SessionStore } from './sessions.js';
 import { createSmsGateway, type SmsGateway } from './sms.js';
@@ -21,6 +22,7 @@ export interface Services {
   reading: Reading;
   changes: ChangeWatch;
   collections: Collections;
+  positions: Positions;
   hasher: PasswordHasher;
   sms: SmsGateway;
 }
@@ -55,6 +57,7 @@ export function createServices(options: {
     reading: new Reading(db, changes),
     changes,
     collections: new Collections(db, library, now),
+    positions: new Positions(db, now),
     flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle),
   };
 }
