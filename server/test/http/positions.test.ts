@@ -122,7 +122,7 @@ describe('positions and bookmarks', () => {
     [{ xh: 1, pageno: 0 }, null],
     [{ xh: 1, pageno: 1, offset: -1 }, null],
     [{ xh: 1, pageno: 1_000_000 }, PAGENO_RANGE_TEXT],
-  ])('refuse a position %j', async (body: { xh?: number }, text) => {
+  ] as [Record<string, number>, string | null][])('refuse a position %j', async (body, text) => {
     // xh 1 stands for the test book
     const res = await t.post(
       '/readingController/progress',
