@@ -8,7 +8,7 @@ import {
 import { provideIonicAngular } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
-import { localStore } from '../providers/local-store';
+import { deviceStore, localStore } from '../providers/local-store';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
 
@@ -56,7 +56,7 @@ export const appProviders: ApplicationConfig = {
     provideAppInitializer(async () => {
       inject(CustomTransitions);
       addIcons({ eye, 'eye-off': eyeOff, list, search, checkmark, 'chevron-back': chevronBack });
-      await Promise.all([loadAddressSettings(), localStore().load()]);
+      await Promise.all([loadAddressSettings(), localStore().load(), deviceStore().load()]);
       void registerServiceWorker();
     }),
   ],
