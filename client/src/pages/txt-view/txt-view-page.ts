@@ -12,12 +12,20 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
-import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookPagesUrl } from '../../providers/endpoints';
+import {
+  Endpoints,
+  baseCssUrl,
+  bookContentsUrl,
+  bookCssUrl,
+  bookPagesUrl,
+  bookQueryUrl,
+} from '../../providers/endpoints';
 import { sanitizePageMarkup } from '../../providers/page-markup';
 import {
   PageWindowState,
@@ -41,7 +49,6 @@ import {
   fitScale,
   isEmptyRecord,
   jumpOutcome,
-  menuRows,
   parseContents,
   parsePageEntries,
   readerBook,
@@ -50,6 +57,18 @@ import {
   type ContentsEntry,
   type ReaderRecord,
 } from './reader-rules';
+import {
+  bookmarkOnPage,
+  firstWords,
+  parseBookmark,
+  parseBookmarks,
+  withBookmark,
+  withoutBookmark,
+  type Bookmark,
+} from './bookmark-list';
+import { FILTER_FROM, currentLine, filterLines, flattenContents, type MenuLine } from './contents-menu';
+import { ReaderMemory } from './reader-memory';
+import { ReaderSettingsSheet } from './reader-settings-sheet';
 
 const FRAME_CLASS = 'pf w0 h0';
 const STANDBY_CLASS = 'pf standby';
@@ -73,7 +92,16 @@ const NO_PAGE: ShownPage = { pageno: 1, html: '' };
   styleUrl: './txt-view-page.scss',
   // the page markup is inserted as it comes, so the reader's styles must reach into it
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    ReaderSettingsSheet,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TxtViewPage extends KorPage {
@@ -97,11 +125,32 @@ export class TxtViewPage extends KorPage {
   protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
 
   protected readonly ml = signal<ContentsEntry[] | undefined>(undefined);
-  protected readonly menu = computed(() => {
-    const ml = this.ml();
-    return ml ? menuRows(ml) : undefined;
+  /** The contents as one flat list of rows for the virtual scroll, and the rows the filter lets through. */
+  protected readonly menuLines = computed(() => flattenContents(this.ml() ?? []));
+  protected readonly menuQuery = signal('');
+  protected readonly shownLines = computed(() => filterLines(this.menuLines(), this.menuQuery()));
+  protected readonly currentIndex = computed(() => {
+    const lines = this.menuLines();
+    const i = currentLine(lines, this.pageHtml().pageno);
+    return i < 0 ? -1 : lines[i]!.index;
   });
+  protected readonly menuTab = signal<'contents' | 'bookmarks'>('contents');
+  protected readonly filterFrom = FILTER_FROM;
+  protected readonly rowHeight = 44;
+  protected readonly trackLine = (_: number, line: MenuLine) => line.index;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   protected readonly ismemuopen = signal(false);
+  protected readonly isSettingsOpen = signal(false);
+
+  private readonly memory = inject(ReaderMemory);
+  protected readonly bookmarks = signal<Bookmark[]>([]);
+  private bookmarksAsked = false;
+  /** The bookmark on the page on screen, if any. */
+  protected readonly pageMark = computed(() => {
+    const page = this.pageHtml();
+    const next = this.reading.pages.get(pageKey(page.pageno + 1));
+    return bookmarkOnPage(this.bookmarks(), page.offset, next?.offset);
+  });
   protected readonly isShowTool = signal(false);
   protected readonly toPage = signal('');
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -136,6 +185,7 @@ export class TxtViewPage extends KorPage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stopTimer();
+      this.memory.commit();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -151,15 +201,29 @@ export class TxtViewPage extends KorPage {
       return;
     }
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
+    // with "记住阅读位置" off this is page 1 at once
+    const start = this.memory.startPage(this.bookxh, this.totalPage);
     if (!this.book.hasContents) {
-      this.getGroupPagesInfoFn();
+      this.openAt(start);
     } else {
       this.korprovider.http.get(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
         if (envelope.type !== 'success') return;
-        this.getGroupPagesInfoFn();
+        this.openAt(start);
         this.ml.set(parseContents(envelope.content));
       });
     }
+  }
+
+  /** The first window: around page 1, or around the remembered page. */
+  private openAt(start: number | Promise<number>): void {
+    if (typeof start === 'number') {
+      if (start <= 1) this.getGroupPagesInfoFn();
+      else this.jumpTo(start);
+      return;
+    }
+    void start.then((page) => {
+      if (!this.destroyed) this.openAt(page);
+    });
   }
 
   // ---- stylesheets and the page frame --------------------------------------------------------
@@ -294,6 +358,7 @@ export class TxtViewPage extends KorPage {
     // is on screen: change detection then costs the turn nothing.
     if (turning) afterFrame(() => this.pageHtml.set(this.reading.shown ?? page));
     else this.pageHtml.set(page);
+    this.memory.note(this.bookxh, page, this.totalPage);
   }
 
   /** Once per reader: stretch the page box over the page container. */
@@ -390,6 +455,11 @@ export class TxtViewPage extends KorPage {
     event.preventDefault();
     this.isShowTool.set(true);
     this.hiddenToolsFn();
+    // asked for with the first tool bar, so an opening sends only what it always sent
+    if (!this.bookmarksAsked) {
+      this.bookmarksAsked = true;
+      this.loadBookmarks();
+    }
   }
 
   /** (Re)starts the ten seconds after which the tool bar hides. */
@@ -434,6 +504,21 @@ export class TxtViewPage extends KorPage {
   protected toggleMenu(): void {
     this.ismemuopen.update((open) => !open);
     this.hideToolNow();
+    if (this.ismemuopen()) this.scrollMenuToCurrent();
+  }
+
+  /** On opening, the row of the page being read is in view (a few rows below the top). */
+  private scrollMenuToCurrent(): void {
+    afterNextRender(
+      () => {
+        const viewport = this.viewport();
+        if (!viewport) return;
+        viewport.checkViewportSize();
+        const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
+        if (at > 0) viewport.scrollToIndex(Math.max(0, at - 3));
+      },
+      { injector: this.injector },
+    );
   }
 
   protected mlFn(pageno: number, event: Event): void {
@@ -447,6 +532,63 @@ export class TxtViewPage extends KorPage {
 
   protected clickmenuFn(): void {
     this.ismemuopen.set(false);
+  }
+
+  // ---- settings and bookmarks ----------------------------------------------------------------
+
+  protected openSettingsFn(): void {
+    this.isSettingsOpen.set(true);
+    this.hideToolNow();
+  }
+
+  private loadBookmarks(): void {
+    if (this.bookxh === '') return;
+    void this.korprovider.quiet.get(bookQueryUrl(Endpoints.bookmarks, this.bookxh)).then((envelope) => {
+      if (envelope?.type === 'success' && !this.destroyed)
+        this.bookmarks.set(parseBookmarks(envelope.content));
+    });
+  }
+
+  /** Marks the page on screen, or takes its mark away. */
+  protected toggleBookmarkFn(): void {
+    const page = this.pageHtml();
+    if (page.offset === undefined) return;
+    const mark = this.pageMark();
+    if (mark) {
+      this.removeBookmark(mark.id);
+      return;
+    }
+    const body = {
+      xh: Number(this.bookxh),
+      pageno: page.pageno,
+      offset: page.offset,
+      words: firstWords(page.html),
+    };
+    this.korprovider.http.post(
+      Endpoints.addBookmark,
+      body,
+      (envelope) => {
+        const added = parseBookmark(envelope.content);
+        if (added) this.bookmarks.update((list) => withBookmark(list, added));
+      },
+      false,
+    );
+  }
+
+  /** The delete button, or a long press on a bookmark. */
+  protected removeBookmarkFn(id: number, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.removeBookmark(id);
+  }
+
+  private removeBookmark(id: number): void {
+    this.korprovider.http.post(
+      Endpoints.removeBookmark,
+      { id },
+      () => this.bookmarks.update((list) => withoutBookmark(list, id)),
+      false,
+    );
   }
 
   // ---- collection ----------------------------------------------------------------------------
