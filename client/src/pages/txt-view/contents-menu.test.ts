@@ -1,4 +1,4 @@
-import { currentLine, filterLines, flattenContents } from './contents-menu';
+import { currentLine, filterLines, flattenContents, visibleRows } from './contents-menu';
 import { firstWords, bookmarkOnPage, parseBookmarks, withBookmark, withoutBookmark } from './bookmark-list';
 
 describe('the contents as rows', () => {
@@ -85,5 +85,32 @@ describe('bookmarks', () => {
       '<div class="t fb x1 y3">时习之，不亦说乎？有朋自远方来</div></div><div class="c c1"><div class="t fn">12</div></div></div>';
     expect(firstWords(html)).toBe('第一章 学&而 时习之，不亦说乎？有朋自');
     expect(firstWords('<div class="c c1"><div class="t fn">3</div></div>')).toBe('');
+  });
+});
+
+describe('the rows drawn', () => {
+  it.each([
+    // scrollTop, height, count -> start, end
+    [0, 440, 9271, 0, 31],
+    [44 * 5000 + 20, 440, 9271, 4990, 5031],
+    [44 * 9270, 440, 9271, 9260, 9271],
+    [0, 440, 3, 0, 3],
+    [500, 440, 0, 0, 0],
+  ])('scrolled to %i in %i px of %i rows: %i to %i', (top, height, count, start, end) =>
+    expect(visibleRows(top, height, 44, count)).toEqual({ start, end }),
+  );
+
+  it('cover the box at every scroll position and change only every ten rows', () => {
+    let changes = 0;
+    let last = '';
+    for (let top = 0; top < 44 * 300; top += 7) {
+      const r = visibleRows(top, 600, 44, 9271);
+      expect(r.start * 44).toBeLessThanOrEqual(top);
+      expect(r.end * 44).toBeGreaterThanOrEqual(top + 600);
+      const key = `${r.start}`;
+      if (key !== last) changes++;
+      last = key;
+    }
+    expect(changes).toBeLessThanOrEqual(31);
   });
 });

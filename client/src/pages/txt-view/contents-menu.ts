@@ -49,3 +49,30 @@ export function currentLine(lines: readonly MenuLine[], pageno: number): number 
   }
   return best;
 }
+
+export interface RowRange {
+  /** first row drawn */
+  start: number;
+  /** one past the last row drawn */
+  end: number;
+}
+
+/**
+ * The rows to draw for a list of `count` rows of `rowHeight` pixels scrolled to `scrollTop` in a
+ * box `height` high: those in view and `overscan` rows either side. The start moves in steps of
+ * `overscan`, so small scrolls keep the same range and draw nothing new.
+ */
+export function visibleRows(
+  scrollTop: number,
+  height: number,
+  rowHeight: number,
+  count: number,
+  overscan = 10,
+): RowRange {
+  if (count <= 0 || rowHeight <= 0) return { start: 0, end: 0 };
+  const first = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowHeight));
+  const start = Math.min(Math.max(0, Math.floor(first / overscan) * overscan - overscan), count);
+  const inView = Math.ceil(Math.max(height, rowHeight) / rowHeight) + 1;
+  const end = Math.min(count, first + inView + 2 * overscan);
+  return { start, end: Math.max(start, end) };
+}

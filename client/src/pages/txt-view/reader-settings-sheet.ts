@@ -1,5 +1,6 @@
-import { Component, inject, output } from '@angular/core';
-import { IonToggle } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, output } from '@angular/core';
+// the element alone, defined here: through @ionic/angular it would land in the start bundle
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { ReaderSettingsStore } from '../../app/reader-settings';
 
 /**
@@ -8,7 +9,7 @@ import { ReaderSettingsStore } from '../../app/reader-settings';
  */
 @Component({
   selector: 'reader-settings-sheet',
-  imports: [IonToggle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <div class="sheet_veil" (click)="done.emit()"></div>
     <section class="sheet_panel" role="dialog" aria-modal="true" aria-labelledby="reader-settings-title">
@@ -20,7 +21,7 @@ import { ReaderSettingsStore } from '../../app/reader-settings';
         class="set_remember"
         justify="space-between"
         [checked]="rememberPosition()"
-        (ionChange)="settings.set('rememberPosition', $event.detail.checked)"
+        (ionChange)="changed($event)"
         >记住阅读位置</ion-toggle
       >
       <p class="sheet_note">
@@ -80,4 +81,12 @@ export class ReaderSettingsSheet {
   protected readonly settings = inject(ReaderSettingsStore);
   protected readonly rememberPosition = this.settings.watch('rememberPosition');
   readonly done = output<void>();
+
+  constructor() {
+    defineToggle();
+  }
+
+  protected changed(event: Event): void {
+    this.settings.set('rememberPosition', (event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
 }

@@ -12,7 +12,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -66,7 +65,14 @@ import {
   withoutBookmark,
   type Bookmark,
 } from './bookmark-list';
-import { FILTER_FROM, currentLine, filterLines, flattenContents, type MenuLine } from './contents-menu';
+import {
+  FILTER_FROM,
+  currentLine,
+  filterLines,
+  flattenContents,
+  visibleRows,
+  type RowRange,
+} from './contents-menu';
 import { ReaderMemory } from './reader-memory';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 
@@ -92,16 +98,7 @@ const NO_PAGE: ShownPage = { pageno: 1, html: '' };
   styleUrl: './txt-view-page.scss',
   // the page markup is inserted as it comes, so the reader's styles must reach into it
   encapsulation: ViewEncapsulation.None,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
-    CdkVirtualForOf,
-    ReaderSettingsSheet,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ReaderSettingsSheet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TxtViewPage extends KorPage {
@@ -137,8 +134,15 @@ export class TxtViewPage extends KorPage {
   protected readonly menuTab = signal<'contents' | 'bookmarks'>('contents');
   protected readonly filterFrom = FILTER_FROM;
   protected readonly rowHeight = 44;
-  protected readonly trackLine = (_: number, line: MenuLine) => line.index;
-  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+  /** Only the rows in view (and a few either side) are in the page: 9,000 entries cost what 40 do. */
+  private readonly menuRange = signal<RowRange>({ start: 0, end: 40 });
+  protected readonly drawnLines = computed(() => {
+    const { start, end } = this.menuRange();
+    return this.shownLines()
+      .slice(start, end)
+      .map((line, i) => ({ ...line, at: start + i }));
+  });
+  private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
   protected readonly ismemuopen = signal(false);
   protected readonly isSettingsOpen = signal(false);
 
@@ -509,15 +513,32 @@ export class TxtViewPage extends KorPage {
 
   /** On opening, the row of the page being read is in view (a few rows below the top). */
   private scrollMenuToCurrent(): void {
+    const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
+    const top = Math.max(0, at - 3) * this.rowHeight;
+    this.menuRange.set(visibleRows(top, window.innerHeight, this.rowHeight, this.shownLines().length));
     afterNextRender(
       () => {
-        const viewport = this.viewport();
-        if (!viewport) return;
-        viewport.checkViewportSize();
-        const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
-        if (at > 0) viewport.scrollToIndex(Math.max(0, at - 3));
+        const el = this.menuScroll()?.nativeElement;
+        if (!el) return;
+        el.scrollTop = top;
+        this.menuScrolled(el);
       },
       { injector: this.injector },
+    );
+  }
+
+  protected menuScrolled(el: HTMLElement): void {
+    const next = visibleRows(el.scrollTop, el.clientHeight, this.rowHeight, this.shownLines().length);
+    const now = this.menuRange();
+    if (next.start !== now.start || next.end !== now.end) this.menuRange.set(next);
+  }
+
+  protected filterMenu(value: string): void {
+    this.menuQuery.set(value);
+    const el = this.menuScroll()?.nativeElement;
+    if (el) el.scrollTop = 0;
+    this.menuRange.set(
+      visibleRows(0, el?.clientHeight ?? window.innerHeight, this.rowHeight, this.shownLines().length),
     );
   }
 
