@@ -106,6 +106,8 @@ export class ReaderMemory {
   /** This device's newest knowledge of one book, then the service's (for the details page). */
   async progressOf(xh: string): Promise<PositionInput | undefined> {
     if (!this.enabled() || xh === '') return undefined;
+    // a reader just left may still hold its last page unsaved
+    void this.sync.commit();
     const local = this.book.local(xh);
     const remote = await this.remote(xh);
     if (remote) this.book.learn(remote, Date.now());

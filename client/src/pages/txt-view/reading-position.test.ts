@@ -1,7 +1,7 @@
 import {
   PositionBook,
   PositionSync,
-  RETRY_MS,
+  RETRY_FIRST_MS,
   SAVE_DELAY_MS,
   choosePosition,
   openingPage,
@@ -126,8 +126,12 @@ describe('saving positions', () => {
     sync.note({ xh: '7', pageno: 9, pagecnt: 50 });
     await sync.commit();
     expect(book.pending().map((p) => p.pageno)).toEqual([9]);
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(sent).toEqual([9, 9]);
+    // the second wait is twice as long
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(sent).toEqual([9, 9]);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(sent).toEqual([9, 9, 9]);
     expect(book.pending()).toEqual([]);
 

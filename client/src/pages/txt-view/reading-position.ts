@@ -201,8 +201,9 @@ export type SendResult =
 
 /** Quiet time after the last turn before a position is saved. */
 export const SAVE_DELAY_MS = 1500;
-/** While saves wait for the service, it is tried again this often. */
-export const RETRY_MS = 20_000;
+/** While saves wait for the service it is tried again, first after this long, then twice as long each time. */
+export const RETRY_FIRST_MS = 5_000;
+export const RETRY_MAX_MS = 60_000;
 
 /**
  * Saves positions: a turn notes one, which is written down and sent after a quiet moment;
@@ -214,6 +215,7 @@ export class PositionSync {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private sending: Promise<void> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
 
   constructor(
     readonly book: PositionBook,
@@ -249,6 +251,7 @@ export class PositionSync {
           this.scheduleRetry();
           return;
         }
+        this.retryDelay = RETRY_FIRST_MS;
         if (result.kind === 'refused') this.book.dropped(pos);
         else this.book.acknowledged(pos, result.reply);
       }
@@ -264,10 +267,12 @@ export class PositionSync {
 
   private scheduleRetry(): void {
     if (this.retry !== undefined) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(RETRY_MAX_MS, delay * 2);
     this.retry = setTimeout(() => {
       this.retry = undefined;
       void this.flush();
-    }, RETRY_MS);
+    }, delay);
   }
 
   /** Stops the timers (a noted position not yet committed is dropped). */

@@ -218,6 +218,11 @@ export class TxtViewPage extends KorPage {
     }
   }
 
+  /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
+  ionViewWillLeave(): void {
+    this.memory.commit();
+  }
+
   /** The first window: around page 1, or around the remembered page. */
   private openAt(start: number | Promise<number>): void {
     if (typeof start === 'number') {
