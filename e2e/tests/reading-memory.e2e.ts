@@ -300,6 +300,13 @@ test.describe('reading that remembers', () => {
     expect(currentPage).toBeLessThanOrEqual(150);
     expect(await closed.locator('.ml_row').count()).toBeLessThan(80);
 
+    // a finger scrolls the list; rows further down take the place of those that left
+    const list = reader(page).locator('.menu_right .ml');
+    const before = await list.evaluate((el) => el.scrollTop);
+    await swipeVertical(page, 'page-txt-view .menu_right .ml', -300, 12);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(before + 100);
+    expect(await closed.locator('.ml_row').count()).toBeLessThan(80);
+
     await closed.getByRole('searchbox', { name: '筛选目录' }).fill('第277首');
     await expect(closed.locator('.ml_row')).toHaveCount(1);
     await expect(closed.locator('.ml_row .to')).toHaveText('第277首 诗题277');

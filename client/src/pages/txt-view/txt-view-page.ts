@@ -143,6 +143,7 @@ export class TxtViewPage extends KorPage {
       .map((line, i) => ({ ...line, at: start + i }));
   });
   private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
+  private menuScrollEl: HTMLElement | undefined;
   protected readonly ismemuopen = signal(false);
   protected readonly isSettingsOpen = signal(false);
 
@@ -197,6 +198,14 @@ export class TxtViewPage extends KorPage {
       this.frame();
       if (this.writeFrame() && !this.isScale) this.setScaleFn();
       this.listenForTouches(this.pageInfo()?.nativeElement);
+    });
+
+    // listened to directly: a scroll then costs no change detection unless other rows are due
+    afterRenderEffect(() => {
+      const el = this.menuScroll()?.nativeElement;
+      if (!el || el === this.menuScrollEl) return;
+      this.menuScrollEl = el;
+      el.addEventListener('scroll', () => this.menuScrolled(el), { passive: true });
     });
 
     if (isEmptyRecord(this.params)) {
