@@ -6,6 +6,7 @@ import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
 import { Collections } from './collections.js';
 import { Library } from './library.js';
+import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
 import { PasswordHasher } from './passwords.js';
 import { Positions } from './positions.js';
@@ -32,6 +33,8 @@ export function createServices(options: {
   settings: Settings;
   now: () => number;
   sms?: SmsGateway;
+  /** How a slowed sign-in waits; tests move their clock instead. */
+  sleep?: (ms: number) => Promise<void>;
 }): Services {
   const { db, settings, now } = options;
   const sms = options.sms ?? createSmsGateway(settings, now);
@@ -45,7 +48,8 @@ export function createServices(options: {
   );
   const codes = new CodeService(db, now, sms, settings.sms.dailyCap);
   const hasher = new PasswordHasher(settings.scrypt);
-  const throttle = new LoginThrottle(now, settings.loginFailureMax);
+  const throttle = new LoginThrottle(db, now, settings.loginFailureMax);
+  const gate = new HashGate(settings.hashPerAddress);
   const library = new Library(db);
   return {
     accounts,
@@ -58,6 +62,6 @@ export function createServices(options: {
     changes,
     collections: new Collections(db, library, now),
     positions: new Positions(db, now),
-    flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle),
+    flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle, gate, options.sleep),
   };
 }
