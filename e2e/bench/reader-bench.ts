@@ -599,6 +599,30 @@ async function contentsMenu(): Promise<void> {
         rowsInPage.push(await page.locator('page-txt-view .menu_right .ml_row').count());
       }),
     );
+    // the same drags over the same rows drawn whole (400 of them, nothing virtual): the anchor
+    await page.evaluate(() => {
+      const real = document.querySelector<HTMLElement>('page-txt-view .menu_right .ml')!;
+      const row = real.querySelector<HTMLElement>('.ml_row')!;
+      const plain = real.cloneNode(false) as HTMLElement;
+      plain.id = 'bench-plain';
+      const spacer = document.createElement('div');
+      spacer.className = 'ml_spacer';
+      spacer.style.height = `${400 * 44}px`;
+      for (let i = 0; i < 400; i++) {
+        const r = row.cloneNode(true) as HTMLElement;
+        r.style.top = `${i * 44}px`;
+        r.classList.remove('current');
+        spacer.appendChild(r);
+      }
+      plain.appendChild(spacer);
+      real.style.display = 'none';
+      real.after(plain);
+    });
+    const plainFrames = await frameIntervals(page, () => drags());
+    await page.evaluate(() => {
+      document.getElementById('bench-plain')?.remove();
+      document.querySelector<HTMLElement>('page-txt-view .menu_right .ml')!.style.display = '';
+    });
     // the same drags on a layer with a do-nothing touch handler: what the input alone costs
     await page.evaluate(() => {
       const floor = document.createElement('div');
@@ -620,6 +644,8 @@ async function contentsMenu(): Promise<void> {
     const sc = stats(scrolling.slice(2));
     const r = stats(rest.slice(2));
     const fl = stats(floorFrames.slice(2));
+    const pl = stats(plainFrames.slice(2));
+    const plainDropped = plainFrames.filter((d) => d > 50).length;
     const floorDropped = floorFrames.filter((d) => d > 50).length;
     const dropped = scrolling.filter((d) => d > 50).length;
     console.log(
@@ -641,6 +667,12 @@ async function contentsMenu(): Promise<void> {
     );
     console.log(
       `  frames at rest:         n ${r.n}, median ${ms(r.median)}, p95 ${ms(r.p95)}, max ${ms(r.max)}`,
+    );
+    console.log(
+      `  same drags, 400 rows drawn whole: n ${pl.n}, median ${ms(pl.median)}, p95 ${ms(pl.p95)}, max ${ms(pl.max)}, ${plainDropped} over 50 ms`,
+    );
+    console.log(
+      `  ratio to the rows drawn whole: median ${(sc.median / pl.median).toFixed(2)}x, p95 ${(sc.p95 / pl.p95).toFixed(2)}x`,
     );
     console.log(
       `  same drags, do-nothing layer: n ${fl.n}, median ${ms(fl.median)}, p95 ${ms(fl.p95)}, max ${ms(fl.max)}, ${floorDropped} over 50 ms`,
