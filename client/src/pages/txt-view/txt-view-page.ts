@@ -26,6 +26,7 @@ import {
   bookQueryUrl,
 } from '../../providers/endpoints';
 import { sanitizePageMarkup } from '../../providers/page-markup';
+import { OpeningGate } from './opening-gate';
 import {
   PageWindowState,
   pageKey,
@@ -118,6 +119,8 @@ export class TxtViewPage extends KorPage {
 
   /** The window of pages and the current page. */
   private readonly reading = new PageWindowState(this.totalPage);
+  /** The first window waits for the contents reply to be judged. */
+  private readonly opening = new OpeningGate(this.book.hasContents);
   protected readonly getPageNo = 10;
   protected readonly pageHtml = signal<ShownPage>(NO_PAGE);
   protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
@@ -229,15 +232,26 @@ export class TxtViewPage extends KorPage {
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
     // with "记住阅读位置" off this is page 1 at once
     const start = this.memory.startPage(this.bookxh, this.totalPage);
-    if (!this.book.hasContents) {
-      this.openAt(start);
-    } else {
-      this.korprovider.http.get(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
-        if (envelope.type !== 'success') return;
-        this.openAt(start);
-        this.ml.set(parseContents(envelope.content));
-      });
+    if (this.book.hasContents) {
+      this.korprovider.http.get(
+        bookContentsUrl(this.szml, this.bookxh),
+        (envelope) => {
+          const usable = envelope.type === 'success';
+          // reading a long contents waits until the first page is drawn
+          this.opening.contentsJudged(usable, () =>
+            afterFrame(() => {
+              if (!this.destroyed) this.ml.set(parseContents(envelope.content));
+            }),
+          );
+        },
+        true,
+        undefined,
+        () => this.opening.contentsJudged(false),
+      );
     }
+    // asked for together with the contents (around the remembered page, once it is known);
+    // shown once they have been judged
+    this.openAt(start);
   }
 
   /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
@@ -357,17 +371,24 @@ export class TxtViewPage extends KorPage {
   protected getGroupPagesInfoFn(ticket: GroupTicket = this.reading.beginGroup()): void {
     this.korprovider.http.get(
       bookPagesUrl(this.bookxh, ticket.numbers),
-      (envelope) => {
-        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
-        const page = this.reading.groupReply(ticket, entries);
-        if (page) {
-          this.renderIndexFn(page);
-          this.makeHeldTurns();
-        }
-      },
+      (envelope) =>
+        this.opening.window(
+          () => {
+            const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
+            const page = this.reading.groupReply(ticket, entries);
+            if (page) {
+              this.renderIndexFn(page);
+              this.makeHeldTurns();
+            }
+          },
+          () => this.reading.groupFailed(ticket),
+        ),
       true,
       undefined,
-      () => this.reading.groupFailed(ticket),
+      () => {
+        this.reading.groupFailed(ticket);
+        this.opening.windowFailed();
+      },
     );
   }
 
