@@ -73,7 +73,7 @@ test.describe('keyboard only', () => {
     await tabTo(page, reader.locator('.ml_btn'));
     await page.keyboard.press('Enter');
     await expect(reader.locator('.menu_right.animationIn')).toBeVisible();
-    await tabTo(page, reader.locator('.menu_right .to', { hasText: '第5章 测试章节5' }));
+    await tabTo(page, reader.locator('.menu_right .ml_row', { hasText: '第5章 测试章节5' }));
     await page.keyboard.press('Enter');
     await expect(reader.locator('.menu_right.animationOut')).toHaveCount(1);
     await expect(footer(page)).toHaveText('9');
