@@ -1,10 +1,14 @@
-// The service benchmark: throughput and p99 latency of a 10-page window of /book/showBookPages and
-// of a library page, each next to nginx (Debian's package) serving the very same bytes as static
-// files, in the same run, on loopback. Both servers get one CPU core's worth of workers: the
-// service is one Node process, nginx runs one worker process. Neither writes an access log.
+// The service benchmark. Every figure is printed next to its anchor in the same run, on loopback:
+// nginx (Debian's package) serving the very same reply bytes as static files for hot and cold
+// 10-page windows of /book/showBookPages, library pages with and without an Origin header and
+// searches with random words; a small library for the search latency by library size; the page
+// bytes themselves for the database size; the first third of the run for the memory under
+// unique searches. The library (100 000 books) is generated here. Both servers get one CPU core's
+// worth of workers: the service is one Node process, nginx runs one worker process. Neither
+// writes an access log.
 //
 //   cd server && npx tsx bench/run.ts            (or, from the repository root: npm run bench -- server)
-//   options: --duration S (default 10), --rounds N (default 2), --json FILE
+//   options: --duration S (default 10), --rounds N (default 2), --memory S (default 30), --json FILE
 //
 // Figures are printed, nothing is asserted: speed is not a test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
