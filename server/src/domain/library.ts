@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { searchPieces, TitleSearch } from './title-search.js';
 
 export interface BookRecord {
   xh: number;
@@ -55,33 +56,14 @@ export function categoryNames(lbmc: string): string[] {
   ];
 }
 
-/** How a search word is looked up in the piece index (see migration 004). */
-export interface SearchPlan {
-  /** 'e': the word is one piece; '1'..'3': that many two-character pieces, then LIKE; 's': a LIKE scan */
-  kind: 'e' | '1' | '2' | '3' | 's';
-  /** 1-based character positions of the two-character pieces */
-  at: number[];
-}
-
-/** Characters the piece index cannot stand for: SQLite's text functions stop at a NUL. */
-const UNINDEXABLE = /\u0000/;
-
-export function searchPlan(word: string, scan = false): SearchPlan {
-  if (scan || UNINDEXABLE.test(word)) return { kind: 's', at: [] };
-  // positions count code points, as SQLite's substr does
-  const length = [...word].length;
-  if (length <= 2) return { kind: 'e', at: [] };
-  // the first, middle and last pieces: few enough to intersect cheaply, rare enough together
-  const at = [...new Set([1, Math.ceil((length - 1) / 2), length - 1])];
-  return { kind: String(at.length) as SearchPlan['kind'], at };
-}
-
 export class Library {
   private readonly statements = new Map<string, { count: any; page: any }>();
   private readonly categoriesStmt;
   private readonly existsStmt;
+  private readonly search: TitleSearch;
 
   constructor(private readonly db: Db) {
+    this.search = new TitleSearch(db, FIELDS);
     this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
     this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
   }
@@ -94,20 +76,31 @@ export class Library {
     return this.existsStmt.get(xh) !== undefined;
   }
 
-  /** The library, or with `accountId` that account's collection, ordered by xh. */
+  /**
+   * The library, or with `accountId` that account's collection, ordered by xh. A search of the
+   * library goes through the piece index; `scan` (and a collection, which is small) reads the
+   * books with LIKE instead.
+   */
   list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): BookPage {
     const word = query.conditionStr.trim();
     const names = categoryNames(query.lbmc);
-    const search = word ? searchPlan(word, options.scan === true) : undefined;
-    const shape = `${accountId !== undefined ? 'c' : ''}${search ? `w${search.kind}` : ''}${names.length ? 'l' : ''}`;
+    const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
+    if (pieces) {
+      const found = this.search.find<BookRecord>({
+        word,
+        pattern: likePattern(word),
+        pieces,
+        names,
+        limit: query.rows,
+        offset: (query.page - 1) * query.rows,
+      });
+      return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows: found.rows };
+    }
+    const shape = `${accountId !== undefined ? 'c' : ''}${word ? 'w' : ''}${names.length ? 'l' : ''}`;
     const stmts = this.prepared(shape);
     const params: Record<string, unknown> = {};
     if (accountId !== undefined) params.account = accountId;
-    if (search) {
-      params.word = word;
-      params.pattern = likePattern(word);
-      search.at.forEach((at, i) => (params[`at${i}`] = at));
-    }
+    if (word) params.word = likePattern(word);
     if (names.length) params.names = JSON.stringify(names);
 
     const total = (stmts.count.get(params) as { n: number }).n;
@@ -125,39 +118,15 @@ export class Library {
   private prepared(shape: string) {
     let stmts = this.statements.get(shape);
     if (!stmts) {
-      const collection = shape.includes('c');
-      const kind = /w(\w)/.exec(shape)?.[1];
-      let from = collection ? 'FROM collections c JOIN books b ON b.xh = c.xh' : 'FROM books b';
-      let order = 'b.xh';
+      const from = shape.includes('c') ? 'FROM collections c JOIN books b ON b.xh = c.xh' : 'FROM books b';
       const where: string[] = [];
-      if (collection) where.push('c.account_id = @account');
-      const like = "(b.sm LIKE @pattern ESCAPE '\\' OR b.zz LIKE @pattern ESCAPE '\\')";
-      if (kind === 's') where.push(like);
-      else if (kind === 'e' && !collection) {
-        // the books holding the piece, walked in xh order straight from the index
-        from = 'FROM book_grams g JOIN books b ON b.xh = g.xh';
-        order = 'g.xh';
-        where.push('g.gram = lower(@word)');
-      } else if (kind === 'e') where.push('b.xh IN (SELECT xh FROM book_grams WHERE gram = lower(@word))');
-      else if (kind !== undefined) {
-        const pieces = Array.from(
-          { length: Number(kind) },
-          (_, i) => `SELECT xh FROM book_grams WHERE gram = substr(lower(@word), @at${i}, 2)`,
-        );
-        where.push(`b.xh IN (${pieces.join(' INTERSECT ')})`, like);
-      }
+      if (shape.includes('c')) where.push('c.account_id = @account');
+      if (shape.includes('w')) where.push("(b.sm LIKE @word ESCAPE '\\' OR b.zz LIKE @word ESCAPE '\\')");
       if (shape.includes('l')) where.push('b.lbmc IN (SELECT value FROM json_each(@names))');
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
       stmts = {
-        // every piece belongs to a book (the triggers see to it), so a bare piece is counted in the index
-        count: this.db.prepare(
-          shape === 'we'
-            ? 'SELECT count(*) AS n FROM book_grams WHERE gram = lower(@word)'
-            : `SELECT count(*) AS n ${from} ${clause}`,
-        ),
-        page: this.db.prepare(
-          `SELECT ${FIELDS} ${from} ${clause} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-        ),
+        count: this.db.prepare(`SELECT count(*) AS n ${from} ${clause}`),
+        page: this.db.prepare(`SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT @limit OFFSET @offset`),
       };
       this.statements.set(shape, stmts);
     }
