@@ -11,13 +11,15 @@ export type Db = Database.Database;
  */
 export function openDatabase(file: string, options: { migrate?: boolean } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fresh = file === ':memory:' || !fs.existsSync(file) || fs.statSync(file).size === 0;
   const db = new Database(file);
-  // Takes effect only on a new database: pages are ~1.5-2.5 kB rows, which fill 16 kB pages far
-  // better than 4 kB ones (see repack for older files).
-  db.pragma(`page_size = ${PAGE_SIZE}`);
+  // before anything that may wait for a lock held by the serving process
+  db.pragma('busy_timeout = 5000');
+  // pages are ~1.5-2.5 kB rows, which fill 16 kB pages far better than 4 kB ones (see repack
+  // for older files); the size can only be chosen before the first table
+  if (fresh) db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   // a big import grows the write-ahead log; give the room back once it has been checkpointed
   db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
