@@ -8,12 +8,15 @@ export type Db = Database.Database;
 /**
  * Opens (creating when needed) the service database and brings its schema up to date.
  * WAL with synchronous=FULL: an acknowledged write survives a crash of the process or the machine.
+ * Write transactions start with BEGIN IMMEDIATE (`.immediate()`): one that started as a reader
+ * could not wait for the write lock and would fail as busy when another process wrote meanwhile.
  */
 export function openDatabase(file: string, options: { migrate?: boolean } = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const fresh = file === ':memory:' || !fs.existsSync(file) || fs.statSync(file).size === 0;
   const db = new Database(file);
-  // before anything that may wait for a lock held by the serving process
+  // first: every later statement, these pragmas and the migrations included, waits its turn
+  // behind another process's write instead of failing at once
   db.pragma('busy_timeout = 5000');
   // pages are ~1.5-2.5 kB rows, which fill 16 kB pages far better than 4 kB ones (see repack
   // for older files); the size can only be chosen before the first table

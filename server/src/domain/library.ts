@@ -44,6 +44,16 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/**
+ * The search word as matched: control characters taken out (SQLite ends a pattern at a NUL, so
+ * a word with one matched far too much), white space trimmed.
+ */
+export function searchWord(conditionStr: string): string {
+  return conditionStr.replace(CONTROL_CHARACTERS, '').trim();
+}
+
 /** "a,b，c" -> ["a","b","c"]; blanks and repeats dropped. */
 export function categoryNames(lbmc: string): string[] {
   return [
@@ -82,7 +92,7 @@ export class Library {
    * books with LIKE instead.
    */
   list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): BookPage {
-    const word = query.conditionStr.trim();
+    const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
     const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
     if (pieces) {

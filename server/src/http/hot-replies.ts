@@ -44,6 +44,8 @@ export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
   /** replies answered from memory so far */
   served = 0;
+  /** headers every reply carries (the security headers), sent with these too */
+  baseHeaders: Record<string, string> = {};
 
   constructor(
     private readonly changes: ChangeWatch,
@@ -69,7 +71,7 @@ export class HotReplies {
     body: Buffer,
     options: { version: number; needsSession: boolean; headers: Record<string, unknown> },
   ): void {
-    const headers: Record<string, string | number> = {};
+    const headers: Record<string, string | number> = { ...this.baseHeaders };
     for (const [name, value] of Object.entries(options.headers)) {
       if (value === undefined || PER_REQUEST.has(name.toLowerCase())) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : (value as string | number);
