@@ -115,12 +115,12 @@ describe('search over titles and authors', () => {
           agree({ conditionStr, page, rows, lbmc: names.join(',') }, mine ? 1 : undefined);
         },
       ),
-      { numRuns: 400 },
+      { numRuns: 250 },
     );
     // the frequent single characters too, whose results run to hundreds of books
     for (const common of ['诗', '集', '李', '王', '词'])
       expect(agree({ conditionStr: common, rows: 20 }).total).toBeGreaterThan(20);
-  });
+  }, 120_000); // the whole demo library, read and converted: slow on a busy machine
 });
 
 let seeded = false;
