@@ -19,6 +19,7 @@ import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookPagesUrl } from '../../providers/endpoints';
 import { sanitizePageMarkup } from '../../providers/page-markup';
+import { OpeningGate } from './opening-gate';
 import {
   PageWindowState,
   pageKey,
@@ -93,6 +94,8 @@ export class TxtViewPage extends KorPage {
 
   /** The window of pages and the current page. */
   private readonly reading = new PageWindowState(this.totalPage);
+  /** The first window waits for the contents reply to be judged. */
+  private readonly opening = new OpeningGate(this.book.hasContents);
   protected readonly getPageNo = 10;
   protected readonly pageHtml = signal<ShownPage>(NO_PAGE);
   protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
@@ -105,6 +108,8 @@ export class TxtViewPage extends KorPage {
     return ml ? menuRows(ml) : undefined;
   });
   protected readonly ismemuopen = signal(false);
+  /** The menu's rows are drawn when it first opens: a long book has thousands of them. */
+  protected readonly menuDrawn = signal(false);
   protected readonly isShowTool = signal(false);
   protected readonly toPage = signal('');
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -164,15 +169,25 @@ export class TxtViewPage extends KorPage {
     }
     this.listenEarly(true);
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
-    if (!this.book.hasContents) {
-      this.getGroupPagesInfoFn();
-    } else {
-      this.korprovider.http.get(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
-        if (envelope.type !== 'success') return;
-        this.getGroupPagesInfoFn();
-        this.ml.set(parseContents(envelope.content));
-      });
+    if (this.book.hasContents) {
+      this.korprovider.http.get(
+        bookContentsUrl(this.szml, this.bookxh),
+        (envelope) => {
+          const usable = envelope.type === 'success';
+          // reading a long contents waits until the first page is drawn
+          this.opening.contentsJudged(usable, () =>
+            afterFrame(() => {
+              if (!this.destroyed) this.ml.set(parseContents(envelope.content));
+            }),
+          );
+        },
+        true,
+        undefined,
+        () => this.opening.contentsJudged(false),
+      );
     }
+    // asked for together with the contents; shown once they have been judged
+    this.getGroupPagesInfoFn();
   }
 
   // ---- stylesheets and the page frame --------------------------------------------------------
@@ -275,17 +290,24 @@ export class TxtViewPage extends KorPage {
   protected getGroupPagesInfoFn(ticket: GroupTicket = this.reading.beginGroup()): void {
     this.korprovider.http.get(
       bookPagesUrl(this.bookxh, ticket.numbers),
-      (envelope) => {
-        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
-        const page = this.reading.groupReply(ticket, entries);
-        if (page) {
-          this.renderIndexFn(page);
-          this.makeHeldTurns();
-        }
-      },
+      (envelope) =>
+        this.opening.window(
+          () => {
+            const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
+            const page = this.reading.groupReply(ticket, entries);
+            if (page) {
+              this.renderIndexFn(page);
+              this.makeHeldTurns();
+            }
+          },
+          () => this.reading.groupFailed(ticket),
+        ),
       true,
       undefined,
-      () => this.reading.groupFailed(ticket),
+      () => {
+        this.reading.groupFailed(ticket);
+        this.opening.windowFailed();
+      },
     );
   }
 
@@ -529,6 +551,7 @@ export class TxtViewPage extends KorPage {
   // ---- contents menu -------------------------------------------------------------------------
 
   protected toggleMenu(): void {
+    this.menuDrawn.set(true);
     this.ismemuopen.update((open) => !open);
     this.hideToolNow();
   }
