@@ -22,7 +22,20 @@ export const Endpoints = {
   addToCollection: '/ebookController/addSc',
   removeFromCollection: '/ebookController/cancelSc',
   myCollection: '/ebookController/wdscs',
+  progress: '/readingController/progress',
+  progressList: '/readingController/progressList',
+  bookmarks: '/readingController/bookmarks',
+  addBookmark: '/readingController/addBookmark',
+  removeBookmark: '/readingController/delBookmark',
 } as const;
+
+/** GET /readingController/progress?xh=… and GET /readingController/bookmarks?xh=… */
+export function bookQueryUrl(
+  path: typeof Endpoints.progress | typeof Endpoints.bookmarks,
+  xh: unknown,
+): string {
+  return path + queryString([['xh', xh]]);
+}
 
 /** GET /getkorphonecode?phoneno=… */
 export function sendCodeUrl(phoneno: string): string {

@@ -113,6 +113,16 @@ export class KorProvidersProvider {
     ) => this.request('POST', url, body, onSuccess, showMask, onFailure, onUnanswered),
   };
 
+  /**
+   * Background requests (saving a reading position): no mask, no dialog, no change of stack
+   * drops them, and a lost connection is only a null result, so the caller can try again later.
+   */
+  readonly quiet = {
+    get: (url: string): Promise<ResponseEnvelope | null> => this.quietRequest('GET', url),
+    post: (url: string, body: object): Promise<ResponseEnvelope | null> =>
+      this.quietRequest('POST', url, body),
+  };
+
   readonly delPrePage = {
     del: (): false | undefined => this.shell.removeOpenerOfOpeningPage(),
   };
@@ -269,6 +279,36 @@ export class KorProvidersProvider {
         error: failed,
       });
     }, 0);
+  }
+
+  private quietRequest(method: 'GET' | 'POST', url: string, body?: object): Promise<ResponseEnvelope | null> {
+    const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+    const headers = requestHeaders(
+      method,
+      fullUrl,
+      AppConfig.getServiceOrigin(),
+      this.storage.get('token'),
+      body,
+    );
+    const reply$ =
+      method === 'GET'
+        ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
+        : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
+            headers: { ...headers, 'Content-Type': 'application/json' },
+            responseType: 'text',
+          });
+    return new Promise((resolve) => {
+      reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
+        next: (text) => {
+          try {
+            resolve(asEnvelope(JSON.parse(text)));
+          } catch {
+            resolve(null);
+          }
+        },
+        error: () => resolve(null),
+      });
+    });
   }
 
   private judgeReply(

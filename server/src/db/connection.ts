@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runMigrations } from './migrate.js';
+import { fillMissingOffsets } from './offset-backfill.js';
 
 export type Db = Database.Database;
 
@@ -28,6 +29,7 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   db.pragma('foreign_keys = ON');
   if (options.migrate !== false) {
     const done = runMigrations(db);
+    fillMissingOffsets(db);
     if (done.includes(PAGES_REBUILT) && file !== ':memory:') repack(db);
   }
   return db;

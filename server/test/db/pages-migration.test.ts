@@ -7,8 +7,8 @@ import { openDatabase, PAGE_SIZE } from '../../src/db/connection.js';
 import { migrationsDir, runMigrations } from '../../src/db/migrate.js';
 import { Library } from '../../src/domain/library.js';
 import { Reading } from '../../src/domain/reading.js';
-import { bookInserter } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
+import { pageFragment } from '../../src/render/page-fragment.js';
 import { renderBook } from '../../src/render/render-book.js';
 import { tempDir } from '../helpers.js';
 
@@ -25,20 +25,24 @@ function earlierDatabase(file: string): void {
   db.pragma('page_size = 4096');
   db.pragma('journal_mode = WAL');
   runMigrations(db, old);
-  const insert = bookInserter(db, { ossDir: path.join(dir, 'oss') });
+  // rows as that version stored them
+  const book = db.prepare(
+    "INSERT INTO books (sm, zz, lbmc, pagecnt, szml, mu) VALUES (?, ?, ?, ?, 'b01', '1')",
+  );
+  const page = db.prepare('INSERT INTO book_pages (book_xh, pageno, entry) VALUES (?, ?, ?)');
   const text = Array.from(
     { length: 300 },
     (_, i) => `第${i + 1}段。学而时习之，不亦说乎？有朋自远方来，不亦乐乎？`,
   );
   db.transaction(() => {
-    insert(
-      { sm: '论语', zz: '孔子', lbmc: '经部', cbs: '' },
-      renderBook(parsePlainText(`第一章\n${text.join('\n')}`)),
-    );
-    insert(
-      { sm: 'Tao Te Ching', zz: '老子', lbmc: '子部', cbs: '' },
-      renderBook(parsePlainText('道可道，非常道。')),
-    );
+    for (const [sm, zz, lbmc, source] of [
+      ['论语', '孔子', '经部', `第一章\n${text.join('\n')}`],
+      ['Tao Te Ching', '老子', '子部', '道可道，非常道。'],
+    ] as const) {
+      const { pages } = renderBook(parsePlainText(source));
+      const xh = Number(book.run(sm, zz, lbmc, pages.length).lastInsertRowid);
+      pages.forEach((inner, i) => page.run(xh, i + 1, pageFragment(xh, i + 1, inner)));
+    }
   })();
   db.close();
 }
@@ -48,13 +52,23 @@ describe('upgrading a data folder', () => {
     const file = path.join(dir, 'vellira.db');
     earlierDatabase(file);
     const before = new Database(file, { readonly: true });
-    const pages = before.prepare('SELECT book_xh, pageno, entry FROM book_pages ORDER BY 1, 2').all();
+    const pages = before
+      .prepare('SELECT book_xh, pageno, entry FROM book_pages ORDER BY 1, 2')
+      .all() as Array<{
+      book_xh: number;
+      pageno: number;
+      entry: string;
+    }>;
     before.close();
     expect(pages.length).toBeGreaterThan(20);
 
     const db = openDatabase(file);
     try {
-      expect(db.prepare('SELECT book_xh, pageno, entry FROM book_pages ORDER BY 1, 2').all()).toEqual(pages);
+      // the same pages, each only given its text offset (filled in at start)
+      const after = db
+        .prepare('SELECT book_xh, pageno, entry FROM book_pages ORDER BY 1, 2')
+        .all() as typeof pages;
+      expect(after.map((p) => ({ ...p, entry: p.entry.replace(/\\"offset\\":\d+,/, '') }))).toEqual(pages);
       expect(db.pragma('page_size', { simple: true })).toBe(PAGE_SIZE);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
