@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { searchPieces, TitleSearch } from './title-search.js';
 
 export interface BookRecord {
   xh: number;
@@ -71,12 +72,14 @@ export class Library {
   private readonly statements = new Map<string, { count: any; page: any }>();
   private readonly categoriesStmt;
   private readonly existsStmt;
+  private readonly search: TitleSearch;
 
   /** `coverBase`: object storage's address as clients reach it; covers are given below it. */
   constructor(
     private readonly db: Db,
     private readonly coverBase = '',
   ) {
+    this.search = new TitleSearch(db, FIELDS);
     this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
     this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
   }
@@ -89,10 +92,27 @@ export class Library {
     return this.existsStmt.get(xh) !== undefined;
   }
 
-  /** The library, or with `accountId` that account's collection, ordered by xh. */
-  list(query: BookQuery, accountId?: number): BookPage {
+  /**
+   * The library, or with `accountId` that account's collection, ordered by xh. A search of the
+   * library goes through the piece index; `scan` (and a collection, which is small) reads the
+   * books with LIKE instead.
+   */
+  list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): BookPage {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
+    const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
+    if (pieces) {
+      const found = this.search.find<BookRecord>({
+        word,
+        pattern: likePattern(word),
+        pieces,
+        names,
+        limit: query.rows,
+        offset: (query.page - 1) * query.rows,
+      });
+      const rows = this.withCovers(found.rows);
+      return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows };
+    }
     const shape = `${accountId !== undefined ? 'c' : ''}${word ? 'w' : ''}${names.length ? 'l' : ''}`;
     const stmts = this.prepared(shape);
     const params: Record<string, unknown> = {};
@@ -109,11 +129,16 @@ export class Library {
             limit: query.rows,
             offset: (query.page - 1) * query.rows,
           }) as BookRecord[]);
+    return { pageTotal: Math.ceil(total / query.rows), total, rows: this.withCovers(rows) };
+  }
+
+  /** The stored cover file becomes its address; a book without one carries no `fm`. */
+  private withCovers(rows: BookRecord[]): BookRecord[] {
     for (const row of rows) {
       if (row.fm) row.fm = `${this.coverBase}${row.szml}/${row.xh}/${row.fm}`;
       else delete row.fm;
     }
-    return { pageTotal: Math.ceil(total / query.rows), total, rows };
+    return rows;
   }
 
   private prepared(shape: string) {

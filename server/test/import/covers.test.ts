@@ -156,6 +156,14 @@ describe('covers in the library', () => {
     }
   });
 
+  it('gives the cover in search results too', async () => {
+    const r = await t.get(
+      `/ebookController/ebooks?page=1&rows=20&conditionStr=${encodeURIComponent('封面epub3')}&lbmc=`,
+    );
+    expect(r.content.rows).toHaveLength(1);
+    expect(r.content.rows[0].fm).toMatch(/^http:\/\/books\.example\/oss\/b[0-9a-f]{2}\/\d+\/cover\.png$/);
+  });
+
   it('draws covers once for books stored before covers were kept', () => {
     const [xh] = seedBooks(t.db, [{ sm: '旧书', lbmc: '经部' }]);
     t.db.prepare("UPDATE books SET szml = 'b00' WHERE xh = ?").run(xh);
