@@ -1,0 +1,255 @@
+/**
+ * Downloads a whole book into the device store: the page service in windows of its largest
+ * size, a few windows in flight, the book's files beside. A download that stops (closed app,
+ * lost network, a pause) goes on later from the pages already stored. Before the first byte
+ * is stored it is sized against the space left; a book that does not fit is refused with
+ * nothing stored.
+ */
+import { BAD_FORMAT_TEXT, judge, type ResponseEnvelope } from '../providers/request-rules';
+import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import {
+  utf8Length,
+  type DownloadManifest,
+  type DownloadStore,
+  type StoredFile,
+  type StoredPage,
+} from './download-store';
+
+/** The most pages the page service sends for one request. */
+export const WINDOW_PAGES = 20;
+/** Windows asked for at once. */
+export const IN_FLIGHT = 4;
+/** A window that fails for want of a connection is tried this many times more. */
+export const RETRIES = 3;
+export const RETRY_DELAY_MS = 500;
+/** The space asked for is the estimate and this much more. */
+export const SPACE_MARGIN = 1.15;
+
+export const NO_SPACE_TEXT = '存储空间不足';
+export const DOWNLOAD_NETWORK_TEXT = '网络错误,下载已暂停,联网后将继续';
+export const BOOK_CHANGED_TEXT = '此书在服务器上已更新,请重新下载';
+
+export type DownloadErrorKind = 'space' | 'network' | 'service' | 'relogin' | 'changed' | 'aborted';
+
+export class DownloadError extends Error {
+  constructor(
+    readonly kind: DownloadErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface BookToDownload {
+  xh: string;
+  pagecnt: number;
+  bbh: number | null;
+  record: Record<string, unknown>;
+}
+
+/** A file of the book: loaded by `load`, which gives undefined when the file does not exist. */
+export interface BookFile {
+  name: string;
+  load: () => Promise<string | undefined>;
+}
+
+export interface DownloadOptions {
+  store: DownloadStore;
+  book: BookToDownload;
+  layout: string;
+  files: readonly BookFile[];
+  /** One window of the page service, as its reply envelope. Rejects when there is no connection. */
+  fetchWindow: (pagenos: readonly number[]) => Promise<ResponseEnvelope>;
+  /** Bytes the device can still store, or undefined when it cannot tell. */
+  freeSpace: () => Promise<number | undefined>;
+  signal?: AbortSignal;
+  onProgress?: (manifest: DownloadManifest) => void;
+  windowPages?: number;
+  inFlight?: number;
+  retries?: number;
+  retryDelayMs?: number;
+  now?: () => number;
+}
+
+/** The pages of a page-service reply, or the reason there are none. */
+export function pagesFromEnvelope(xh: string, envelope: ResponseEnvelope): StoredPage[] {
+  switch (judge(envelope)) {
+    case 'relogin':
+      throw new DownloadError('relogin', String(envelope.content ?? ''));
+    case 'badformat':
+      throw new DownloadError('service', BAD_FORMAT_TEXT);
+    case 'failure':
+      throw new DownloadError('service', String(envelope.content));
+    case 'success':
+      return parsePageEntries(envelope.content, (m) => m).map((e) => ({ xh, pageno: e.pageno, context: e.html }));
+  }
+}
+
+/** Whether a stored download must start over for this record and layout. */
+export function needsFreshStart(m: DownloadManifest, book: BookToDownload, layout: string): boolean {
+  return m.layout !== layout || m.pagecnt !== book.pagecnt || (book.bbh !== null && m.bbh !== book.bbh);
+}
+
+/** The numbers 1..count not in `stored`, in windows of `size`. */
+export function missingWindows(count: number, stored: ReadonlySet<number>, size: number): number[][] {
+  const out: number[][] = [];
+  let current: number[] = [];
+  for (let n = 1; n <= count; n++) {
+    if (stored.has(n)) continue;
+    current.push(n);
+    if (current.length === size) {
+      out.push(current);
+      current = [];
+    }
+  }
+  if (current.length) out.push(current);
+  return out;
+}
+
+/** Bytes a book will take: what is known, and the rest at the average page size seen. */
+export function estimateBytes(knownBytes: number, pagesSeen: number, pageBytesSeen: number, pagesLeft: number): number {
+  const perPage = pagesSeen > 0 ? pageBytesSeen / pagesSeen : 0;
+  return Math.ceil((knownBytes + perPage * pagesLeft) * SPACE_MARGIN);
+}
+
+export function isQuotaError(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || (e as { code?: unknown } | null)?.code === 22;
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+  });
+}
+
+function sumBytes(pages: readonly StoredPage[]): number {
+  let n = 0;
+  for (const p of pages) n += utf8Length(p.context);
+  return n;
+}
+
+/** Runs (or resumes) the download of one book; resolves with the complete manifest. */
+export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest> {
+  const { store, book, layout, signal } = o;
+  const size = o.windowPages ?? WINDOW_PAGES;
+  const retries = o.retries ?? RETRIES;
+  const retryDelay = o.retryDelayMs ?? RETRY_DELAY_MS;
+  const now = o.now ?? Date.now;
+  const aborted = () => signal?.aborted === true;
+  const stop = () => new DownloadError('aborted', '');
+
+  const fetchPages = async (pagenos: readonly number[]): Promise<StoredPage[]> => {
+    for (let attempt = 0; ; attempt++) {
+      let envelope: ResponseEnvelope;
+      try {
+        envelope = await o.fetchWindow(pagenos);
+      } catch {
+        if (attempt >= retries || aborted()) throw new DownloadError('network', DOWNLOAD_NETWORK_TEXT);
+        await sleep(retryDelay * 2 ** attempt, signal);
+        continue;
+      }
+      const pages = pagesFromEnvelope(book.xh, envelope);
+      const got = new Set(pages.map((p) => p.pageno));
+      // the service no longer has every page asked for: the book has changed under us
+      if (pagenos.some((n) => !got.has(n))) throw new DownloadError('changed', BOOK_CHANGED_TEXT);
+      return pages.filter((p) => pagenos.includes(p.pageno));
+    }
+  };
+  const withRetries = async <T>(load: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await load();
+      } catch {
+        if (attempt >= retries || aborted()) throw new DownloadError('network', DOWNLOAD_NETWORK_TEXT);
+        await sleep(retryDelay * 2 ** attempt, signal);
+      }
+    }
+  };
+  const noSpace = async (): Promise<never> => {
+    await store.remove(book.xh).catch(() => undefined);
+    throw new DownloadError('space', NO_SPACE_TEXT);
+  };
+
+  let manifest = await store.manifest(book.xh);
+  if (manifest && manifest.state === 'complete' && !needsFreshStart(manifest, book, layout)) return manifest;
+  if (aborted()) throw stop();
+
+  if (!manifest || needsFreshStart(manifest, book, layout)) {
+    // What this book takes is sized from its files and first window before anything is stored.
+    const files: StoredFile[] = [];
+    for (const f of o.files) {
+      const text = await withRetries(f.load);
+      if (text !== undefined) files.push({ xh: book.xh, name: f.name, text });
+    }
+    const first = Array.from({ length: Math.min(size, book.pagecnt) }, (_, i) => i + 1);
+    const firstPages = first.length ? await fetchPages(first) : [];
+    if (aborted()) throw stop();
+    const fileBytes = files.reduce((n, f) => n + utf8Length(f.text), 0);
+    const firstBytes = sumBytes(firstPages);
+    const need = estimateBytes(fileBytes + firstBytes, firstPages.length, firstBytes, book.pagecnt - firstPages.length);
+    const free = await o.freeSpace();
+    // an older copy of the book makes room when it goes
+    if (free !== undefined && need > free + (manifest?.bytes ?? 0)) throw new DownloadError('space', NO_SPACE_TEXT);
+    if (manifest) await store.remove(book.xh);
+    const t = now();
+    manifest = {
+      xh: book.xh,
+      record: book.record,
+      layout,
+      pagecnt: book.pagecnt,
+      bbh: book.bbh,
+      bytes: fileBytes + firstBytes,
+      pagesStored: firstPages.length,
+      state: 'partial',
+      wanted: true,
+      outdated: false,
+      startedAt: t,
+      updatedAt: t,
+      completedAt: null,
+    };
+    try {
+      await store.begin(manifest, files, firstPages);
+    } catch (e) {
+      if (isQuotaError(e)) return noSpace();
+      throw e;
+    }
+    o.onProgress?.(manifest);
+  } else {
+    const stored = await store.storedPagenos(book.xh);
+    const left = book.pagecnt - stored.size;
+    const need = estimateBytes(0, manifest.pagesStored, manifest.bytes, left);
+    const free = await o.freeSpace();
+    // a resume that cannot finish keeps what it has: the reader may free space and go on
+    if (free !== undefined && need > free) throw new DownloadError('space', NO_SPACE_TEXT);
+    if (!manifest.wanted) manifest = (await store.updateManifest(book.xh, { wanted: true })) ?? manifest;
+  }
+
+  const windows = missingWindows(book.pagecnt, await store.storedPagenos(book.xh), size);
+  let failure: unknown;
+  let next = 0;
+  const worker = async () => {
+    while (failure === undefined && !aborted() && next < windows.length) {
+      const pagenos = windows[next++]!;
+      try {
+        const pages = await fetchPages(pagenos);
+        const m = await store.putPages(book.xh, pages, { bytes: sumBytes(pages), pages: pages.length });
+        if (!m) throw stop(); // deleted while downloading
+        o.onProgress?.(m);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, o.inFlight ?? IN_FLIGHT) }, worker));
+  if (failure !== undefined) {
+    if (isQuotaError(failure)) return noSpace();
+    throw failure;
+  }
+  if (aborted()) throw stop();
+  const done = await store.updateManifest(book.xh, { state: 'complete', completedAt: now(), updatedAt: now() });
+  if (!done) throw stop();
+  o.onProgress?.(done);
+  return done;
+}
