@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, type AlertButton, type AlertOptions } from '@ionic/angular';
-import { timeout } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { AppShell } from '../app/app-shell';
 import { localStore } from './local-store';
@@ -112,6 +112,44 @@ export class KorProvidersProvider {
       onUnanswered?: UnansweredCallback,
     ) => this.request('POST', url, body, onSuccess, showMask, onFailure, onUnanswered),
   };
+
+  /**
+   * Requests for work that runs behind the pages (downloads): the same address and header rules,
+   * but no mask, no dialog and no wait before the reply. `get` resolves with the envelope as it
+   * came and rejects when there is no usable reply (`post` alike); `text` resolves with the body of a file,
+   * undefined when it does not exist (404).
+   */
+  readonly background = {
+    get: async (url: string): Promise<ResponseEnvelope> => {
+      const text = await this.backgroundText(url);
+      if (text === undefined) throw new Error('not found: ' + url);
+      return asEnvelope(JSON.parse(text));
+    },
+    text: (url: string): Promise<string | undefined> => this.backgroundText(url),
+    post: async (url: string, body: object): Promise<ResponseEnvelope> => {
+      const text = await this.backgroundText(url, body);
+      if (text === undefined) throw new Error('not found: ' + url);
+      return asEnvelope(JSON.parse(text));
+    },
+  };
+
+  private async backgroundText(url: string, body?: object): Promise<string | undefined> {
+    const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+    const method = body ? 'POST' : 'GET';
+    const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'), body);
+    const reply$ = body
+      ? this.httpClient.post(fullUrl, JSON.stringify(body), {
+          headers: { ...headers, 'Content-Type': 'application/json' },
+          responseType: 'text',
+        })
+      : this.httpClient.get(fullUrl, { headers, responseType: 'text' });
+    try {
+      return await firstValueFrom(reply$.pipe(timeout(REQUEST_TIMEOUT_MS)));
+    } catch (e) {
+      if ((e as { status?: unknown }).status === 404) return undefined;
+      throw e;
+    }
+  }
 
   readonly delPrePage = {
     del: (): false | undefined => this.shell.removeOpenerOfOpeningPage(),

@@ -17,8 +17,9 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
-import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookPagesUrl } from '../../providers/endpoints';
-import { sanitizePageMarkup } from '../../providers/page-markup';
+import { Downloads } from '../../downloads/downloads';
+import { readerPageSource } from '../../downloads/reader-page-source';
+import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
 import {
   PageWindowState,
   pageKey,
@@ -43,7 +44,6 @@ import {
   jumpOutcome,
   menuRows,
   parseContents,
-  parsePageEntries,
   readerBook,
   round2,
   swipeOutcome,
@@ -89,6 +89,8 @@ export class TxtViewPage extends KorPage {
   protected readonly bookname = this.book.bookname;
   protected readonly isSc = signal(this.book.isSc);
   protected readonly pageCssSrc = this.bookxh !== '' ? bookCssUrl(this.szml, this.bookxh) : '';
+  /** Pages, contents and stylesheets: from the device for a downloaded book, else the service. */
+  private readonly pageSource = readerPageSource(this.korprovider, inject(Downloads), this.bookData);
 
   /** The window of pages and the current page. */
   private readonly reading = new PageWindowState(this.totalPage);
@@ -136,6 +138,7 @@ export class TxtViewPage extends KorPage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stopTimer();
+      this.pageSource.close();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -154,7 +157,7 @@ export class TxtViewPage extends KorPage {
     if (!this.book.hasContents) {
       this.getGroupPagesInfoFn();
     } else {
-      this.korprovider.http.get(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
+      this.pageSource.contents(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
         if (envelope.type !== 'success') return;
         this.getGroupPagesInfoFn();
         this.ml.set(parseContents(envelope.content));
@@ -174,13 +177,16 @@ export class TxtViewPage extends KorPage {
       holder.appendChild(el);
       return el;
     };
-    link(baseCssUrl());
-    if (this.pageCssSrc) {
-      // the page box gets its size from this sheet: a fit measured before it came is tried again
-      link(this.pageCssSrc).addEventListener('load', () => {
-        if (!this.isScale && !this.destroyed) this.setScaleFn();
-      });
-    }
+    void this.pageSource.stylesheets(baseCssUrl(), this.pageCssSrc).then(([base, book]) => {
+      if (this.destroyed) return;
+      link(base);
+      if (book) {
+        // the page box gets its size from this sheet: a fit measured before it came is tried again
+        link(book).addEventListener('load', () => {
+          if (!this.isScale && !this.destroyed) this.setScaleFn();
+        });
+      }
+    });
   }
 
   /** Puts the shown page (its markup sanitised when it entered the window) on screen. */
@@ -257,30 +263,26 @@ export class TxtViewPage extends KorPage {
 
   /** Loads the whole window around `indexPageNo`, with the loading mask. */
   protected getGroupPagesInfoFn(ticket: GroupTicket = this.reading.beginGroup()): void {
-    this.korprovider.http.get(
-      bookPagesUrl(this.bookxh, ticket.numbers),
-      (envelope) => {
-        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
+    this.pageSource.pages(
+      ticket.numbers,
+      true,
+      (entries) => {
         const page = this.reading.groupReply(ticket, entries);
         if (page) this.renderIndexFn(page);
       },
-      true,
-      undefined,
       () => this.reading.groupFailed(ticket),
     );
   }
 
   /** Fetches the one page that enters the window after a turn, without the mask. */
   protected getOnePageInfoFn(ticket: PrefetchTicket): void {
-    this.korprovider.http.get(
-      bookPagesUrl(this.bookxh, [ticket.target]),
-      (envelope) => {
-        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
+    this.pageSource.pages(
+      [ticket.target],
+      false,
+      (entries) => {
         this.reading.prefetchReply(ticket, entries[0]);
         if (this.frames.length > 0) this.queueRefill();
       },
-      false,
-      undefined,
       () => this.reading.prefetchFailed(ticket),
     );
   }
