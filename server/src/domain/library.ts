@@ -10,6 +10,14 @@ export interface BookRecord {
   len: number;
   szml: string;
   mu: string;
+  /** version of the book's pages: raised each time the book is rendered anew in place */
+  bbh: number;
+}
+
+export interface BookVersion {
+  xh: number;
+  pagecnt: number;
+  bbh: number;
 }
 
 export interface BookQuery {
@@ -36,7 +44,7 @@ export const CATEGORY_NAME_MAX = 50;
 /** Category names travel joined by commas (lbmc=a,b), so a name cannot hold one. */
 export const CATEGORY_SEPARATORS = /[,，]/;
 
-const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu';
+const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.bbh';
 
 /** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
 export function likePattern(word: string): string {
@@ -59,8 +67,12 @@ export class Library {
   private readonly statements = new Map<string, { count: any; page: any }>();
   private readonly categoriesStmt;
   private readonly existsStmt;
+  private readonly versionsStmt;
 
   constructor(private readonly db: Db) {
+    this.versionsStmt = db.prepare(
+      'SELECT xh, pagecnt, bbh FROM books WHERE xh IN (SELECT value FROM json_each(?)) ORDER BY xh',
+    );
     this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
     this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
   }
@@ -71,6 +83,11 @@ export class Library {
 
   exists(xh: number): boolean {
     return this.existsStmt.get(xh) !== undefined;
+  }
+
+  /** Page count and version of the books asked for that exist, in the order of their numbers. */
+  versions(xhs: readonly number[]): BookVersion[] {
+    return this.versionsStmt.all(JSON.stringify(xhs)) as BookVersion[];
   }
 
   /** The library, or with `accountId` that account's collection, ordered by xh. */
