@@ -24,7 +24,15 @@ export const RENEW_QUESTION_TEXT = '此书有新版本,是否重新下载？';
     >
       @if (s.kind === 'running') {
         <svg class="dl-ring" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-          <circle cx="10" cy="10" r="8" fill="none" stroke="currentColor" stroke-opacity="0.25" stroke-width="2.5" />
+          <circle
+            cx="10"
+            cy="10"
+            r="8"
+            fill="none"
+            stroke="currentColor"
+            stroke-opacity="0.25"
+            stroke-width="2.5"
+          />
           <circle
             cx="10"
             cy="10"
@@ -43,7 +51,12 @@ export const RENEW_QUESTION_TEXT = '此书有新版本,是否重新下载？';
         </svg>
       } @else {
         <svg class="dl-icon" viewBox="0 0 20 20" width="18" height="18" aria-hidden="true">
-          <path d="M10 2v11M5.5 8.5L10 13l4.5-4.5M3 17h14" fill="none" stroke="currentColor" stroke-width="2" />
+          <path
+            d="M10 2v11M5.5 8.5L10 13l4.5-4.5M3 17h14"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2"
+          />
         </svg>
       }
       <span class="dl-text">{{ s.text }}</span>

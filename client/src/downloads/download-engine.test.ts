@@ -81,7 +81,9 @@ describe('downloadBook', () => {
   it('stores every page in windows of the service maximum, a few at a time, with its files', async () => {
     const store = await freshStore();
     const service = fakeService(95);
-    const m = await downloadBook(options(store, { book: book(95), fetchWindow: service.fetchWindow, inFlight: 3 }));
+    const m = await downloadBook(
+      options(store, { book: book(95), fetchWindow: service.fetchWindow, inFlight: 3 }),
+    );
 
     expect(service.asked.every((w) => w.length <= 20)).toBe(true);
     expect(service.asked.flat().sort((a, b) => a - b)).toEqual(Array.from({ length: 95 }, (_, i) => i + 1));
@@ -115,7 +117,11 @@ describe('downloadBook', () => {
     // an older version already stored counts as room for the new one
     const old = await downloadBook(options(store, { book: book(45, 1), fetchWindow: service.fetchWindow }));
     const renewed = await downloadBook(
-      options(store, { book: book(45, 2), fetchWindow: service.fetchWindow, freeSpace: async () => Math.ceil(old.bytes * 0.2) }),
+      options(store, {
+        book: book(45, 2),
+        fetchWindow: service.fetchWindow,
+        freeSpace: async () => Math.ceil(old.bytes * 0.2),
+      }),
     );
     expect(renewed).toMatchObject({ state: 'complete', bbh: 2, pagesStored: 45, bytes: old.bytes });
   });
@@ -124,7 +130,9 @@ describe('downloadBook', () => {
     const store = await freshStore();
     const service = fakeService(100);
     service.failAfter(3);
-    const first = downloadBook(options(store, { book: book(100), fetchWindow: service.fetchWindow, inFlight: 1 }));
+    const first = downloadBook(
+      options(store, { book: book(100), fetchWindow: service.fetchWindow, inFlight: 1 }),
+    );
     await expect(first).rejects.toMatchObject({ kind: 'network' });
     const partial = (await store.manifest('7'))!;
     const stored = await store.storedPagenos('7');
@@ -202,12 +210,19 @@ describe('page-service replies and windows', () => {
   });
 
   it('reads the pages of a reply, "warn" alike, dropping entries that are not pages', () => {
-    const content = JSON.stringify([{ pageno: 2, context: 'b' }, { pageno: 0, context: 'x' }, { pageno: '3' }]);
+    const content = JSON.stringify([
+      { pageno: 2, context: 'b' },
+      { pageno: 0, context: 'x' },
+      { pageno: '3' },
+    ]);
     expect(pagesFromEnvelope('1', { type: 'warn', content })).toEqual([{ xh: '1', pageno: 2, context: 'b' }]);
   });
 
   it('groups the missing pages into windows', () => {
-    expect(missingWindows(7, new Set([1, 2, 5]), 2)).toEqual([[3, 4], [6, 7]]);
+    expect(missingWindows(7, new Set([1, 2, 5]), 2)).toEqual([
+      [3, 4],
+      [6, 7],
+    ]);
     expect(missingWindows(3, new Set([1, 2, 3]), 20)).toEqual([]);
   });
 });

@@ -81,7 +81,11 @@ export function pagesFromEnvelope(xh: string, envelope: ResponseEnvelope): Store
     case 'failure':
       throw new DownloadError('service', String(envelope.content));
     case 'success':
-      return parsePageEntries(envelope.content, (m) => m).map((e) => ({ xh, pageno: e.pageno, context: e.html }));
+      return parsePageEntries(envelope.content, (m) => m).map((e) => ({
+        xh,
+        pageno: e.pageno,
+        context: e.html,
+      }));
   }
 }
 
@@ -107,7 +111,12 @@ export function missingWindows(count: number, stored: ReadonlySet<number>, size:
 }
 
 /** Bytes a book will take: what is known, and the rest at the average page size seen. */
-export function estimateBytes(knownBytes: number, pagesSeen: number, pageBytesSeen: number, pagesLeft: number): number {
+export function estimateBytes(
+  knownBytes: number,
+  pagesSeen: number,
+  pageBytesSeen: number,
+  pagesLeft: number,
+): number {
   const perPage = pagesSeen > 0 ? pageBytesSeen / pagesSeen : 0;
   return Math.ceil((knownBytes + perPage * pagesLeft) * SPACE_MARGIN);
 }
@@ -188,10 +197,16 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
     if (aborted()) throw stop();
     const fileBytes = files.reduce((n, f) => n + utf8Length(f.text), 0);
     const firstBytes = sumBytes(firstPages);
-    const need = estimateBytes(fileBytes + firstBytes, firstPages.length, firstBytes, book.pagecnt - firstPages.length);
+    const need = estimateBytes(
+      fileBytes + firstBytes,
+      firstPages.length,
+      firstBytes,
+      book.pagecnt - firstPages.length,
+    );
     const free = await o.freeSpace();
     // an older copy of the book makes room when it goes
-    if (free !== undefined && need > free + (manifest?.bytes ?? 0)) throw new DownloadError('space', NO_SPACE_TEXT);
+    if (free !== undefined && need > free + (manifest?.bytes ?? 0))
+      throw new DownloadError('space', NO_SPACE_TEXT);
     if (manifest) await store.remove(book.xh);
     const t = now();
     manifest = {
@@ -248,7 +263,11 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
     throw failure;
   }
   if (aborted()) throw stop();
-  const done = await store.updateManifest(book.xh, { state: 'complete', completedAt: now(), updatedAt: now() });
+  const done = await store.updateManifest(book.xh, {
+    state: 'complete',
+    completedAt: now(),
+    updatedAt: now(),
+  });
   if (!done) throw stop();
   o.onProgress?.(done);
   return done;

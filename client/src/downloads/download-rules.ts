@@ -36,11 +36,13 @@ export function recordVersion(record: Record<string, unknown>): number | null {
 }
 
 export function bookToDownload(record: Record<string, unknown>): BookToDownload {
+  // the details page's collection state is not part of the book
+  const { hasCollection: _, ...book } = record;
   return {
     xh: record['xh'] === undefined || record['xh'] === null ? '' : String(record['xh']),
     pagecnt: count(record['pagecnt']),
     bbh: recordVersion(record),
-    record: { ...record, hasCollection: undefined },
+    record: book,
   };
 }
 

@@ -142,7 +142,11 @@ export class DownloadStore {
    * Returns the manifest as it now stands; undefined when the book was deleted meanwhile
    * (the pages are then not kept).
    */
-  async putPages(xh: string, pages: StoredPage[], delta: ManifestDelta): Promise<DownloadManifest | undefined> {
+  async putPages(
+    xh: string,
+    pages: StoredPage[],
+    delta: ManifestDelta,
+  ): Promise<DownloadManifest | undefined> {
     const tx = this.db.transaction(['manifests', 'pages'], 'readwrite');
     const manifests = tx.objectStore('manifests');
     const m = await manifests.get(xh);

@@ -1,7 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { AppConfig } from '../app/app-config';
 import { AppShell } from '../app/app-shell';
-import { baseCssUrl, bookContentsUrl, bookCssUrl, bookPagesUrl } from '../providers/endpoints';
+import {
+  baseCssUrl,
+  bookContentsUrl,
+  bookCssUrl,
+  bookPagesUrl,
+  bookVersionsUrl,
+} from '../providers/endpoints';
+import { judge } from '../providers/request-rules';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadError, downloadBook, type BookFile } from './download-engine';
 import { DownloadStore, type DownloadManifest } from './download-store';
@@ -92,6 +99,21 @@ export class Downloads {
     const m = this.manifest(record['xh']);
     if (!m || m.outdated || !isBehind(m, record)) return;
     await this.patch(m.xh, { outdated: true });
+  }
+
+  /** Asks the service, quietly, whether it has newer versions of the downloaded books. */
+  async checkVersions(): Promise<void> {
+    await this.ready;
+    const xhs = [...this.manifests().keys()].filter((xh) => /^\d+$/.test(xh));
+    for (let i = 0; i < xhs.length; i += 100) {
+      const envelope = await this.korprovider.background
+        .get(bookVersionsUrl(xhs.slice(i, i + 100)))
+        .catch(() => undefined);
+      if (!envelope || judge(envelope) !== 'success' || !Array.isArray(envelope.content)) return;
+      for (const v of envelope.content as unknown[]) {
+        if (v && typeof v === 'object') await this.sawRecord(v as Record<string, unknown>);
+      }
+    }
   }
 
   /** Starts (or resumes, or renews) the download of a book, asked by the reader. */

@@ -64,7 +64,8 @@ export function readerPageSource(
         undefined,
         onUnanswered,
       ),
-    contents: (url: string, onSuccess: (envelope: ResponseEnvelope) => void) => korprovider.http.get(url, onSuccess),
+    contents: (url: string, onSuccess: (envelope: ResponseEnvelope) => void) =>
+      korprovider.http.get(url, onSuccess),
   };
 
   const deviceFile = async (d: DeviceBook, name: string) => d.store.file(d.xh, name).catch(() => undefined);
@@ -73,7 +74,8 @@ export function readerPageSource(
     pages(pagenos, showMask, onEntries, onUnanswered) {
       whenChosen(async (d) => {
         const stored = d ? await d.store.pages(d.xh, pagenos).catch(() => []) : [];
-        if (!d || stored.length < pagenos.length) return online.pages(pagenos, showMask, onEntries, onUnanswered);
+        if (!d || stored.length < pagenos.length)
+          return online.pages(pagenos, showMask, onEntries, onUnanswered);
         onEntries(stored.map((p) => ({ pageno: p.pageno, html: sanitizePageMarkup(p.context) })));
       });
     },

@@ -22,7 +22,14 @@ export const Endpoints = {
   addToCollection: '/ebookController/addSc',
   removeFromCollection: '/ebookController/cancelSc',
   myCollection: '/ebookController/wdscs',
+  /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
+  bookVersions: '/ebookController/bbcx',
 } as const;
+
+/** GET /ebookController/bbcx?xhs=1,2,3 */
+export function bookVersionsUrl(xhs: readonly string[]): string {
+  return Endpoints.bookVersions + '?xhs=' + xhs.map((x) => encodeURIComponent(x)).join(',');
+}
 
 /** GET /getkorphonecode?phoneno=… */
 export function sendCodeUrl(phoneno: string): string {

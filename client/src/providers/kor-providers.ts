@@ -136,7 +136,13 @@ export class KorProvidersProvider {
   private async backgroundText(url: string, body?: object): Promise<string | undefined> {
     const fullUrl = formUrl(url, AppConfig.getBaseUrl());
     const method = body ? 'POST' : 'GET';
-    const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'), body);
+    const headers = requestHeaders(
+      method,
+      fullUrl,
+      AppConfig.getServiceOrigin(),
+      this.storage.get('token'),
+      body,
+    );
     const reply$ = body
       ? this.httpClient.post(fullUrl, JSON.stringify(body), {
           headers: { ...headers, 'Content-Type': 'application/json' },

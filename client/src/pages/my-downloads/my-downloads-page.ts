@@ -52,6 +52,7 @@ export class MyDownloadsPage extends KorPage {
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle('我的下载');
     void this.refreshSpace();
+    void this.downloads.checkVersions();
   }
 
   private async refreshSpace(): Promise<void> {
