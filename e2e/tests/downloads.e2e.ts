@@ -22,7 +22,7 @@ const reader = (page: Page) => page.locator('page-txt-view');
 const footer = (page: Page) => reader(page).locator('.page_info .pf:not(.standby) .pc .fn');
 const downloadsPage = (page: Page) => page.locator('page-my-downloads');
 
-/** What the device holds for a book: its manifest and the number of its stored pages. */
+/** What the device holds for a book: its manifest and the pages in its stored chunks. */
 function stored(page: Page, xh: number) {
   return page.evaluate(
     (key) =>
@@ -32,12 +32,16 @@ function stored(page: Page, xh: number) {
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const db = open.result;
-            const tx = db.transaction(['manifests', 'pages'], 'readonly');
+            const tx = db.transaction(['manifests', 'chunks'], 'readonly');
             const m = tx.objectStore('manifests').get(key);
-            const n = tx.objectStore('pages').count(IDBKeyRange.bound([key, 0], [key, Infinity]));
+            const chunks = tx.objectStore('chunks').getAll(IDBKeyRange.bound([key, 0], [key, Infinity]));
             tx.oncomplete = () => {
               db.close();
-              resolve({ manifest: m.result ?? null, pages: n.result });
+              const pages = (chunks.result as { content: string }[]).reduce(
+                (n, c) => n + JSON.parse(c.content).length,
+                0,
+              );
+              resolve({ manifest: m.result ?? null, pages });
             };
           };
         },

@@ -3,7 +3,7 @@ import { DownloadStore, utf8Length } from './download-store';
 import {
   DownloadError,
   downloadBook,
-  missingWindows,
+  missingChunks,
   pagesFromEnvelope,
   type BookToDownload,
   type DownloadOptions,
@@ -71,9 +71,14 @@ function options(store: DownloadStore, o: Partial<DownloadOptions> & Pick<Downlo
   } satisfies DownloadOptions;
 }
 
+/** Bytes of pages from..to as stored: chunks of 20 as JSON text. */
 const pagesBytes = (from: number, to: number) => {
   let n = 0;
-  for (let i = from; i <= to; i++) n += utf8Length(markup(i));
+  for (let first = from; first <= to; first += 20) {
+    const entries = [];
+    for (let i = first; i < first + 20 && i <= to; i++) entries.push({ pageno: i, context: markup(i) });
+    n += utf8Length(JSON.stringify(entries));
+  }
   return n;
 };
 
@@ -109,7 +114,7 @@ describe('downloadBook', () => {
     );
     await expect(refused).rejects.toMatchObject({ kind: 'space', message: '存储空间不足' });
     expect(await store.manifests()).toEqual([]);
-    expect(await store.storedPagenos('7')).toEqual(new Set());
+    expect(await store.storedChunks('7')).toEqual(new Set());
     expect(await store.file('7', 'book.css')).toBeUndefined();
     // only the first window was asked for, to size the book
     expect(service.asked).toEqual([Array.from({ length: 20 }, (_, i) => i + 1)]);
@@ -135,9 +140,9 @@ describe('downloadBook', () => {
     );
     await expect(first).rejects.toMatchObject({ kind: 'network' });
     const partial = (await store.manifest('7'))!;
-    const stored = await store.storedPagenos('7');
     expect(partial).toMatchObject({ state: 'partial', pagesStored: 60, wanted: true });
-    expect(stored.size).toBe(60);
+    expect(await store.storedChunks('7')).toEqual(new Set([0, 1, 2]));
+    expect((await store.pages('7', [60, 61])).map((p) => p.pageno)).toEqual([60]);
     expect(partial.bytes).toBe(pagesBytes(1, 60) + utf8Length('.pc{width:600px}'));
 
     service.failAfter(Infinity);
@@ -172,16 +177,16 @@ describe('downloadBook', () => {
   it('gives back everything when the device runs out of space mid-way', async () => {
     const store = await freshStore();
     const service = fakeService(45);
-    const realPut = store.putPages.bind(store);
+    const realPut = store.putChunks.bind(store);
     let puts = 0;
-    store.putPages = async (...args) => {
-      if (++puts === 2) throw new DOMException('full', 'QuotaExceededError');
+    store.putChunks = async (...args) => {
+      if (++puts === 1) throw new DOMException('full', 'QuotaExceededError');
       return realPut(...args);
     };
     const run = downloadBook(options(store, { fetchWindow: service.fetchWindow, inFlight: 1 }));
     await expect(run).rejects.toMatchObject({ kind: 'space', message: '存储空间不足' });
     expect(await store.manifests()).toEqual([]);
-    expect(await store.storedPagenos('7')).toEqual(new Set());
+    expect(await store.storedChunks('7')).toEqual(new Set());
     expect(await store.file('7', 'book.css')).toBeUndefined();
   });
 
@@ -218,11 +223,8 @@ describe('page-service replies and windows', () => {
     expect(pagesFromEnvelope('1', { type: 'warn', content })).toEqual([{ xh: '1', pageno: 2, context: 'b' }]);
   });
 
-  it('groups the missing pages into windows', () => {
-    expect(missingWindows(7, new Set([1, 2, 5]), 2)).toEqual([
-      [3, 4],
-      [6, 7],
-    ]);
-    expect(missingWindows(3, new Set([1, 2, 3]), 20)).toEqual([]);
+  it('knows which chunks of 20 pages are missing', () => {
+    expect(missingChunks(61, new Set([0, 2]))).toEqual([1, 3]);
+    expect(missingChunks(40, new Set([0, 1]))).toEqual([]);
   });
 });

@@ -8,17 +8,20 @@
 import { BAD_FORMAT_TEXT, judge, type ResponseEnvelope } from '../providers/request-rules';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
 import {
+  CHUNK_PAGES,
+  chunkPages,
   utf8Length,
   type DownloadManifest,
   type DownloadStore,
+  type StoredChunk,
   type StoredFile,
   type StoredPage,
 } from './download-store';
 
-/** The most pages the page service sends for one request. */
-export const WINDOW_PAGES = 20;
 /** Windows asked for at once. */
-export const IN_FLIGHT = 4;
+export const IN_FLIGHT = 6;
+/** Chunks written to the store together: few large transactions, not many small ones. */
+export const WRITE_CHUNKS = 10;
 /** A window that fails for want of a connection is tried this many times more. */
 export const RETRIES = 3;
 export const RETRY_DELAY_MS = 500;
@@ -64,8 +67,8 @@ export interface DownloadOptions {
   freeSpace: () => Promise<number | undefined>;
   signal?: AbortSignal;
   onProgress?: (manifest: DownloadManifest) => void;
-  windowPages?: number;
   inFlight?: number;
+  writeChunks?: number;
   retries?: number;
   retryDelayMs?: number;
   now?: () => number;
@@ -94,19 +97,10 @@ export function needsFreshStart(m: DownloadManifest, book: BookToDownload, layou
   return m.layout !== layout || m.pagecnt !== book.pagecnt || (book.bbh !== null && m.bbh !== book.bbh);
 }
 
-/** The numbers 1..count not in `stored`, in windows of `size`. */
-export function missingWindows(count: number, stored: ReadonlySet<number>, size: number): number[][] {
-  const out: number[][] = [];
-  let current: number[] = [];
-  for (let n = 1; n <= count; n++) {
-    if (stored.has(n)) continue;
-    current.push(n);
-    if (current.length === size) {
-      out.push(current);
-      current = [];
-    }
-  }
-  if (current.length) out.push(current);
+/** The chunks of a book of `pagecnt` pages that are not in `stored`. */
+export function missingChunks(pagecnt: number, stored: ReadonlySet<number>): number[] {
+  const out: number[] = [];
+  for (let k = 0; k * CHUNK_PAGES < pagecnt; k++) if (!stored.has(k)) out.push(k);
   return out;
 }
 
@@ -133,16 +127,22 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-function sumBytes(pages: readonly StoredPage[]): number {
+/** A chunk as it is stored: its pages as JSON text. */
+function toChunk(xh: string, k: number, pages: readonly StoredPage[]): StoredChunk {
+  const content = JSON.stringify(pages.map((p) => ({ pageno: p.pageno, context: p.context })));
+  return { xh, k, content, count: pages.length };
+}
+
+function sumBytes(chunks: readonly StoredChunk[]): number {
   let n = 0;
-  for (const p of pages) n += utf8Length(p.context);
+  for (const c of chunks) n += utf8Length(c.content);
   return n;
 }
 
 /** Runs (or resumes) the download of one book; resolves with the complete manifest. */
 export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest> {
   const { store, book, layout, signal } = o;
-  const size = o.windowPages ?? WINDOW_PAGES;
+  const writeChunks = Math.max(1, o.writeChunks ?? WRITE_CHUNKS);
   const retries = o.retries ?? RETRIES;
   const retryDelay = o.retryDelayMs ?? RETRY_DELAY_MS;
   const now = o.now ?? Date.now;
@@ -186,23 +186,18 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
   if (aborted()) throw stop();
 
   if (!manifest || needsFreshStart(manifest, book, layout)) {
-    // What this book takes is sized from its files and first window before anything is stored.
-    const files: StoredFile[] = [];
-    for (const f of o.files) {
-      const text = await withRetries(f.load);
-      if (text !== undefined) files.push({ xh: book.xh, name: f.name, text });
-    }
-    const first = Array.from({ length: Math.min(size, book.pagecnt) }, (_, i) => i + 1);
-    const firstPages = first.length ? await fetchPages(first) : [];
+    // What this book takes is sized from its files and first chunk before anything is stored.
+    const first = chunkPages(0, book.pagecnt);
+    const [loaded, firstPages] = await Promise.all([
+      Promise.all(o.files.map(async (f) => ({ xh: book.xh, name: f.name, text: await withRetries(f.load) }))),
+      first.length ? fetchPages(first) : Promise.resolve([]),
+    ]);
+    const files = loaded.filter((f): f is StoredFile => f.text !== undefined);
+    const firstChunks = first.length ? [toChunk(book.xh, 0, firstPages)] : [];
     if (aborted()) throw stop();
     const fileBytes = files.reduce((n, f) => n + utf8Length(f.text), 0);
-    const firstBytes = sumBytes(firstPages);
-    const need = estimateBytes(
-      fileBytes + firstBytes,
-      firstPages.length,
-      firstBytes,
-      book.pagecnt - firstPages.length,
-    );
+    const firstBytes = sumBytes(firstChunks);
+    const need = estimateBytes(fileBytes + firstBytes, first.length, firstBytes, book.pagecnt - first.length);
     const free = await o.freeSpace();
     // an older copy of the book makes room when it goes
     if (free !== undefined && need > free + (manifest?.bytes ?? 0))
@@ -216,7 +211,7 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
       pagecnt: book.pagecnt,
       bbh: book.bbh,
       bytes: fileBytes + firstBytes,
-      pagesStored: firstPages.length,
+      pagesStored: first.length,
       state: 'partial',
       wanted: true,
       outdated: false,
@@ -225,15 +220,14 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
       completedAt: null,
     };
     try {
-      await store.begin(manifest, files, firstPages);
+      await store.begin(manifest, files, firstChunks);
     } catch (e) {
       if (isQuotaError(e)) return noSpace();
       throw e;
     }
     o.onProgress?.(manifest);
   } else {
-    const stored = await store.storedPagenos(book.xh);
-    const left = book.pagecnt - stored.size;
+    const left = book.pagecnt - manifest.pagesStored;
     const need = estimateBytes(0, manifest.pagesStored, manifest.bytes, left);
     const free = await o.freeSpace();
     // a resume that cannot finish keeps what it has: the reader may free space and go on
@@ -241,23 +235,52 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
     if (!manifest.wanted) manifest = (await store.updateManifest(book.xh, { wanted: true })) ?? manifest;
   }
 
-  const windows = missingWindows(book.pagecnt, await store.storedPagenos(book.xh), size);
+  // Fetching runs ahead while the fetched chunks are written, a batch at a time, one batch at a time.
+  const todo = missingChunks(book.pagecnt, await store.storedChunks(book.xh));
   let failure: unknown;
   let next = 0;
-  const worker = async () => {
-    while (failure === undefined && !aborted() && next < windows.length) {
-      const pagenos = windows[next++]!;
+  let buffer: StoredChunk[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    const batch = buffer;
+    buffer = [];
+    if (batch.length === 0) return writing;
+    writing = writing.then(async () => {
+      // after the store has said it is full, nothing more is written
+      if (isQuotaError(failure)) return;
       try {
-        const pages = await fetchPages(pagenos);
-        const m = await store.putPages(book.xh, pages, { bytes: sumBytes(pages), pages: pages.length });
+        const m = await store.putChunks(book.xh, batch, {
+          bytes: sumBytes(batch),
+          pages: batch.reduce((n, c) => n + c.count, 0),
+        });
         if (!m) throw stop(); // deleted while downloading
         o.onProgress?.(m);
       } catch (e) {
+        failure = e;
+      }
+    });
+    return writing;
+  };
+  const worker = async () => {
+    while (failure === undefined && !aborted() && next < todo.length) {
+      const k = todo[next++]!;
+      try {
+        buffer.push(toChunk(book.xh, k, await fetchPages(chunkPages(k, book.pagecnt))));
+      } catch (e) {
         failure ??= e;
+        return;
+      }
+      if (buffer.length >= writeChunks) {
+        // the writer is a batch behind at most: wait for it rather than pile up pages in memory
+        const pending = writing;
+        void flush();
+        await pending;
       }
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, o.inFlight ?? IN_FLIGHT) }, worker));
+  // what was fetched before a failure or a pause is kept, so a resume does not fetch it again
+  await flush();
   if (failure !== undefined) {
     if (isQuotaError(failure)) return noSpace();
     throw failure;

@@ -2,9 +2,10 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 /**
  * Downloaded books on the device, in IndexedDB: one manifest per book, its pages as the page
- * service sent them, and its files (stylesheets, contents). Pages of a window and the
- * manifest's count of them are written in one transaction, so the count never runs ahead of
- * what is stored.
+ * service sent them, and its files (stylesheets, contents). Pages are kept by chunk: chunk k of a
+ * book holds pages 20k+1 to 20k+20, as the text of one page-service window, so a book of
+ * thousands of pages is a few hundred records. Chunks and the manifest's count of them are
+ * written in one transaction, so the count never runs ahead of what is stored.
  */
 
 export type DownloadState = 'partial' | 'complete';
@@ -32,6 +33,30 @@ export interface DownloadManifest {
   completedAt: number | null;
 }
 
+/** Pages per chunk: the page service's largest window. */
+export const CHUNK_PAGES = 20;
+
+/** The chunk that holds page n. */
+export function chunkOf(pageno: number): number {
+  return Math.floor((pageno - 1) / CHUNK_PAGES);
+}
+
+/** The page numbers of chunk k of a book of `pagecnt` pages. */
+export function chunkPages(k: number, pagecnt: number): number[] {
+  const first = k * CHUNK_PAGES + 1;
+  const last = Math.min(first + CHUNK_PAGES - 1, pagecnt);
+  return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+}
+
+export interface StoredChunk {
+  xh: string;
+  k: number;
+  /** The page service's `content` for the chunk's window: JSON text of [{pageno, context}]. */
+  content: string;
+  /** Pages in it. */
+  count: number;
+}
+
 export interface StoredPage {
   xh: string;
   pageno: number;
@@ -48,7 +73,7 @@ export interface StoredFile {
 
 interface DownloadSchema extends DBSchema {
   manifests: { key: string; value: DownloadManifest };
-  pages: { key: [string, number]; value: StoredPage };
+  chunks: { key: [string, number]; value: StoredChunk };
   files: { key: [string, string]; value: StoredFile };
 }
 
@@ -69,10 +94,6 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-export function pageBytes(page: { context: string }): number {
-  return utf8Length(page.context);
-}
-
 /** The manifest's share of a change: what a window of pages adds. */
 export interface ManifestDelta {
   bytes: number;
@@ -86,7 +107,7 @@ export class DownloadStore {
     const db = await openDB<DownloadSchema>(name, 1, {
       upgrade(database) {
         database.createObjectStore('manifests', { keyPath: 'xh' });
-        database.createObjectStore('pages', { keyPath: ['xh', 'pageno'] });
+        database.createObjectStore('chunks', { keyPath: ['xh', 'k'] });
         database.createObjectStore('files', { keyPath: ['xh', 'name'] });
       },
     });
@@ -129,25 +150,26 @@ export class DownloadStore {
   /**
    * A new download's first write: the manifest, its files and its first pages, all or none.
    */
-  async begin(manifest: DownloadManifest, files: StoredFile[], pages: StoredPage[]): Promise<void> {
-    const tx = this.db.transaction(['manifests', 'files', 'pages'], 'readwrite');
+  async begin(manifest: DownloadManifest, files: StoredFile[], chunks: StoredChunk[]): Promise<void> {
+    const tx = this.db.transaction(['manifests', 'files', 'chunks'], 'readwrite');
     const writes: Promise<unknown>[] = [tx.objectStore('manifests').put(manifest)];
     for (const f of files) writes.push(tx.objectStore('files').put(f));
-    for (const p of pages) writes.push(tx.objectStore('pages').put(p));
+    for (const c of chunks) writes.push(tx.objectStore('chunks').put(c));
     await Promise.all([...writes, tx.done]);
   }
 
   /**
-   * Stores a window of pages and adds them to the manifest's counts, in one transaction.
-   * Returns the manifest as it now stands; undefined when the book was deleted meanwhile
-   * (the pages are then not kept).
+   * Stores chunks and adds them to the manifest's counts, in one transaction. Returns the
+   * manifest as it now stands; undefined when the book was deleted meanwhile (the chunks are
+   * then not kept).
    */
-  async putPages(
+  async putChunks(
     xh: string,
-    pages: StoredPage[],
+    chunks: StoredChunk[],
     delta: ManifestDelta,
   ): Promise<DownloadManifest | undefined> {
-    const tx = this.db.transaction(['manifests', 'pages'], 'readwrite');
+    // relaxed: the write is kept all the same, only not flushed to disk before it is reported
+    const tx = this.db.transaction(['manifests', 'chunks'], 'readwrite', { durability: 'relaxed' });
     const manifests = tx.objectStore('manifests');
     const m = await manifests.get(xh);
     if (!m) {
@@ -155,29 +177,49 @@ export class DownloadStore {
       await tx.done.catch(() => undefined);
       return undefined;
     }
-    const store = tx.objectStore('pages');
+    const store = tx.objectStore('chunks');
     const next: DownloadManifest = {
       ...m,
       bytes: m.bytes + delta.bytes,
       pagesStored: m.pagesStored + delta.pages,
       updatedAt: Date.now(),
     };
-    await Promise.all([...pages.map((p) => store.put(p)), manifests.put(next), tx.done]);
+    await Promise.all([...chunks.map((c) => store.put(c)), manifests.put(next), tx.done]);
     return next;
   }
 
-  /** The page numbers stored for a book. */
-  async storedPagenos(xh: string): Promise<Set<number>> {
-    const keys = await this.db.getAllKeys('pages', IDBKeyRange.bound([xh, 0], [xh, Infinity]));
+  /** The chunks stored for a book, by number. */
+  async storedChunks(xh: string): Promise<Set<number>> {
+    const keys = await this.db.getAllKeys('chunks', IDBKeyRange.bound([xh, 0], [xh, Infinity]));
     return new Set(keys.map((k) => k[1]));
   }
 
   /** The stored pages among `pagenos`, in the order asked; missing ones are left out. */
   async pages(xh: string, pagenos: readonly number[]): Promise<StoredPage[]> {
-    const tx = this.db.transaction('pages', 'readonly');
-    const found = await Promise.all(pagenos.map((n) => tx.store.get([xh, n])));
+    const ks = [...new Set(pagenos.map(chunkOf))];
+    const tx = this.db.transaction('chunks', 'readonly');
+    const chunks = await Promise.all(ks.map((k) => tx.store.get([xh, k])));
     await tx.done;
-    return found.filter((p): p is StoredPage => p !== undefined);
+    const byNumber = new Map<number, string>();
+    for (const c of chunks) {
+      if (!c) continue;
+      let list: unknown;
+      try {
+        list = JSON.parse(c.content);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(list)) continue;
+      for (const e of list as { pageno?: unknown; context?: unknown }[]) {
+        if (typeof e?.pageno === 'number' && typeof e.context === 'string') byNumber.set(e.pageno, e.context);
+      }
+    }
+    const out: StoredPage[] = [];
+    for (const n of pagenos) {
+      const context = byNumber.get(n);
+      if (context !== undefined) out.push({ xh, pageno: n, context });
+    }
+    return out;
   }
 
   async file(xh: string, name: string): Promise<string | undefined> {
@@ -186,10 +228,10 @@ export class DownloadStore {
 
   /** Removes a book whole: manifest, pages and files. */
   async remove(xh: string): Promise<void> {
-    const tx = this.db.transaction(['manifests', 'pages', 'files'], 'readwrite');
+    const tx = this.db.transaction(['manifests', 'chunks', 'files'], 'readwrite');
     await Promise.all([
       tx.objectStore('manifests').delete(xh),
-      tx.objectStore('pages').delete(IDBKeyRange.bound([xh, 0], [xh, Infinity])),
+      tx.objectStore('chunks').delete(IDBKeyRange.bound([xh, 0], [xh, Infinity])),
       tx.objectStore('files').delete(IDBKeyRange.bound([xh, ''], [xh, '\uffff'])),
       tx.done,
     ]);

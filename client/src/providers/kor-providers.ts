@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController, type AlertButton, type AlertOptions } from '@ionic/angular';
-import { firstValueFrom, timeout } from 'rxjs';
+import { timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { AppShell } from '../app/app-shell';
 import { localStore } from './local-store';
@@ -143,17 +143,24 @@ export class KorProvidersProvider {
       this.storage.get('token'),
       body,
     );
-    const reply$ = body
-      ? this.httpClient.post(fullUrl, JSON.stringify(body), {
-          headers: { ...headers, 'Content-Type': 'application/json' },
-          responseType: 'text',
-        })
-      : this.httpClient.get(fullUrl, { headers, responseType: 'text' });
+    if (body) headers['Content-Type'] = 'application/json';
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
-      return await firstValueFrom(reply$.pipe(timeout(REQUEST_TIMEOUT_MS)));
-    } catch (e) {
-      if ((e as { status?: unknown }).status === 404) return undefined;
-      throw e;
+      // plain fetch: many of these run behind the pages, and none of them needs the view updated
+      const res = await fetch(fullUrl, {
+        method,
+        headers,
+        body: body ? JSON.stringify(body) : undefined,
+        // what comes here is kept by its caller (a downloaded book), not by any cache on the way
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+      if (res.status === 404) return undefined;
+      if (!res.ok) throw new Error(`HTTP ${res.status} for ${fullUrl}`);
+      return await res.text();
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -49,6 +49,12 @@ describe('offline worker routes', () => {
     expect(routeKind({ method, url, mode }, SCOPE)).toBe(kind);
   });
 
+  it('a request that asks to be kept nowhere (a download) is left alone', () => {
+    const url = 'http://app.test:8010/book/showBookPages?bookxh=1&pageno=1,2';
+    expect(routeKind({ method: 'GET', url, mode: 'cors', cache: 'no-store' }, SCOPE)).toBe('pass');
+    expect(routeKind({ method: 'GET', url, mode: 'cors', cache: 'default' }, SCOPE)).toBe('network-first');
+  });
+
   it('the action paths are the service’s own endpoint names', () => {
     expect(ACTION_PATHS).toEqual([Endpoints.sendCode, Endpoints.checkCode, Endpoints.logout]);
   });

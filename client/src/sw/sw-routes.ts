@@ -15,6 +15,8 @@ export interface RequestFacts {
   url: string;
   method: string;
   mode: string;
+  /** The request's cache mode; 'no-store' asks that its reply be kept nowhere. */
+  cache?: string;
 }
 
 export const CONFIG_FILE = 'config.json';
@@ -34,6 +36,8 @@ export const ACTION_PATHS: readonly string[] = ['/getkorphonecode', '/user/isact
 export function routeKind(req: RequestFacts, scope: string): RouteKind {
   // Only replies to GET are ever stored; other methods go to the network untouched.
   if (req.method.toUpperCase() !== 'GET') return 'pass';
+  // a downloaded book keeps its own copy: its pages are not stored a second time here
+  if (req.cache === 'no-store') return 'pass';
   let url: URL;
   try {
     url = new URL(req.url);
