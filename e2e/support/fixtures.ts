@@ -102,7 +102,7 @@ export function makeService(info: { url: string; dataDir: string }): ServiceHand
     const sent = await request('/getkorphonecode?phoneno=' + phone);
     if (sent.type !== 'success') throw new Error(`code not sent: ${JSON.stringify(sent)}`);
     const code = await readSmsCode(phone);
-    const checked = await request(`/user/isactiveyzm?yzm=${code}&phoneno=${phone}`);
+    const checked = await request(`/user/isactiveyzm?yzm=${code}&phoneno=${phone}&action=adduser`);
     if (checked.type !== 'success') throw new Error(`code refused: ${JSON.stringify(checked)}`);
     const added = await request('/user/adduser', {
       method: 'POST',
@@ -116,6 +116,7 @@ export function makeService(info: { url: string; dataDir: string }): ServiceHand
         lxdh: phone,
         dlmm: password,
         dlzh: idcard,
+        ticket: checked.content.ticket,
       }),
     });
     if (added.type !== 'success') throw new Error(`account not made: ${JSON.stringify(added)}`);

@@ -48,6 +48,9 @@ export function serviceEnv(port: number, dataDir: string, extra: Record<string, 
     VELLIRA_SCRYPT_P: '1',
     VELLIRA_CODE_RATE_MAX: '100000',
     VELLIRA_LOOKUP_RATE_MAX: '100000',
+    VELLIRA_ACCOUNT_RATE_MAX: '100000',
+    // every browser and helper request comes from 127.0.0.1
+    VELLIRA_HASH_PER_ADDRESS: '1000',
     VELLIRA_SMS_DAILY_CAP: '1000',
     // every browser test signs in from 127.0.0.1: one address for the whole run
     VELLIRA_LOGIN_FAILURE_MAX: '100000',

@@ -32,7 +32,9 @@ test.describe('registration', () => {
     await field(page, '请确认密码').fill('secret13');
     await control(page, '下一步').click();
     await answerDialog(page, '两次密码不一致，请重新输入');
-    await field(page, '请确认密码').fill('secret12');
+    // a password the page lets through but the service finds too common (below)
+    await field(page, '请输入密码').fill('qwerty123');
+    await field(page, '请确认密码').fill('qwerty123');
     await control(page, '下一步').click();
 
     // step 3: a malformed number is caught when the field is left, and no code is sent
@@ -56,6 +58,15 @@ test.describe('registration', () => {
     await expect(field(page, '请输入电话号码')).toHaveValue(phone);
 
     await field(page, '请输入验证码').fill(code);
+    await control(page, '注册').click();
+    await answerDialog(page, '密码过于简单,请更换');
+    // back on step 2 with empty password fields; the number and the code are kept
+    await expect(field(page, '请输入密码')).toHaveValue('');
+    await field(page, '请输入密码').fill('secret12');
+    await field(page, '请确认密码').fill('secret12');
+    await control(page, '下一步').click();
+    await expect(field(page, '请输入电话号码')).toHaveValue(phone);
+    await expect(field(page, '请输入验证码')).toHaveValue(code);
     await control(page, '注册').click();
     await answerDialog(page, '注册成功');
     await expect(seen(page, '欢迎登陆')).toBeVisible();

@@ -6,7 +6,8 @@ import { openDatabase, type Db } from './db/connection.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
-import { installErrorHandling } from './http/plugins/error-handler.js';
+import { clientErrorHandler, installErrorHandling } from './http/plugins/error-handler.js';
+import { registerSecurityHeaders, securityHeaders } from './http/plugins/security-headers.js';
 import { registerCors } from './http/plugins/cors.js';
 import { registerClient, registerObjectStorage } from './http/plugins/static-files.js';
 import { HotReplies } from './http/hot-replies.js';
@@ -20,27 +21,41 @@ export interface AppDeps {
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
   sms?: SmsGateway;
+  /** How a slowed sign-in waits (tests move their clock instead). */
+  sleep?: (ms: number) => Promise<void>;
   /** false turns logging off (tests); otherwise settings.logLevel applies. */
   logger?: boolean;
 }
 
-const SECRET_QUERY = /([?&](?:yzm|password|dlmm|token)=)[^&]*/gi;
+const SECRET_QUERY = /([?&](?:yzm|password|dlmm|token|zolvusertoken|ticket)=)[^&#]*/gi;
+const PHONE_QUERY = /([?&](?:phoneno|lxdh|phone)=)([^&#]*)/gi;
 
-/** The request line as logged: codes or passwords that a client puts in a query are masked. */
+/** A phone number as logs show it: its last four digits. */
+export function maskPhone(phone: string): string {
+  return `***${phone.length > 4 ? phone.slice(-4) : ''}`;
+}
+
+/**
+ * The request line as logged: codes, passwords, tokens and tickets that a client puts in a query
+ * are masked, phone numbers down to their last four digits.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***');
+  return url
+    .replace(SECRET_QUERY, '$1***')
+    .replace(PHONE_QUERY, (_all, name: string, value: string) => name + maskPhone(value));
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? openDatabase(settings.dbFile);
   const now = deps.now ?? Date.now;
-  const services: Services = createServices({ db, settings, now, sms: deps.sms });
+  const services: Services = createServices({ db, settings, now, sms: deps.sms, sleep: deps.sleep });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
   const hot = new HotReplies(services.changes, services.sessions, {
     logRequests: logging && ['info', 'debug', 'trace'].includes(settings.logLevel),
     redact: redactUrl,
   });
+  hot.baseHeaders = securityHeaders();
 
   const app = Fastify({
     // held replies are answered before the router (see hot-replies.ts); the rest goes on to Fastify
@@ -82,6 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           },
         },
     trustProxy: settings.trustProxy,
+    clientErrorHandler: clientErrorHandler(securityHeaders),
     bodyLimit: 256 * 1024,
     // Stack traces stay in the log; the reply is always an envelope.
     return503OnClosing: false,
@@ -93,6 +109,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const context: AppContext = { settings, db, now, services, hot };
   installAuth(app, services);
+  registerSecurityHeaders(app);
 
   await registerCors(app, settings);
 

@@ -78,7 +78,7 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
         lxdh: phone,
         dlmm: password,
       },
-      { requireVerifiedPhone: false },
+      null,
     );
     console.log(`account created: ${account.zjhm} (grxh ${account.grxh})`);
   } finally {

@@ -16,6 +16,13 @@ export class TestClock {
   advance(ms: number): void {
     this.at += ms;
   }
+  /** A wait that passes at once on this clock. */
+  sleep = async (ms: number): Promise<void> => {
+    this.slept.push(ms);
+    this.advance(ms);
+  };
+  /** Every wait asked for, in ms. */
+  slept: number[] = [];
 }
 
 /** Captures the messages the service sends. */
@@ -72,7 +79,7 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
   const db = openDatabase(settings.dbFile);
   const clock = new TestClock();
   const sms = new CapturingSms();
-  const app = await buildApp(settings, { db, now: clock.now, sms, logger: false });
+  const app = await buildApp(settings, { db, now: clock.now, sms, sleep: clock.sleep, logger: false });
   await app.ready();
   const api = settings.apiPath;
   const call: TestApp['call'] = async (options) => {
@@ -150,9 +157,7 @@ export function nextPerson() {
 
 /** Registers through the real code flow and signs in; returns the token. */
 export async function registerAndLogin(t: TestApp, person = nextPerson()) {
-  const code = await sendCode(t, person.lxdh);
-  const check = await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${person.lxdh}`);
-  if (check.type !== 'success') throw new Error(`code check failed: ${check.content}`);
+  const ticket = await checkedTicket(t, person.lxdh, 'adduser');
   const add = await t.post('/user/adduser', {
     grqch: person.grqch,
     zjlb: '居民身份证',
@@ -163,6 +168,7 @@ export async function registerAndLogin(t: TestApp, person = nextPerson()) {
     lxdh: person.lxdh,
     dlmm: person.dlmm,
     dlzh: person.zjhm,
+    ticket,
   });
   if (add.type !== 'success') throw new Error(`adduser failed: ${add.content}`);
   const login = await t.post('/user/login', { account: person.zjhm, password: person.dlmm });
@@ -176,4 +182,13 @@ export async function sendCode(t: TestApp, phone: string): Promise<string> {
   const res = await t.get(`/getkorphonecode?phoneno=${phone}`);
   if (res.type !== 'success') throw new Error(`code request failed: ${res.content}`);
   return t.sms.lastCode(phone);
+}
+
+/** Sends a code, checks it for `action` and returns the ticket the check hands out. */
+export async function checkedTicket(t: TestApp, phone: string, action?: string): Promise<string> {
+  const code = await sendCode(t, phone);
+  const query = `yzm=${code}&phoneno=${phone}${action ? `&action=${action}` : ''}`;
+  const check = await t.get(`/user/isactiveyzm?${query}`);
+  if (check.type !== 'success') throw new Error(`code check failed: ${check.content}`);
+  return check.content.ticket as string;
 }

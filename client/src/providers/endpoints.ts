@@ -36,15 +36,17 @@ export function sendCodeUrl(phoneno: string): string {
   return Endpoints.sendCode + queryString([['phoneno', phoneno]]);
 }
 
-/** GET /user/isactiveyzm?yzm=…&phoneno=… */
-export function checkCodeUrl(yzm: string, phoneno: string): string {
-  return (
-    Endpoints.checkCode +
-    queryString([
-      ['yzm', yzm],
-      ['phoneno', phoneno],
-    ])
-  );
+/** What a checked code is for; the service binds the ticket of the check to it. */
+export type CodeAction = 'adduser' | 'password' | 'lxdh';
+
+/** GET /user/isactiveyzm?yzm=…&phoneno=…, and &action=… when the check is for one action. */
+export function checkCodeUrl(yzm: string, phoneno: string, action?: CodeAction): string {
+  const pairs: [string, string][] = [
+    ['yzm', yzm],
+    ['phoneno', phoneno],
+  ];
+  if (action) pairs.push(['action', action]);
+  return Endpoints.checkCode + queryString(pairs);
 }
 
 /** A page of a book list (the library or the user's collection). */

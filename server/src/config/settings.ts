@@ -47,6 +47,10 @@ export interface Settings {
   codeRateMax: number;
   /** Failed sign-ins per account and per address within 15 minutes before sign-in is refused. */
   loginFailureMax: number;
+  /** Requests per address per minute to each of the code check and the account actions. */
+  accountRateMax: number;
+  /** Password requests (sign-in, password test, new password) under way at once per address. */
+  hashPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -178,5 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     lookupRateMax: int(env, 'VELLIRA_LOOKUP_RATE_MAX', 10, 1, 100000),
     codeRateMax: int(env, 'VELLIRA_CODE_RATE_MAX', 60, 1, 100000),
     loginFailureMax: int(env, 'VELLIRA_LOGIN_FAILURE_MAX', 10, 1, 100000),
+    accountRateMax: int(env, 'VELLIRA_ACCOUNT_RATE_MAX', 10, 1, 100000),
+    hashPerAddress: int(env, 'VELLIRA_HASH_PER_ADDRESS', 2, 1, 1000),
   };
 }

@@ -48,7 +48,7 @@ export function runMigrations(db: Database.Database, dir = migrationsDir): numbe
     db.transaction(() => {
       db.exec(sql);
       record.run(migration.version, migration.name);
-    })();
+    }).immediate();
     done.push(migration.version);
   }
   return done;

@@ -8,8 +8,10 @@ import {
   type Account,
   type AccountFields,
 } from './accounts.js';
-import type { CodeService } from './codes.js';
-import type { LoginThrottle } from './login-throttle.js';
+import { TICKET_TEXT, type CodeService, type TicketAction } from './codes.js';
+import { COMMON_PASSWORD_TEXT, isCommonPassword } from './common-passwords.js';
+import type { HashGate } from './hash-gate.js';
+import { THROTTLED_TEXT, type Attempt, type LoginThrottle } from './login-throttle.js';
 import type { PasswordHasher } from './passwords.js';
 import type { SessionRow, SessionStore } from './sessions.js';
 
@@ -17,11 +19,12 @@ export const PASSWORD_CHECK_LIFETIME = 10 * 60 * 1000;
 
 export const TEXTS = {
   badLogin: '账号或密码错误',
-  throttled: '登录失败次数过多,请15分钟后再试',
+  throttled: THROTTLED_TEXT,
   passwordRule: '密码必须为6到16位',
   zjhmTaken: '该身份证号码已注册',
   lxdhTaken: '该手机号码已被注册',
-  phoneNotVerified: '请先完成手机验证码验证',
+  ticket: TICKET_TEXT,
+  commonPassword: COMMON_PASSWORD_TEXT,
   passwordNotChecked: '请先验证登录密码',
   noAccount: '账号不存在',
   zjhmUnknown: '该身份证号码未注册',
@@ -30,6 +33,23 @@ export const TEXTS = {
 
 export interface Registration extends AccountFields {
   dlmm: string;
+}
+
+/** Who asks: the caller's address, and the ticket of the code check it passed (if any). */
+export interface Caller {
+  address: string;
+  ticket?: string;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The password rules of every new password: the length, then not one of the most common. */
+function newPasswordProblem(password: string): string | null {
+  if (passwordRuleBroken(password)) return TEXTS.passwordRule;
+  if (isCommonPassword(password)) return TEXTS.commonPassword;
+  return null;
 }
 
 function duplicateText(error: DuplicateAccountError): string {
@@ -46,60 +66,89 @@ export class AccountFlows {
     private readonly codes: CodeService,
     private readonly hasher: PasswordHasher,
     private readonly throttle: LoginThrottle,
+    private readonly gate: HashGate,
+    private readonly wait: (ms: number) => Promise<void> = sleep,
   ) {}
+
+  /**
+   * One password test, counted before it runs: admitted by the gate (per address), reserved in
+   * the throttle, slowed when the account is under attack, then hashed in turn. True when right.
+   */
+  private async testPassword(
+    accountKey: string,
+    address: string,
+    test: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const leave = this.gate.admit(address);
+    try {
+      const attempt: Attempt = this.throttle.reserve(accountKey, address);
+      if (attempt.waitMs > 0) await this.wait(attempt.waitMs);
+      const passed = await this.gate.hash(test);
+      if (passed) this.throttle.release(attempt);
+      return passed;
+    } finally {
+      leave();
+    }
+  }
+
+  /** A new password's hash, made in turn with the other hashes. */
+  private async hashNew(password: string, address: string): Promise<string> {
+    const leave = this.gate.admit(address);
+    try {
+      return await this.gate.hash(() => this.hasher.hash(password));
+    } finally {
+      leave();
+    }
+  }
+
+  private requireTicket(caller: Caller, phone: string, action: TicketAction): void {
+    if (!this.codes.hasTicket(caller.ticket, phone, action)) throw new AppError(TEXTS.ticket);
+  }
 
   async login(accountName: string, password: string, address: string) {
     const name = accountName.trim();
-    const addressKey = `ip:${address}`;
     const found = name === '' ? undefined : this.accounts.findForSignIn(name);
     const accountKey = found ? `account:${found.id}` : `name:${name}`;
-    if (this.throttle.isBlocked(accountKey, addressKey)) throw new AppError(TEXTS.throttled);
-
-    const passed = found
-      ? await this.hasher.verify(password, found.password_hash)
-      : await this.hasher.verifyDummy(password);
-    if (!found || !passed) {
-      this.throttle.fail(accountKey, addressKey);
-      throw new AppError(TEXTS.badLogin);
-    }
-    this.throttle.clear(accountKey);
+    const passed = await this.testPassword(accountKey, address, () =>
+      found ? this.hasher.verify(password, found.password_hash) : this.hasher.verifyDummy(password),
+    );
+    if (!found || !passed) throw new AppError(TEXTS.badLogin);
     const token = this.sessions.create(found.id);
     return { token, userinfo: AccountStore.publicInfo(found) };
   }
 
-  /** Create an account; `verified` false skips the phone check (operators' command line). */
-  async register(input: Registration, options: { requireVerifiedPhone: boolean }): Promise<Account> {
+  /** Create an account; without a caller (operators' command line) no code check is needed. */
+  async register(input: Registration, caller: Caller | null): Promise<Account> {
     const zjhm = input.zjhm.trim();
     const lxdh = input.lxdh.trim();
     if (input.grqch.trim() === '') throw new AppError('请填写姓名(与身份证上保持一致)');
     if (zjhm === '') throw new AppError('请填写身份证号码');
     if (lxdh === '') throw new AppError('手机号码不能为空');
     if (!PHONE_PATTERN.test(lxdh)) throw new AppError('请输入正确的手机号码');
-    if (passwordRuleBroken(input.dlmm)) throw new AppError(TEXTS.passwordRule);
+    const problem = newPasswordProblem(input.dlmm);
+    if (problem) throw new AppError(problem);
+    // only the holder of a checked code learns whether the number or the phone is taken
+    if (caller) this.requireTicket(caller, lxdh, 'adduser');
     if (this.accounts.findByZjhm(zjhm)) throw new AppError(TEXTS.zjhmTaken);
     if (this.accounts.findByLxdh(lxdh)) throw new AppError(TEXTS.lxdhTaken);
-    if (options.requireVerifiedPhone && !this.codes.isVerified(lxdh)) {
-      throw new AppError(TEXTS.phoneNotVerified);
-    }
 
-    const passwordHash = await this.hasher.hash(input.dlmm);
+    const passwordHash = await this.hashNew(input.dlmm, caller?.address ?? 'local');
     try {
-      return this.db.transaction(() => {
-        if (options.requireVerifiedPhone) {
-          if (!this.codes.isVerified(lxdh)) throw new AppError(TEXTS.phoneNotVerified);
-          this.codes.consume(lxdh);
-        }
-        return this.accounts.create({
-          grqch: input.grqch,
-          zjlb: input.zjlb,
-          zjhm,
-          grlb: input.grlb,
-          sshy: input.sshy,
-          fzjg: input.fzjg,
-          lxdh,
-          passwordHash,
-        });
-      })();
+      return this.db
+        .transaction(() => {
+          if (caller) this.codes.useTicket(caller.ticket, lxdh, 'adduser');
+          return this.accounts.create({
+            grqch: input.grqch,
+            zjlb: input.zjlb,
+            zjhm,
+            grlb: input.grlb,
+            sshy: input.sshy,
+            fzjg: input.fzjg,
+            lxdh,
+            passwordHash,
+          });
+        })
+        .immediate();
     } catch (error) {
       if (error instanceof DuplicateAccountError) throw new AppError(duplicateText(error));
       throw error;
@@ -122,63 +171,65 @@ export class AccountFlows {
   async checkPassword(session: SessionRow, password: string, address: string): Promise<void> {
     const account = this.accounts.findById(session.account_id);
     if (!account) throw new AppError(TEXTS.noAccount);
-    const accountKey = `account:${account.id}`;
-    const addressKey = `ip:${address}`;
-    if (this.throttle.isBlocked(accountKey, addressKey)) throw new AppError(TEXTS.throttled);
-    if (!(await this.hasher.verify(password, account.password_hash))) {
-      this.throttle.fail(accountKey, addressKey);
-      throw new AppError(TEXTS.wrongPassword);
-    }
+    const passed = await this.testPassword(`account:${account.id}`, address, () =>
+      this.hasher.verify(password, account.password_hash),
+    );
+    if (!passed) throw new AppError(TEXTS.wrongPassword);
     this.sessions.markPasswordChecked(session.token_hash);
   }
 
   /** New password for an account whose bound phone was just verified; ends all its sessions. */
-  async setPassword(account: Account, password: string): Promise<void> {
-    if (passwordRuleBroken(password)) throw new AppError(TEXTS.passwordRule);
-    if (!this.codes.isVerified(account.lxdh)) throw new AppError(TEXTS.phoneNotVerified);
-    const passwordHash = await this.hasher.hash(password);
-    this.db.transaction(() => {
-      const current = this.accounts.findById(account.id);
-      if (!current) throw new AppError(TEXTS.noAccount);
-      if (!this.codes.isVerified(current.lxdh)) throw new AppError(TEXTS.phoneNotVerified);
-      this.codes.consume(current.lxdh);
-      this.accounts.updatePassword(current.id, passwordHash);
-      this.sessions.endAllOf(current.id);
-    })();
+  async setPassword(account: Account, password: string, caller: Caller): Promise<void> {
+    const problem = newPasswordProblem(password);
+    if (problem) throw new AppError(problem);
+    this.requireTicket(caller, account.lxdh, 'password');
+    const passwordHash = await this.hashNew(password, caller.address);
+    this.db
+      .transaction(() => {
+        const current = this.accounts.findById(account.id);
+        if (!current) throw new AppError(TEXTS.noAccount);
+        this.codes.useTicket(caller.ticket, current.lxdh, 'password');
+        this.accounts.updatePassword(current.id, passwordHash);
+        this.sessions.endAllOf(current.id);
+      })
+      .immediate();
   }
 
-  async changePassword(session: SessionRow, password: string): Promise<void> {
+  async changePassword(session: SessionRow, password: string, caller: Caller): Promise<void> {
     const account = this.accounts.findById(session.account_id);
     if (!account) throw new AppError(TEXTS.noAccount);
-    await this.setPassword(account, password);
+    await this.setPassword(account, password, caller);
   }
 
-  async resetPassword(grxh: string, password: string): Promise<void> {
+  async resetPassword(grxh: string, password: string, caller: Caller): Promise<void> {
     const account = this.accounts.findByGrxh(grxh);
     if (!account) throw new AppError(TEXTS.noAccount);
-    await this.setPassword(account, password);
+    await this.setPassword(account, password, caller);
   }
 
   /** Binds a new, verified phone after a recent password test on the same session. */
-  changePhone(session: SessionRow, lxdh: string): void {
+  changePhone(session: SessionRow, lxdh: string, caller: Caller): void {
     const phone = lxdh.trim();
     if (phone === '') throw new AppError('手机号码不能为空');
     if (!PHONE_PATTERN.test(phone)) throw new AppError('请输入正确的手机号码');
     try {
-      this.db.transaction(() => {
-        const account = this.accounts.findById(session.account_id);
-        if (!account) throw new AppError(TEXTS.noAccount);
-        const checkedAt = session.password_checked_at;
-        if (checkedAt === null || this.now() - checkedAt >= PASSWORD_CHECK_LIFETIME) {
-          throw new AppError(TEXTS.passwordNotChecked);
-        }
-        const other = this.accounts.findByLxdh(phone);
-        if (other && other.id !== account.id) throw new AppError(TEXTS.lxdhTaken);
-        if (!this.codes.isVerified(phone)) throw new AppError(TEXTS.phoneNotVerified);
-        this.codes.consume(phone);
-        this.accounts.updatePhone(account.id, phone);
-        this.sessions.endAllOf(account.id);
-      })();
+      this.db
+        .transaction(() => {
+          const account = this.accounts.findById(session.account_id);
+          if (!account) throw new AppError(TEXTS.noAccount);
+          const checkedAt = session.password_checked_at;
+          if (checkedAt === null || this.now() - checkedAt >= PASSWORD_CHECK_LIFETIME) {
+            throw new AppError(TEXTS.passwordNotChecked);
+          }
+          // only the holder of a checked code for the number learns whether it is taken
+          this.requireTicket(caller, phone, 'lxdh');
+          const other = this.accounts.findByLxdh(phone);
+          if (other && other.id !== account.id) throw new AppError(TEXTS.lxdhTaken);
+          this.codes.useTicket(caller.ticket, phone, 'lxdh');
+          this.accounts.updatePhone(account.id, phone);
+          this.sessions.endAllOf(account.id);
+        })
+        .immediate();
     } catch (error) {
       if (error instanceof DuplicateAccountError) throw new AppError(duplicateText(error));
       throw error;

@@ -51,6 +51,16 @@ export function likePattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/**
+ * The search word as matched: control characters taken out (SQLite ends a pattern at a NUL, so
+ * a word with one matched far too much), white space trimmed.
+ */
+export function searchWord(conditionStr: string): string {
+  return conditionStr.replace(CONTROL_CHARACTERS, '').trim();
+}
+
 /** "a,b，c" -> ["a","b","c"]; blanks and repeats dropped. */
 export function categoryNames(lbmc: string): string[] {
   return [
@@ -92,7 +102,7 @@ export class Library {
 
   /** The library, or with `accountId` that account's collection, ordered by xh. */
   list(query: BookQuery, accountId?: number): BookPage {
-    const word = query.conditionStr.trim();
+    const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
     const shape = `${accountId !== undefined ? 'c' : ''}${word ? 'w' : ''}${names.length ? 'l' : ''}`;
     const stmts = this.prepared(shape);

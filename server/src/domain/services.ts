@@ -6,6 +6,7 @@ import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
 import { Collections } from './collections.js';
 import { Library } from './library.js';
+import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
 import { PasswordHasher } from './passwords.js';
 import { Reading } from './reading.js';
@@ -30,6 +31,8 @@ export function createServices(options: {
   settings: Settings;
   now: () => number;
   sms?: SmsGateway;
+  /** How a slowed sign-in waits; tests move their clock instead. */
+  sleep?: (ms: number) => Promise<void>;
 }): Services {
   const { db, settings, now } = options;
   const sms = options.sms ?? createSmsGateway(settings, now);
@@ -43,7 +46,8 @@ export function createServices(options: {
   );
   const codes = new CodeService(db, now, sms, settings.sms.dailyCap);
   const hasher = new PasswordHasher(settings.scrypt);
-  const throttle = new LoginThrottle(now, settings.loginFailureMax);
+  const throttle = new LoginThrottle(db, now, settings.loginFailureMax);
+  const gate = new HashGate(settings.hashPerAddress);
   const library = new Library(db);
   return {
     accounts,
@@ -55,6 +59,6 @@ export function createServices(options: {
     reading: new Reading(db, changes),
     changes,
     collections: new Collections(db, library, now),
-    flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle),
+    flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle, gate, options.sleep),
   };
 }

@@ -32,6 +32,8 @@ export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
   /** replies answered from memory so far */
   served = 0;
+  /** headers every reply carries (the security headers), sent with these too */
+  baseHeaders: Record<string, string> = {};
 
   constructor(
     private readonly changes: ChangeWatch,
@@ -54,6 +56,7 @@ export class HotReplies {
     options: { version: number; needsSession: boolean; cacheControl?: string },
   ): void {
     const headers: Record<string, string | number> = {
+      ...this.baseHeaders,
       vary: 'Origin',
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,

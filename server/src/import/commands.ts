@@ -74,13 +74,13 @@ export async function storeLibrary(
         batch.push({ meta, rendered });
         pages += rendered.pages.length;
         if (batch.length >= BATCH) {
-          storeBatch(batch);
+          storeBatch.immediate(batch);
           batch = [];
         }
         bar?.update(i + 1, { title: meta.sm });
       },
     );
-    if (batch.length > 0) storeBatch(batch);
+    if (batch.length > 0) storeBatch.immediate(batch);
     if (options.atomic) db.exec('COMMIT');
     // fold the pages into the database file now rather than leaving a log as big as the library
     db.pragma('wal_checkpoint(TRUNCATE)');

@@ -115,7 +115,7 @@ export function insertBooks(
   options: StoreOptions,
 ): number[] {
   const insert = bookInserter(db, options);
-  return db.transaction(() => items.map((it) => insert(it.meta, it.rendered)))();
+  return db.transaction(() => items.map((it) => insert(it.meta, it.rendered))).immediate();
 }
 
 /** Stores one book (row, category, pages, files) in one transaction and returns its number. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, nextPerson, registerAndLogin, sendCode, type TestApp } from '../helpers.js';
+import { checkedTicket, makeApp, nextPerson, registerAndLogin, type TestApp } from '../helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -48,23 +48,33 @@ describe('registration and sign-in', () => {
     expect(row.password_hash).not.toContain(user.dlmm);
   });
 
-  it('refuses an account without a verified phone, and a second registration', async () => {
+  it('refuses an account without a ticket, and a second registration', async () => {
     const p = nextPerson();
     const refused = await t.post('/user/adduser', addUserBody(p));
-    expect(refused).toMatchObject({ type: 'error', content: '请先完成手机验证码验证' });
+    expect(refused).toMatchObject({ type: 'error', content: '验证码已失效,请重新获取' });
 
     const user = await registerAndLogin(t);
+    // without a checked code nobody learns whether a number is taken
+    expect((await t.post('/user/adduser', addUserBody(nextPerson(), { zjhm: user.zjhm }))).content).toBe(
+      '验证码已失效,请重新获取',
+    );
     const sameId = nextPerson();
-    await sendCode(t, sameId.lxdh);
-    const code = t.sms.lastCode(sameId.lxdh);
-    await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${sameId.lxdh}`);
-    const dupId = await t.post('/user/adduser', addUserBody(sameId, { zjhm: user.zjhm }));
+    const ticket = await checkedTicket(t, sameId.lxdh, 'adduser');
+    const dupId = await t.post('/user/adduser', addUserBody(sameId, { zjhm: user.zjhm, ticket }));
     expect(dupId).toMatchObject({ type: 'error', content: '该身份证号码已注册' });
-    const dupPhone = await t.post('/user/adduser', addUserBody(nextPerson(), { lxdh: user.lxdh }));
-    expect(dupPhone).toMatchObject({ type: 'error', content: '该手机号码已被注册' });
-    // the failed attempt did not use up the verification: the same phone can still register
-    const retry = await t.post('/user/adduser', addUserBody(sameId));
+    const other = nextPerson();
+    const otherTicket = await checkedTicket(t, other.lxdh, 'adduser');
+    const dupPhone = await t.post(
+      '/user/adduser',
+      addUserBody(other, { lxdh: user.lxdh, ticket: otherTicket }),
+    );
+    // the ticket is for another phone, so it does not even get to the duplicate test
+    expect(dupPhone).toMatchObject({ type: 'error', content: '验证码已失效,请重新获取' });
+    // the failed attempt did not use up the ticket: the same phone can still register, once
+    const retry = await t.post('/user/adduser', addUserBody(sameId, { ticket }));
     expect(retry.type).toBe('success');
+    const again = await t.post('/user/adduser', addUserBody(nextPerson(), { lxdh: sameId.lxdh, ticket }));
+    expect(again.content).toBe('验证码已失效,请重新获取');
   });
 
   it.each([
@@ -86,20 +96,24 @@ describe('registration and sign-in', () => {
     expect(unknown).toMatchObject({ type: 'error', content: '账号或密码错误' });
   });
 
-  it('throttles an account after 10 failures in 15 minutes, also for the right password', async () => {
+  it('blocks an account at one address after 10 failures, but lets the owner in from another', async () => {
     const user = await registerAndLogin(t);
-    for (let i = 0; i < 10; i += 1) {
-      await t.call({
+    const loginFrom = (address: string, password: string) =>
+      t.call({
         method: 'POST',
         url: `${t.settings.apiPath}/user/login`,
-        payload: { account: user.zjhm, password: `bad${i}xxxx` },
-        remoteAddress: `10.0.0.${i + 1}`,
+        payload: { account: user.zjhm, password },
+        remoteAddress: address,
       });
-    }
-    const blocked = await t.post('/user/login', { account: user.lxdh, password: user.dlmm });
-    expect(blocked).toMatchObject({ type: 'error', content: '登录失败次数过多,请15分钟后再试' });
+    for (let i = 0; i < 10; i += 1) await loginFrom(`10.0.0.${i + 1}`, `bad${i}xxxx`);
+    for (let i = 0; i < 9; i += 1) await loginFrom('10.0.1.1', `bad${i}yyyy`);
+    // ten failures from ten addresses: the owner at a new address still gets in (after a short wait)
+    expect((await loginFrom('10.0.2.1', user.dlmm)).type).toBe('success');
+    // one address that failed ten times is blocked for that account, also with the right password
+    expect((await loginFrom('10.0.1.1', 'bad9yyyy')).content).toBe('账号或密码错误');
+    expect((await loginFrom('10.0.1.1', user.dlmm)).content).toBe('登录失败次数过多,请15分钟后再试');
     t.clock.advance(15 * 60 * 1000);
-    expect((await t.post('/user/login', { account: user.zjhm, password: user.dlmm })).type).toBe('success');
+    expect((await loginFrom('10.0.1.1', user.dlmm)).type).toBe('success');
   });
 
   it('throttles an address that tries many accounts', async () => {
@@ -186,13 +200,12 @@ describe('changes of credentials', () => {
       .token as string;
 
     const unverified = await t.post('/user/updateUserPasswordOrLxdh', { dlmm: 'newpass1' }, user.token);
-    expect(unverified).toMatchObject({ type: 'error', content: '请先完成手机验证码验证' });
+    expect(unverified).toMatchObject({ type: 'error', content: '验证码已失效,请重新获取' });
 
-    const code = await sendCode(t, user.lxdh);
-    expect((await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${user.lxdh}`)).type).toBe('success');
-    const short = await t.post('/user/updateUserPasswordOrLxdh', { dlmm: '123' }, user.token);
+    const ticket = await checkedTicket(t, user.lxdh, 'password');
+    const short = await t.post('/user/updateUserPasswordOrLxdh', { dlmm: '123', ticket }, user.token);
     expect(short.content).toBe('密码必须为6到16位');
-    const done = await t.post('/user/updateUserPasswordOrLxdh', { dlmm: 'newpass1' }, user.token);
+    const done = await t.post('/user/updateUserPasswordOrLxdh', { dlmm: 'newpass1', ticket }, user.token);
     expect(done).toMatchObject({ type: 'success', content: '修改密码成功' });
 
     expect((await t.get('/user/getUserInfo', user.token)).type).toBe('nologin');
@@ -200,9 +213,13 @@ describe('changes of credentials', () => {
     expect((await t.post('/user/login', { account: user.zjhm, password: user.dlmm })).type).toBe('error');
     const fresh = await t.post('/user/login', { account: user.zjhm, password: 'newpass1' });
     expect(fresh.type).toBe('success');
-    // the verification was consumed
-    const again = await t.post('/user/updateUserPasswordOrLxdh', { dlmm: 'newpass2' }, fresh.content.token);
-    expect(again.content).toBe('请先完成手机验证码验证');
+    // the ticket was used up
+    const again = await t.post(
+      '/user/updateUserPasswordOrLxdh',
+      { dlmm: 'newpass2', ticket },
+      fresh.content.token,
+    );
+    expect(again.content).toBe('验证码已失效,请重新获取');
   });
 
   it('resets a forgotten password through getLxdhAndGrxh and the bound phone', async () => {
@@ -214,23 +231,25 @@ describe('changes of credentials', () => {
     );
 
     const body = { dlmm: 'resetpw1', grxh: user.grxh };
-    expect((await t.post('/user/updateUserPasswordOrLxdh', body)).content).toBe('请先完成手机验证码验证');
-    // verifying some other phone does not help
+    expect((await t.post('/user/updateUserPasswordOrLxdh', body)).content).toBe('验证码已失效,请重新获取');
+    // a ticket of some other phone does not help
     const stranger = nextPerson();
-    const strangerCode = await sendCode(t, stranger.lxdh);
-    await t.get(`/user/isactiveyzm?yzm=${strangerCode}&phoneno=${stranger.lxdh}`);
-    expect((await t.post('/user/updateUserPasswordOrLxdh', body)).content).toBe('请先完成手机验证码验证');
+    const strangerTicket = await checkedTicket(t, stranger.lxdh, 'password');
+    expect(
+      (await t.post('/user/updateUserPasswordOrLxdh', { ...body, ticket: strangerTicket })).content,
+    ).toBe('验证码已失效,请重新获取');
 
-    const code = await sendCode(t, user.lxdh);
-    await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${user.lxdh}`);
-    expect(await t.post('/user/updateUserPasswordOrLxdh', body)).toMatchObject({
+    const ticket = await checkedTicket(t, user.lxdh, 'password');
+    // the user's own check does not open the reset to anyone else
+    expect((await t.post('/user/updateUserPasswordOrLxdh', body)).content).toBe('验证码已失效,请重新获取');
+    expect(await t.post('/user/updateUserPasswordOrLxdh', { ...body, ticket })).toMatchObject({
       type: 'success',
       content: '修改密码成功',
     });
     expect((await t.get('/user/getUserInfo', user.token)).type).toBe('nologin');
     expect((await t.post('/user/login', { account: user.zjhm, password: 'resetpw1' })).type).toBe('success');
     expect(
-      (await t.post('/user/updateUserPasswordOrLxdh', { dlmm: 'resetpw2', grxh: 'nobody' })).content,
+      (await t.post('/user/updateUserPasswordOrLxdh', { dlmm: 'resetpw2', grxh: 'nobody', ticket })).content,
     ).toBe('账号不存在');
   });
 
@@ -241,24 +260,37 @@ describe('changes of credentials', () => {
     const wrong = await t.post('/user/updateMobile', { password: 'not-it' }, user.token);
     expect(wrong).toMatchObject({ type: 'error', content: '密码错误' });
 
-    const code = await sendCode(t, newPhone);
-    await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${newPhone}`);
-    const noPasswordTest = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: newPhone }, user.token);
+    const ticket = await checkedTicket(t, newPhone, 'lxdh');
+    const noPasswordTest = await t.post(
+      '/user/updateUserPasswordOrLxdh',
+      { lxdh: newPhone, ticket },
+      user.token,
+    );
     expect(noPasswordTest.content).toBe('请先验证登录密码');
 
     expect((await t.post('/user/updateMobile', { password: user.dlmm }, user.token)).type).toBe('success');
     const taken = await registerAndLogin(t);
-    const takenRes = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: taken.lxdh }, user.token);
-    expect(takenRes.content).toBe('该手机号码已被注册');
+    const takenRes = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: taken.lxdh, ticket }, user.token);
+    expect(takenRes.content).toBe('验证码已失效,请重新获取');
+    const takenTicket = await checkedTicket(t, taken.lxdh, 'lxdh');
+    const takenNow = await t.post(
+      '/user/updateUserPasswordOrLxdh',
+      { lxdh: taken.lxdh, ticket: takenTicket },
+      user.token,
+    );
+    expect(takenNow.content).toBe('该手机号码已被注册');
 
     // the password test lasts 10 minutes (the clock moved 61 s while registering the other user)
     t.clock.advance(9 * 60 * 1000);
-    const late = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: newPhone }, user.token);
+    const late = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: newPhone, ticket }, user.token);
     expect(late.content).toBe('请先验证登录密码');
     expect((await t.post('/user/updateMobile', { password: user.dlmm }, user.token)).type).toBe('success');
-    const code2 = await sendCode(t, newPhone);
-    await t.get(`/user/isactiveyzm?yzm=${code2}&phoneno=${newPhone}`);
-    const done = await t.post('/user/updateUserPasswordOrLxdh', { lxdh: newPhone }, user.token);
+    const ticket2 = await checkedTicket(t, newPhone, 'lxdh');
+    const done = await t.post(
+      '/user/updateUserPasswordOrLxdh',
+      { lxdh: newPhone, ticket: ticket2 },
+      user.token,
+    );
     expect(done).toMatchObject({ type: 'success', content: '修改手机号码成功' });
 
     expect((await t.get('/user/getUserInfo', user.token)).type).toBe('nologin');

@@ -76,9 +76,9 @@ describe('held replies and sessions', () => {
       password_checked_at: number;
     };
     expect(row.password_checked_at).toBe(t.clock.now());
-    // the change of phone then passes the password test and stops at the phone check
+    // the change of phone then passes the password test and stops at the code check
     expect((await t.post('/user/updateUserPasswordOrLxdh', { lxdh: '13912345678' }, u.token)).content).toBe(
-      '请先完成手机验证码验证',
+      '验证码已失效,请重新获取',
     );
   });
 });

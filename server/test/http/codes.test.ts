@@ -69,8 +69,14 @@ describe('checking codes', () => {
     const phone = nextPerson().lxdh;
     const code = await sendCode(t, phone);
     expect(await check(phone, wrongOf(code))).toMatchObject({ type: 'error', content: '验证码不正确' });
-    expect(await check(phone, code)).toMatchObject({ type: 'success', content: '验证码正确' });
-    expect((await check(phone, code)).type).toBe('success');
+    const first = await check(phone, code);
+    expect(first).toMatchObject({ type: 'success', content: { text: '验证码正确' } });
+    expect(first.content.ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // each pass hands out a new ticket; only hashes are kept
+    const second = await check(phone, code);
+    expect(second.content.ticket).not.toBe(first.content.ticket);
+    const stored = JSON.stringify(t.db.prepare('SELECT * FROM verification_tickets').all());
+    expect(stored).not.toContain(first.content.ticket);
     expect((await check(nextPerson().lxdh, code)).content).toBe('请先获取验证码');
   });
 
@@ -81,26 +87,21 @@ describe('checking codes', () => {
     expect((await check(phone, code)).content).toBe('验证码已过期,请重新获取');
   });
 
-  it('kills the code after 5 wrong tries, and a new code does not reset the count', async () => {
+  it('ends a code after 5 wrong tries; a new code starts afresh', async () => {
     const phone = nextPerson().lxdh;
     const code = await sendCode(t, phone);
     for (let i = 0; i < 4; i += 1) expect((await check(phone, wrongOf(code))).content).toBe('验证码不正确');
-    expect((await check(phone, wrongOf(code))).content).toBe('验证码错误次数过多,请明天再试');
-    expect((await check(phone, code)).content).toBe('验证码错误次数过多,请明天再试');
+    expect((await check(phone, wrongOf(code))).content).toBe('验证码错误次数过多,请重新获取');
+    expect((await check(phone, code)).content).toBe('验证码错误次数过多,请重新获取');
 
     const next = await sendCode(t, phone);
-    expect((await check(phone, next)).content).toBe('验证码错误次数过多,请明天再试');
-    t.clock.advance(24 * 60 * MINUTE);
-    const later = await sendCode(t, phone);
-    expect((await check(phone, later)).type).toBe('success');
+    for (let i = 0; i < 4; i += 1) expect((await check(phone, wrongOf(next))).content).toBe('验证码不正确');
+    expect((await check(phone, next)).type).toBe('success');
   });
 
-  it('keeps the verification 10 minutes, and the action consumes it', async () => {
+  it('keeps a ticket 10 minutes, for its phone and action, and the action uses it up', async () => {
     const p = nextPerson();
-    const code = await sendCode(t, p.lxdh);
-    await check(p.lxdh, code);
-    t.clock.advance(10 * MINUTE);
-    const body = {
+    const body = (ticket: string) => ({
       grqch: p.grqch,
       zjlb: '居民身份证',
       zjhm: p.zjhm,
@@ -110,14 +111,36 @@ describe('checking codes', () => {
       lxdh: p.lxdh,
       dlmm: p.dlmm,
       dlzh: p.zjhm,
+      ticket,
+    });
+    const checked = async (action: string) => {
+      const code = await sendCode(t, p.lxdh);
+      return (await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${p.lxdh}&action=${action}`)).content
+        .ticket as string;
     };
-    expect((await t.post('/user/adduser', body)).content).toBe('请先完成手机验证码验证');
+    const late = await checked('adduser');
+    t.clock.advance(10 * MINUTE);
+    expect((await t.post('/user/adduser', body(late))).content).toBe('验证码已失效,请重新获取');
+    // a ticket asked for another action does not register
+    expect((await t.post('/user/adduser', body(await checked('password')))).content).toBe(
+      '验证码已失效,请重新获取',
+    );
 
-    const code2 = await sendCode(t, p.lxdh);
-    await check(p.lxdh, code2);
-    expect((await t.post('/user/adduser', body)).type).toBe('success');
-    // consumed: the same code no longer passes and cannot serve a second action
-    expect((await check(p.lxdh, code2)).content).toBe('请先获取验证码');
+    const ticket = await checked('adduser');
+    expect((await t.post('/user/adduser', body(ticket))).type).toBe('success');
+    // used up, with its code: the same code no longer passes
+    expect((await check(p.lxdh, t.sms.lastCode(p.lxdh))).content).toBe('请先获取验证码');
+    expect(
+      t.db.prepare('SELECT count(*) FROM verification_tickets WHERE phone = ?').pluck().get(p.lxdh),
+    ).toBe(0);
+  });
+
+  it('refuses an unknown action', async () => {
+    const phone = nextPerson().lxdh;
+    const code = await sendCode(t, phone);
+    const res = await t.get(`/user/isactiveyzm?yzm=${code}&phoneno=${phone}&action=everything`);
+    expect(res.type).toBe('error');
+    expect(res.content).toMatch(/^参数不正确: action/);
   });
 });
 

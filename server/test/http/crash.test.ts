@@ -87,7 +87,7 @@ describe('a crash during writes', () => {
         lxdh: '13800138000',
         dlmm: 'secret12',
       },
-      { requireVerifiedPhone: false },
+      null,
     );
     db.close();
 

@@ -241,11 +241,17 @@ describe('config, object storage and the client', () => {
 });
 
 describe('logging and schema', () => {
-  it('masks codes and passwords in logged URLs', () => {
-    expect(redactUrl('/tesk-ui/user/isactiveyzm?yzm=123456&phoneno=13800000000')).toBe(
-      '/tesk-ui/user/isactiveyzm?yzm=***&phoneno=13800000000',
-    );
-    expect(redactUrl('/x?a=1&password=secret')).toBe('/x?a=1&password=***');
+  it.each([
+    [
+      '/tesk-ui/user/isactiveyzm?yzm=123456&phoneno=13800001234',
+      '/tesk-ui/user/isactiveyzm?yzm=***&phoneno=***1234',
+    ],
+    ['/x?a=1&password=secret', '/x?a=1&password=***'],
+    ['/x?ZOLVUSERTOKEN=abc&token=def', '/x?ZOLVUSERTOKEN=***&token=***'],
+    ['/x?ticket=t1&lxdh=13912345678#f', '/x?ticket=***&lxdh=***5678#f'],
+    ['/getkorphonecode?phoneno=12', '/getkorphonecode?phoneno=***'],
+  ])('masks secrets and phones in the logged URL %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 
   it('applies the migrations once and records them', () => {

@@ -10,6 +10,8 @@ import {
   BackHeaderComponent,
   CodeRowComponent,
   PasswordPairComponent,
+  ticketOf,
+  withTicket,
 } from '../shared/account-form';
 import { PHONE_CHANGED_TEXT, currentPasswordProblem, newPhoneProblem } from './change-phoneno-rules';
 
@@ -45,8 +47,9 @@ export class ChangePhonenoPage extends AccountFormPage<CodeAndPasswordsData> {
   protected changePhoneno(): void {
     const { phoneno, yzm } = this.registerdata();
     if (this.alerted(newPhoneProblem(phoneno, yzm))) return;
-    this.korprovider.http.get(checkCodeUrl(yzm, phoneno), () => {
-      this.korprovider.http.post(Endpoints.updatePasswordOrPhone, { lxdh: phoneno }, () => {
+    this.korprovider.http.get(checkCodeUrl(yzm, phoneno, 'lxdh'), (checked) => {
+      const body = withTicket({ lxdh: phoneno }, ticketOf(checked));
+      this.korprovider.http.post(Endpoints.updatePasswordOrPhone, body, () => {
         this.korprovider.alerts.alert(PHONE_CHANGED_TEXT, () => void this.toSignIn());
       });
     });

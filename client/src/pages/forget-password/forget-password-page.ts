@@ -11,6 +11,8 @@ import {
   PasswordPairComponent,
   codeProblem,
   passwordRuleProblem,
+  ticketOf,
+  withTicket,
 } from '../shared/account-form';
 import { idnoCheck, returnedPhoneProblem } from './forget-password-rules';
 
@@ -60,6 +62,8 @@ export class ForgetPasswordPage extends AccountFormPage<RestData> {
   });
   readonly formData = this.restdata;
   protected readonly stepIndex = signal<Step>('step_one');
+  /** The ticket of the passed code check, sent back with the new password. */
+  private ticket = '';
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle('忘记密码');
@@ -87,13 +91,17 @@ export class ForgetPasswordPage extends AccountFormPage<RestData> {
   protected steptwoFn(): void {
     const { yzm, phoneno } = this.restdata();
     if (this.alerted(codeProblem(yzm))) return;
-    this.korprovider.http.get(checkCodeUrl(yzm, phoneno), () => this.stepIndex.set('step_three'));
+    this.korprovider.http.get(checkCodeUrl(yzm, phoneno, 'password'), (checked) => {
+      this.ticket = ticketOf(checked);
+      this.stepIndex.set('step_three');
+    });
   }
 
   protected stepthreeFn(): void {
     const { password1, password2, grxh } = this.restdata();
     if (this.alerted(passwordRuleProblem(password1, password2))) return;
-    this.korprovider.http.post(Endpoints.updatePasswordOrPhone, { dlmm: password1, grxh }, () => {
+    const body = withTicket({ dlmm: password1, grxh }, this.ticket);
+    this.korprovider.http.post(Endpoints.updatePasswordOrPhone, body, () => {
       this.korprovider.alerts.alert(PASSWORD_RESET_TEXT, () => {
         this.korprovider.storage.clear();
         void this.shell.push('LoginPage', { deletePage: '1' });

@@ -16,6 +16,7 @@ interface Request {
   body?: unknown;
   mask: boolean;
   onSuccess: Callback;
+  onFailure?: Callback;
   onUnanswered?: () => void;
 }
 
@@ -34,9 +35,9 @@ class FakeProvider {
       body: unknown,
       onSuccess: Callback,
       mask = true,
-      _f?: unknown,
+      onFailure?: Callback,
       onUnanswered?: () => void,
-    ) => this.requests.push({ method: 'POST', url, body, mask, onSuccess, onUnanswered }),
+    ) => this.requests.push({ method: 'POST', url, body, mask, onSuccess, onFailure, onUnanswered }),
   };
   delPrePage = { del: () => undefined };
 }
@@ -157,13 +158,15 @@ describe('RegisterPage', () => {
     page.registerFn();
     page.registerFn(); // a second tap while the first runs
     expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
-      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678', true],
+      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser', true],
     ]);
-    provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    provider.requests[0].onSuccess({ type: 'success', content: { text: '验证码正确', ticket: 'T-1' } });
     expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
-      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678', true],
+      ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser', true],
       ['POST', '/user/adduser', false],
     ]);
+    // the ticket of the check goes back with the account, after the fields the service knows
+    expect(Object.entries(provider.requests[1].body as object).at(-1)).toEqual(['ticket', 'T-1']);
     provider.requests[1].onSuccess({ type: 'success', content: 'ok' });
     const done = provider.alerted.at(-1)!;
     expect(done.message).toBe('注册成功');
@@ -173,18 +176,49 @@ describe('RegisterPage', () => {
     expect(shell.pushed).toEqual([{ name: 'LoginPage', params: { deletePage: '1' } }]);
   });
 
-  it('a refused account lets "注册" check the code again', () => {
+  it('a password refused as too common leads back to step 2; other refusals stay on step 3', () => {
+    const page = open() as RegisterView & {
+      nextFn(): void;
+      indexStep(): number;
+      registerdata(): Record<string, string>;
+    };
+    page.set('grqch', '张三');
+    page.set('zjhm', '110101199001011234');
+    page.nextFn();
+    page.set('password1', 'qwerty123');
+    page.set('password2', 'qwerty123');
+    page.nextFn();
+    page.set('phoneno', '13812345678');
+    page.set('yzm', '123456');
+    for (const [text, step] of [
+      ['该身份证号码已注册', 3],
+      ['密码过于简单,请更换', 2],
+    ] as const) {
+      page.registerFn();
+      provider.requests.at(-1)!.onSuccess({ type: 'success', content: { ticket: 'T' } });
+      const add = provider.requests.at(-1)! as Request & { onFailure: Callback };
+      add.onFailure({ type: 'error', content: text });
+      const shown = provider.alerted.at(-1)!;
+      expect(shown.message).toBe(text);
+      shown.onOk?.();
+      expect(page.indexStep()).toBe(step);
+    }
+    expect(page.registerdata()).toMatchObject({ password1: '', password2: '', phoneno: '13812345678' });
+  });
+
+  it('a refused account lets "注册" check the code again; a service without tickets gets none', () => {
     const page = open();
     page.set('phoneno', '13812345678');
     page.set('yzm', '123456');
     page.registerFn();
     provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    expect(provider.requests[1].body).not.toHaveProperty('ticket');
     provider.requests[1].onUnanswered!();
     page.registerFn();
     expect(provider.requests.map((r) => r.url)).toEqual([
-      '/user/isactiveyzm?yzm=123456&phoneno=13812345678',
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser',
       '/user/adduser',
-      '/user/isactiveyzm?yzm=123456&phoneno=13812345678',
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser',
     ]);
   });
 });

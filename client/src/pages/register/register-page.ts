@@ -11,8 +11,11 @@ import {
   PHONE_EMPTY_TEXT,
   PasswordPairComponent,
   codeProblem,
+  ticketOf,
+  withTicket,
 } from '../shared/account-form';
 import {
+  COMMON_PASSWORD_TEXT,
   PHONE_MALFORMED_TEXT,
   QUIT_CONFIRM_TEXT,
   REGISTERED_TEXT,
@@ -109,17 +112,25 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
     this.registering = true;
     const done = () => (this.registering = false);
     this.korprovider.http.get(
-      checkCodeUrl(data.yzm, data.phoneno),
-      () => {
+      checkCodeUrl(data.yzm, data.phoneno, 'adduser'),
+      (checked) => {
         this.korprovider.http.post(
           Endpoints.addUser,
-          addUserBody(data),
+          withTicket(addUserBody(data), ticketOf(checked)),
           () => {
             done();
             this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
           },
           false,
-          undefined,
+          (refused) => {
+            done();
+            const text = String(refused.content);
+            // a password the service finds too common can only be changed on step 2
+            this.korprovider.alerts.alert(
+              text,
+              text === COMMON_PASSWORD_TEXT ? () => this.newPassword() : undefined,
+            );
+          },
           done,
         );
       },
@@ -127,6 +138,12 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
       undefined,
       done,
     );
+  }
+
+  /** Back to step 2 with empty password fields; the rest of the form stays. */
+  private newPassword(): void {
+    this.registerdata.update((d) => ({ ...d, password1: '', password2: '' }));
+    this.indexStep.set(2);
   }
 
   protected gologin(): void {

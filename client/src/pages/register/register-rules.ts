@@ -16,6 +16,8 @@ export const IDCARD_MISSING_TEXT = '请填写身份证号码';
 export const PHONE_MALFORMED_TEXT = '手机号码格式不正确';
 export const QUIT_CONFIRM_TEXT = '确定要退出注册';
 export const REGISTERED_TEXT = '注册成功';
+/** The service's refusal of a password among the most common ones. */
+export const COMMON_PASSWORD_TEXT = '密码过于简单,请更换';
 
 export function emptyRegisterData(): RegisterData {
   return { grqch: '', zjhm: '', password1: '', password2: '', phoneno: '', yzm: '' };

@@ -15,6 +15,8 @@ import {
   passwordRuleProblem,
   phoneProblem,
   showPhoneFn,
+  ticketOf,
+  withTicket,
 } from '../shared/account-form';
 
 export const PASSWORD_CHANGED_TEXT = '修改密码成功';
@@ -39,6 +41,8 @@ export class XiuGaiMiMaPage extends AccountFormPage<CodeAndPasswordsData> {
   protected readonly registerdata = signal(emptyCodeAndPasswords());
   readonly formData = this.registerdata;
   protected readonly isShowForm = signal(true);
+  /** The ticket of the passed code check, sent back with the new password. */
+  private ticket = '';
 
   constructor() {
     super();
@@ -64,13 +68,17 @@ export class XiuGaiMiMaPage extends AccountFormPage<CodeAndPasswordsData> {
     const { yzm, phoneno } = this.registerdata();
     if (this.alerted(codeProblem(yzm))) return;
     if (this.alerted(phoneProblem(phoneno))) return;
-    this.korprovider.http.get(checkCodeUrl(yzm, phoneno), () => this.isShowForm.set(false));
+    this.korprovider.http.get(checkCodeUrl(yzm, phoneno, 'password'), (checked) => {
+      this.ticket = ticketOf(checked);
+      this.isShowForm.set(false);
+    });
   }
 
   protected changePassword(): void {
     const { password1, password2 } = this.registerdata();
     if (this.alerted(passwordRuleProblem(password1, password2))) return;
-    this.korprovider.http.post(Endpoints.updatePasswordOrPhone, { dlmm: password1 }, () => {
+    const body = withTicket({ dlmm: password1 }, this.ticket);
+    this.korprovider.http.post(Endpoints.updatePasswordOrPhone, body, () => {
       this.korprovider.alerts.alert(PASSWORD_CHANGED_TEXT, () => void this.toSignIn());
     });
   }

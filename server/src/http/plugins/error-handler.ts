@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, INTERNAL_TEXT, NOT_FOUND_TEXT, fail, type ResponseEnvelope } from '../envelope.js';
 
@@ -108,4 +109,45 @@ export function installErrorHandling(app: FastifyInstance): void {
       .type('application/json')
       .send(fail('error', NOT_FOUND_TEXT));
   });
+}
+
+/** What the HTTP parser refused before any route saw the request, as the user reads it. */
+export function clientErrorText(code: string | undefined): string {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return '请求头过大';
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return '请求内容长度不正确';
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return '请求超时,请稍后再试';
+    default:
+      return '请求不正确';
+  }
+}
+
+/**
+ * A request the HTTP parser could not read (a header over the size limit, a wrong Content-Length)
+ * is answered like every other refusal, with an envelope, and the connection is closed.
+ */
+export function clientErrorHandler(extraHeaders: () => Record<string, string>) {
+  return function onClientError(error: Error & { code?: string }, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    if (socket.writable) {
+      const body = Buffer.from(JSON.stringify(fail('error', clientErrorText(error.code))), 'utf8');
+      const headers = {
+        ...extraHeaders(),
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(body.length),
+        'cache-control': 'no-store',
+        connection: 'close',
+      };
+      const head = Object.entries(headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      socket.write(`HTTP/1.1 200 OK\r\n${head}\r\n`);
+      socket.write(body);
+    }
+    socket.destroy(error);
+  };
 }

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AppError } from '../envelope.js';
+import { databaseRateStore } from '../rate-store.js';
 import { collectionRoutes } from './collections.js';
 import { libraryRoutes } from './library.js';
 import { userRoutes } from './user.js';
@@ -10,6 +11,7 @@ import { userRoutes } from './user.js';
 export const apiRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app, { context }) => {
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(context.db, context.now),
     errorResponseBuilder: () => new AppError('请求过于频繁,请稍后再试'),
   });
   await app.register(libraryRoutes, { context });

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { BOOK_TEXT_MAX, categoryNames } from '../../domain/library.js';
+import { BOOK_TEXT_MAX, categoryNames, searchWord } from '../../domain/library.js';
 import { ByteLru } from '../../util/byte-lru.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
@@ -41,7 +41,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
 
   app.get('/ebookController/ebooks', { schema: { querystring: ListQuery } }, async (request, reply) => {
     const q = request.query;
-    const word = (q.conditionStr ?? '').trim();
+    const word = searchWord(q.conditionStr ?? '');
     const names = categoryNames(q.lbmc ?? '');
     const key = JSON.stringify([q.page, q.rows, word, names]);
     const body = cached(key, () =>
@@ -54,8 +54,9 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
   app.get(
     '/ebookController/wdscs',
     { schema: { querystring: ListQuery }, preHandler: requireSession(context.services) },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
+      void reply.header('cache-control', 'no-store');
       return ok(
         library.list(
           { page: q.page, rows: q.rows, conditionStr: q.conditionStr ?? '', lbmc: q.lbmc ?? '' },

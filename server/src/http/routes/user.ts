@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { TICKET_ACTIONS } from '../../domain/codes.js';
 import { AppError, expired, noLogin, ok } from '../envelope.js';
 import { requireSession, tokenOf } from '../plugins/auth.js';
 
@@ -8,7 +9,13 @@ const Text = (maxLength: number) => Type.String({ maxLength });
 
 const LoginBody = Type.Object({ account: Text(64), password: Text(128) });
 const CodeQuery = Type.Object({ phoneno: Text(32) });
-const CheckQuery = Type.Object({ yzm: Text(16), phoneno: Text(32) });
+/** The ticket of a passed code check, sent back with the action it was asked for. */
+const Ticket = Type.Optional(Text(64));
+const CheckQuery = Type.Object({
+  yzm: Text(16),
+  phoneno: Text(32),
+  action: Type.Optional(Type.Union(TICKET_ACTIONS.map((a) => Type.Literal(a)))),
+});
 const AddUserBody = Type.Object({
   grqch: Text(50),
   zjlb: Type.Optional(Text(50)),
@@ -19,11 +26,13 @@ const AddUserBody = Type.Object({
   lxdh: Text(32),
   dlmm: Text(128),
   dlzh: Type.Optional(Text(32)),
+  ticket: Ticket,
 });
 const UpdateBody = Type.Object({
   dlmm: Type.Optional(Text(128)),
   grxh: Type.Optional(Text(64)),
   lxdh: Type.Optional(Text(32)),
+  ticket: Ticket,
 });
 const LookupBody = Type.Object({ zjhm: Text(32) });
 const PasswordBody = Type.Object({ password: Text(128) });
@@ -34,10 +43,15 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
   const { flows, codes, sessions } = context.services;
   const { settings } = context;
   const signedIn = requireSession(context.services);
+  /** The code check and the account actions: a few a minute per address is all a person needs. */
+  const accountRate = { rateLimit: { max: settings.accountRateMax, timeWindow: 60 * 1000 } };
 
-  app.post('/user/login', { schema: { body: LoginBody } }, async (request) =>
-    ok(await flows.login(request.body.account, request.body.password, request.ip)),
-  );
+  // replies that name a user or carry a secret are kept by no cache
+  app.post('/user/login', { schema: { body: LoginBody } }, async (request, reply) => {
+    const result = await flows.login(request.body.account, request.body.password, request.ip);
+    void reply.header('cache-control', 'no-store');
+    return ok(result);
+  });
 
   app.get(
     '/getkorphonecode',
@@ -51,12 +65,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
     },
   );
 
-  app.get('/user/isactiveyzm', { schema: { querystring: CheckQuery } }, async (request) => {
-    codes.check(request.query.phoneno.trim(), request.query.yzm.trim());
-    return ok('验证码正确');
-  });
+  // A pass hands this caller alone the ticket that the action needs.
+  app.get(
+    '/user/isactiveyzm',
+    { schema: { querystring: CheckQuery }, config: accountRate },
+    async (request, reply) => {
+      const q = request.query;
+      const ticket = codes.check(q.phoneno.trim(), q.yzm.trim(), q.action ?? null);
+      void reply.header('cache-control', 'no-store');
+      return ok({ text: '验证码正确', ticket });
+    },
+  );
 
-  app.post('/user/adduser', { schema: { body: AddUserBody } }, async (request) => {
+  app.post('/user/adduser', { schema: { body: AddUserBody }, config: accountRate }, async (request) => {
     const b = request.body;
     await flows.register(
       {
@@ -69,7 +90,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
         lxdh: b.lxdh,
         dlmm: b.dlmm,
       },
-      { requireVerifiedPhone: true },
+      { address: request.ip, ticket: b.ticket },
     );
     return ok('注册成功');
   });
@@ -79,8 +100,14 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
     return ok('退出登录成功');
   });
 
-  app.get('/user/getUserInfo', { schema: { querystring: NoQuery }, preHandler: signedIn }, async (request) =>
-    ok(flows.info(request.session!.account_id)),
+  app.get(
+    '/user/getUserInfo',
+    { schema: { querystring: NoQuery }, preHandler: signedIn },
+    async (request, reply) => {
+      const info = flows.info(request.session!.account_id);
+      void reply.header('cache-control', 'no-store');
+      return ok(info);
+    },
   );
 
   app.post(
@@ -89,12 +116,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
       schema: { body: LookupBody },
       config: { rateLimit: { max: settings.lookupRateMax, timeWindow: 60 * 1000 } },
     },
-    async (request) => ok(flows.lookupByZjhm(request.body.zjhm)),
+    async (request, reply) => {
+      const found = flows.lookupByZjhm(request.body.zjhm);
+      void reply.header('cache-control', 'no-store');
+      return ok(found);
+    },
   );
 
   app.post(
     '/user/updateMobile',
-    { schema: { body: PasswordBody }, preHandler: signedIn },
+    { schema: { body: PasswordBody }, preHandler: signedIn, config: accountRate },
     async (request) => {
       await flows.checkPassword(request.session!, request.body.password, request.ip);
       return ok('密码验证通过');
@@ -102,25 +133,31 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
   );
 
   // The body alone says which change is meant: {dlmm}, {dlmm, grxh} or {lxdh}.
-  app.post('/user/updateUserPasswordOrLxdh', { schema: { body: UpdateBody } }, async (request) => {
-    const { dlmm, grxh, lxdh } = request.body;
-    if (dlmm !== undefined && grxh !== undefined && lxdh === undefined) {
-      await flows.resetPassword(grxh, dlmm);
-      return ok('修改密码成功');
-    }
-    const found = sessions.lookup(tokenOf(request));
-    if (dlmm !== undefined && grxh === undefined && lxdh === undefined) {
-      if (found.state === 'nologin') throw noLogin();
-      if (found.state === 'expire') throw expired();
-      await flows.changePassword(found.session, dlmm);
-      return ok('修改密码成功');
-    }
-    if (lxdh !== undefined && dlmm === undefined && grxh === undefined) {
-      if (found.state === 'nologin') throw noLogin();
-      if (found.state === 'expire') throw expired();
-      flows.changePhone(found.session, lxdh);
-      return ok('修改手机号码成功');
-    }
-    throw new AppError('参数不正确: 请提交 dlmm、dlmm 与 grxh,或 lxdh');
-  });
+  // The ticket travels beside them and names no change.
+  app.post(
+    '/user/updateUserPasswordOrLxdh',
+    { schema: { body: UpdateBody }, config: accountRate },
+    async (request) => {
+      const { dlmm, grxh, lxdh, ticket } = request.body;
+      const caller = { address: request.ip, ticket };
+      if (dlmm !== undefined && grxh !== undefined && lxdh === undefined) {
+        await flows.resetPassword(grxh, dlmm, caller);
+        return ok('修改密码成功');
+      }
+      const found = sessions.lookup(tokenOf(request));
+      if (dlmm !== undefined && grxh === undefined && lxdh === undefined) {
+        if (found.state === 'nologin') throw noLogin();
+        if (found.state === 'expire') throw expired();
+        await flows.changePassword(found.session, dlmm, caller);
+        return ok('修改密码成功');
+      }
+      if (lxdh !== undefined && dlmm === undefined && grxh === undefined) {
+        if (found.state === 'nologin') throw noLogin();
+        if (found.state === 'expire') throw expired();
+        flows.changePhone(found.session, lxdh, caller);
+        return ok('修改手机号码成功');
+      }
+      throw new AppError('参数不正确: 请提交 dlmm、dlmm 与 grxh,或 lxdh');
+    },
+  );
 };

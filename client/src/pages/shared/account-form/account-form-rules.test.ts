@@ -8,6 +8,8 @@ import {
   passwordRuleProblem,
   phoneProblem,
   showPhoneFn,
+  ticketOf,
+  withTicket,
 } from './account-form-rules';
 
 describe('the password rule', () => {
@@ -69,5 +71,20 @@ describe('blank text', () => {
     [' 张三 ', false],
   ])('%j -> %s', (value, blank) => {
     expect(isBlankText(value)).toBe(blank);
+  });
+});
+
+describe('the ticket of a code check', () => {
+  it.each([
+    [{ type: 'success', content: { text: '验证码正确', ticket: 'abc' } }, 'abc'],
+    [{ type: 'success', content: '验证码正确' }, ''],
+    [{ type: 'success', content: { ticket: 42 } }, ''],
+    [{ type: 'success', content: null }, ''],
+    [{ type: 'success' }, ''],
+  ])('is read from %j', (envelope, ticket) => {
+    expect(ticketOf(envelope)).toBe(ticket);
+    // a service that sends none gets the body as before
+    const body = withTicket({ dlmm: 'x' }, ticketOf(envelope));
+    expect(body).toEqual(ticket ? { dlmm: 'x', ticket } : { dlmm: 'x' });
   });
 });

@@ -1,5 +1,7 @@
 /** Texts and checks shared by the account pages. */
 
+import type { ResponseEnvelope } from '../../../providers/request-rules';
+
 export const NO_PHONE_TEXT = '未设置手机号';
 export const PHONE_EMPTY_TEXT = '手机号码不能为空';
 export const PHONE_WRONG_TEXT = '请输入正确的手机号码';
@@ -50,4 +52,20 @@ export function passwordRuleProblem(password1: string, password2: string): strin
 /** Empty once white space (full-width spaces and line breaks too) is taken off both ends. */
 export function isBlankText(value: string): boolean {
   return value.trim() === '';
+}
+
+/**
+ * The ticket a passed code check hands out ({content: {ticket}}), or '' when the service sends
+ * none: the action that follows proves with it that this caller checked the code.
+ */
+export function ticketOf(envelope: ResponseEnvelope): string {
+  const content = envelope.content;
+  if (content === null || typeof content !== 'object') return '';
+  const ticket = (content as { ticket?: unknown }).ticket;
+  return typeof ticket === 'string' ? ticket : '';
+}
+
+/** The action's body with the ticket as one more field, when there is a ticket. */
+export function withTicket<T extends object>(body: T, ticket: string): T & { ticket?: string } {
+  return ticket === '' ? body : { ...body, ticket };
 }

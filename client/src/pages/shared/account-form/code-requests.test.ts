@@ -20,8 +20,11 @@ describe('code requests', () => {
     ]);
   });
 
-  it('keeps plain digits readable', () => {
+  it('keeps plain digits readable, and names the action the check is for when given', () => {
     expect(checkCodeUrl('123456', '13812345678')).toBe('/user/isactiveyzm?yzm=123456&phoneno=13812345678');
+    expect(checkCodeUrl('123456', '13812345678', 'lxdh')).toBe(
+      '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=lxdh',
+    );
     expect(sendCodeUrl('13812345678')).toBe('/getkorphonecode?phoneno=13812345678');
   });
 });
