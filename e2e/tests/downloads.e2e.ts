@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   expect,
@@ -9,6 +12,7 @@ import {
   test,
   type ServiceHandle,
 } from '../support/fixtures';
+import { repoRoot, serviceEnv } from '../support/service';
 import { answer, bookNumber, dialog } from '../support/ui';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set;
@@ -211,5 +215,54 @@ test.describe('downloaded books', () => {
     await answer(page, '好的');
     await expect(dlButton(page)).toHaveText('下载');
     expect(await stored(page, xh)).toEqual({ manifest: null, pages: 0 });
+  });
+
+  test('a book rendered anew on the service marks its download as outdated, and renewing it stores the new one', async ({
+    page,
+    privateService,
+  }) => {
+    const running = await privateService();
+    const service = makeService(running);
+    const user = await service.createUser();
+    const xh = await bookNumber(service, '测试书06');
+    await signedIn(page, user);
+    await openApp(page, service);
+    await openDetails(page, '测试书06');
+    await dlButton(page).click();
+    await expect(dlButton(page)).toHaveText('已下载');
+    const before = (await stored(page, xh)).pages;
+
+    // the operator renders the book anew, longer
+    const file = path.join(running.dataDir, 'new-edition.txt');
+    writeFileSync(
+      file,
+      '第一章 新版\n' + '新版的文字。'.repeat(400) + '\n第二章 又一章\n' + '更多。'.repeat(400),
+    );
+    const replaced = spawnSync(
+      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      ['src/cli.ts', 'import', file, '--title', '测试书06', '--replace', String(xh)],
+      {
+        cwd: path.join(repoRoot, 'server'),
+        env: serviceEnv(running.port, running.dataDir),
+        encoding: 'utf8',
+      },
+    );
+    expect(replaced.status, replaced.stderr).toBe(0);
+
+    await pressBack(page);
+    await page.locator('ion-tab-button[tab="mine"]').click();
+    await page.locator('page-mine').getByText('我的下载').click();
+    const row = downloadsPage(page).locator('.dl-row', { hasText: '测试书06' });
+    await expect(row.locator('.dl-status')).toHaveText('有新版本');
+
+    await row.click();
+    await expect(dlButton(page)).toHaveText('有新版本');
+    await dlButton(page).click();
+    await expect(dialog(page)).toContainText('此书有新版本,是否重新下载？');
+    await answer(page, '确定');
+    await expect(dlButton(page)).toHaveText('已下载');
+    const renewed = await stored(page, xh);
+    expect(renewed.manifest).toMatchObject({ state: 'complete' });
+    expect(renewed.pages).toBeGreaterThan(before);
   });
 });

@@ -1,5 +1,13 @@
 import type { DownloadManifest } from './download-store';
-import { bookToDownload, isBehind, layoutKey, readsFromDevice, sizeText, statusText } from './download-rules';
+import {
+  bookToDownload,
+  isBehind,
+  layoutKey,
+  readsFromDevice,
+  renewRecord,
+  sizeText,
+  statusText,
+} from './download-rules';
 
 const manifest = (over: Partial<DownloadManifest> = {}): DownloadManifest => ({
   xh: '5',
@@ -39,6 +47,16 @@ describe('download rules', () => {
     [undefined, { pagecnt: 100 }, 'default', false],
   ])('reads from the device: %#', (m, record, layout, expected) => {
     expect(readsFromDevice(m, record, layout)).toBe(expected);
+  });
+
+  it('renews from the newer version the service reported, not from the old record kept with the download', () => {
+    const old = { xh: 5, sm: '书', pagecnt: 100, bbh: 2 };
+    const outdated = manifest({ outdated: true, latest: { pagecnt: 120, bbh: 3 } });
+    expect(renewRecord(outdated, old)).toEqual({ xh: 5, sm: '书', pagecnt: 120, bbh: 3 });
+    // a record that is itself newer, or a download that is not behind, is used as it is
+    const fresher = { xh: 5, sm: '书', pagecnt: 130, bbh: 4 };
+    expect(renewRecord(outdated, fresher)).toBe(fresher);
+    expect(renewRecord(manifest(), old)).toBe(old);
   });
 
   it('keys layouts by their fields in a fixed order, none being the default page', () => {

@@ -54,6 +54,24 @@ export function isBehind(manifest: DownloadManifest, record: Record<string, unkn
   return bbh !== null && manifest.bbh !== null && bbh !== manifest.bbh;
 }
 
+/** What the service says of a book's current version. */
+export function latestOf(record: Record<string, unknown>): { pagecnt: number; bbh: number | null } {
+  return { pagecnt: count(record['pagecnt']), bbh: recordVersion(record) };
+}
+
+/**
+ * The record to download a book from: the one given, brought up to the newer version the
+ * service has reported when the given record (the one stored with the download) is older.
+ */
+export function renewRecord(
+  manifest: DownloadManifest | undefined,
+  record: Record<string, unknown>,
+): Record<string, unknown> {
+  if (!manifest?.outdated || !manifest.latest || isBehind(manifest, record)) return record;
+  const { pagecnt, bbh } = manifest.latest;
+  return { ...record, ...(pagecnt > 0 ? { pagecnt } : {}), ...(bbh !== null ? { bbh } : {}) };
+}
+
 /**
  * The reader reads from the device when the whole book is there, in the reader's layout, with
  * the page count of the record it was opened with (every page number it may ask for is stored).

@@ -28,6 +28,8 @@ export interface DownloadManifest {
   wanted: boolean;
   /** The service has a newer version of the book than the one stored. */
   outdated: boolean;
+  /** What the service said of its newer version, when it said so. */
+  latest?: { pagecnt: number; bbh: number | null };
   startedAt: number;
   updatedAt: number;
   completedAt: number | null;

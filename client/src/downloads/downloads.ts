@@ -12,7 +12,14 @@ import { judge } from '../providers/request-rules';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadError, downloadBook, type BookFile } from './download-engine';
 import { DownloadStore, type DownloadManifest } from './download-store';
-import { bookToDownload, currentLayout, isBehind, readsFromDevice } from './download-rules';
+import {
+  bookToDownload,
+  currentLayout,
+  isBehind,
+  latestOf,
+  readsFromDevice,
+  renewRecord,
+} from './download-rules';
 
 export const DOWNLOAD_SIGN_IN_TEXT = '您还没有登录,请先登录!';
 export const DOWNLOAD_UNAVAILABLE_TEXT = '此设备不支持下载书籍';
@@ -97,8 +104,10 @@ export class Downloads {
   async sawRecord(record: Record<string, unknown>): Promise<void> {
     await this.ready;
     const m = this.manifest(record['xh']);
-    if (!m || m.outdated || !isBehind(m, record)) return;
-    await this.patch(m.xh, { outdated: true });
+    if (!m || !isBehind(m, record)) return;
+    const latest = latestOf(record);
+    if (m.outdated && m.latest?.pagecnt === latest.pagecnt && m.latest?.bbh === latest.bbh) return;
+    await this.patch(m.xh, { outdated: true, latest });
   }
 
   /** Asks the service, quietly, whether it has newer versions of the downloaded books. */
@@ -186,7 +195,7 @@ export class Downloads {
       if (asked) this.korprovider.alerts.alert(DOWNLOAD_UNAVAILABLE_TEXT);
       return;
     }
-    const book = bookToDownload(record);
+    const book = bookToDownload(renewRecord(this.manifest(record['xh']), record));
     if (book.xh === '' || book.pagecnt === 0 || this.controllers.has(book.xh)) return;
     const controller = new AbortController();
     this.controllers.set(book.xh, controller);
