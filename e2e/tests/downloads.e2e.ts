@@ -111,6 +111,15 @@ test.describe('downloaded books', () => {
       manifest: { state: 'complete', pagesStored: 24 },
       pages: 24,
     });
+    // the offline worker keeps no second copy of the pages
+    const workerCopies = await page.evaluate(async () => {
+      let n = 0;
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) if (req.url.includes('showBookPages')) n++;
+      }
+      return n;
+    });
+    expect(workerCopies).toBe(0);
     // the reader's own chunk is loaded once, as a reader who looked at the book would have
     await info(page).locator('.read-btn').click();
     await expect(footer(page)).toHaveText('1');

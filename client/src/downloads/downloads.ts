@@ -265,9 +265,15 @@ export class Downloads {
         this.korprovider.alerts.alert(e.message);
         return;
       case 'relogin':
-        // the sign-in is gone: stop until the reader starts it again after signing in
-        void this.patch(xh, { wanted: false });
-        if (asked) this.korprovider.alerts.alert(e.message || DOWNLOAD_SIGN_IN_TEXT);
+        // The sign-in is gone. Asked by the reader: as any request would, forget it and offer
+        // the sign-in page. Going on by itself: stop quietly, to go on after the next sign-in.
+        if (asked) {
+          this.korprovider.storage.clear();
+          this.korprovider.alerts.confirm(
+            e.message || DOWNLOAD_SIGN_IN_TEXT,
+            () => void this.shell.push('LoginPage'),
+          );
+        }
         return;
       case 'network':
         // goes on by itself when the network is back (or, failing a sign of it, a little later)

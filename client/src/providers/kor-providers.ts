@@ -7,6 +7,7 @@ import { AppShell } from '../app/app-shell';
 import { localStore } from './local-store';
 import {
   BAD_FORMAT_TEXT,
+  KEPT_ELSEWHERE_MARK,
   NETWORK_ERROR_TEXT,
   asEnvelope,
   formUrl,
@@ -148,11 +149,11 @@ export class KorProvidersProvider {
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
       // plain fetch: many of these run behind the pages, and none of them needs the view updated
-      const res = await fetch(fullUrl, {
+      // what comes here is kept by its caller (a downloaded book), not by any cache on the way
+      const res = await fetch(fullUrl.includes('#') ? fullUrl : fullUrl + KEPT_ELSEWHERE_MARK, {
         method,
         headers,
         body: body ? JSON.stringify(body) : undefined,
-        // what comes here is kept by its caller (a downloaded book), not by any cache on the way
         cache: 'no-store',
         signal: abort.signal,
       });

@@ -1,5 +1,12 @@
 import { Endpoints } from '../providers/endpoints';
-import { ACTION_PATHS, USER_KEY_PARAM, routeKind, sha256Hex, userCacheKey } from './sw-routes';
+import {
+  ACTION_PATHS,
+  KEPT_ELSEWHERE_MARK,
+  USER_KEY_PARAM,
+  routeKind,
+  sha256Hex,
+  userCacheKey,
+} from './sw-routes';
 
 const SCOPE = 'http://app.test:8010/';
 
@@ -49,10 +56,10 @@ describe('offline worker routes', () => {
     expect(routeKind({ method, url, mode }, SCOPE)).toBe(kind);
   });
 
-  it('a request that asks to be kept nowhere (a download) is left alone', () => {
+  it('a request whose reply is kept on the device (a download) is left alone', () => {
     const url = 'http://app.test:8010/book/showBookPages?bookxh=1&pageno=1,2';
-    expect(routeKind({ method: 'GET', url, mode: 'cors', cache: 'no-store' }, SCOPE)).toBe('pass');
-    expect(routeKind({ method: 'GET', url, mode: 'cors', cache: 'default' }, SCOPE)).toBe('network-first');
+    expect(routeKind({ method: 'GET', url: url + KEPT_ELSEWHERE_MARK, mode: 'cors' }, SCOPE)).toBe('pass');
+    expect(routeKind({ method: 'GET', url: url + '#other', mode: 'cors' }, SCOPE)).toBe('network-first');
   });
 
   it('the action paths are the service’s own endpoint names', () => {

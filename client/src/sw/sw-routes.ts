@@ -8,6 +8,8 @@
  * from a stale copy while the network is there.
  */
 
+import { KEPT_ELSEWHERE_MARK } from '../providers/request-rules';
+
 /** 'own': cache and network race; 'network-first': cache only as a fallback; 'pass': not handled. */
 export type RouteKind = 'own' | 'network-first' | 'pass';
 
@@ -15,11 +17,11 @@ export interface RequestFacts {
   url: string;
   method: string;
   mode: string;
-  /** The request's cache mode; 'no-store' asks that its reply be kept nowhere. */
-  cache?: string;
 }
 
 export const CONFIG_FILE = 'config.json';
+
+export { KEPT_ELSEWHERE_MARK };
 
 /** Header that carries the sign-in token. */
 export const TOKEN_HEADER = 'ZOLVUSERTOKEN';
@@ -36,8 +38,6 @@ export const ACTION_PATHS: readonly string[] = ['/getkorphonecode', '/user/isact
 export function routeKind(req: RequestFacts, scope: string): RouteKind {
   // Only replies to GET are ever stored; other methods go to the network untouched.
   if (req.method.toUpperCase() !== 'GET') return 'pass';
-  // a downloaded book keeps its own copy: its pages are not stored a second time here
-  if (req.cache === 'no-store') return 'pass';
   let url: URL;
   try {
     url = new URL(req.url);
@@ -45,6 +45,8 @@ export function routeKind(req: RequestFacts, scope: string): RouteKind {
     return 'pass';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'pass';
+  // a downloaded book keeps its own copy: its pages are not stored a second time here
+  if (url.hash === KEPT_ELSEWHERE_MARK) return 'pass';
   if (ACTION_PATHS.some((p) => url.pathname.endsWith(p))) return 'pass';
   const scopeUrl = new URL(scope);
   if (url.origin === scopeUrl.origin) {
