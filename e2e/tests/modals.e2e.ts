@@ -157,17 +157,18 @@ test.describe('picture viewer', () => {
     await expect(active.locator('.view-img-caption')).toHaveCount(0);
 
     const slider = page.locator('swiper-container');
-    await swipeHorizontal(page, slider, -200);
+    // more than half the width: a slow swipe (a busy machine) moves the slider only then
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('3 / 5');
     await expect(active.locator('.view-img-caption')).toHaveText('关联人:王五');
-    await swipeHorizontal(page, slider, -200);
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('4 / 5');
     await expect(active.locator('.view-img-caption')).toHaveCount(0);
-    await swipeHorizontal(page, slider, -200);
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('5 / 5');
-    await swipeHorizontal(page, slider, -200);
+    await swipeHorizontal(page, slider, -300);
     await expect(position).toHaveText('5 / 5');
-    await swipeHorizontal(page, slider, 200);
+    await swipeHorizontal(page, slider, 300);
     await expect(position).toHaveText('4 / 5');
     expect((await demo(page)).closes).toEqual([]);
 

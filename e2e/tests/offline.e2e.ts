@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from '../support/fixtures';
+import { expect, makeService, openApp, test } from '../support/fixtures';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set;
 // it is read when the worker appears, in this test process.
@@ -69,6 +69,44 @@ test.describe('offline asset worker', () => {
       // a search never made before has nothing stored to answer with
       await search(page, '李白');
       await expect(page.locator('ion-alert .alert-message')).toHaveText('网络错误!');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test('signed in after the replies were stored, the app still starts offline with the library and its categories', async ({
+    page,
+    context,
+    privateService,
+  }) => {
+    const running = await privateService({ env: { VELLIRA_SERVICE_WORKER: '1' } });
+    const service = makeService(running);
+    const user = await service.createUser({ name: '孙离线' });
+    await openApp(page, service);
+    await libraryTitles(page);
+    await workerInControl(page);
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    const online = await libraryTitles(page);
+    await expect(home(page).locator('.screen-chip').first()).toBeVisible();
+
+    // signing in stores the token: the library's replies are the same for everyone
+    await page.locator('ion-tab-button[tab="mine"]').click();
+    await page.locator('page-mine .user_center').click();
+    const login = page.locator('page-login');
+    await login.locator('input[placeholder="请输入身份证号码/手机号"]').fill(user.idcard);
+    await login.locator('input[placeholder="请输入密码"]').fill(user.password);
+    await login.locator('ion-button', { hasText: '登录' }).click();
+    await expect(page.locator('page-mine .user_center')).toHaveText('孙离线');
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      expect(await libraryTitles(page)).toEqual(online);
+      await home(page).locator('.screen-chip').first().click();
+      await expect(page.locator('page-screen-modal .screen-cell').first()).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
     } finally {
       await context.setOffline(false);
     }

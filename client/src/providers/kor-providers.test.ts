@@ -269,16 +269,48 @@ describe('KorProvidersProvider', () => {
       expect(push).toHaveBeenCalledWith('LoginPage');
     });
 
-    it('drops a reply that arrives after a change of tab, mask and all', async () => {
+    it.each([
+      ['a reply', (r: { flush: (b: string) => void }) => r.flush('{"type":"success","content":"ok"}')],
+      [
+        'a failure',
+        (r: { flush: (b: string, o: object) => void }) => r.flush('x', { status: 500, statusText: 'x' }),
+      ],
+    ])('drops %s that arrives after a change of tab, and closes the mask it showed', async (_, answer) => {
       const ok = vi.fn();
       provider.http.get('/x', ok);
       await settle(1);
+      expect(loads.visible()).toHaveLength(1);
       shell.selectedTab.set('mine');
-      http.expectOne(`${base}/x`).flush('{"type":"success","content":"ok"}');
+      answer(http.expectOne(`${base}/x`));
       await settle(400);
       expect(ok).not.toHaveBeenCalled();
       expect(alerts.visible()).toHaveLength(0);
+      expect(loads.visible()).toHaveLength(0);
+    });
+
+    it("a dropped reply closes its page's own mask too, but leaves a newer request's mask", async () => {
+      // the page showed the mask itself and asked without the provider's mask
+      provider.load.show();
+      provider.http.get('/list', vi.fn(), false);
+      await settle(1);
+      shell.selectedTab.set('mine');
+      http.expectOne(`${base}/list`).flush('{"type":"success","content":"ok"}');
+      await settle(400);
+      expect(loads.visible()).toHaveLength(0);
+
+      provider.http.get('/old', vi.fn());
+      await settle(1);
+      shell.selectedTab.set('home');
+      const ok = vi.fn();
+      provider.http.get('/new', ok);
+      await settle(1);
+      http.expectOne(`${base}/old`).flush('{"type":"success","content":"ok"}');
+      await settle(400);
       expect(loads.visible()).toHaveLength(1);
+      http.expectOne(`${base}/new`).flush('{"type":"success","content":"ok"}');
+      await settle(400);
+      expect(loads.visible()).toHaveLength(0);
+      expect(ok).toHaveBeenCalledOnce();
     });
 
     it('never sends the token to another host', async () => {

@@ -279,6 +279,13 @@ export class KorProvidersProvider {
       const token = this.storage.get('token');
       const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), token, body);
       if (showMask) this.load.show();
+      // The mask on screen now (this request's, or its page's own) is this request's to close
+      // until a newer show or hide takes it over.
+      const maskTicket = this.loadTicket;
+      const dropped = () => {
+        if (this.loadTicket === maskTicket) this.load.hide();
+        unanswered();
+      };
       const reply$ =
         method === 'GET'
           ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
@@ -287,7 +294,7 @@ export class KorProvidersProvider {
               responseType: 'text',
             });
       const failed = () => {
-        if (this.shell.activeStackId() !== stack) return unanswered();
+        if (this.shell.activeStackId() !== stack) return dropped();
         this.load.hide(() => {
           this.alerts.alert(NETWORK_ERROR_TEXT);
           unanswered();
@@ -302,7 +309,7 @@ export class KorProvidersProvider {
             // not JSON at all: like a lost connection
             return failed();
           }
-          if (this.shell.activeStackId() !== stack) return unanswered();
+          if (this.shell.activeStackId() !== stack) return dropped();
           const env = envelope;
           this.load.hide(() => this.judgeReply(env, onSuccess, onFailure, unanswered));
         },

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { LocalStore, WebStorageBackend, type StoreBackend } from './local-store';
 
 describe('the local store', () => {
@@ -22,6 +23,22 @@ describe('the local store', () => {
     expect(second.get('token')).toBe('');
     expect(localStorage.getItem('vellira.token')).toBeNull();
     expect(localStorage.getItem('other-app')).toBe('x');
+  });
+
+  it('a view that reads a key follows every change of the store, wherever it is made', async () => {
+    const store = new LocalStore(new WebStorageBackend());
+    const signedIn = computed(() => store.get('token') !== '');
+    expect(signedIn()).toBe(false);
+    store.set('token', 't');
+    expect(signedIn()).toBe(true);
+    store.clear();
+    expect(signedIn()).toBe(false);
+    store.set('token', 't');
+    store.remove('token');
+    expect(signedIn()).toBe(false);
+    localStorage.setItem('vellira.token', 'from-before');
+    await store.load();
+    expect(signedIn()).toBe(true);
   });
 
   it('applies writes in order even when the backend is slow', async () => {

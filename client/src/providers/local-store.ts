@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /**
@@ -90,6 +91,11 @@ export class NativeStorageBackend implements StoreBackend {
 export class LocalStore {
   private mirror = new Map<string, string>();
   private pending: Promise<unknown> = Promise.resolve();
+  /**
+   * Bumped by every change: a view that reads the store (the sign-in test) redraws when it
+   * changes, wherever the change was made.
+   */
+  private readonly changes = signal(0);
 
   constructor(private readonly backend: StoreBackend) {}
 
@@ -97,6 +103,7 @@ export class LocalStore {
     try {
       const all = await this.backend.load();
       this.mirror = new Map(Object.entries(all));
+      this.changed();
     } catch (e) {
       console.error('local store load failed', e);
     }
@@ -104,24 +111,32 @@ export class LocalStore {
 
   /** "" when the key is absent or holds an empty text. */
   get(key: string): string {
+    this.changes();
     return this.mirror.get(key) ?? '';
   }
 
   set(key: string, value: unknown): void {
     const text = typeof value === 'string' ? value : String(value);
     this.mirror.set(key, text);
+    this.changed();
     this.queue(() => this.backend.set(key, text));
   }
 
   remove(key: string): void {
     this.mirror.delete(key);
+    this.changed();
     this.queue(() => this.backend.remove(key));
   }
 
   clear(): void {
     const keys = [...new Set([...this.mirror.keys(), ...SECURE_KEYS])];
     this.mirror.clear();
+    this.changed();
     this.queue(() => this.backend.clear(keys));
+  }
+
+  private changed(): void {
+    this.changes.update((n) => n + 1);
   }
 
   /** Resolves when every write so far has reached the backend. */

@@ -2,6 +2,7 @@ import { Endpoints } from '../providers/endpoints';
 import {
   ACTION_PATHS,
   KEPT_ELSEWHERE_MARK,
+  PUBLIC_PATHS,
   USER_KEY_PARAM,
   routeKind,
   sha256Hex,
@@ -91,6 +92,26 @@ describe('cache keys per user', () => {
 
   it('the digest is SHA-256', async () => {
     expect(await sha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+
+  it.each([
+    [
+      'the library',
+      'http://app.test/tesk-ui/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=',
+      true,
+    ],
+    ['the categories', 'http://app.test/tesk-ui/ebookController/tslbcx', true],
+    ['the collection', 'http://app.test/tesk-ui/ebookController/wdscs?page=1&rows=20', false],
+    ['a book page', 'http://app.test/book/showBookPages?bookxh=1&pageno=1', false],
+    ['the user', 'http://app.test/tesk-ui/user/getUserInfo', false],
+    ['a path that only mentions the library', 'http://app.test/x?next=/ebookController/ebooks', false],
+  ])('%s is stored once for everyone: %s', async (_name, url, shared) => {
+    const key = await userCacheKey(url, 'secret-a', sha256Hex);
+    expect(key === url).toBe(shared);
+  });
+
+  it('the shared paths are the service’s own endpoint names', () => {
+    expect(PUBLIC_PATHS).toEqual([Endpoints.books, Endpoints.categories]);
   });
 
   it('without a token the address is the key', async () => {

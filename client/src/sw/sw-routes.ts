@@ -35,6 +35,21 @@ export const USER_KEY_PARAM = '__kor_u';
  */
 export const ACTION_PATHS: readonly string[] = ['/getkorphonecode', '/user/isactiveyzm', '/user/logout'];
 
+/**
+ * GET endpoints whose replies are the same for everyone (the library's pages, its categories):
+ * stored once, whoever is signed in, so a reply stored before a sign-in still answers after it.
+ */
+export const PUBLIC_PATHS: readonly string[] = ['/ebookController/ebooks', '/ebookController/tslbcx'];
+
+function isPublic(url: string): boolean {
+  try {
+    const path = new URL(url).pathname;
+    return PUBLIC_PATHS.some((p) => path.endsWith(p));
+  } catch {
+    return false;
+  }
+}
+
 export function routeKind(req: RequestFacts, scope: string): RouteKind {
   // Only replies to GET are ever stored; other methods go to the network untouched.
   if (req.method.toUpperCase() !== 'GET') return 'pass';
@@ -57,16 +72,16 @@ export function routeKind(req: RequestFacts, scope: string): RouteKind {
 }
 
 /**
- * The cache key of a reply: the address, plus a digest of the sign-in token when there is one,
- * so that one user's stored replies never answer another's requests. The token itself is not
- * kept.
+ * The cache key of a reply: the address, plus a digest of the sign-in token when there is one
+ * and the reply is user data, so that one user's stored replies never answer another's
+ * requests. The token itself is not kept.
  */
 export async function userCacheKey(
   url: string,
   token: string | null | undefined,
   sha256Hex: (text: string) => Promise<string>,
 ): Promise<string> {
-  if (!token) return url;
+  if (!token || isPublic(url)) return url;
   const u = new URL(url);
   u.searchParams.append(USER_KEY_PARAM, (await sha256Hex(token)).slice(0, 32));
   return u.href;

@@ -31,7 +31,7 @@ function lastChar(s: string): string {
 }
 
 /** Width that has to fit inside the line: trailing spaces and closing punctuation may hang. */
-function fitWidth(s: string): number {
+export function fitWidth(s: string): number {
   const chars = Array.from(s.replace(/[\s\u3000]+$/u, ''));
   let end = chars.length;
   while (end > 0 && NO_LINE_START.has(chars[end - 1]!)) end--;
@@ -103,4 +103,56 @@ function splitLong(piece: string, firstLimit: number, limit: number): string[] {
   }
   if (cur !== '') chunks.push(cur);
   return chunks;
+}
+
+/** A clause ends after these marks (and any closing quotes or brackets right after them). */
+const CLAUSE_END = /[，。；！？：、,.;!?]+[”’」』）》)\]]*/gu;
+
+/** A verse line cut into clauses, each with its closing punctuation. */
+export function clauses(text: string): string[] {
+  const out: string[] = [];
+  let last = 0;
+  for (const m of text.matchAll(CLAUSE_END)) {
+    const end = m.index + m[0].length;
+    out.push(text.slice(last, end));
+    last = end;
+  }
+  if (last < text.length) out.push(text.slice(last));
+  return out.filter((c) => c !== '');
+}
+
+/**
+ * Line breaking of a verse line too long for the measure: turns come between clauses where a
+ * clause fits, so a continuation starts where a reader pauses; a clause wider than a line is
+ * broken as prose. `width` applies to the continuation lines.
+ */
+export function breakVerse(text: string, firstWidth: number, width: number): string[] {
+  const lines: string[] = [];
+  let cur = '';
+  let limit = firstWidth;
+  const flush = (): void => {
+    lines.push(cur.replace(/[\s]+$/u, ''));
+    cur = '';
+    limit = width;
+  };
+  for (const clause of clauses(text)) {
+    if (cur !== '' && fitWidth(cur + clause) <= limit + EPSILON) {
+      cur += clause;
+      continue;
+    }
+    if (cur !== '') flush();
+    const piece = clause.replace(/^[ \t\u3000]+/u, '');
+    if (fitWidth(piece) <= limit + EPSILON) {
+      cur = piece;
+      continue;
+    }
+    const parts = breakLines(piece, limit, width);
+    for (let i = 0; i < parts.length - 1; i++) {
+      cur = parts[i]!;
+      flush();
+    }
+    cur = parts[parts.length - 1] ?? '';
+  }
+  if (cur !== '' || lines.length === 0) lines.push(cur.replace(/[\s]+$/u, ''));
+  return lines;
 }

@@ -1,14 +1,19 @@
 import type { Block, ContentsEntry, HeadingLevel } from './book-model.js';
 import { capacityUnits, contentWidth, type LineStyle, type PageLayout } from './layout.js';
-import { breakLines } from './line-breaker.js';
+import { breakLines, breakVerse, fitWidth } from './line-breaker.js';
 
 export interface PlacedLine {
   text: string;
   style: LineStyle;
   /** row (in layout units) of the line's top */
   row: number;
-  align: 'left' | 'indent' | 'center';
+  align: 'left' | 'indent' | 'center' | 'at';
+  /** with align 'at': the left edge, in half ems of the line's font */
+  x?: number;
 }
+
+/** Continuation lines of a verse hang this far (in em) in from the verse's first line. */
+export const VERSE_HANG_EM = 2;
 
 export interface Pagination {
   pages: PlacedLine[][];
@@ -62,6 +67,18 @@ export function paginate(blocks: readonly Block[], layout: PageLayout): Paginati
     const em = widthPx / m.size;
     const indent = block.style === 'prose' ? layout.indentEm : 0;
     const lines = breakLines(block.text, em - indent, em);
+    if (block.style === 'verse' && lines.length > 1) {
+      const verse = hangingVerse(block.text, em);
+      // one verse stays on one page when it can
+      const height = verse.length * m.units;
+      if (used > 0 && used + height > capacity && height <= capacity) newPage();
+      for (const line of verse) {
+        if (used + m.units > capacity) newPage();
+        place({ ...line, style }, m.units);
+        hasBody = true;
+      }
+      return;
+    }
     lines.forEach((text, n) => {
       if (used + m.units > capacity) newPage();
       const align = block.style === 'prose' ? (n === 0 ? 'indent' : 'left') : 'center';
@@ -71,6 +88,19 @@ export function paginate(blocks: readonly Block[], layout: PageLayout): Paginati
   });
 
   return { pages, contents: contents.entries };
+}
+
+/**
+ * A verse line too long for the page: its first line and the continuations below it form one
+ * block, centred as a whole like the verses around it, the continuations hanging
+ * `VERSE_HANG_EM` in from the first line. Offsets are in half ems.
+ */
+export function hangingVerse(text: string, em: number): { text: string; align: 'at'; x: number }[] {
+  const lines = breakVerse(text, em, em - VERSE_HANG_EM);
+  const widths = lines.map((l, i) => fitWidth(l) + (i === 0 ? 0 : VERSE_HANG_EM));
+  const block = Math.min(em, Math.max(...widths));
+  const left = Math.max(0, Math.floor(em - block));
+  return lines.map((line, i) => ({ text: line, align: 'at', x: left + (i === 0 ? 0 : 2 * VERSE_HANG_EM) }));
 }
 
 /** Nests headings into at most three levels; a level with no parent above it moves up. */

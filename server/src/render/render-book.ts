@@ -3,13 +3,22 @@ import { DEFAULT_LAYOUT, type PageLayout } from './layout.js';
 import { escapeHtml, jsonInner } from './markup.js';
 import { paginate, type PlacedLine } from './paginate.js';
 
-const ALIGN_CLASS: Record<PlacedLine['align'], string> = { left: '', indent: ' x1', center: ' tc' };
+const ALIGN_CLASS: Record<Exclude<PlacedLine['align'], 'at'>, string> = {
+  left: '',
+  indent: ' x1',
+  center: ' tc',
+};
+
+function alignClass(line: PlacedLine): string {
+  if (line.align !== 'at') return ALIGN_CLASS[line.align];
+  return line.x ? ` v${line.x}` : '';
+}
 
 /** Markup of the boxes inside one page box: the text area "c0" and the page number "c1". */
 export function pageInnerMarkup(lines: readonly PlacedLine[], pageno: number): string {
   let html = '<div class="c c0">';
   for (const line of lines) {
-    html += `<div class="t ${line.style}${ALIGN_CLASS[line.align]} y${line.row}">${escapeHtml(line.text)}</div>`;
+    html += `<div class="t ${line.style}${alignClass(line)} y${line.row}">${escapeHtml(line.text)}</div>`;
   }
   return `${html}</div><div class="c c1"><div class="t fn">${pageno}</div></div>`;
 }

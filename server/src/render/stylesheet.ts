@@ -34,6 +34,9 @@ export function bookStylesheet(xh: number, layout: PageLayout): string {
     out.push(`${p} .${s}{font-size:${m.size}px;line-height:${m.units * layout.unit}px}`);
   }
   out.push(`${p} .x1{left:${layout.indentEm * layout.styles.fb.size}px}`);
+  // left edges of verse lines that run on (set in half ems of the body font)
+  const halves = Math.floor((2 * width) / layout.styles.fb.size);
+  for (let k = 1; k <= halves; k++) out.push(`${p} .v${k}{left:${(k * layout.styles.fb.size) / 2}px}`);
   for (let k = 0; k < rows; k++) out.push(`${p} .y${k}{top:${k * layout.unit}px}`);
   return out.join('\n') + '\n';
 }

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Block } from '../../src/render/book-model.js';
 import { NO_LINE_END, NO_LINE_START, textWidth } from '../../src/render/char-width.js';
 import { DEFAULT_LAYOUT, capacityUnits } from '../../src/render/layout.js';
-import { breakLines } from '../../src/render/line-breaker.js';
-import { paginate } from '../../src/render/paginate.js';
+import { breakLines, breakVerse, fitWidth } from '../../src/render/line-breaker.js';
+import { VERSE_HANG_EM, paginate } from '../../src/render/paginate.js';
 import { renderBook } from '../../src/render/render-book.js';
 import { bookStylesheet } from '../../src/render/stylesheet.js';
 
@@ -77,6 +77,34 @@ describe('line breaking', () => {
   ])('%s', (_name, text, width, lines) => {
     const [firstWidth, rest] = Array.isArray(width) ? width : [width, width];
     expect(breakLines(text as string, firstWidth, rest)).toEqual(lines);
+  });
+
+  it('a verse turns between clauses, loses no text and keeps every line within its measure', () => {
+    fc.assert(
+      fc.property(paragraph, fc.integer({ min: 8, max: 30 }), (text, width) => {
+        const lines = breakVerse(text, width, width - 2);
+        expect(strip(lines.join(''))).toBe(strip(text));
+        lines.forEach((line, i) => {
+          if (i > 0 && line !== '') expect(NO_LINE_START.has(first(line)), `line ${i}: ${line}`).toBe(false);
+          if (!/[a-z0-9]{7,}/i.test(line))
+            expect(fitWidth(line)).toBeLessThanOrEqual((i === 0 ? width : width - 2) + 1e-6);
+        });
+      }),
+      { seed: 20260103, numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ['after the last clause that fits', '一二三，四五六。七八九。', 8, ['一二三，四五六。', '七八九。']],
+    ['closing quotes stay with their clause', '曰：“归哉。”我心西悲。', 7, ['曰：“归哉。”', '我心西悲。']],
+    [
+      'a clause wider than a line is broken as prose',
+      '一二三四五六七八九十，甲',
+      6,
+      ['一二三四五六', '七八九十，', '甲'],
+    ],
+  ])('a verse turns %s', (_name, text, width, lines) => {
+    expect(breakVerse(text, width, width - 2)).toEqual(lines);
   });
 });
 
@@ -177,6 +205,50 @@ describe('pages', () => {
     const rows = capacityUnits(DEFAULT_LAYOUT);
     expect(css).toContain(`.pc42 .y${rows - 1}{top:${(rows - 1) * DEFAULT_LAYOUT.unit}px}`);
     expect(css).not.toMatch(/url\(|expression|@import/);
+  });
+
+  it('a verse too long for the page runs on under itself: one block, centred, the rest hanging', () => {
+    const long = '我徂东山，慆慆不归。我来自东，零雨其濛。我东曰归，我心西悲。';
+    const blocks: Block[] = [
+      { kind: 'para', text: '采采卷耳，不盈顷筐。', style: 'verse' },
+      { kind: 'para', text: long, style: 'verse' },
+    ];
+    const [page] = paginate(blocks, DEFAULT_LAYOUT).pages;
+    const [short, first, rest] = page!;
+    expect(short).toMatchObject({ align: 'center' });
+    expect([first!.text, rest!.text]).toEqual([
+      '我徂东山，慆慆不归。我来自东，零雨其濛。我东曰归，',
+      '我心西悲。',
+    ]);
+    expect([first!.align, rest!.align]).toEqual(['at', 'at']);
+    expect(rest!.x! - first!.x!).toBe(2 * VERSE_HANG_EM);
+    // the block sits in the middle: its spare room left and right differs by less than one em
+    const em = (DEFAULT_LAYOUT.width - 2 * DEFAULT_LAYOUT.padX) / DEFAULT_LAYOUT.styles.fb.size;
+    const block = Math.max(fitWidth(first!.text), VERSE_HANG_EM + fitWidth(rest!.text));
+    expect(Math.abs(first!.x! / 2 - (em - block - first!.x! / 2))).toBeLessThan(1);
+
+    // in the markup: the left edges are classes of the book stylesheet, nothing inline
+    const [markup] = pageMarkup(blocks);
+    expect(markup).toContain(`<div class="t fb v${first!.x} y2">`);
+    expect(markup).toContain(`<div class="t fb v${rest!.x} y4">我心西悲。</div>`);
+    const css = bookStylesheet(7, DEFAULT_LAYOUT);
+    expect(css).toContain(`.pc7 .v${rest!.x}{left:${(rest!.x! * DEFAULT_LAYOUT.styles.fb.size) / 2}px}`);
+  });
+
+  it('a verse that would straddle two pages starts on the next one', () => {
+    const line = '采采卷耳，不盈顷筐。';
+    const rows = capacityUnits(DEFAULT_LAYOUT) / DEFAULT_LAYOUT.styles.fb.units;
+    const blocks: Block[] = [
+      ...Array.from({ length: Math.floor(rows) - 1 }, () => ({
+        kind: 'para' as const,
+        text: line,
+        style: 'verse' as const,
+      })),
+      { kind: 'para', text: line.repeat(3), style: 'verse' },
+    ];
+    const { pages } = paginate(blocks, DEFAULT_LAYOUT);
+    expect(pages).toHaveLength(2);
+    expect(pages[1]!.map((l) => l.text).join('')).toBe(line.repeat(3));
   });
 
   it('counts the characters of a book without white space', () => {

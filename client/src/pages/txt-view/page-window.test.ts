@@ -4,8 +4,8 @@ import {
   pageKey,
   prefetchTarget,
   sortedKeys,
-  type GroupTicket,
   type PageEntryIn,
+  type PrefetchTicket,
   type ShownPage,
   type TurnResult,
 } from './page-window';
@@ -30,8 +30,10 @@ function turnAndFetch(
 ): { result: TurnResult; fetched?: number; dropped: string[] } {
   const result = s.turn(dir);
   if (result.kind !== 'shown' || !result.prefetch) return { result, dropped: [] };
-  const target = result.prefetch.target;
-  const dropped = s.prefetchReply(result.prefetch, { pageno: target, html: `<p>${target}</p>` });
+  const numbers = result.prefetch.numbers;
+  expect(numbers).toHaveLength(1);
+  const target = numbers[0]!;
+  const { dropped } = s.prefetchReply(result.prefetch, [{ pageno: target, html: `<p>${target}</p>` }]);
   return { result, fetched: target, dropped };
 }
 
@@ -122,7 +124,10 @@ describe('the window while reading', () => {
       // four requests under way at any time
       if (late.length > 4) {
         const { t } = late.shift()!;
-        s.prefetchReply(t, { pageno: t.target, html: '' });
+        s.prefetchReply(
+          t,
+          t.numbers.map((n) => ({ pageno: n, html: '' })),
+        );
       }
       expect(s.pages.size).toBeLessThanOrEqual(10);
     }
@@ -131,20 +136,6 @@ describe('the window while reading', () => {
 });
 
 describe('the page on screen and indexPageNo stay together', () => {
-  it('a page not in the window runs the group request around it; the old page stays until it answers', () => {
-    const s = opened(100);
-    turnAndFetch(s, 'down'); // 2
-    s.pages.delete(pageKey(3)); // as if a crossing prefetch had dropped it
-    const r = s.turn('down');
-    expect(r.kind).toBe('miss');
-    const group = (r as { group: GroupTicket }).group;
-    expect(group.numbers).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(s.shown?.pageno).toBe(2);
-    expect(s.turn('down')).toEqual({ kind: 'busy' });
-    expect(s.groupReply(group, entries(1, 10))?.pageno).toBe(3);
-    expect([s.indexPageNo, s.shown?.pageno, s.misses]).toEqual([3, 3, 1]);
-  });
-
   it('a failed group request leaves the current page on the page on screen', () => {
     const s = opened(100);
     const t = s.jumpTo(50);
@@ -172,7 +163,7 @@ describe('the page on screen and indexPageNo stay together', () => {
     expect(s.groupReply(first, entries(37, 46))).toBeNull();
     const shown: ShownPage | null = s.groupReply(second, entries(67, 76));
     expect(shown?.pageno).toBe(70);
-    if (stale.kind === 'shown' && stale.prefetch) s.prefetchReply(stale.prefetch, { pageno: 12, html: '' });
+    if (stale.kind === 'shown' && stale.prefetch) s.prefetchReply(stale.prefetch, [{ pageno: 12, html: '' }]);
     expect(pageNumbers(s)).toEqual(entries(67, 76).map((e) => e.pageno));
   });
 
@@ -180,10 +171,92 @@ describe('the page on screen and indexPageNo stay together', () => {
     const s = opened(100, 8);
     const r = s.turn('down');
     if (r.kind !== 'shown' || !r.prefetch) throw new Error('expected a prefetch');
-    expect(s.prefetchReply(r.prefetch, { pageno: 16, html: '' })).toEqual([]);
+    expect(s.prefetchReply(r.prefetch, [{ pageno: 16, html: '' }]).dropped).toEqual([]);
     expect(s.pages.has(pageKey(16))).toBe(false);
     expect(s.pages.has(pageKey(15))).toBe(false);
     // it may be asked for again
-    expect(s.planPrefetch('down')?.target).toBe(15);
+    expect(s.planPrefetch('down')?.numbers).toEqual([15]);
+  });
+});
+
+describe('turning faster than the replies come', () => {
+  /** Answers a request as the page service would. */
+  const answer = (s: PageWindowState, t: PrefetchTicket) =>
+    s.prefetchReply(
+      t,
+      t.numbers.map((n) => ({ pageno: n, html: `<p>${n}</p>` })),
+    );
+
+  it('every swipe counts: the reader waits on the old page, then lands on the page swiped to', () => {
+    const s = opened(100);
+    const asked: PrefetchTicket[] = [];
+    const kinds: string[] = [];
+    for (let i = 0; i < 15; i++) {
+      const r = s.turn('down');
+      kinds.push(r.kind);
+      if ((r.kind === 'shown' || r.kind === 'wait') && r.prefetch) asked.push(r.prefetch);
+      expect(s.pages.size).toBeLessThanOrEqual(10);
+    }
+    expect(kinds).toEqual([...Array(9).fill('shown'), ...Array(6).fill('wait')]);
+    expect([s.indexPageNo, s.shown?.pageno, s.waiting]).toEqual([16, 10, true]);
+    // one request per turn at most, and no page asked for twice
+    const all = asked.flatMap((t) => t.numbers);
+    expect(new Set(all).size).toBe(all.length);
+    // while ahead, a turn asks for every page of the window still missing, nearest first
+    expect(asked.at(-1)!.numbers).toEqual([22]);
+    expect(asked.find((t) => t.numbers.length > 1)).toBeUndefined();
+
+    // replies in any order: the page swiped to is shown when its own reply is in
+    const order = [...asked].reverse();
+    let shown: ShownPage | undefined;
+    for (const t of order) {
+      const out = answer(s, t);
+      if (out.page) shown = out.page;
+      expect(out.next).toBeUndefined();
+      expect(s.pages.size).toBeLessThanOrEqual(10);
+    }
+    expect(shown?.pageno).toBe(16);
+    expect([s.indexPageNo, s.shown?.pageno, s.waiting]).toEqual([16, 16, false]);
+    expect(pageNumbers(s)).toEqual([13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
+  });
+
+  it('a reader far ahead asks for the whole missing window in one request', () => {
+    const s = opened(100);
+    const t = s.jumpTo(40);
+    s.groupReply(t, entries(37, 46));
+    // the turn replies never come: six swipes back run past the pages held
+    const asked: PrefetchTicket[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = s.turn('up');
+      if (r.kind !== 'busy' && 'prefetch' in r && r.prefetch) asked.push(r.prefetch);
+    }
+    expect([s.indexPageNo, s.shown?.pageno]).toEqual([34, 37]);
+    expect(asked.map((x) => x.numbers)).toEqual([[36], [35], [34], [33], [32], [31]]);
+    for (const x of asked) s.prefetchFailed(x);
+    // the page waited for failed: the reader stays on the page on screen
+    expect([s.indexPageNo, s.shown?.pageno, s.waiting]).toEqual([37, 37, false]);
+    // asked again, the missing part of the window goes out at once
+    const r = s.turn('up');
+    expect(r).toMatchObject({ kind: 'wait', wanted: 36, prefetch: { numbers: [36, 35, 34, 33] } });
+  });
+
+  it('a reply without the page waited for ends the wait on the page on screen; stale replies change nothing', () => {
+    const s = opened(100);
+    const asked = new Map<number, PrefetchTicket>();
+    for (let i = 0; i < 11; i++) {
+      const r = s.turn('down');
+      if (r.kind !== 'busy' && 'prefetch' in r && r.prefetch)
+        for (const n of r.prefetch.numbers) asked.set(n, r.prefetch);
+    }
+    expect([s.indexPageNo, s.shown?.pageno]).toEqual([12, 10]);
+    expect(s.prefetchReply(asked.get(12)!, [])).toEqual({ dropped: [], settled: true });
+    expect([s.indexPageNo, s.shown?.pageno, s.waiting]).toEqual([10, 10, false]);
+
+    const again = s.turn('down');
+    expect(again).toMatchObject({ kind: 'wait', wanted: 11, prefetch: { numbers: [12] } });
+    const jump = s.jumpTo(50);
+    expect(answer(s, (again as { prefetch: PrefetchTicket }).prefetch)).toEqual({ dropped: [] });
+    expect(s.prefetchFailed((again as { prefetch: PrefetchTicket }).prefetch)).toBe(false);
+    expect(s.groupReply(jump, entries(47, 56))?.pageno).toBe(50);
   });
 });

@@ -127,7 +127,8 @@ export interface GroupTicket {
 export interface PrefetchTicket {
   readonly generation: number;
   readonly direction: Direction;
-  readonly target: number;
+  /** The pages asked for in one request, nearest to the current page first. */
+  readonly numbers: readonly number[];
 }
 
 export type TurnResult =
@@ -137,19 +138,36 @@ export type TurnResult =
   | { readonly kind: 'last' }
   /** the page came from the window; fetch `prefetch` if given */
   | { readonly kind: 'shown'; readonly page: ShownPage; readonly prefetch?: PrefetchTicket }
-  /** the page was not in the window: run `group`; the old page stays until it answers */
-  | { readonly kind: 'miss'; readonly group: GroupTicket };
+  /**
+   * the page is not in the window yet: the old page stays, with a sign that page `wanted` is
+   * on its way; fetch `prefetch` if given (it may already be under way)
+   */
+  | { readonly kind: 'wait'; readonly wanted: number; readonly prefetch?: PrefetchTicket };
+
+export interface PrefetchOutcome {
+  /** Keys that left the window. */
+  readonly dropped: string[];
+  /** The page waited for has come: show it. */
+  readonly page?: ShownPage;
+  /** More pages to fetch for the page waited for. */
+  readonly next?: PrefetchTicket;
+  /** The page waited for will not come: the current page is the one on screen again. */
+  readonly settled?: boolean;
+}
 
 /**
  * The window and the current page of one reader. `indexPageNo` is the page wanted; `shown`
- * is the page on screen. Outside a group request they are the same page; during one, turns
- * wait, and its reply (or its failure) brings them together again.
+ * is the page on screen. Turns count at once, also while the page they lead to is on its
+ * way; the window then fills around the page wanted without the loading mask, and the page
+ * is shown when it comes. Only a jump (a group request) makes turns wait; its reply (or its
+ * failure) brings `indexPageNo` and `shown` together again. The window never holds more than
+ * `WINDOW_SIZE` pages.
  */
 export class PageWindowState {
   indexPageNo = 1;
   pages = new Map<string, ShownPage>();
   shown: ShownPage | null = null;
-  /** Turns that found their page in the window, turns that did not, turns made while a group request ran. */
+  /** Turns that found their page in the window, turns that had to wait for it, turns made while a group request ran. */
   hits = 0;
   misses = 0;
   busy = 0;
@@ -157,12 +175,18 @@ export class PageWindowState {
   private generation = 0;
   private groupInFlight: number | null = null;
   private readonly prefetching = new Set<number>();
+  private lastDirection: Direction = 'down';
 
   constructor(readonly totalPage: number) {}
 
   /** A group request is under way. */
   get loading(): boolean {
     return this.groupInFlight !== null;
+  }
+
+  /** The page wanted is not on screen yet (its page is on its way). */
+  get waiting(): boolean {
+    return !this.loading && this.shown !== null && this.shown.pageno !== this.indexPageNo;
   }
 
   /** A group request around `indexPageNo`; a newer one makes the replies of older ones stale. */
@@ -224,42 +248,76 @@ export class PageWindowState {
     if (direction === 'down' && this.totalPage >= 1 && this.indexPageNo >= this.totalPage)
       return { kind: 'last' };
     this.indexPageNo += direction === 'up' ? -1 : 1;
+    this.lastDirection = direction;
     const page = this.pages.get(pageKey(this.indexPageNo));
+    const prefetch = this.planPrefetch(direction);
     if (!page) {
       this.misses += 1;
-      return { kind: 'miss', group: this.beginGroup() };
+      return prefetch
+        ? { kind: 'wait', wanted: this.indexPageNo, prefetch }
+        : { kind: 'wait', wanted: this.indexPageNo };
     }
     this.hits += 1;
     this.shown = page;
-    const prefetch = this.planPrefetch(direction);
     return prefetch ? { kind: 'shown', page, prefetch } : { kind: 'shown', page };
   }
 
-  /** The one page that enters the window after a turn, or nothing when it is there already. */
-  planPrefetch(direction: Direction): PrefetchTicket | undefined {
-    const target = prefetchTarget(direction, this.indexPageNo, this.totalPage);
-    if (this.pages.has(pageKey(target))) return undefined;
-    if (target < 1 || (this.totalPage >= 1 && target > this.totalPage)) return undefined;
-    if (this.prefetching.has(target)) return undefined;
-    this.prefetching.add(target);
-    return { generation: this.generation, direction, target };
+  /**
+   * The pages of the window around the current page that are neither held nor on their way,
+   * in one request (nearest first). In steady reading that is the one page entering the
+   * window; a reader ahead of the replies gets several at once.
+   */
+  planPrefetch(direction: Direction = this.lastDirection): PrefetchTicket | undefined {
+    const here = this.indexPageNo;
+    const numbers = groupPageNumbers(here, this.totalPage)
+      .filter((n) => n >= 1 && (this.totalPage < 1 || n <= this.totalPage))
+      .filter((n) => !this.pages.has(pageKey(n)) && !this.prefetching.has(n))
+      .sort((a, b) => Math.abs(a - here) - Math.abs(b - here) || a - b);
+    if (numbers.length === 0) return undefined;
+    for (const n of numbers) this.prefetching.add(n);
+    return { generation: this.generation, direction, numbers };
   }
 
   /**
-   * A prefetch reply: its first entry joins the window under the number asked for, and the
-   * window is trimmed back to ten pages. Replies from before the last group request, and
-   * entries for another page than the one asked for, are left out. Returns the keys dropped.
+   * A prefetch reply: the pages asked for join the window, which is trimmed back to ten pages
+   * around the current page. Replies from before the last group request, and entries for
+   * pages not asked for, are left out. When the page waited for has come it is returned to be
+   * shown; when it is still missing, the rest is asked for, or, if this very request should
+   * have brought it, the wait ends on the page on screen.
    */
-  prefetchReply(ticket: PrefetchTicket, entry: PageEntryIn | undefined): string[] {
-    if (ticket.generation !== this.generation) return [];
-    this.prefetching.delete(ticket.target);
-    if (!entry || entry.pageno !== ticket.target) return [];
-    this.pages.set(pageKey(ticket.target), { pageno: entry.pageno, html: entry.html });
-    return trimWindow(this.pages, this.indexPageNo, this.totalPage, ticket.direction);
+  prefetchReply(ticket: PrefetchTicket, entries: readonly (PageEntryIn | undefined)[]): PrefetchOutcome {
+    if (ticket.generation !== this.generation) return { dropped: [] };
+    for (const n of ticket.numbers) this.prefetching.delete(n);
+    for (const entry of entries) {
+      if (!entry || !ticket.numbers.includes(entry.pageno)) continue;
+      this.pages.set(pageKey(entry.pageno), { pageno: entry.pageno, html: entry.html });
+    }
+    const dropped = trimWindow(this.pages, this.indexPageNo, this.totalPage, this.lastDirection);
+    if (!this.waiting) return { dropped };
+    const page = this.pages.get(pageKey(this.indexPageNo));
+    if (page) {
+      this.shown = page;
+      const next = this.planPrefetch();
+      return next ? { dropped, page, next } : { dropped, page };
+    }
+    if (ticket.numbers.includes(this.indexPageNo)) {
+      this.settleOnShown();
+      return { dropped, settled: true };
+    }
+    const next = this.planPrefetch();
+    return next ? { dropped, next } : { dropped };
   }
 
-  /** A prefetch that brought nothing: the page may be asked for again. */
-  prefetchFailed(ticket: PrefetchTicket): void {
-    if (ticket.generation === this.generation) this.prefetching.delete(ticket.target);
+  /**
+   * A prefetch that brought nothing: its pages may be asked for again. Answers true when the
+   * page waited for was among them: the wait ends on the page on screen.
+   */
+  prefetchFailed(ticket: PrefetchTicket): boolean {
+    if (ticket.generation !== this.generation) return false;
+    for (const n of ticket.numbers) this.prefetching.delete(n);
+    if (!this.waiting || this.pages.has(pageKey(this.indexPageNo))) return false;
+    if (this.prefetching.has(this.indexPageNo)) return false;
+    this.settleOnShown();
+    return true;
   }
 }

@@ -71,6 +71,8 @@ interface Reader {
   mlFn(pageno: number, e: unknown): void;
   clickPgaeFn(e: unknown): void;
   toggleMenu(): void;
+  ionViewDidEnter(): void;
+  waitingFor: () => number;
 }
 
 const pages = (numbers: number[]) =>
@@ -111,6 +113,7 @@ describe('TxtViewPage', () => {
   function reading(totalPage: number): Reader {
     const r = open({ xh: 9, pagecnt: totalPage, szml: 'b09', sm: '书', mu: '' });
     provider.gets[0]!.onSuccess({ type: 'success', content: pages(provider.pagenos(0)) });
+    r.ionViewDidEnter();
     return r;
   }
 
@@ -160,6 +163,28 @@ describe('TxtViewPage', () => {
     expect(provider.last(provider.dialogs).message).toBe('这已经是最后一页了');
     // a book of three pages is held whole: nothing more was asked for
     expect(provider.gets).toHaveLength(1);
+  });
+
+  it('swipes made before the reader has slid in and shown page 1 are made then', () => {
+    const r = open({ xh: 9, pagecnt: 100, szml: 'b09', sm: '书', mu: '' });
+    swipe(r, -60);
+    r.ionViewDidEnter();
+    expect(r.indexPageNo).toBe(1);
+    provider.gets[0]!.onSuccess({ type: 'success', content: pages(provider.pagenos(0)) });
+    expect([r.indexPageNo, provider.dialogs]).toEqual([2, []]);
+  });
+
+  it('a turn past the pages held waits on the old page with a sign; the reply shows the page swiped to', async () => {
+    const r = reading(100);
+    for (let i = 0; i < 10; i++) swipe(r, -60);
+    expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 11]);
+    await vi.waitFor(() => expect(r.pageHtml().pageno).toBe(10));
+    const find = () => provider.gets.findIndex((_, i) => i > 0 && provider.pagenos(i).includes(11));
+    await vi.waitFor(() => expect(find()).toBeGreaterThan(0));
+    const asked = find();
+    expect(provider.gets[asked]!.showMask).toBe(false);
+    provider.gets[asked]!.onSuccess({ type: 'success', content: pages(provider.pagenos(asked)) });
+    expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 0]);
   });
 
   it('a turn prefetches one page without the mask once it is drawn', async () => {

@@ -50,6 +50,7 @@ import {
   type ContentsEntry,
   type ReaderRecord,
 } from './reader-rules';
+import { SwipeTracker } from './swipe-tracker';
 
 const FRAME_CLASS = 'pf w0 h0';
 const STANDBY_CLASS = 'pf standby';
@@ -97,6 +98,8 @@ export class TxtViewPage extends KorPage {
   protected readonly getPageNo = 10;
   protected readonly pageHtml = signal<ShownPage>(NO_PAGE);
   protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
+  /** The page a turn is waiting for (its page is on its way), or 0. */
+  protected readonly waitingFor = signal(0);
 
   protected readonly ml = signal<ContentsEntry[] | undefined>(undefined);
   protected readonly menu = computed(() => {
@@ -126,6 +129,14 @@ export class TxtViewPage extends KorPage {
   private onScreen = 0;
   private refillQueued = false;
   private destroyed = false;
+  /**
+   * Until the reader has slid in and shows its first page, swipes are held and made then:
+   * during the entering transition the page takes no touches, so they are heard on the document.
+   */
+  private entered = false;
+  private held: Direction[] = [];
+  private readonly early = new SwipeTracker((d) => this.holdTurn(d));
+  private earlyListening = false;
 
   get indexPageNo(): number {
     return this.reading.indexPageNo;
@@ -139,6 +150,7 @@ export class TxtViewPage extends KorPage {
       this.destroyed = true;
       this.stopTimer();
       this.pageSource.close();
+      this.listenEarly(false);
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -153,6 +165,7 @@ export class TxtViewPage extends KorPage {
       this.korprovider.alerts.alert(BAD_ADDRESS_TEXT, () => void this.shell.pop());
       return;
     }
+    this.listenEarly(true);
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
     if (!this.book.hasContents) {
       this.getGroupPagesInfoFn();
@@ -202,6 +215,9 @@ export class TxtViewPage extends KorPage {
         // inline first, a change of one property of two layers; the classes follow the frame
         shown.el.style.opacity = '0';
         next.style.opacity = '1';
+        // screen readers follow the frame on screen
+        shown.el.setAttribute('aria-hidden', 'true');
+        next.removeAttribute('aria-hidden');
         this.onScreen = ready;
         afterFrame(() => {
           shown.el.className = this.frames[this.onScreen]!.el === shown.el ? FRAME_CLASS : STANDBY_CLASS;
@@ -268,22 +284,34 @@ export class TxtViewPage extends KorPage {
       true,
       (entries) => {
         const page = this.reading.groupReply(ticket, entries);
-        if (page) this.renderIndexFn(page);
+        if (page) {
+          this.renderIndexFn(page);
+          this.makeHeldTurns();
+        }
       },
       () => this.reading.groupFailed(ticket),
     );
   }
 
-  /** Fetches the one page that enters the window after a turn, without the mask. */
+  /**
+   * Fetches the pages that enter the window after a turn (one in steady reading, more while
+   * the reader is ahead of the replies), without the mask.
+   */
   protected getOnePageInfoFn(ticket: PrefetchTicket): void {
     this.pageSource.pages(
-      [ticket.target],
+      ticket.numbers,
       false,
       (entries) => {
-        this.reading.prefetchReply(ticket, entries[0]);
+        if (this.destroyed) return;
+        const out = this.reading.prefetchReply(ticket, entries);
+        if (out.page) this.renderIndexFn(out.page, true);
+        if (out.page || out.settled) this.waitingFor.set(0);
+        if (out.next) this.getOnePageInfoFn(out.next);
         if (this.frames.length > 0) this.queueRefill();
       },
-      () => this.reading.prefetchFailed(ticket),
+      () => {
+        if (this.reading.prefetchFailed(ticket)) this.waitingFor.set(0);
+      },
     );
   }
 
@@ -328,9 +356,29 @@ export class TxtViewPage extends KorPage {
   private listenForTouches(el: HTMLElement | undefined): void {
     if (!el || el === this.touchTarget) return;
     this.touchTarget = el;
-    el.addEventListener('touchstart', (e) => this.touchstartFn(e), { passive: true });
-    el.addEventListener('touchmove', (e) => this.touchmoveFn(e), { passive: false });
-    el.addEventListener('touchend', () => this.touchendFn(), { passive: true });
+    el.addEventListener('touchstart', (e) => this.followTouch(e), { passive: true });
+  }
+
+  /**
+   * The rest of a touch is heard on the element it began on: a page arriving under the finger
+   * replaces the frame's markup, and the moves and the end of a touch whose element has left
+   * the document no longer reach the page container.
+   */
+  private followTouch(e: TouchEvent): void {
+    this.touchstartFn(e);
+    const target = e.target;
+    if (!(target instanceof EventTarget)) return;
+    const move = (ev: Event) => this.touchmoveFn(ev as TouchEvent);
+    const end = (ev: Event) => {
+      target.removeEventListener('touchmove', move);
+      target.removeEventListener('touchend', end);
+      target.removeEventListener('touchcancel', end);
+      if (ev.type === 'touchend') this.touchendFn();
+      else this.movey = 0;
+    };
+    target.addEventListener('touchmove', move, { passive: false });
+    target.addEventListener('touchend', end, { passive: true });
+    target.addEventListener('touchcancel', end, { passive: true });
   }
 
   protected touchstartFn(event: TouchEvent): void {
@@ -353,8 +401,54 @@ export class TxtViewPage extends KorPage {
     const outcome = swipeOutcome(this.movey);
     this.starty = 0;
     this.movey = 0;
-    if (outcome === 'back') this.turn('up');
-    else if (outcome === 'forward') this.turn('down');
+    const direction = outcome === 'back' ? 'up' : outcome === 'forward' ? 'down' : undefined;
+    if (!direction) return;
+    if (this.ready()) this.turn(direction);
+    else this.holdTurn(direction);
+  }
+
+  override ionViewDidEnter(): void {
+    this.entered = true;
+    this.makeHeldTurns();
+  }
+
+  /** Slid in, with its first page on screen. */
+  private ready(): boolean {
+    return this.entered && this.reading.shown !== null;
+  }
+
+  private holdTurn(direction: Direction): void {
+    this.held.push(direction);
+    this.makeHeldTurns();
+  }
+
+  private makeHeldTurns(): void {
+    if (!this.ready() || this.destroyed) return;
+    if (!this.early.active) this.listenEarly(false);
+    const turns = this.held;
+    this.held = [];
+    for (const d of turns) this.turn(d);
+  }
+
+  private readonly earlyEvents: [string, (e: Event) => void][] = [
+    ['touchstart', (e) => this.early.start(e as TouchEvent, this.touchTarget)],
+    ['touchmove', (e) => this.early.move(e as TouchEvent)],
+    [
+      'touchend',
+      () => {
+        this.early.end();
+        if (this.ready()) this.listenEarly(false);
+      },
+    ],
+  ];
+
+  private listenEarly(on: boolean): void {
+    if (on === this.earlyListening) return;
+    this.earlyListening = on;
+    for (const [type, fn] of this.earlyEvents) {
+      if (on) document.addEventListener(type, fn, { capture: true, passive: true });
+      else document.removeEventListener(type, fn, { capture: true });
+    }
   }
 
   private turn(direction: Direction): void {
@@ -371,14 +465,16 @@ export class TxtViewPage extends KorPage {
         return;
       case 'shown':
         this.renderIndexFn(result.page, true);
+        this.waitingFor.set(0);
         if (result.prefetch) {
           const prefetch = result.prefetch;
           afterFrame(() => this.getOnePageInfoFn(prefetch));
         }
         break;
-      case 'miss':
-        // the old page stays on screen until the window around the new one is here
-        this.getGroupPagesInfoFn(result.group);
+      case 'wait':
+        // the old page stays on screen, with a sign, until the page swiped to is here
+        this.waitingFor.set(result.wanted);
+        if (result.prefetch) this.getOnePageInfoFn(result.prefetch);
         break;
     }
     this.hideToolNow();
@@ -415,6 +511,7 @@ export class TxtViewPage extends KorPage {
   }
 
   private jumpTo(page: number): void {
+    this.waitingFor.set(0);
     this.getGroupPagesInfoFn(this.reading.jumpTo(page));
   }
 
