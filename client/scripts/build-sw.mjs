@@ -22,6 +22,7 @@ const { build } = requireFromBuild('esbuild');
 const SKIP = [
   /^kor-sw\.js$/,
   /^config\.json$/,
+  /\.(br|gz)$/,
   /\.map$/,
   /^3rdpartylicenses\.txt$/,
   /^prerendered-routes\.json$/,

@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appProviders } from './app/app-providers';
+import { Overlays } from './app/overlays';
 
 bootstrapApplication(AppRoot, appProviders)
   .then((app) => {
@@ -8,5 +9,13 @@ bootstrapApplication(AppRoot, appProviders)
     if (new URLSearchParams(location.search).has('demo-modal')) {
       void import('./modals/modal-demo/modal-demo').then((m) => m.openDemoModal(app.injector));
     }
+    // dialogs, the mask and modals are not part of the start: fetch them once the start is over
+    const warmUp = () => app.injector.get(Overlays).warmUp();
+    const whenIdle = () =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(warmUp, { timeout: 3000 })
+        : setTimeout(warmUp, 500);
+    if (document.readyState === 'complete') whenIdle();
+    else addEventListener('load', whenIdle, { once: true });
   })
   .catch((err: unknown) => console.error(err));

@@ -1,13 +1,16 @@
-// The reader benchmark: page-turn latency against a do-nothing touch handler, memory over a long
-// read, and prefetch hits with the service 300 ms away. Prints figures; asserts nothing.
+// The reader benchmark: opening a book (开始阅读 → first page painted) against the window request
+// alone, page-turn latency against a do-nothing touch handler, memory over a long read, and
+// prefetch hits with the service 300 ms away. Prints figures; asserts nothing.
 //
-//   cd e2e && npx tsx bench/reader-bench.ts [--turns 200] [--read 500] [--prefetch 300] [--gap 60]
+//   cd e2e && npx tsx bench/reader-bench.ts [--only open|turns] [--rounds 3] [--turns 200]
+//     [--read 500] [--prefetch 300] [--gap 60]
 //
 // Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../support/chromium';
 import { makeService, signedIn } from '../support/fixtures';
 import { startService } from '../support/service';
@@ -26,6 +29,18 @@ const READ = arg('read', 500);
 const PREFETCH_TURNS = arg('prefetch', 300);
 /** Pause after each measured turn's frame before the next swipe. */
 const GAP_MS = arg('gap', 60);
+const ROUNDS = arg('rounds', 3);
+const ONLY = (() => {
+  const i = process.argv.indexOf('--only');
+  return i > 0 ? process.argv[i + 1] : undefined;
+})();
+
+/** Books of the demo library opened in the opening figure: a short one and a very long one. */
+const OPENED = ['论语', '李白诗集', '陆游诗集'];
+/** Opened first in each round, so the app's own code is loaded before the measured books. */
+const WARM_UP = '大学';
+/** The phone profile of the opening figure. */
+const PHONE = { cpu: 4, latency: 150, down: (1.6e6 / 8) | 0, up: (750e3 / 8) | 0 };
 
 /** A library of one long book: enough pages for every part of the run. */
 function benchLibrary(dir: string, pagesWanted: number): string {
@@ -267,7 +282,140 @@ async function jumpTo(page: Page, n: number): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 }
 
+async function phoneProfile(cdp: CDPSession, on: boolean): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: on ? PHONE.latency : 0,
+    downloadThroughput: on ? PHONE.down : -1,
+    uploadThroughput: on ? PHONE.up : -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? PHONE.cpu : 1 });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/**
+ * 开始阅读 → the first frame drawn with page 1 in the reader, on the phone profile with an empty
+ * cache; against the same window request (pages 1 to 10) made alone from the page.
+ */
+async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<void> {
+  console.log(`seeding ${OPENED.join(', ')} from the demo library…`);
+  const seed = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed-demo-books.ts');
+  const running = await startService({ seed: [seed, WARM_UP, ...OPENED] });
+  try {
+    const service = makeService({ url: running.url, dataDir: running.dataDir });
+    const user = await service.createUser();
+    const lists = await service.request('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=');
+    const books = (lists.content.rows as { xh: number; sm: string; pagecnt: number }[]).filter((b) =>
+      OPENED.includes(b.sm),
+    );
+    const byTitle = (t: string) => books.find((b) => b.sm === t)!;
+    const opened = new Map<string, number[]>(OPENED.map((t) => [t, []]));
+    const alone = new Map<string, number[]>(OPENED.map((t) => [t, []]));
+    const toDetails = async (page: Page, title: string) => {
+      await page.goto(running.url);
+      const home = page.locator('page-home');
+      await home.locator('.search-bar').click();
+      await page.locator('ion-alert input').fill(title);
+      await page.locator('ion-alert button', { hasText: '搜索' }).click();
+      await home.locator('.card-title', { hasText: title }).first().click();
+      await page.locator('page-book-info .read-btn').waitFor();
+      await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+    };
+    // Each round in a new browser: the app (the reader's code included) is loaded by opening
+    // another book first; the measured books' files have never been fetched.
+    for (let r = 0; r < ROUNDS; r++) {
+      const context = await browser.newContext({ ...devices['Pixel 7'] });
+      const page = await context.newPage();
+      await page.addInitScript('window.__name = (f) => f;');
+      await signedIn(page, user);
+      const cdp = await context.newCDPSession(page);
+      await toDetails(page, WARM_UP);
+      await page.locator('page-book-info .read-btn').click();
+      await page.locator('page-txt-view .page_info .pf .pc').first().waitFor();
+      for (const title of OPENED) {
+        const book = byTitle(title);
+        await toDetails(page, title);
+        await page.evaluate(() => {
+          const w = window as unknown as { __opened?: number };
+          delete w.__opened;
+          document.addEventListener(
+            'click',
+            (e) => {
+              if (!(e.target as Element).closest('.read-btn')) return;
+              const t0 = e.timeStamp;
+              const check = () => {
+                const box = document.querySelector('page-txt-view .page_info .pf .pc');
+                if (!box) return requestAnimationFrame(check);
+                // a message posted from the frame callback is handled once that frame is drawn
+                requestAnimationFrame(() => {
+                  const ch = new MessageChannel();
+                  ch.port1.onmessage = () => (w.__opened = performance.now() - t0);
+                  ch.port2.postMessage(0);
+                });
+              };
+              requestAnimationFrame(check);
+            },
+            { capture: true, once: true },
+          );
+        });
+        await phoneProfile(cdp, true);
+        await page.locator('page-book-info .read-btn').click();
+        await page.waitForFunction(() => (window as { __opened?: number }).__opened !== undefined, null, {
+          timeout: 60_000,
+          polling: 50,
+        });
+        opened
+          .get(title)!
+          .push(await page.evaluate(() => (window as unknown as { __opened: number }).__opened));
+        const windowUrl = `${running.url}book/showBookPages?bookxh=${book.xh}&pageno=${Array.from(
+          { length: Math.min(10, book.pagecnt) },
+          (_, i) => i + 1,
+        ).join(',')}`;
+        alone.get(title)!.push(
+          await page.evaluate(
+            async ([url, token]) => {
+              const t0 = performance.now();
+              const res = await fetch(url!, { headers: { ZOLVUSERTOKEN: token! }, cache: 'no-store' });
+              await res.text();
+              return performance.now() - t0;
+            },
+            [windowUrl, user.token],
+          ),
+        );
+        await phoneProfile(cdp, false);
+      }
+      await context.close();
+    }
+    const rows = OPENED.map((title) => {
+      const book = byTitle(title);
+      const o = median(opened.get(title)!);
+      const a = median(alone.get(title)!);
+      return `  ${title} (${book.pagecnt} pages): ${(o / 1000).toFixed(2)} s; window request alone ${(a / 1000).toFixed(2)} s; ratio ${(o / a).toFixed(2)}x; over it ${(o - a).toFixed(0)} ms`;
+    });
+    console.log(
+      `\nOpening a book, 开始阅读 → first page painted (Pixel 7, ${PHONE.cpu}x CPU, ${PHONE.latency} ms RTT, 1.6 Mbps down; the book never opened before; median of ${ROUNDS})`,
+    );
+    for (const r of rows) console.log(r);
+  } finally {
+    await running.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  if (ONLY !== 'turns') {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+    try {
+      await bookOpening(browser);
+    } finally {
+      await browser.close();
+    }
+  }
+  if (ONLY === 'open') return;
   const work = mkdtempSync(path.join(tmpdir(), 'vellira-bench-'));
   const pagesNeeded = Math.max(TURNS + READ + 40, PREFETCH_TURNS + 20);
   console.log(`seeding a book of about ${pagesNeeded} pages…`);

@@ -76,7 +76,12 @@ async function waitUntilUp(url: string, child: ChildProcess, ms = 60_000): Promi
 
 /** Seeds a fresh data folder with the fixture library and starts the service on it. */
 export async function startService(
-  options: { env?: Record<string, string>; library?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    library?: string;
+    /** tsx arguments, run in server/, that seed the data folder instead of the fixture library */
+    seed?: string[];
+  } = {},
 ): Promise<RunningService> {
   if (!existsSync(path.join(clientDir, 'index.html'))) {
     throw new Error('the client is not built: run `npm run build -w client` first');
@@ -84,7 +89,8 @@ export async function startService(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vellira-e2e-'));
   const port = await freePort();
   const env = serviceEnv(port, dataDir, options.env);
-  const seeded = spawnSync(tsx, ['src/cli.ts', 'seed', '--fixture', options.library ?? fixtureLibrary], {
+  const seedArgs = options.seed ?? ['src/cli.ts', 'seed', '--fixture', options.library ?? fixtureLibrary];
+  const seeded = spawnSync(tsx, seedArgs, {
     cwd: serverDir,
     env,
     encoding: 'utf8',

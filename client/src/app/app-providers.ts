@@ -5,17 +5,20 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
 import { localStore } from '../providers/local-store';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
+import { provideIonic } from './ionic-providers';
 
-/** Reads config.json beside the start document; a missing or broken file keeps the defaults. */
+/**
+ * Reads config.json beside the start document; a missing or broken file keeps the defaults. The
+ * start document preloads it (the service sends it with no-cache), so this takes that reply.
+ */
 export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promise<void> {
   try {
-    const res = await fetchFn('config.json', { cache: 'no-store' });
+    const res = await fetchFn('config.json');
     if (res.ok) AppConfig.applySettings(mergeSettings(await res.json()));
   } catch (e) {
     console.warn('config.json not read, using built-in addresses', e);
@@ -44,7 +47,7 @@ export const appProviders: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    provideIonicAngular({
+    provideIonic({
       mode: 'ios',
       useSetInputAPI: true,
       innerHTMLTemplatesEnabled: true,

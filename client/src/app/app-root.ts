@@ -1,8 +1,9 @@
 import { Component, Injector, OnDestroy, inject } from '@angular/core';
-import { AlertController, IonApp, ModalController, Platform } from '@ionic/angular';
+import { IonApp, Platform } from '@ionic/angular';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
 import { backButtonSteps } from './back-button-policy';
+import { Overlays } from './overlays';
 import {
   closeKeyboard,
   exitApplication,
@@ -27,8 +28,7 @@ export class AppRoot implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly shell = inject(AppShell);
   private readonly toastCtrl = inject(Toasts);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly injector = inject(Injector);
   /** Held for the whole run; the back-button handler and the pages share it. */
   readonly korprovider = inject(KorProvidersProvider);
@@ -66,8 +66,8 @@ export class AppRoot implements OnDestroy {
     const [top, length, dialog, modal] = await Promise.all([
       this.shell.activePage(nav),
       this.shell.stackLength(nav),
-      this.alertCtrl.getTop(),
-      this.modalCtrl.getTop(),
+      this.overlays.topAlert(),
+      this.overlays.topModal(),
     ]);
     const steps = backButtonSteps({
       keyboardOpen: isKeyboardOpen(),

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { loadPage, nameOfComponent } from './page-registry';
 import { CustomTransitions, TransitionName } from './custom-transitions';
+import { Overlays } from './overlays';
 
 export type TabName = 'home' | 'mine';
 
@@ -30,7 +30,7 @@ interface PendingPush {
  */
 @Injectable({ providedIn: 'root' })
 export class AppShell {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly transitions = inject(CustomTransitions);
 
   /** The alert or confirm on screen. */
@@ -165,8 +165,8 @@ export class AppShell {
     options: ModalOptions,
     onClose?: (data: unknown) => void,
   ): Promise<HTMLIonModalElement> {
-    const component = await loadPage(name);
-    const modal = await this.modalCtrl.create({
+    const [component, modalCtrl] = await Promise.all([loadPage(name), this.overlays.modals()]);
+    const modal = await modalCtrl.create({
       component,
       backdropDismiss: options.backdropDismiss ?? false,
       cssClass: options.cssClass,
@@ -191,7 +191,7 @@ export class AppShell {
   }
 
   async topModal(): Promise<HTMLIonModalElement | undefined> {
-    return this.modalCtrl.getTop();
+    return this.overlays.topModal();
   }
 
   private async refreshLength(nav: HTMLIonNavElement): Promise<void> {

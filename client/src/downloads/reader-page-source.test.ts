@@ -102,7 +102,11 @@ describe('the reader page source of a downloaded book', () => {
       record,
     );
     const seen: Envelope[] = [];
-    ok.contents('http://oss/9.json', (e) => seen.push(e));
+    ok.contents(
+      'http://oss/9.json',
+      (e) => seen.push(e),
+      () => {},
+    );
     await until(() => seen.length > 0);
     expect(seen).toEqual([{ type: 'success', content: '[]' }]);
 
@@ -111,12 +115,22 @@ describe('the reader page source of a downloaded book', () => {
       await downloadedBook(5, JSON.stringify({ type: 'error', content: '无' })),
       record,
     );
-    refused.contents('http://oss/9.json', (e) => seen.push(e));
+    let unanswered = 0;
+    refused.contents(
+      'http://oss/9.json',
+      (e) => seen.push(e),
+      () => unanswered++,
+    );
     // a book downloaded without its contents file asks the service
     const without = readerPageSource(provider, await downloadedBook(5), record);
-    without.contents('http://oss/9.json', (e) => seen.push(e));
+    without.contents(
+      'http://oss/9.json',
+      (e) => seen.push(e),
+      () => {},
+    );
     await until(() => gets.length > 0);
     expect(gets.map((g) => g.url)).toEqual(['http://oss/9.json']);
     expect(seen).toHaveLength(1);
+    expect(unanswered).toBe(1);
   });
 });

@@ -21,8 +21,8 @@ export interface ReaderPageSource {
     onEntries: (entries: PageEntryIn[]) => void,
     onUnanswered: () => void,
   ): void;
-  /** The contents file: `onSuccess` with its envelope when it was handed on. */
-  contents(url: string, onSuccess: (envelope: ResponseEnvelope) => void): void;
+  /** The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`. */
+  contents(url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void): void;
   /** The addresses to link the shared and the book's stylesheet from. */
   stylesheets(baseUrl: string, bookUrl: string): Promise<[string, string]>;
   /** The reader has gone. */
@@ -64,8 +64,8 @@ export function readerPageSource(
         undefined,
         onUnanswered,
       ),
-    contents: (url: string, onSuccess: (envelope: ResponseEnvelope) => void) =>
-      korprovider.http.get(url, onSuccess),
+    contents: (url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void) =>
+      korprovider.http.get(url, onSuccess, true, undefined, onUnanswered),
   };
 
   const deviceFile = async (d: DeviceBook, name: string) => d.store.file(d.xh, name).catch(() => undefined);
@@ -79,18 +79,19 @@ export function readerPageSource(
         onEntries(stored.map((p) => ({ pageno: p.pageno, html: sanitizePageMarkup(p.context) })));
       });
     },
-    contents(url, onSuccess) {
+    contents(url, onSuccess, onUnanswered) {
       whenChosen(async (d) => {
         const text = d ? await deviceFile(d, 'contents.json') : undefined;
-        if (text === undefined) return online.contents(url, onSuccess);
+        if (text === undefined) return online.contents(url, onSuccess, onUnanswered);
         let envelope: ResponseEnvelope;
         try {
           envelope = asEnvelope(JSON.parse(text));
         } catch {
-          return;
+          return onUnanswered();
         }
         // as the provider would: only a reply it hands on reaches the reader
         if (judge(envelope) === 'success') onSuccess(envelope);
+        else onUnanswered();
       });
     },
     async stylesheets(baseUrl, bookUrl) {

@@ -2,9 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, ModalController, type AlertOptions } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
 import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
 import { AppShell } from '../app/app-shell';
+import { Overlays } from '../app/overlays';
 import { KorProvidersProvider } from './kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from './local-store';
 
@@ -80,9 +81,16 @@ describe('KorProvidersProvider', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: AlertController, useValue: alerts },
-        { provide: LoadingController, useValue: loads },
-        { provide: ModalController, useValue: { create: vi.fn(), getTop: async () => undefined } },
+        {
+          provide: Overlays,
+          useValue: {
+            alerts: async () => alerts,
+            loading: async () => loads,
+            modals: async () => ({ create: vi.fn() }),
+            topAlert: async () => undefined,
+            topModal: async () => undefined,
+          },
+        },
       ],
     });
     provider = TestBed.inject(KorProvidersProvider);

@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, type AlertButton, type AlertOptions } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { AppShell } from '../app/app-shell';
+import { Overlays } from '../app/overlays';
 import { localStore } from './local-store';
 import {
   BAD_FORMAT_TEXT,
@@ -47,8 +48,7 @@ function safely(fn: () => void): void {
 @Injectable({ providedIn: 'root' })
 export class KorProvidersProvider {
   private readonly shell = inject(AppShell);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly httpClient = inject(HttpClient);
 
   readonly appConfig = AppConfig;
@@ -185,7 +185,10 @@ export class KorProvidersProvider {
     const ticket = ++this.dialogTicket;
     const epoch = this.shell.dialogEpoch;
     // The sanitiser is loaded with the first dialog, not with the start bundle.
-    const { sanitizeMessage } = await import('./message-markup');
+    const [{ sanitizeMessage }, alertCtrl] = await Promise.all([
+      import('./message-markup'),
+      this.overlays.alerts(),
+    ]);
     const options: AlertOptions = {
       header: '温馨提示',
       cssClass: 'alert_css',
@@ -200,7 +203,7 @@ export class KorProvidersProvider {
       if (this.shell.maskAlert === shown) this.shell.maskAlert = null;
     }
     if (ticket !== this.dialogTicket || epoch !== this.shell.dialogEpoch) return;
-    const dialog = await this.alertCtrl.create(options);
+    const dialog = await alertCtrl.create(options);
     if (ticket !== this.dialogTicket || epoch !== this.shell.dialogEpoch) return;
     this.shell.maskAlert = dialog;
     this.maskAlert = dialog;
@@ -220,7 +223,9 @@ export class KorProvidersProvider {
       if (this.shell.maskLoad === shown) this.shell.maskLoad = null;
     }
     if (ticket !== this.loadTicket) return;
-    const mask = await this.loadingCtrl.create({
+    const loadingCtrl = await this.overlays.loading();
+    if (ticket !== this.loadTicket) return;
+    const mask = await loadingCtrl.create({
       spinner: null,
       cssClass: 'load_css',
       message: `<img class="load_img" src="assets/imgs/loading.gif" alt="" width="50" height="20"><div class="load_text">${escapeText(text)}</div>`,

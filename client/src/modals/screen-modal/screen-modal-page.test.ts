@@ -1,9 +1,9 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { AppShell } from '../../app/app-shell';
+import { Overlays } from '../../app/overlays';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { ScreenModalPage } from './screen-modal-page';
 
@@ -21,7 +21,7 @@ describe('ScreenModalPage', () => {
       providers: [
         provideZonelessChangeDetection(),
         { provide: AppShell, useValue: { takeOpeningParams: () => params, bindPage: () => undefined } },
-        { provide: ModalController, useValue: { dismiss: async (data: unknown) => dismissed.push(data) } },
+        { provide: Overlays, useValue: { dismissModal: async (data: unknown) => dismissed.push(data) } },
         { provide: KorProvidersProvider, useValue: { alerts: { alert: (m: string) => alerts.push(m) } } },
       ],
     });

@@ -9,9 +9,9 @@ import {
   type AfterViewInit,
   type OnDestroy,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { KorPage } from '../../app/kor-page';
+import { Overlays } from '../../app/overlays';
 import { SwipeGestureConfig } from '../../app/swipe-gesture-config';
 import { parseCategories } from '../../pages/shared/book-list';
 import type { CategoryEntry } from '../../pages/shared/book-card';
@@ -33,7 +33,7 @@ import {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ScreenModalPage extends KorPage implements AfterViewInit, OnDestroy {
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly mask = viewChild<ElementRef<HTMLElement>>('mask');
   private readonly spacer = viewChild<ElementRef<HTMLElement>>('spacer');
   private stopSwipes?: () => void;
@@ -88,6 +88,6 @@ export class ScreenModalPage extends KorPage implements AfterViewInit, OnDestroy
   private close(result: string[] | Record<string, never>): void {
     if (this.closing) return;
     this.closing = true;
-    void this.modalCtrl.dismiss(result);
+    void this.overlays.dismissModal(result);
   }
 }

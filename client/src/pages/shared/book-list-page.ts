@@ -1,10 +1,10 @@
 import { Directive, ElementRef, inject, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { Overlays } from '../../app/overlays';
 import { cardAuthorText, cardCategoryText, cardTitleText, type BookRecord } from './book-card';
 import { BookList, type BookListConfig, type LoadMoreHandle } from './book-list';
 
@@ -28,7 +28,7 @@ export interface BookListView {
 
 @Directive()
 export abstract class BookListPage extends KorPage {
-  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly header = viewChild('listHeader', { read: ElementRef<HTMLElement> });
   private readonly content = viewChild('listContent', { read: ElementRef<HTMLIonContentElement> });
 
@@ -84,7 +84,9 @@ export abstract class BookListPage extends KorPage {
   }
 
   protected async openSearchFn(): Promise<void> {
-    const dialog = await this.alertCtrl.create({
+    const dialog = await (
+      await this.overlays.alerts()
+    ).create({
       header: '书库搜索',
       cssClass: 'alert_css',
       // A tap beside the dialog closes it and changes nothing.

@@ -132,20 +132,34 @@ describe('TxtViewPage', () => {
     expect(provider.gets).toEqual([]);
   });
 
-  it('contents first: its reply starts the group request, then the contents are read; "warn" starts nothing', () => {
+  it('asks for the contents and the first window together; the page waits for the judged contents, the menu for the page', async () => {
     const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇', mu: '1' });
     expect(provider.gets.map((g) => [g.url, g.showMask])).toEqual([
       ['http://localhost:8010/oss/b2b/43/43.json', true],
+      ['http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10', true],
     ]);
+    provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
+    expect(r.pageHtml().html).toBe('');
     provider.gets[0]!.onSuccess({ type: 'success', content: '[{"title":"第一章","pageno":1}]' });
-    expect(provider.gets[1]!.url).toBe(
-      'http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10',
-    );
-    expect(r.ml()).toEqual([{ title: '第一章', pageno: 1 }]);
+    expect(r.pageHtml().html).toContain('fn');
+    expect(r.ml()).toBeUndefined();
+    await vi.waitFor(() => expect(r.ml()).toEqual([{ title: '第一章', pageno: 1 }]));
+  });
 
-    open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
-    provider.gets[0]!.onSuccess({ type: 'warn', content: 'x' });
-    expect(provider.gets).toHaveLength(1);
+  it.each([
+    ['"warn"', (g: FakeProvider['gets'][number]) => g.onSuccess({ type: 'warn', content: 'x' })],
+    ['no usable reply', (g: FakeProvider['gets'][number]) => g.onUnanswered!()],
+  ])('a contents file with %s shows no page, whenever the window comes', (_name, fail) => {
+    for (const windowFirst of [true, false]) {
+      const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
+      const answerWindow = () =>
+        provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
+      if (windowFirst) answerWindow();
+      fail(provider.gets[0]!);
+      if (!windowFirst) answerWindow();
+      expect(r.pageHtml().html).toBe('');
+      expect(provider.gets).toHaveLength(2);
+    }
   });
 
   it('turns by swipes of more than 30 px; page 1 and the last page say so', () => {

@@ -20,6 +20,7 @@ import { KorPage } from '../../app/kor-page';
 import { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
 import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
+import { OpeningGate } from './opening-gate';
 import {
   PageWindowState,
   pageKey,
@@ -95,6 +96,8 @@ export class TxtViewPage extends KorPage {
 
   /** The window of pages and the current page. */
   private readonly reading = new PageWindowState(this.totalPage);
+  /** The first window waits for the contents reply to be judged. */
+  private readonly opening = new OpeningGate(this.book.hasContents);
   protected readonly getPageNo = 10;
   protected readonly pageHtml = signal<ShownPage>(NO_PAGE);
   protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
@@ -107,6 +110,8 @@ export class TxtViewPage extends KorPage {
     return ml ? menuRows(ml) : undefined;
   });
   protected readonly ismemuopen = signal(false);
+  /** The menu's rows are drawn when it first opens: a long book has thousands of them. */
+  protected readonly menuDrawn = signal(false);
   protected readonly isShowTool = signal(false);
   protected readonly toPage = signal('');
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -167,15 +172,23 @@ export class TxtViewPage extends KorPage {
     }
     this.listenEarly(true);
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
-    if (!this.book.hasContents) {
-      this.getGroupPagesInfoFn();
-    } else {
-      this.pageSource.contents(bookContentsUrl(this.szml, this.bookxh), (envelope) => {
-        if (envelope.type !== 'success') return;
-        this.getGroupPagesInfoFn();
-        this.ml.set(parseContents(envelope.content));
-      });
+    if (this.book.hasContents) {
+      this.pageSource.contents(
+        bookContentsUrl(this.szml, this.bookxh),
+        (envelope) => {
+          const usable = envelope.type === 'success';
+          // reading a long contents waits until the first page is drawn
+          this.opening.contentsJudged(usable, () =>
+            afterFrame(() => {
+              if (!this.destroyed) this.ml.set(parseContents(envelope.content));
+            }),
+          );
+        },
+        () => this.opening.contentsJudged(false),
+      );
     }
+    // asked for together with the contents; shown once they have been judged
+    this.getGroupPagesInfoFn();
   }
 
   // ---- stylesheets and the page frame --------------------------------------------------------
@@ -282,14 +295,21 @@ export class TxtViewPage extends KorPage {
     this.pageSource.pages(
       ticket.numbers,
       true,
-      (entries) => {
-        const page = this.reading.groupReply(ticket, entries);
-        if (page) {
-          this.renderIndexFn(page);
-          this.makeHeldTurns();
-        }
+      (entries) =>
+        this.opening.window(
+          () => {
+            const page = this.reading.groupReply(ticket, entries);
+            if (page) {
+              this.renderIndexFn(page);
+              this.makeHeldTurns();
+            }
+          },
+          () => this.reading.groupFailed(ticket),
+        ),
+      () => {
+        this.reading.groupFailed(ticket);
+        this.opening.windowFailed();
       },
-      () => this.reading.groupFailed(ticket),
     );
   }
 
@@ -531,6 +551,7 @@ export class TxtViewPage extends KorPage {
   // ---- contents menu -------------------------------------------------------------------------
 
   protected toggleMenu(): void {
+    this.menuDrawn.set(true);
     this.ismemuopen.update((open) => !open);
     this.hideToolNow();
   }

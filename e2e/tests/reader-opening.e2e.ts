@@ -1,0 +1,78 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, openApp, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
+import { answer, dialog } from '../support/ui';
+
+const LONG_BOOK = '长篇测试'; // has a contents file
+
+const reader = (page: Page) => page.locator('page-txt-view');
+
+async function toDetails(page: Page, service: ServiceHandle, user: TestUser) {
+  await signedIn(page, user);
+  await openApp(page, service);
+  const home = page.locator('page-home');
+  await home.locator('.search-bar').click();
+  await page.locator('ion-alert input').fill(LONG_BOOK);
+  await answer(page, '搜索');
+  await home.locator('.card-title', { hasText: LONG_BOOK }).first().click();
+  await expect(page.locator('page-book-info')).toBeVisible();
+}
+
+/** Holds the contents file's reply until `release` is called; notes when the window was asked for. */
+async function holdContents(page: Page, reply: (route: Route) => Promise<void>) {
+  const seen: string[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  page.on('request', (r) => {
+    if (r.url().includes('/book/showBookPages')) seen.push('window');
+  });
+  await page.route(/\/oss\/.*\.json$/, async (route) => {
+    seen.push('contents');
+    await released;
+    await reply(route);
+  });
+  return { seen, release };
+}
+
+test.describe('opening a book', () => {
+  test('the window is asked for with the contents, and shown once the contents have come', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await toDetails(page, service, user);
+    const held = await holdContents(page, (route) => route.continue());
+    const windowReply = page.waitForResponse(/\/book\/showBookPages/);
+    await page.locator('page-book-info .read-btn').click();
+    await expect.poll(() => held.seen.sort()).toEqual(['contents', 'window']);
+    await windowReply;
+    // past the 300 ms in which a reply is judged: the page still waits for the contents
+    await page.waitForTimeout(600);
+    await expect(reader(page).locator('.page_info')).toHaveCount(0);
+    held.release();
+    await expect(reader(page).locator('.page_info .pf:not(.standby) .fn')).toHaveText('1');
+    // the contents, read after the page, give the tool bar its button
+    await reader(page)
+      .locator('.page_info')
+      .tap({ position: { x: 100, y: 300 } });
+    await expect(reader(page).locator('.tool_bar').getByRole('button', { name: '目录' })).toBeVisible();
+  });
+
+  test('a contents file that fails shows "网络错误!" and no page, though the window came', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await toDetails(page, service, user);
+    const held = await holdContents(page, (route) => route.abort());
+    const windowReply = page.waitForResponse(/\/book\/showBookPages/);
+    await page.locator('page-book-info .read-btn').click();
+    await windowReply;
+    held.release();
+    await expect(dialog(page)).toContainText('网络错误!');
+    await answer(page, '好的');
+    // past the 300 ms in which the window's reply is judged
+    await page.waitForTimeout(600);
+    await expect(reader(page)).toBeVisible();
+    await expect(reader(page).locator('.page_info')).toHaveCount(0);
+  });
+});
