@@ -1,9 +1,10 @@
 // The reader benchmark: opening a book (开始阅读 → first page painted) against the window request
-// alone, page-turn latency against a do-nothing touch handler, memory over a long read, and
-// prefetch hits with the service 300 ms away. Prints figures; asserts nothing.
+// alone, page-turn latency against a do-nothing touch handler, memory over a long read, prefetch
+// hits with the service 300 ms away, and the contents menu of 陆游诗集 (9,271 entries) against a
+// twelve-entry one. Prints figures; asserts nothing.
 //
-//   cd e2e && npx tsx bench/reader-bench.ts [--only open|turns] [--rounds 3] [--turns 200]
-//     [--read 500] [--prefetch 300] [--gap 60]
+//   cd e2e && npx tsx bench/reader-bench.ts [--only open|turns|menu] [--rounds 3] [--turns 200]
+//     [--read 500] [--prefetch 300] [--gap 60] [--menu 15]
 //
 // Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
@@ -29,6 +30,7 @@ const READ = arg('read', 500);
 const PREFETCH_TURNS = arg('prefetch', 300);
 /** Pause after each measured turn's frame before the next swipe. */
 const GAP_MS = arg('gap', 60);
+const MENU_OPENS = arg('menu', 15);
 const ROUNDS = arg('rounds', 3);
 const ONLY = (() => {
   const i = process.argv.indexOf('--only');
@@ -407,7 +409,7 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
 }
 
 async function main(): Promise<void> {
-  if (ONLY !== 'turns') {
+  if (ONLY === undefined || ONLY === 'open') {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
     try {
       await bookOpening(browser);
@@ -415,7 +417,11 @@ async function main(): Promise<void> {
       await browser.close();
     }
   }
-  if (ONLY === 'open') return;
+  if (ONLY === undefined || ONLY === 'turns') await turnsMemoryPrefetch();
+  if (ONLY === undefined || ONLY === 'menu') await contentsMenu();
+}
+
+async function turnsMemoryPrefetch(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'vellira-bench-'));
   const pagesNeeded = Math.max(TURNS + READ + 40, PREFETCH_TURNS + 20);
   console.log(`seeding a book of about ${pagesNeeded} pages…`);
@@ -549,6 +555,277 @@ async function main(): Promise<void> {
       `  reached page ${await shownPage(page)}; the pace held for ${((Date.now() - start - 1500) / PREFETCH_TURNS).toFixed(0)} ms a turn`,
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+  } finally {
+    await browser.close();
+    await running.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---- 4. the contents menu ---------------------------------------------------------------------
+
+const LONG_CONTENTS = '陆游诗集';
+const SHORT_CONTENTS = '短目录';
+
+/** 陆游诗集 from the demo library, one "###" entry per poem, and a book of twelve entries. */
+async function menuLibrary(dir: string): Promise<{ file: string; entries: number }> {
+  const { loadDemoLibrary } = await import('../../server/src/import/demo-library.js');
+  const { simplifyBook } = await import('../../server/src/import/simplify.js');
+  // the demo's Song poets are in traditional characters until seeding simplifies them
+  const found = loadDemoLibrary().find((b) => b.meta.zz === '陸游' && b.meta.lbmc === '宋诗');
+  const book = found && simplifyBook(found);
+  if (!book || book.meta.sm !== LONG_CONTENTS) throw new Error(`${LONG_CONTENTS} is not in the demo library`);
+  let text = '';
+  let entries = 0;
+  for (const b of book.blocks) {
+    if (b.kind === 'heading') {
+      text += `### ${b.text}\n\n`;
+      entries++;
+    } else text += `${b.text}\n\n`;
+  }
+  let short = '';
+  for (let c = 1; c <= 12; c++) short += `# 第${c}章\n\n${'春眠不觉晓，处处闻啼鸟。'.repeat(20)}\n\n`;
+  const file = path.join(dir, 'menu-library.json');
+  writeFileSync(
+    file,
+    JSON.stringify([
+      { sm: LONG_CONTENTS, zz: '陆游', lbmc: '宋诗', cbs: '全宋诗', format: 'markdown', text },
+      { sm: SHORT_CONTENTS, zz: '基准', lbmc: '小说', cbs: '', format: 'markdown', text: short },
+    ]),
+  );
+  return { file, entries };
+}
+
+/**
+ * In the page: from the tap on "目录" (its event time) to the first frame drawn with menu rows
+ * in it, measured like the turns (a message posted from the frame callback runs once the frame is
+ * drawn).
+ */
+function installMenuProbe(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __menu?: number[]; __menuStop?: () => void };
+    w.__menuStop?.();
+    const out: number[] = [];
+    const onClick = (e: Event) => {
+      if (!(e.target as Element).closest?.('.ml_btn')) return;
+      const t0 = e.timeStamp;
+      const check = () => {
+        if (!document.querySelector('page-txt-view .menu_right .ml_row')) {
+          requestAnimationFrame(check);
+          return;
+        }
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => out.push(performance.now() - t0);
+        ch.port2.postMessage(0);
+      };
+      requestAnimationFrame(check);
+    };
+    document.addEventListener('click', onClick, true);
+    w.__menu = out;
+    w.__menuStop = () => document.removeEventListener('click', onClick, true);
+  });
+}
+
+async function menuOpenTimes(page: Page, opens: number): Promise<number[]> {
+  await installMenuProbe(page);
+  for (let i = 0; i < opens; i++) {
+    await page.locator('page-txt-view .page_info').tap({ position: { x: 100, y: 300 } });
+    await page.locator('page-txt-view .ml_btn').click();
+    await page.waitForFunction((n) => (window as unknown as { __menu: number[] }).__menu.length >= n, i + 1);
+    await page.locator('page-txt-view .menu_right').click({ position: { x: 10, y: 200 } });
+    await page.waitForFunction(() => !document.querySelector('page-txt-view .menu_right .ml_row'));
+    await page.waitForTimeout(450);
+  }
+  return page.evaluate(() => (window as unknown as { __menu: number[] }).__menu);
+}
+
+/** Frame intervals (ms) while `during` runs. */
+async function frameIntervals(page: Page, during: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__frames = [];
+    w.__framesOn = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.__frames.push(t - last);
+      last = t;
+      if (w.__framesOn) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  });
+  await during();
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __framesOn: boolean };
+    w.__framesOn = false;
+    return w.__frames;
+  });
+}
+
+async function openBook(page: Page, url: string, sm: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('ion-tab-bar').waitFor();
+  const home = page.locator('page-home');
+  await home.locator('.search-bar').click();
+  await page.locator('ion-alert input').fill(sm);
+  await page.locator('ion-alert button', { hasText: '搜索' }).click();
+  await home.locator('.card-title', { hasText: sm }).first().click();
+  await page.locator('page-book-info .read-btn').click();
+  await page.locator('page-txt-view .page_info .pf:not(.standby) .fn').waitFor();
+  await page
+    .locator('page-txt-view .ml_btn')
+    .waitFor({ state: 'attached' })
+    .catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+}
+
+async function contentsMenu(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'vellira-bench-menu-'));
+  console.log(`\nreading ${LONG_CONTENTS} from the demo library…`);
+  const { file, entries } = await menuLibrary(work);
+  const running = await startService({ library: file });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const service = makeService({ url: running.url, dataDir: running.dataDir });
+    const user = await service.createUser();
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    await page.addInitScript('window.__name = (f) => f;');
+    await signedIn(page, user);
+    const cdp = await context.newCDPSession(page);
+
+    const opens: Record<string, number[]> = {};
+    for (const sm of [SHORT_CONTENTS, LONG_CONTENTS]) {
+      await openBook(page, running.url, sm);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await menuOpenTimes(page, 3); // warm-up
+      opens[sm] = await menuOpenTimes(page, MENU_OPENS);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    const inDocument = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+    // scrolling the long list: frames while a finger flings through it, against frames at rest
+    await page.locator('page-txt-view .page_info').tap({ position: { x: 100, y: 300 } });
+    await page.locator('page-txt-view .ml_btn').click();
+    await page.locator('page-txt-view .menu_right .ml_row').first().waitFor();
+    const box = (await page.locator('page-txt-view .menu_right .ml').boundingBox())!;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const rest = await frameIntervals(page, () => page.waitForTimeout(2000));
+    const rowsInPage: number[] = [];
+    const x = Math.round(box.x + box.width / 2);
+    const y0 = Math.round(box.y + box.height * 0.85);
+    const dy = Math.round(box.height * 0.7);
+    /** A finger drawn up the list, one move per frame, then lifted; twelve times. */
+    const drags = async (after?: () => Promise<void>) => {
+      for (let i = 0; i < 12; i++) {
+        const point = (y: number) => [{ x, y, radiusX: 2, radiusY: 2, force: 1, id: 1 }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
+        for (let k = 1; k <= 8; k++) {
+          await cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: point(y0 - (dy * k) / 8),
+          });
+          await page.waitForTimeout(16);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await page.waitForTimeout(250);
+        if (after) await after();
+      }
+    };
+    const scrolling = await frameIntervals(page, () =>
+      drags(async () => {
+        rowsInPage.push(await page.locator('page-txt-view .menu_right .ml_row').count());
+      }),
+    );
+    // the same drags over the same rows drawn whole (400 of them, nothing virtual): the anchor
+    await page.evaluate(() => {
+      const real = document.querySelector<HTMLElement>('page-txt-view .menu_right .ml')!;
+      const row = real.querySelector<HTMLElement>('.ml_row')!;
+      const plain = real.cloneNode(false) as HTMLElement;
+      plain.id = 'bench-plain';
+      const spacer = document.createElement('div');
+      spacer.className = 'ml_spacer';
+      spacer.style.height = `${400 * 44}px`;
+      for (let i = 0; i < 400; i++) {
+        const r = row.cloneNode(true) as HTMLElement;
+        r.style.top = `${i * 44}px`;
+        r.classList.remove('current');
+        spacer.appendChild(r);
+      }
+      plain.appendChild(spacer);
+      real.style.display = 'none';
+      real.after(plain);
+    });
+    const plainFrames = await frameIntervals(page, () => drags());
+    await page.evaluate(() => {
+      document.getElementById('bench-plain')?.remove();
+      document.querySelector<HTMLElement>('page-txt-view .menu_right .ml')!.style.display = '';
+    });
+    // the same drags on a layer with a do-nothing touch handler: what the input alone costs
+    await page.evaluate(() => {
+      const floor = document.createElement('div');
+      floor.id = 'bench-floor';
+      floor.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;';
+      const nothing = () => undefined;
+      for (const t of ['touchstart', 'touchmove', 'touchend']) floor.addEventListener(t, nothing);
+      document.body.appendChild(floor);
+    });
+    const floorFrames = await frameIntervals(page, () => drags());
+    await page.evaluate(() => document.getElementById('bench-floor')?.remove());
+    const scrolledTo = await page.evaluate(
+      () => document.querySelector('page-txt-view .menu_right .ml')?.scrollTop ?? 0,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const l = stats(opens[LONG_CONTENTS]!);
+    const s = stats(opens[SHORT_CONTENTS]!);
+    const sc = stats(scrolling.slice(2));
+    const r = stats(rest.slice(2));
+    const fl = stats(floorFrames.slice(2));
+    const pl = stats(plainFrames.slice(2));
+    const plainDropped = plainFrames.filter((d) => d > 50).length;
+    const floorDropped = floorFrames.filter((d) => d > 50).length;
+    const dropped = scrolling.filter((d) => d > 50).length;
+    console.log(
+      `\nContents menu, tap on "目录" → first frame with rows (${CPU_SLOWDOWN}x CPU slowdown, ${l.n} openings each)`,
+    );
+    console.log(
+      `  ${LONG_CONTENTS} (${entries} entries): median ${ms(l.median)}, p95 ${ms(l.p95)}, max ${ms(l.max)}`,
+    );
+    console.log(
+      `  ${SHORT_CONTENTS} (12 entries):   median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}`,
+    );
+    console.log(`  ratio:   median ${(l.median / s.median).toFixed(2)}x, p95 ${(l.p95 / s.p95).toFixed(2)}x`);
+    console.log(`  elements in the document with the long menu closed: ${inDocument}`);
+    console.log(
+      `\nContents menu scrolling, ${LONG_CONTENTS}: twelve touch drags (${CPU_SLOWDOWN}x CPU slowdown), to ${Math.round(scrolledTo / 44)} rows down`,
+    );
+    console.log(
+      `  frames while scrolling: n ${sc.n}, median ${ms(sc.median)}, p95 ${ms(sc.p95)}, max ${ms(sc.max)}, ${dropped} over 50 ms`,
+    );
+    console.log(
+      `  frames at rest:         n ${r.n}, median ${ms(r.median)}, p95 ${ms(r.p95)}, max ${ms(r.max)}`,
+    );
+    console.log(
+      `  same drags, 400 rows drawn whole: n ${pl.n}, median ${ms(pl.median)}, p95 ${ms(pl.p95)}, max ${ms(pl.max)}, ${plainDropped} over 50 ms`,
+    );
+    console.log(
+      `  ratio to the rows drawn whole: median ${(sc.median / pl.median).toFixed(2)}x, p95 ${(sc.p95 / pl.p95).toFixed(2)}x`,
+    );
+    console.log(
+      `  same drags, do-nothing layer: n ${fl.n}, median ${ms(fl.median)}, p95 ${ms(fl.p95)}, max ${ms(fl.max)}, ${floorDropped} over 50 ms`,
+    );
+    console.log(
+      `  ratio to the do-nothing layer: median ${(sc.median / fl.median).toFixed(2)}x, p95 ${(sc.p95 / fl.p95).toFixed(2)}x`,
+    );
+    console.log(`  rows in the page after each drag: ${rowsInPage.join(', ')}`);
     await context.close();
   } finally {
     await browser.close();

@@ -121,6 +121,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       pdfBaseUrl: `${settings.publicUrl}/ebook/`,
       downloadUrl: `${settings.publicUrl}/app.apk`,
       registerServiceWorker: settings.serviceWorker,
+      rememberPosition: settings.rememberPosition,
     };
   });
 

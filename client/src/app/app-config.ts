@@ -7,6 +7,8 @@ export interface AddressSettings {
   pdfBaseUrl: string;
   downloadUrl: string;
   registerServiceWorker: boolean;
+  /** the deployment's default of the reader setting "记住阅读位置" */
+  rememberPosition: boolean;
 }
 
 /** Defaults of a local install: the reference book service on this machine. */
@@ -16,6 +18,7 @@ export const DEFAULT_SETTINGS: Readonly<AddressSettings> = Object.freeze({
   pdfBaseUrl: 'http://localhost:8010/ebook/',
   downloadUrl: 'http://localhost:8088/app.apk',
   registerServiceWorker: false,
+  rememberPosition: false,
 });
 
 export const DEFAULT_TITLE = 'Korvann软件有限公司 Vellira';
@@ -45,6 +48,7 @@ export function mergeSettings(raw: unknown, base: AddressSettings = DEFAULT_SETT
   if (typeof r['registerServiceWorker'] === 'boolean') {
     out.registerServiceWorker = r['registerServiceWorker'];
   }
+  if (typeof r['rememberPosition'] === 'boolean') out.rememberPosition = r['rememberPosition'];
   return out;
 }
 
@@ -87,6 +91,10 @@ export class AppConfig {
 
   static shouldRegisterServiceWorker(): boolean {
     return AppConfig.settings.registerServiceWorker;
+  }
+
+  static rememberPositionDefault(): boolean {
+    return AppConfig.settings.rememberPosition;
   }
 
   static IsUpdateApp(): boolean {

@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
-import { localStore } from '../providers/local-store';
+import { deviceStore, localStore } from '../providers/local-store';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
 import { provideIonic } from './ionic-providers';
@@ -59,7 +59,7 @@ export const appProviders: ApplicationConfig = {
     provideAppInitializer(async () => {
       inject(CustomTransitions);
       addIcons({ eye, 'eye-off': eyeOff, list, search, checkmark, 'chevron-back': chevronBack });
-      await Promise.all([loadAddressSettings(), localStore().load()]);
+      await Promise.all([loadAddressSettings(), localStore().load(), deviceStore().load()]);
       void registerServiceWorker();
     }),
   ],

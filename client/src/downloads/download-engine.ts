@@ -84,11 +84,11 @@ export function pagesFromEnvelope(xh: string, envelope: ResponseEnvelope): Store
     case 'failure':
       throw new DownloadError('service', String(envelope.content));
     case 'success':
-      return parsePageEntries(envelope.content, (m) => m).map((e) => ({
-        xh,
-        pageno: e.pageno,
-        context: e.html,
-      }));
+      return parsePageEntries(envelope.content, (m) => m).map((e) =>
+        e.offset === undefined
+          ? { xh, pageno: e.pageno, context: e.html }
+          : { xh, pageno: e.pageno, context: e.html, offset: e.offset },
+      );
   }
 }
 
@@ -129,7 +129,13 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 /** A chunk as it is stored: its pages as JSON text. */
 function toChunk(xh: string, k: number, pages: readonly StoredPage[]): StoredChunk {
-  const content = JSON.stringify(pages.map((p) => ({ pageno: p.pageno, context: p.context })));
+  const content = JSON.stringify(
+    pages.map((p) =>
+      p.offset === undefined
+        ? { pageno: p.pageno, context: p.context }
+        : { pageno: p.pageno, offset: p.offset, context: p.context },
+    ),
+  );
   return { xh, k, content, count: pages.length };
 }
 

@@ -64,6 +64,8 @@ export interface StoredPage {
   pageno: number;
   /** The page's markup as the page service sent it; made safe when it is shown. */
   context: string;
+  /** Text offset of the page's first character, when the page service gives it. */
+  offset?: number;
 }
 
 export interface StoredFile {
@@ -202,7 +204,7 @@ export class DownloadStore {
     const tx = this.db.transaction('chunks', 'readonly');
     const chunks = await Promise.all(ks.map((k) => tx.store.get([xh, k])));
     await tx.done;
-    const byNumber = new Map<number, string>();
+    const byNumber = new Map<number, { context: string; offset?: number }>();
     for (const c of chunks) {
       if (!c) continue;
       let list: unknown;
@@ -212,14 +214,18 @@ export class DownloadStore {
         continue;
       }
       if (!Array.isArray(list)) continue;
-      for (const e of list as { pageno?: unknown; context?: unknown }[]) {
-        if (typeof e?.pageno === 'number' && typeof e.context === 'string') byNumber.set(e.pageno, e.context);
+      for (const e of list as { pageno?: unknown; context?: unknown; offset?: unknown }[]) {
+        if (typeof e?.pageno !== 'number' || typeof e.context !== 'string') continue;
+        byNumber.set(
+          e.pageno,
+          typeof e.offset === 'number' ? { context: e.context, offset: e.offset } : { context: e.context },
+        );
       }
     }
     const out: StoredPage[] = [];
     for (const n of pagenos) {
-      const context = byNumber.get(n);
-      if (context !== undefined) out.push({ xh, pageno: n, context });
+      const page = byNumber.get(n);
+      if (page !== undefined) out.push({ xh, pageno: n, ...page });
     }
     return out;
   }

@@ -76,7 +76,13 @@ export function readerPageSource(
         const stored = d ? await d.store.pages(d.xh, pagenos).catch(() => []) : [];
         if (!d || stored.length < pagenos.length)
           return online.pages(pagenos, showMask, onEntries, onUnanswered);
-        onEntries(stored.map((p) => ({ pageno: p.pageno, html: sanitizePageMarkup(p.context) })));
+        onEntries(
+          stored.map((p) =>
+            p.offset === undefined
+              ? { pageno: p.pageno, html: sanitizePageMarkup(p.context) }
+              : { pageno: p.pageno, html: sanitizePageMarkup(p.context), offset: p.offset },
+          ),
+        );
       });
     },
     contents(url, onSuccess, onUnanswered) {

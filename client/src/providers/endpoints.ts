@@ -22,6 +22,11 @@ export const Endpoints = {
   addToCollection: '/ebookController/addSc',
   removeFromCollection: '/ebookController/cancelSc',
   myCollection: '/ebookController/wdscs',
+  progress: '/readingController/progress',
+  progressList: '/readingController/progressList',
+  bookmarks: '/readingController/bookmarks',
+  addBookmark: '/readingController/addBookmark',
+  removeBookmark: '/readingController/delBookmark',
   /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
   bookVersions: '/ebookController/bbcx',
 } as const;
@@ -29,6 +34,14 @@ export const Endpoints = {
 /** GET /ebookController/bbcx?xhs=1,2,3 */
 export function bookVersionsUrl(xhs: readonly string[]): string {
   return Endpoints.bookVersions + '?xhs=' + xhs.map((x) => encodeURIComponent(x)).join(',');
+}
+
+/** GET /readingController/progress?xh=… and GET /readingController/bookmarks?xh=… */
+export function bookQueryUrl(
+  path: typeof Endpoints.progress | typeof Endpoints.bookmarks,
+  xh: unknown,
+): string {
+  return path + queryString([['xh', xh]]);
 }
 
 /** GET /getkorphonecode?phoneno=… */

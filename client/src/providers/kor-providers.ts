@@ -115,6 +115,16 @@ export class KorProvidersProvider {
   };
 
   /**
+   * Background requests (saving a reading position): no mask, no dialog, no change of stack
+   * drops them, and a lost connection is only a null result, so the caller can try again later.
+   */
+  readonly quiet = {
+    get: (url: string): Promise<ResponseEnvelope | null> => this.quietRequest('GET', url),
+    post: (url: string, body: object): Promise<ResponseEnvelope | null> =>
+      this.quietRequest('POST', url, body),
+  };
+
+  /**
    * Requests for work that runs behind the pages (downloads): the same address and header rules,
    * but no mask, no dialog and no wait before the reply. `get` resolves with the envelope as it
    * came and rejects when there is no usable reply (`post` alike); `text` resolves with the body of a file,
@@ -321,6 +331,36 @@ export class KorProvidersProvider {
         error: failed,
       });
     }, 0);
+  }
+
+  private quietRequest(method: 'GET' | 'POST', url: string, body?: object): Promise<ResponseEnvelope | null> {
+    const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+    const headers = requestHeaders(
+      method,
+      fullUrl,
+      AppConfig.getServiceOrigin(),
+      this.storage.get('token'),
+      body,
+    );
+    const reply$ =
+      method === 'GET'
+        ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
+        : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
+            headers: { ...headers, 'Content-Type': 'application/json' },
+            responseType: 'text',
+          });
+    return new Promise((resolve) => {
+      reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
+        next: (text) => {
+          try {
+            resolve(asEnvelope(JSON.parse(text)));
+          } catch {
+            resolve(null);
+          }
+        },
+        error: () => resolve(null),
+      });
+    });
   }
 
   private judgeReply(

@@ -15,34 +15,38 @@ export interface StoreBackend {
 }
 
 const PREFIX = 'vellira.';
+const DEVICE_PREFIX = 'vellira-device.';
 export const SECURE_KEYS: ReadonlySet<string> = new Set(['token']);
 
 export class WebStorageBackend implements StoreBackend {
-  constructor(private readonly storage: Storage = window.localStorage) {}
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly prefix = PREFIX,
+  ) {}
 
   async load(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     for (let i = 0; i < this.storage.length; i++) {
       const k = this.storage.key(i);
-      if (k && k.startsWith(PREFIX)) out[k.slice(PREFIX.length)] = this.storage.getItem(k) ?? '';
+      if (k && k.startsWith(this.prefix)) out[k.slice(this.prefix.length)] = this.storage.getItem(k) ?? '';
     }
     return out;
   }
 
   set(key: string, value: string): void {
     try {
-      this.storage.setItem(PREFIX + key, value);
+      this.storage.setItem(this.prefix + key, value);
     } catch (e) {
       console.error('local store write failed', e);
     }
   }
 
   remove(key: string): void {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(this.prefix + key);
   }
 
   clear(keys: string[]): void {
-    for (const k of keys) this.storage.removeItem(PREFIX + k);
+    for (const k of keys) this.storage.removeItem(this.prefix + k);
   }
 }
 
@@ -160,6 +164,58 @@ export function localStore(): LocalStore {
     );
   }
   return shared;
+}
+
+/** Preferences only (nothing secret): the device's own settings and reading positions. */
+export class NativeDeviceBackend implements StoreBackend {
+  private async prefs() {
+    return (await import('@capacitor/preferences')).Preferences;
+  }
+
+  async load(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    const prefs = await this.prefs();
+    const { keys } = await prefs.keys();
+    for (const k of keys) {
+      if (!k.startsWith(DEVICE_PREFIX)) continue;
+      const { value } = await prefs.get({ key: k });
+      out[k.slice(DEVICE_PREFIX.length)] = value ?? '';
+    }
+    return out;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.prefs()).set({ key: DEVICE_PREFIX + key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.prefs()).remove({ key: DEVICE_PREFIX + key });
+  }
+
+  async clear(keys: string[]): Promise<void> {
+    for (const k of keys) await this.remove(k);
+  }
+}
+
+let device: LocalStore | null = null;
+
+/**
+ * The device's own store, apart from the sign-in store: reader settings stay when a user signs
+ * out (clearing the sign-in store is how the client signs out).
+ */
+export function deviceStore(): LocalStore {
+  if (!device) {
+    device = new LocalStore(
+      Capacitor.isNativePlatform()
+        ? new NativeDeviceBackend()
+        : new WebStorageBackend(window.localStorage, DEVICE_PREFIX),
+    );
+  }
+  return device;
+}
+
+export function setDeviceStore(store: LocalStore): void {
+  device = store;
 }
 
 /** For tests: use a store of their own. */

@@ -23,6 +23,8 @@ export interface Settings {
   clientDir: string;
   seed: 'demo' | 'none';
   serviceWorker: boolean;
+  /** the reader's "记住阅读位置" until a reader changes it on the device */
+  rememberPosition: boolean;
   corsOrigins: string[];
   /**
    * Which proxies may name the client in X-Forwarded-For: false (none), or proxy-addr names,
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     seed: seedRaw,
     serviceWorker: flag(env, 'VELLIRA_SERVICE_WORKER'),
+    rememberPosition: flag(env, 'VELLIRA_REMEMBER_POSITION'),
     corsOrigins,
     trustProxy: trustedProxies(env),
     logLevel: text(env, 'VELLIRA_LOG_LEVEL', 'info'),

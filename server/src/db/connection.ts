@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { runMigrations } from './migrate.js';
+import { fillMissingOffsets } from './offset-backfill.js';
 
 export type Db = Database.Database;
 
@@ -22,7 +23,10 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   // a big import grows the write-ahead log; give the room back once it has been checkpointed
   db.pragma('journal_size_limit = 67108864');
   db.pragma('foreign_keys = ON');
-  if (options.migrate !== false) runMigrations(db);
+  if (options.migrate !== false) {
+    runMigrations(db);
+    fillMissingOffsets(db);
+  }
   return db;
 }
 

@@ -9,6 +9,7 @@ import { Library } from './library.js';
 import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
 import { PasswordHasher } from './passwords.js';
+import { Positions } from './positions.js';
 import { Reading } from './reading.js';
 import { SessionStore } from './sessions.js';
 import { createSmsGateway, type SmsGateway } from './sms.js';
@@ -22,6 +23,7 @@ export interface Services {
   reading: Reading;
   changes: ChangeWatch;
   collections: Collections;
+  positions: Positions;
   hasher: PasswordHasher;
   sms: SmsGateway;
 }
@@ -59,6 +61,7 @@ export function createServices(options: {
     reading: new Reading(db, changes),
     changes,
     collections: new Collections(db, library, now),
+    positions: new Positions(db, now),
     flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle, gate, options.sleep),
   };
 }

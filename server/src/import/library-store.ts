@@ -78,7 +78,9 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
   const insertCategory = db.prepare(
     'INSERT OR IGNORE INTO categories (lbmc, sort) SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories',
   );
-  const insertPage = db.prepare('INSERT INTO book_pages (book_xh, pageno, entry) VALUES (?, ?, ?)');
+  const insertPage = db.prepare(
+    'INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES (?, ?, ?, ?)',
+  );
 
   return (rawMeta, rendered) => {
     const meta = cleanMeta(rawMeta);
@@ -98,7 +100,10 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
     const szml = bookFolder(xh);
     setFolder.run(szml, xh);
     if (meta.lbmc !== '') insertCategory.run(meta.lbmc);
-    rendered.pages.forEach((inner, i) => insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner)));
+    rendered.pages.forEach((inner, i) => {
+      const offset = rendered.offsets[i];
+      insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
+    });
 
     const dir = path.join(options.ossDir, szml, String(xh));
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));

@@ -22,6 +22,8 @@ export interface BookSource {
 export interface ContentsEntry {
   title: string;
   pageno: number;
+  /** text offset of the heading (see textOffset in paginate.ts) */
+  offset?: number;
   child?: ContentsEntry[];
 }
 
@@ -32,6 +34,8 @@ export interface ContentsEntry {
  */
 export interface RenderedBook {
   pages: string[];
+  /** per page: the text offset of the page's first character */
+  offsets: number[];
   contents: ContentsEntry[];
   len: number;
 }

@@ -16,12 +16,14 @@ export function pageBoxOpen(xh: number): string {
 export const PAGE_BOX_CLOSE = '</div>';
 
 /**
- * The stored piece for one page: the PageEntry {"pageno":n,"context":"<markup>"} escaped as it
- * stands inside the reply's content string. `innerTwice` is the inner markup escaped twice.
+ * The stored piece for one page: the PageEntry {"pageno":n,"offset":o,"context":"<markup>"}
+ * escaped as it stands inside the reply's content string. `innerTwice` is the inner markup
+ * escaped twice; `offset` the text offset of the page's first character.
  */
-export function pageFragment(xh: number, pageno: number, innerTwice: string): string {
+export function pageFragment(xh: number, pageno: number, innerTwice: string, offset?: number): string {
+  const head = offset === undefined ? `{"pageno":${pageno},` : `{"pageno":${pageno},"offset":${offset},`;
   return (
-    jsonInner(`{"pageno":${pageno},"context":"`) +
+    jsonInner(`${head}"context":"`) +
     jsonInner(jsonInner(pageBoxOpen(xh))) +
     innerTwice +
     jsonInner(jsonInner(PAGE_BOX_CLOSE)) +

@@ -17,7 +17,20 @@ export const VERSE_HANG_EM = 2;
 
 export interface Pagination {
   pages: PlacedLine[][];
+  /** per page: the text offset of its first character (see textOffset) */
+  offsets: number[];
   contents: ContentsEntry[];
+}
+
+/**
+ * Text offsets count the characters of the book's text that are not white space: line breaking
+ * drops or keeps spaces depending on where lines end, so only this count is the same in every
+ * layout. It is the same count as a book's `len`.
+ */
+export function textOffset(text: string): number {
+  let n = 0;
+  for (const ch of text) if (!/\s/u.test(ch)) n++;
+  return n;
 }
 
 const HEADING_STYLE: Record<HeadingLevel, LineStyle> = { 1: 'fh1', 2: 'fh2', 3: 'fh3' };
@@ -27,18 +40,22 @@ export function paginate(blocks: readonly Block[], layout: PageLayout): Paginati
   const capacity = capacityUnits(layout);
   const widthPx = contentWidth(layout);
   const pages: PlacedLine[][] = [[]];
+  const offsets: number[] = [0];
+  let chars = 0;
   let used = 0;
   let hasBody = false;
   const contents = new ContentsBuilder();
 
   const newPage = (): void => {
     pages.push([]);
+    offsets.push(chars);
     used = 0;
     hasBody = false;
   };
   const place = (line: Omit<PlacedLine, 'row'>, units: number): void => {
     pages[pages.length - 1]!.push({ ...line, row: used });
     used += units;
+    chars += textOffset(line.text);
   };
 
   blocks.forEach((block, i) => {
@@ -53,7 +70,7 @@ export function paginate(blocks: readonly Block[], layout: PageLayout): Paginati
       if (block.pageBreak && hasBody) newPage();
       else if (used > 0 && used + m.before + lines.length * m.units + keep > capacity) newPage();
       if (used > 0) used += m.before;
-      contents.add(block.level, block.text, pages.length);
+      contents.add(block.level, block.text, pages.length, chars);
       const align = block.level === 3 ? 'left' : 'center';
       for (const text of lines) {
         if (used + m.units > capacity) newPage();
@@ -87,7 +104,7 @@ export function paginate(blocks: readonly Block[], layout: PageLayout): Paginati
     });
   });
 
-  return { pages, contents: contents.entries };
+  return { pages, offsets, contents: contents.entries };
 }
 
 /**
@@ -108,8 +125,8 @@ class ContentsBuilder {
   readonly entries: ContentsEntry[] = [];
   private stack: { level: number; entry: ContentsEntry }[] = [];
 
-  add(level: HeadingLevel, title: string, pageno: number): void {
-    const entry: ContentsEntry = { title: title.trim(), pageno };
+  add(level: HeadingLevel, title: string, pageno: number, offset: number): void {
+    const entry: ContentsEntry = { title: title.trim(), pageno, offset };
     while (this.stack.length > 0 && this.stack[this.stack.length - 1]!.level >= level) this.stack.pop();
     const parent = this.stack[this.stack.length - 1];
     if (parent) (parent.entry.child ??= []).push(entry);

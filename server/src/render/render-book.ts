@@ -1,7 +1,7 @@
 import type { Block, RenderedBook } from './book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from './layout.js';
 import { escapeHtml, jsonInner } from './markup.js';
-import { paginate, type PlacedLine } from './paginate.js';
+import { paginate, textOffset, type PlacedLine } from './paginate.js';
 
 const ALIGN_CLASS: Record<Exclude<PlacedLine['align'], 'at'>, string> = {
   left: '',
@@ -25,15 +25,16 @@ export function pageInnerMarkup(lines: readonly PlacedLine[], pageno: number): s
 
 export function countChars(blocks: readonly Block[]): number {
   let n = 0;
-  for (const b of blocks) for (const ch of b.text) if (!/\s/u.test(ch)) n++;
+  for (const b of blocks) n += textOffset(b.text);
   return n;
 }
 
 /** Renders a book into pages. Pure: runs the same in a worker thread. */
 export function renderBook(blocks: readonly Block[], layout: PageLayout = DEFAULT_LAYOUT): RenderedBook {
-  const { pages, contents } = paginate(blocks, layout);
+  const { pages, offsets, contents } = paginate(blocks, layout);
   return {
     pages: pages.map((lines, i) => jsonInner(jsonInner(pageInnerMarkup(lines, i + 1)))),
+    offsets,
     contents,
     len: countChars(blocks),
   };

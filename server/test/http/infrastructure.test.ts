@@ -190,6 +190,7 @@ describe('config, object storage and the client', () => {
       pdfBaseUrl: 'http://localhost:8010/ebook/',
       downloadUrl: 'http://localhost:8010/app.apk',
       registerServiceWorker: false,
+      rememberPosition: false,
     });
   });
 

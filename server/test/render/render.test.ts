@@ -150,23 +150,26 @@ describe('pages', () => {
       { kind: 'para', text: '正文。', style: 'prose' },
     ];
     const { contents } = paginate(blocks, DEFAULT_LAYOUT);
+    // each heading also carries the offset of its first character: the counted characters before it
     expect(contents).toEqual([
       {
         title: '卷一',
         pageno: 1,
+        offset: 0,
         child: [
           {
             title: '第一章',
             pageno: 1,
+            offset: 2,
             child: [
-              { title: '一节', pageno: 1 },
-              { title: '二节', pageno: 1 },
+              { title: '一节', pageno: 1, offset: 5 },
+              { title: '二节', pageno: 1, offset: 10 },
             ],
           },
-          { title: '第二章', pageno: 2 },
+          { title: '第二章', pageno: 2, offset: 12 },
         ],
       },
-      { title: '卷二', pageno: 3 },
+      { title: '卷二', pageno: 3, offset: 18 },
     ]);
   });
 

@@ -20,6 +20,7 @@ import {
   titleText,
   type BookInfoRecord,
 } from './book-info-rules';
+import { ReaderMemory } from '../txt-view/reader-memory';
 
 export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
@@ -44,6 +45,9 @@ export class BookInfoPage extends KorPage {
   protected readonly author = authorText(this.bookData.zz);
   protected readonly publisher = publisherText(this.bookData.cbs);
   protected readonly pageCount = pageCountText(this.bookData.len, this.bookData.pagecnt);
+  private readonly memory = inject(ReaderMemory);
+  /** "已读 N/M 页" while "记住阅读位置" is on and the book has been read. */
+  protected readonly readText = signal('');
 
   constructor() {
     super();
@@ -77,6 +81,13 @@ export class BookInfoPage extends KorPage {
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle(this.title);
+    // asked again on each entry: coming back from the reader shows where it was left
+    if (hasBookNumber(this.bookData)) {
+      void this.memory.progressOf(String(this.bookData.xh)).then((at) => {
+        const total = Number(this.bookData.pagecnt) || at?.pagecnt || 0;
+        this.readText.set(at ? `已读 ${Math.min(at.pageno, total || at.pageno)}/${total} 页` : '');
+      });
+    }
   }
 
   protected addSCFn(): void {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
@@ -7,6 +7,8 @@ import { Endpoints } from '../../providers/endpoints';
 import type { BookRecord } from '../shared/book-card';
 import { COLLECTION_LIST } from '../shared/book-list';
 import { BookListPage } from '../shared/book-list-page';
+import { ReaderMemory } from '../txt-view/reader-memory';
+import type { PositionInput } from '../txt-view/reading-position';
 
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
@@ -20,6 +22,10 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyCollectionPage extends BookListPage {
+  private readonly memory = inject(ReaderMemory);
+  /** Where the reader is in each collected book, while "记住阅读位置" is on. */
+  private readonly readingAt = signal(new Map<string, PositionInput>());
+
   constructor() {
     super(COLLECTION_LIST, '我的收藏', {
       backButton: true,
@@ -29,6 +35,16 @@ export class MyCollectionPage extends BookListPage {
     });
     defineButtons();
     defineBackButton();
+  }
+
+  override ionViewDidEnter(): void {
+    super.ionViewDidEnter();
+    void this.memory.collectionProgress().then((positions) => this.readingAt.set(positions));
+  }
+
+  protected override stripText(record: BookRecord): string {
+    const at = this.readingAt().get(String(record.xh));
+    return at ? `读到第 ${at.pageno} 页` : '';
   }
 
   protected barTitle(): string {

@@ -59,6 +59,11 @@ export abstract class BookListPage extends KorPage {
   /** The navigation bar's title. */
   protected abstract barTitle(): string;
 
+  /** The left of a card's strip: empty unless the list knows more about the book. */
+  protected stripText(_record: BookRecord): string {
+    return '';
+  }
+
   /** A tap on a card's removal strip (only lists with `removable` show it). */
   protected delSCFn(_record: BookRecord): void {}
 

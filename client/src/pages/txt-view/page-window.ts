@@ -14,11 +14,21 @@ export interface ShownPage {
   readonly pageno: number;
   /** The page's markup, already made safe for the DOM. */
   readonly html: string;
+  /** Text offset of the page's first character, when the page service gives it. */
+  readonly offset?: number;
 }
 
 export interface PageEntryIn {
   readonly pageno: number;
   readonly html: string;
+  readonly offset?: number;
+}
+
+/** The record kept in the window for an entry (the offset only when there is one). */
+function shownPage(e: PageEntryIn): ShownPage {
+  return e.offset === undefined
+    ? { pageno: e.pageno, html: e.html }
+    : { pageno: e.pageno, html: e.html, offset: e.offset };
 }
 
 export type Direction = 'up' | 'down';
@@ -212,7 +222,7 @@ export class PageWindowState {
     if (ticket.generation !== this.generation) return null;
     this.groupInFlight = null;
     const next = new Map<string, ShownPage>();
-    for (const e of entries) next.set(pageKey(e.pageno), { pageno: e.pageno, html: e.html });
+    for (const e of entries) next.set(pageKey(e.pageno), shownPage(e));
     if (next.size === 0) {
       this.settleOnShown();
       return null;
@@ -290,7 +300,7 @@ export class PageWindowState {
     for (const n of ticket.numbers) this.prefetching.delete(n);
     for (const entry of entries) {
       if (!entry || !ticket.numbers.includes(entry.pageno)) continue;
-      this.pages.set(pageKey(entry.pageno), { pageno: entry.pageno, html: entry.html });
+      this.pages.set(pageKey(entry.pageno), shownPage(entry));
     }
     const dropped = trimWindow(this.pages, this.indexPageNo, this.totalPage, this.lastDirection);
     if (!this.waiting) return { dropped };

@@ -39,16 +39,19 @@ describe('the opening record', () => {
 describe('page service replies', () => {
   it('reads the JSON text of page entries, leaving out entries that are not pages', () => {
     const content = JSON.stringify([
-      { pageno: 3, context: '<div class="pc">3</div>' },
-      { pageno: '4', context: 'four' },
+      { pageno: 3, context: '<div class="pc">3</div>', offset: 120 },
+      { pageno: '4', context: 'four', offset: -1 },
+      { pageno: 6, context: 'six', offset: '7' },
       { pageno: 0, context: 'zero' },
       { pageno: 2.5, context: 'half' },
       { pageno: 5 },
       null,
     ]);
     expect(parsePageEntries(content, (m) => `[${m}]`)).toEqual([
-      { pageno: 3, html: '[<div class="pc">3</div>]' },
+      { pageno: 3, html: '[<div class="pc">3</div>]', offset: 120 },
+      // an offset that is not a whole number from 0 is left out, not guessed
       { pageno: 4, html: '[four]' },
+      { pageno: 6, html: '[six]' },
     ]);
   });
 

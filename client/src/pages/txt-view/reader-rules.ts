@@ -86,11 +86,14 @@ export function parsePageEntries(content: unknown, clean: (markup: string) => st
   const out: PageEntryIn[] = [];
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
-    const { pageno, context } = item as { pageno?: unknown; context?: unknown };
+    const { pageno, context, offset } = item as { pageno?: unknown; context?: unknown; offset?: unknown };
     const n = typeof pageno === 'string' && pageno.trim() !== '' ? Number(pageno) : pageno;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) continue;
     if (typeof context !== 'string') continue;
-    out.push({ pageno: n, html: clean(context) });
+    // a page without a usable offset leaves positions and bookmarks off
+    if (typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0)
+      out.push({ pageno: n, html: clean(context), offset });
+    else out.push({ pageno: n, html: clean(context) });
   }
   return out;
 }

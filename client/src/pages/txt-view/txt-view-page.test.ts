@@ -34,6 +34,17 @@ class FakeProvider {
     post: (url: string, body: unknown, onSuccess: (e: Envelope) => void) =>
       this.posts.push({ url, body, onSuccess }),
   };
+  quiets: string[] = [];
+  quiet = {
+    get: async (url: string) => {
+      this.quiets.push(url);
+      return null;
+    },
+    post: async (url: string) => {
+      this.quiets.push(url);
+      return null;
+    },
+  };
   delPrePage = { del: () => undefined };
   last<T>(list: T[]): T {
     return list[list.length - 1]!;

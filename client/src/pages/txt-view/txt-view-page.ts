@@ -19,7 +19,7 @@ import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
-import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
+import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookQueryUrl } from '../../providers/endpoints';
 import { OpeningGate } from './opening-gate';
 import {
   PageWindowState,
@@ -43,7 +43,6 @@ import {
   fitScale,
   isEmptyRecord,
   jumpOutcome,
-  menuRows,
   parseContents,
   readerBook,
   round2,
@@ -51,6 +50,25 @@ import {
   type ContentsEntry,
   type ReaderRecord,
 } from './reader-rules';
+import {
+  bookmarkOnPage,
+  firstWords,
+  parseBookmark,
+  parseBookmarks,
+  withBookmark,
+  withoutBookmark,
+  type Bookmark,
+} from './bookmark-list';
+import {
+  FILTER_FROM,
+  currentLine,
+  filterLines,
+  flattenContents,
+  visibleRows,
+  type RowRange,
+} from './contents-menu';
+import { ReaderMemory } from './reader-memory';
+import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { SwipeTracker } from './swipe-tracker';
 
 const FRAME_CLASS = 'pf w0 h0';
@@ -75,7 +93,7 @@ const NO_PAGE: ShownPage = { pageno: 1, html: '' };
   styleUrl: './txt-view-page.scss',
   // the page markup is inserted as it comes, so the reader's styles must reach into it
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ReaderSettingsSheet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TxtViewPage extends KorPage {
@@ -105,13 +123,40 @@ export class TxtViewPage extends KorPage {
   protected readonly waitingFor = signal(0);
 
   protected readonly ml = signal<ContentsEntry[] | undefined>(undefined);
-  protected readonly menu = computed(() => {
-    const ml = this.ml();
-    return ml ? menuRows(ml) : undefined;
+  /** The contents as one flat list of rows for the virtual scroll, and the rows the filter lets through. */
+  protected readonly menuLines = computed(() => flattenContents(this.ml() ?? []));
+  protected readonly menuQuery = signal('');
+  protected readonly shownLines = computed(() => filterLines(this.menuLines(), this.menuQuery()));
+  protected readonly currentIndex = computed(() => {
+    const lines = this.menuLines();
+    const i = currentLine(lines, this.pageHtml().pageno);
+    return i < 0 ? -1 : lines[i]!.index;
   });
+  protected readonly menuTab = signal<'contents' | 'bookmarks'>('contents');
+  protected readonly filterFrom = FILTER_FROM;
+  protected readonly rowHeight = 44;
+  /** Only the rows in view (and a few either side) are in the page: 9,000 entries cost what 40 do. */
+  private readonly menuRange = signal<RowRange>({ start: 0, end: 40 });
+  protected readonly drawnLines = computed(() => {
+    const { start, end } = this.menuRange();
+    return this.shownLines()
+      .slice(start, end)
+      .map((line, i) => ({ ...line, at: start + i }));
+  });
+  private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
+  private menuScrollEl: HTMLElement | undefined;
   protected readonly ismemuopen = signal(false);
-  /** The menu's rows are drawn when it first opens: a long book has thousands of them. */
-  protected readonly menuDrawn = signal(false);
+  protected readonly isSettingsOpen = signal(false);
+
+  private readonly memory = inject(ReaderMemory);
+  protected readonly bookmarks = signal<Bookmark[]>([]);
+  private bookmarksAsked = false;
+  /** The bookmark on the page on screen, if any. */
+  protected readonly pageMark = computed(() => {
+    const page = this.pageHtml();
+    const next = this.reading.pages.get(pageKey(page.pageno + 1));
+    return bookmarkOnPage(this.bookmarks(), page.offset, next?.offset);
+  });
   protected readonly isShowTool = signal(false);
   protected readonly toPage = signal('');
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -155,6 +200,7 @@ export class TxtViewPage extends KorPage {
       this.destroyed = true;
       this.stopTimer();
       this.pageSource.close();
+      this.memory.commit();
       this.listenEarly(false);
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
@@ -165,6 +211,14 @@ export class TxtViewPage extends KorPage {
       this.listenForTouches(this.pageInfo()?.nativeElement);
     });
 
+    // listened to directly: a scroll then costs no change detection unless other rows are due
+    afterRenderEffect(() => {
+      const el = this.menuScroll()?.nativeElement;
+      if (!el || el === this.menuScrollEl) return;
+      this.menuScrollEl = el;
+      el.addEventListener('scroll', () => this.menuScrolled(el), { passive: true });
+    });
+
     if (isEmptyRecord(this.params)) {
       this.korprovider.load.hide();
       this.korprovider.alerts.alert(BAD_ADDRESS_TEXT, () => void this.shell.pop());
@@ -172,6 +226,8 @@ export class TxtViewPage extends KorPage {
     }
     this.listenEarly(true);
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
+    // with "记住阅读位置" off this is page 1 at once
+    const start = this.memory.startPage(this.bookxh, this.totalPage);
     if (this.book.hasContents) {
       this.pageSource.contents(
         bookContentsUrl(this.szml, this.bookxh),
@@ -187,8 +243,26 @@ export class TxtViewPage extends KorPage {
         () => this.opening.contentsJudged(false),
       );
     }
-    // asked for together with the contents; shown once they have been judged
-    this.getGroupPagesInfoFn();
+    // asked for together with the contents (around the remembered page, once it is known);
+    // shown once they have been judged
+    this.openAt(start);
+  }
+
+  /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
+  ionViewWillLeave(): void {
+    this.memory.commit();
+  }
+
+  /** The first window: around page 1, or around the remembered page. */
+  private openAt(start: number | Promise<number>): void {
+    if (typeof start === 'number') {
+      if (start <= 1) this.getGroupPagesInfoFn();
+      else this.jumpTo(start);
+      return;
+    }
+    void start.then((page) => {
+      if (!this.destroyed) this.openAt(page);
+    });
   }
 
   // ---- stylesheets and the page frame --------------------------------------------------------
@@ -344,6 +418,7 @@ export class TxtViewPage extends KorPage {
     // is on screen: change detection then costs the turn nothing.
     if (turning) afterFrame(() => this.pageHtml.set(this.reading.shown ?? page));
     else this.pageHtml.set(page);
+    this.memory.note(this.bookxh, page, this.totalPage);
   }
 
   /** Once per reader: stretch the page box over the page container. */
@@ -508,6 +583,11 @@ export class TxtViewPage extends KorPage {
     event.preventDefault();
     this.isShowTool.set(true);
     this.hiddenToolsFn();
+    // asked for with the first tool bar, so an opening sends only what it always sent
+    if (!this.bookmarksAsked) {
+      this.bookmarksAsked = true;
+      this.loadBookmarks();
+    }
   }
 
   /** (Re)starts the ten seconds after which the tool bar hides. */
@@ -551,9 +631,40 @@ export class TxtViewPage extends KorPage {
   // ---- contents menu -------------------------------------------------------------------------
 
   protected toggleMenu(): void {
-    this.menuDrawn.set(true);
     this.ismemuopen.update((open) => !open);
     this.hideToolNow();
+    if (this.ismemuopen()) this.scrollMenuToCurrent();
+  }
+
+  /** On opening, the row of the page being read is in view (a few rows below the top). */
+  private scrollMenuToCurrent(): void {
+    const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
+    const top = Math.max(0, at - 3) * this.rowHeight;
+    this.menuRange.set(visibleRows(top, window.innerHeight, this.rowHeight, this.shownLines().length));
+    afterNextRender(
+      () => {
+        const el = this.menuScroll()?.nativeElement;
+        if (!el) return;
+        el.scrollTop = top;
+        this.menuScrolled(el);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  protected menuScrolled(el: HTMLElement): void {
+    const next = visibleRows(el.scrollTop, el.clientHeight, this.rowHeight, this.shownLines().length);
+    const now = this.menuRange();
+    if (next.start !== now.start || next.end !== now.end) this.menuRange.set(next);
+  }
+
+  protected filterMenu(value: string): void {
+    this.menuQuery.set(value);
+    const el = this.menuScroll()?.nativeElement;
+    if (el) el.scrollTop = 0;
+    this.menuRange.set(
+      visibleRows(0, el?.clientHeight ?? window.innerHeight, this.rowHeight, this.shownLines().length),
+    );
   }
 
   protected mlFn(pageno: number, event: Event): void {
@@ -567,6 +678,63 @@ export class TxtViewPage extends KorPage {
 
   protected clickmenuFn(): void {
     this.ismemuopen.set(false);
+  }
+
+  // ---- settings and bookmarks ----------------------------------------------------------------
+
+  protected openSettingsFn(): void {
+    this.isSettingsOpen.set(true);
+    this.hideToolNow();
+  }
+
+  private loadBookmarks(): void {
+    if (this.bookxh === '') return;
+    void this.korprovider.quiet.get(bookQueryUrl(Endpoints.bookmarks, this.bookxh)).then((envelope) => {
+      if (envelope?.type === 'success' && !this.destroyed)
+        this.bookmarks.set(parseBookmarks(envelope.content));
+    });
+  }
+
+  /** Marks the page on screen, or takes its mark away. */
+  protected toggleBookmarkFn(): void {
+    const page = this.pageHtml();
+    if (page.offset === undefined) return;
+    const mark = this.pageMark();
+    if (mark) {
+      this.removeBookmark(mark.id);
+      return;
+    }
+    const body = {
+      xh: Number(this.bookxh),
+      pageno: page.pageno,
+      offset: page.offset,
+      words: firstWords(page.html),
+    };
+    this.korprovider.http.post(
+      Endpoints.addBookmark,
+      body,
+      (envelope) => {
+        const added = parseBookmark(envelope.content);
+        if (added) this.bookmarks.update((list) => withBookmark(list, added));
+      },
+      false,
+    );
+  }
+
+  /** The delete button, or a long press on a bookmark. */
+  protected removeBookmarkFn(id: number, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.removeBookmark(id);
+  }
+
+  private removeBookmark(id: number): void {
+    this.korprovider.http.post(
+      Endpoints.removeBookmark,
+      { id },
+      () => this.bookmarks.update((list) => withoutBookmark(list, id)),
+      false,
+    );
   }
 
   // ---- collection ----------------------------------------------------------------------------

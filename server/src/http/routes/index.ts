@@ -5,6 +5,7 @@ import { AppError } from '../envelope.js';
 import { databaseRateStore } from '../rate-store.js';
 import { collectionRoutes } from './collections.js';
 import { libraryRoutes } from './library.js';
+import { positionRoutes } from './positions.js';
 import { userRoutes } from './user.js';
 
 /** Everything under the API path. */
@@ -17,4 +18,5 @@ export const apiRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app
   await app.register(libraryRoutes, { context });
   await app.register(collectionRoutes, { context });
   await app.register(userRoutes, { context });
+  await app.register(positionRoutes, { context });
 };

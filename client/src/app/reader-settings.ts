@@ -1,0 +1,80 @@
+import { Injectable, signal, type Signal, type WritableSignal } from '@angular/core';
+import { deviceStore, type LocalStore } from '../providers/local-store';
+import { AppConfig } from './app-config';
+
+/** Every reader setting and its type. A new setting is a new key here and in READER_SETTINGS. */
+export interface ReaderSettingTypes {
+  rememberPosition: boolean;
+}
+export type ReaderSettingKey = keyof ReaderSettingTypes;
+
+interface SettingSpec<T> {
+  /** the value until the reader chooses one on this device */
+  fallback: () => T;
+  /** a stored text back to a value; undefined when it is not one */
+  parse: (text: string) => T | undefined;
+}
+
+const bool = (text: string): boolean | undefined =>
+  text === 'true' ? true : text === 'false' ? false : undefined;
+
+export const READER_SETTINGS: { readonly [K in ReaderSettingKey]: SettingSpec<ReaderSettingTypes[K]> } = {
+  rememberPosition: { fallback: () => AppConfig.rememberPositionDefault(), parse: bool },
+};
+
+const STORE_PREFIX = 'reader.';
+
+/**
+ * The reader's settings, kept on the device, each with a typed key and a default. A key the
+ * reader never set follows its default (config.json may change it); a stored text that is not a
+ * value of the key's type counts as not set.
+ */
+export class ReaderSettings {
+  private readonly signals = new Map<ReaderSettingKey, WritableSignal<unknown>>();
+
+  constructor(private readonly store: Pick<LocalStore, 'get' | 'set' | 'remove'>) {}
+
+  get<K extends ReaderSettingKey>(key: K): ReaderSettingTypes[K] {
+    return this.watch(key)();
+  }
+
+  set<K extends ReaderSettingKey>(key: K, value: ReaderSettingTypes[K]): void {
+    this.store.set(STORE_PREFIX + key, String(value));
+    this.writable(key).set(value);
+  }
+
+  /** Back to the default. */
+  reset(key: ReaderSettingKey): void {
+    this.store.remove(STORE_PREFIX + key);
+    this.writable(key).set(this.read(key));
+  }
+
+  /** The setting as a signal, for templates and effects. */
+  watch<K extends ReaderSettingKey>(key: K): Signal<ReaderSettingTypes[K]> {
+    return this.writable(key) as Signal<ReaderSettingTypes[K]>;
+  }
+
+  private read<K extends ReaderSettingKey>(key: K): ReaderSettingTypes[K] {
+    const spec = READER_SETTINGS[key];
+    const stored = this.store.get(STORE_PREFIX + key);
+    const value = stored === '' ? undefined : spec.parse(stored);
+    return value === undefined ? spec.fallback() : value;
+  }
+
+  private writable(key: ReaderSettingKey): WritableSignal<unknown> {
+    let s = this.signals.get(key);
+    if (!s) {
+      s = signal(this.read(key));
+      this.signals.set(key, s);
+    }
+    return s;
+  }
+}
+
+/** The one settings store of the app, on the device store. */
+@Injectable({ providedIn: 'root' })
+export class ReaderSettingsStore extends ReaderSettings {
+  constructor() {
+    super(deviceStore());
+  }
+}

@@ -1,0 +1,131 @@
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { ReaderSettingsStore } from '../../app/reader-settings';
+import { Endpoints, bookQueryUrl } from '../../providers/endpoints';
+import { KorProvidersProvider } from '../../providers/kor-providers';
+import { deviceStore } from '../../providers/local-store';
+import type { ResponseEnvelope } from '../../providers/request-rules';
+import type { ShownPage } from './page-window';
+import {
+  PositionBook,
+  PositionSync,
+  choosePosition,
+  openingPage,
+  ownerOf,
+  parseProgress,
+  parseProgressList,
+  type LocalPosition,
+  type PositionInput,
+  type RemotePosition,
+  type SendResult,
+} from './reading-position';
+
+/** How long an opening waits for the service's position before it goes with what it has. */
+export const POSITION_WAIT_MS = 3000;
+
+function isAnswer(envelope: ResponseEnvelope | null): envelope is ResponseEnvelope {
+  return envelope !== null && (envelope.type === 'success' || envelope.type === 'warn');
+}
+
+/**
+ * Where the reader is in each book, on this device and on the service, while "记住阅读位置" is
+ * on. With it off nothing is read, written or sent.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReaderMemory {
+  private readonly korprovider = inject(KorProvidersProvider);
+  readonly enabled = inject(ReaderSettingsStore).watch('rememberPosition');
+  private readonly book = new PositionBook(deviceStore(), () =>
+    ownerOf(this.korprovider.storage.get('token')),
+  );
+  private readonly sync = new PositionSync(this.book, (pos) => this.send(pos));
+
+  constructor() {
+    const online = () => {
+      if (this.enabled()) void this.sync.flush();
+    };
+    // leaving for the background is the last chance to save on a phone
+    const hidden = () => {
+      if (document.visibilityState === 'hidden' && this.enabled()) void this.sync.commit();
+    };
+    window.addEventListener('online', online);
+    document.addEventListener('visibilitychange', hidden);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('online', online);
+      document.removeEventListener('visibilitychange', hidden);
+      this.sync.stop();
+    });
+    // saves left from an earlier run
+    if (this.enabled()) void this.sync.flush();
+  }
+
+  private async send(pos: LocalPosition): Promise<SendResult> {
+    const body: Record<string, unknown> = { xh: Number(pos.xh), pageno: pos.pageno, pagecnt: pos.pagecnt };
+    if (pos.offset !== undefined) body['offset'] = pos.offset;
+    const envelope = await this.korprovider.quiet.post(Endpoints.progress, body);
+    if (envelope === null) return { kind: 'offline' };
+    // signed out meanwhile: it waits for this sign-in to come back, or for nothing
+    if (envelope.type === 'nologin' || envelope.type === 'expire') return { kind: 'offline' };
+    if (!isAnswer(envelope)) return { kind: 'refused' };
+    return { kind: 'stored', reply: parseProgress(envelope.content) };
+  }
+
+  private async remote(xh: string): Promise<RemotePosition | undefined> {
+    const envelope = await this.korprovider.quiet.get(bookQueryUrl(Endpoints.progress, xh));
+    return isAnswer(envelope) ? parseProgress(envelope.content) : undefined;
+  }
+
+  /**
+   * The page a book opens at: 1 at once with the setting off; otherwise the newer of this
+   * device's and the service's positions (the service is given POSITION_WAIT_MS).
+   */
+  startPage(xh: string, totalPage: number): number | Promise<number> {
+    if (!this.enabled() || xh === '') return 1;
+    const local = this.book.local(xh);
+    if (local?.pending) {
+      void this.sync.flush();
+      return openingPage(local, totalPage);
+    }
+    const wait = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSITION_WAIT_MS));
+    return Promise.race([this.remote(xh), wait]).then((remote) => {
+      if (remote) this.book.learn(remote, Date.now());
+      return openingPage(choosePosition(local, remote), totalPage);
+    });
+  }
+
+  /** A page on screen: saved after a quiet moment. Pages without an offset are not positions. */
+  note(xh: string, page: ShownPage, totalPage: number): void {
+    if (!this.enabled() || xh === '' || page.offset === undefined) return;
+    this.sync.note({ xh, pageno: page.pageno, offset: page.offset, pagecnt: totalPage });
+  }
+
+  /** Leaving the reader: save now. */
+  commit(): void {
+    if (this.enabled()) void this.sync.commit();
+  }
+
+  /** This device's newest knowledge of one book, then the service's (for the details page). */
+  async progressOf(xh: string): Promise<PositionInput | undefined> {
+    if (!this.enabled() || xh === '') return undefined;
+    // a reader just left may still hold its last page unsaved
+    void this.sync.commit();
+    const local = this.book.local(xh);
+    const remote = await this.remote(xh);
+    if (remote) this.book.learn(remote, Date.now());
+    return choosePosition(local, remote);
+  }
+
+  /** Positions of the collected books (for the collection cards). */
+  async collectionProgress(): Promise<Map<string, PositionInput>> {
+    const out = new Map<string, PositionInput>();
+    if (!this.enabled()) return out;
+    const envelope = await this.korprovider.quiet.get(Endpoints.progressList);
+    const remote = isAnswer(envelope)
+      ? parseProgressList(envelope.content)
+      : new Map<string, RemotePosition>();
+    for (const [xh, r] of remote) {
+      const chosen = choosePosition(this.book.local(xh), r);
+      if (chosen) out.set(xh, chosen);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,87 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ok } from '../envelope.js';
+import { requireSession, tokenOf } from '../plugins/auth.js';
+
+const Xh = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const Pageno = Type.Integer({ minimum: 1, maximum: 1_000_000_000 });
+const Offset = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+const BookQuery = Type.Object({ xh: Xh });
+const ProgressBody = Type.Object({
+  xh: Xh,
+  pageno: Pageno,
+  offset: Type.Optional(Offset),
+  // the client's page count is only a hint; the stored one is the book's own
+  pagecnt: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+});
+const BookmarkBody = Type.Object({
+  xh: Xh,
+  pageno: Pageno,
+  offset: Offset,
+  words: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const BookmarkId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
+
+/** Requests per sign-in (or address, without one) and minute: a reader saves often, a script more. */
+export const POSITION_RATE_MAX = 300;
+
+/**
+ * Reading positions and bookmarks of the signed-in user. Replies that may be empty carry an
+ * object or a list, never a bare empty value, so the client hands them on.
+ */
+export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (
+  app,
+  { context },
+) => {
+  const { positions } = context.services;
+  const session = requireSession(context.services);
+  const rateLimit = {
+    max: POSITION_RATE_MAX,
+    timeWindow: 60 * 1000,
+    keyGenerator: (request: FastifyRequest) => tokenOf(request) ?? request.ip,
+  };
+  const account = (request: FastifyRequest): number => request.session!.account_id;
+
+  app.get(
+    '/readingController/progress',
+    { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
+    async (request) => ok(positions.getProgress(account(request), request.query.xh) ?? {}),
+  );
+
+  app.get(
+    '/readingController/progressList',
+    { schema: { querystring: Type.Object({}) }, preHandler: session, config: { rateLimit } },
+    async (request) => ok(positions.collectionProgress(account(request))),
+  );
+
+  app.post(
+    '/readingController/progress',
+    { schema: { body: ProgressBody }, preHandler: session, config: { rateLimit } },
+    async (request) => ok(positions.saveProgress(account(request), request.body)),
+  );
+
+  app.get(
+    '/readingController/bookmarks',
+    { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
+    async (request) => ok(positions.bookmarks(account(request), request.query.xh)),
+  );
+
+  app.post(
+    '/readingController/addBookmark',
+    { schema: { body: BookmarkBody }, preHandler: session, config: { rateLimit } },
+    async (request) => ok(positions.addBookmark(account(request), request.body)),
+  );
+
+  app.post(
+    '/readingController/delBookmark',
+    { schema: { body: BookmarkId }, preHandler: session, config: { rateLimit } },
+    async (request) => {
+      positions.removeBookmark(account(request), request.body.id);
+      // gone either way: a second tap on a removed bookmark is not an error
+      return ok('书签已删除');
+    },
+  );
+};
