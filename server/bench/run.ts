@@ -1,10 +1,14 @@
-// The service benchmark: throughput and p99 latency of a 10-page window of /book/showBookPages and
-// of a library page, each next to nginx (Debian's package) serving the very same bytes as static
-// files, in the same run, on loopback. Both servers get one CPU core's worth of workers: the
-// service is one Node process, nginx runs one worker process. Neither writes an access log.
+// The service benchmark. Every figure is printed next to its anchor in the same run, on loopback:
+// nginx (Debian's package) serving the very same reply bytes as static files for hot and cold
+// 10-page windows of /book/showBookPages, library pages with and without an Origin header and
+// searches with random words; a small library for the search latency by library size; the page
+// bytes themselves for the database size; the first third of the run for the memory under
+// unique searches. The library (100 000 books) is generated here. Both servers get one CPU core's
+// worth of workers: the service is one Node process, nginx runs one worker process. Neither
+// writes an access log.
 //
 //   cd server && npx tsx bench/run.ts            (or, from the repository root: npm run bench -- server)
-//   options: --duration S (default 10), --rounds N (default 2), --json FILE
+//   options: --duration S (default 10), --rounds N (default 2), --memory S (default 30), --json FILE
 //
 // Figures are printed, nothing is asserted: speed is not a test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -13,12 +17,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../src/db/connection.js';
 import type { Block } from '../src/render/book-model.js';
 import { renderBook } from '../src/render/render-book.js';
-import { ensureBaseCss, insertBook } from '../src/import/library-store.js';
+import { bookInserter, ensureBaseCss } from '../src/import/library-store.js';
 import { freePort } from '../test/free-port.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,6 +33,7 @@ const { values: opts } = parseArgs({
     duration: { type: 'string', default: '10' },
     rounds: { type: 'string', default: '2' },
     json: { type: 'string' },
+    memory: { type: 'string', default: '30' },
   },
 });
 const DURATION = Math.max(2, Number(opts.duration));
@@ -34,7 +41,13 @@ const ROUNDS = Math.max(1, Number(opts.rounds));
 const FIXED_RATE = 2000;
 const CONNECTIONS = 64;
 const LOAD_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
-const LIBRARY_SIZE = 20_000;
+const LIBRARY_SIZE = 100_000;
+const SMALL_LIBRARIES = [3_200, 30_000];
+/** distinct 10-page windows of the cold-page figure: far more than the reply caches hold */
+const COLD_WINDOWS = 40_000;
+const SEARCH_RATE = 20;
+const BUSY_SEARCH_RATE = 20;
+const MEMORY_DURATION = Math.max(6, Number(opts.memory));
 
 const children: ChildProcess[] = [];
 function stopAll(): void {
@@ -166,28 +179,92 @@ function benchBook(): Block[] {
   return blocks;
 }
 
-function seedLibrary(dataDir: string): number {
+// Titles and authors drawn from common characters, some far more frequent than others, as in a
+// real catalogue: searches for a frequent character find thousands of books.
+const COMMON =
+  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黑击';
+const SURNAMES =
+  '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+const CATEGORIES = ['经部', '史部', '子部', '集部', '诗词', '散文', '蒙学', '元曲'];
+
+function catalogue(size: number, seed = 11): Array<[string, string, string]> {
+  let s = seed;
+  const rnd = () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+  const common = () => COMMON[Math.floor(COMMON.length * rnd() ** 1.8)]!;
+  const books: Array<[string, string, string]> = [];
+  for (let i = 0; i < size; i++) {
+    let sm = '';
+    for (let n = 2 + Math.floor(rnd() * 7); n > 0; n--) sm += common();
+    let zz = SURNAMES[Math.floor(SURNAMES.length * rnd() ** 1.5)]!;
+    for (let n = 1 + Math.floor(rnd() * 2); n > 0; n--) zz += common();
+    books.push([sm, zz, CATEGORIES[i % CATEGORIES.length]!]);
+  }
+  return books;
+}
+
+interface Seeded {
+  /** the long books whose pages are read */
+  long: number[];
+  pages: number;
+  titles: Array<[string, string]>;
+}
+
+/** A library of `size` books: copies of the long book enough for `windows` windows, the rest rows only. */
+function seedLibrary(dataDir: string, size: number, windows: number): Seeded {
   const dbFile = path.join(dataDir, 'vellira.db');
   const ossDir = path.join(dataDir, 'oss');
   const db = openDatabase(dbFile);
   try {
     ensureBaseCss({ ossDir });
-    const rendered = renderBook(benchBook());
-    const xh = insertBook(db, { sm: '测试长卷', zz: '佚名', lbmc: '经部', cbs: '测试' }, rendered, {
-      ossDir,
-    });
+    const long: number[] = [];
+    let pages = 0;
+    let longBooks = 0;
+    if (windows > 0) {
+      const rendered = renderBook(benchBook());
+      pages = rendered.pages.length;
+      longBooks = Math.ceil(windows / (pages - 9));
+      const insert = bookInserter(db, { ossDir });
+      db.transaction(() => {
+        for (let i = 0; i < longBooks; i++)
+          long.push(insert({ sm: `测试长卷${i + 1}`, zz: '佚名', lbmc: '经部', cbs: '测试' }, rendered));
+      })();
+    }
     // the rest of the library: rows only, enough for a realistic list (their pages are not read)
     const insert = db.prepare(
       "INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, '测试', 100, 30000, 'b00', '1')",
     );
     const category = db.prepare('INSERT OR IGNORE INTO categories (lbmc, sort) VALUES (?, ?)');
-    const categories = ['经部', '史部', '子部', '集部', '诗词', '散文', '蒙学', '元曲'];
+    const books = catalogue(size - longBooks);
     db.transaction(() => {
-      categories.forEach((c, i) => category.run(c, i + 1));
-      for (let i = 1; i < LIBRARY_SIZE; i++)
-        insert.run(`书${i}`, `作者${i % 997}`, categories[i % categories.length]);
+      CATEGORIES.forEach((c, i) => category.run(c, i + 1));
+      for (const [sm, zz, lbmc] of books) insert.run(sm, zz, lbmc);
     })();
-    return xh;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return { long, pages, titles: books.map(([sm, zz]) => [sm, zz]) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Bytes the stored pages take in the database file, against the bytes of the pages themselves. */
+function pageStorage(dbFile: string): { pages: number; mbPer1k: number; pageMbPer1k: number } {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const { n, bytes } = db
+      .prepare('SELECT count(*) AS n, sum(length(CAST(entry AS BLOB))) AS bytes FROM book_pages')
+      .get() as { n: number; bytes: number };
+    // the table and every index on it
+    const stored = db
+      .prepare(
+        `SELECT sum(pgsize) FROM dbstat WHERE name = 'book_pages'
+           OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'book_pages')`,
+      )
+      .pluck()
+      .get() as number;
+    return { pages: n, mbPer1k: ((stored / n) * 1000) / 1e6, pageMbPer1k: ((bytes / n) * 1000) / 1e6 };
   } finally {
     db.close();
   }
@@ -256,21 +333,68 @@ interface Figures {
   errors: number;
 }
 
-/** Closed-loop load at the highest rate the server sustains (autocannon, several threads). */
-async function load(url: string, headers: Record<string, string>, duration = DURATION): Promise<Figures> {
+/**
+ * Closed-loop load at the highest rate the server sustains (autocannon, several threads). With
+ * `requester` (a module made by `requester()`), each request's path is chosen by it.
+ */
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  duration = DURATION,
+  requester?: string,
+): Promise<Figures> {
   const result = await autocannon({
     url,
     headers,
     connections: CONNECTIONS,
     duration,
     workers: LOAD_WORKERS,
-  });
+    ...(requester ? { requests: [{ setupRequest: requester }] } : {}),
+  } as autocannon.Options);
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     p50: result.latency.p50,
     errors: result.errors + result.timeouts + result.non2xx,
   };
+}
+
+/**
+ * A module for autocannon's threads that gives each request a path: one of `paths` at random,
+ * or `prefix` plus a search word, either part of a random title or author (`words`) or a word
+ * never asked before (`unique`).
+ */
+function requester(
+  dir: string,
+  name: string,
+  spec: { paths?: string[]; prefix?: string; titles?: Array<[string, string]>; unique?: boolean },
+): { file: string; next: () => string } {
+  const specFile = path.join(dir, `req-${name}.json`);
+  fs.writeFileSync(specFile, JSON.stringify(spec));
+  const file = path.join(dir, `req-${name}.cjs`);
+  fs.writeFileSync(
+    file,
+    `const spec = JSON.parse(require('fs').readFileSync(${JSON.stringify(specFile)}, 'utf8'));
+let serial = 0;
+const tag = Math.random().toString(36).slice(2, 8);
+function word() {
+  if (spec.unique) return '天' + tag + (serial++).toString(36);
+  const t = spec.titles[Math.floor(Math.random() * spec.titles.length)];
+  const chars = Array.from(Math.random() < 0.7 ? t[0] : t[1]);
+  const len = 1 + Math.floor(Math.random() * Math.min(4, chars.length));
+  const at = Math.floor(Math.random() * (chars.length - len + 1));
+  return chars.slice(at, at + len).join('');
+}
+function next() {
+  if (spec.paths) return spec.paths[Math.floor(Math.random() * spec.paths.length)];
+  return spec.prefix + encodeURIComponent(word());
+}
+module.exports = (req) => { req.path = next(); return req; };
+module.exports.next = next;
+`,
+  );
+  const mod = createRequire(import.meta.url)(file) as { next: () => string };
+  return { file, next: mod.next };
 }
 
 /**
@@ -283,6 +407,7 @@ async function fixedRate(
   headers: Record<string, string>,
   rate: number,
   duration = DURATION,
+  nextPath?: () => string,
 ): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const total = Math.round(rate * duration);
@@ -294,7 +419,13 @@ async function fixedRate(
   const fire = () => {
     const started = process.hrtime.bigint();
     const req = http.request(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, headers, agent },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: nextPath ? nextPath() : target.pathname + target.search,
+        headers,
+        agent,
+      },
       (res) => {
         res.on('data', () => undefined);
         res.on('end', () => {
@@ -343,96 +474,275 @@ function best(list: Figures[], rate: boolean): Figures {
   return [...list].sort((a, b) => (rate ? a.p99 - b.p99 : b.rps - a.rps))[0]!;
 }
 
+/** Resident memory of a process in MB (Linux). */
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+const round = (n: number, digits = 2) => +n.toFixed(digits);
+const SEARCH_PREFIX = '/tesk-ui/ebookController/ebooks?page=1&rows=20&lbmc=&conditionStr=';
+const ORIGIN = 'capacitor://localhost';
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vellira-bench-'));
+  const summary: Array<Record<string, string | number>> = [];
+  const figure = (name: string, value: number, anchor: number, unit: string, anchorName: string) => {
+    summary.push({
+      figure: name,
+      [`value`]: `${round(value)} ${unit}`,
+      anchor: `${round(anchor)} ${unit} (${anchorName})`,
+      ratio: round(value / anchor),
+    });
+  };
   try {
     const nginxBinary = ensureNginx();
-    console.log(`preparing a library of ${LIBRARY_SIZE} books …`);
-    const dataDir = path.join(work, 'data');
-    const xh = seedLibrary(dataDir);
-    const service = await startService(dataDir);
-    const token = await signIn(service.url);
-
-    const targets = [
-      {
-        name: '10-page window',
-        path: `/book/showBookPages?bookxh=${xh}&pageno=${Array.from({ length: 10 }, (_, i) => i + 21).join(',')}`,
-        file: 'window.json',
-      },
-      {
-        name: 'library page',
-        path: '/tesk-ui/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=',
-        file: 'list.json',
-      },
-    ];
-
-    // the same bytes for nginx
     // nginx started by root serves as "nobody": the files must be world-readable
     fs.chmodSync(work, 0o755);
     const www = path.join(work, 'www');
-    fs.mkdirSync(www, { mode: 0o755 });
-    for (const t of targets) {
-      const res = await fetch(service.url + t.path, { headers: { zolvusertoken: token } });
+    fs.mkdirSync(path.join(www, 'cold'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(www, 0o755);
+
+    console.log(`preparing a library of ${LIBRARY_SIZE} books and ${COLD_WINDOWS} distinct windows …`);
+    const bigDir = path.join(work, 'big');
+    const big = seedLibrary(bigDir, LIBRARY_SIZE, COLD_WINDOWS);
+    const storage = pageStorage(path.join(bigDir, 'vellira.db'));
+    const service = await startService(bigDir);
+    const token = await signIn(service.url);
+    const headers = { zolvusertoken: token };
+    const withOrigin = { ...headers, origin: ORIGIN };
+
+    const windowPath = (xh: number, first: number) =>
+      `/book/showBookPages?bookxh=${xh}&pageno=${Array.from({ length: 10 }, (_, i) => i + first).join(',')}`;
+    const coldPaths: string[] = [];
+    for (const xh of big.long)
+      for (let first = 1; first + 9 <= big.pages; first++) coldPaths.push(windowPath(xh, first));
+    const hotWindow = windowPath(big.long[0]!, 21);
+    const hotList = '/tesk-ui/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=';
+
+    // the same bytes for nginx
+    const fetchOk = async (p: string): Promise<Buffer> => {
+      const res = await fetch(service.url + p, { headers });
       const bytes = Buffer.from(await res.arrayBuffer());
       const type = (JSON.parse(bytes.toString('utf8')) as { type: string }).type;
       if (type !== 'success')
-        throw new Error(`${t.name}: the service answered ${bytes.toString('utf8').slice(0, 200)}`);
-      fs.writeFileSync(path.join(www, t.file), bytes, { mode: 0o644 });
-      console.log(`${t.name}: ${bytes.length} bytes`);
+        throw new Error(`${p}: the service answered ${bytes.toString('utf8').slice(0, 200)}`);
+      return bytes;
+    };
+    fs.writeFileSync(path.join(www, 'window.json'), await fetchOk(hotWindow), { mode: 0o644 });
+    fs.writeFileSync(path.join(www, 'list.json'), await fetchOk(hotList), { mode: 0o644 });
+    const NGINX_COLD_FILES = 200;
+    for (let i = 0; i < NGINX_COLD_FILES; i++) {
+      const p = coldPaths[Math.floor((i * coldPaths.length) / NGINX_COLD_FILES)]!;
+      fs.writeFileSync(path.join(www, 'cold', `w${i}.json`), await fetchOk(p), { mode: 0o644 });
     }
     const nginx = await startNginx(nginxBinary, www, path.join(work, 'nginx'));
-    for (const t of targets) {
-      const served = Buffer.from(await (await fetch(`${nginx.url}/${t.file}`)).arrayBuffer());
-      if (!served.equals(fs.readFileSync(path.join(www, t.file)))) {
-        throw new Error(
-          `nginx serves other bytes for ${t.file}: ${served.length} bytes, ${served.toString('utf8').slice(0, 200)}`,
-        );
-      }
+    for (const file of ['window.json', 'list.json']) {
+      const served = Buffer.from(await (await fetch(`${nginx.url}/${file}`)).arrayBuffer());
+      if (!served.equals(fs.readFileSync(path.join(www, file))))
+        throw new Error(`nginx serves other bytes for ${file}: ${served.length} bytes`);
     }
-
-    const headers = { zolvusertoken: token };
-    const rows: Array<Record<string, string | number>> = [];
     console.log(
-      `\nload: autocannon, ${CONNECTIONS} connections over ${LOAD_WORKERS} threads for throughput; ` +
+      `window ${fs.statSync(path.join(www, 'window.json')).size} bytes, library page ${
+        fs.statSync(path.join(www, 'list.json')).size
+      } bytes; ${coldPaths.length} distinct windows over ${big.long.length} books of ${big.pages} pages`,
+    );
+    console.log(
+      `load: autocannon, ${CONNECTIONS} connections over ${LOAD_WORKERS} threads for throughput; ` +
         `${FIXED_RATE} requests/s for latency; ${DURATION} s per run, best of ${ROUNDS} rounds; nginx ${
           spawnSync(nginxBinary, ['-v'], { encoding: 'utf8' }).stderr.trim().split('/')[1] ?? ''
         } with 1 worker\n`,
     );
+
+    const coldSvc = requester(work, 'cold', { paths: coldPaths });
+    const coldNgx = requester(work, 'cold-nginx', {
+      paths: Array.from({ length: NGINX_COLD_FILES }, (_, i) => `/cold/w${i}.json`),
+    });
+    const searchSvc = requester(work, 'search', { prefix: SEARCH_PREFIX, titles: big.titles });
+    const searchNgx = requester(work, 'search-nginx', { prefix: '/list.json?w=', titles: big.titles });
+
+    // ---- searches against the 100k library while its reply caches are still empty
+    const searchLatency = async (url: string, next: () => string) => {
+      await fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, 2, next); // warm-up
+      return fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, DURATION, next);
+    };
+    const latencyRows: Array<Record<string, string | number>> = [];
+    const s100k = await searchLatency(service.url, searchSvc.next);
+    // the reader's window while searches run
+    await load(service.url + hotWindow, headers, 2);
+    const windowAlone: Figures[] = [];
+    const windowBusy: Figures[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      windowAlone.push(await fixedRate(service.url + hotWindow, headers, FIXED_RATE));
+      const [busy] = await Promise.all([
+        fixedRate(service.url + hotWindow, headers, FIXED_RATE),
+        fixedRate(service.url + SEARCH_PREFIX, {}, BUSY_SEARCH_RATE, DURATION, searchSvc.next),
+      ]);
+      windowBusy.push(busy);
+    }
+
+    // ---- throughput side by side with nginx
+    const targets = [
+      { name: 'hot window', svc: [hotWindow, headers], ngx: '/window.json', rate: true },
+      { name: 'hot window + Origin', svc: [hotWindow, withOrigin], ngx: '/window.json', rate: false },
+      { name: 'hot library page', svc: [hotList, headers], ngx: '/list.json', rate: true },
+      { name: 'hot library page + Origin', svc: [hotList, withOrigin], ngx: '/list.json', rate: false },
+      {
+        name: 'cold window',
+        svc: [hotWindow, headers],
+        ngx: '/window.json',
+        rate: true,
+        req: [coldSvc, coldNgx],
+      },
+      {
+        name: 'random-word search',
+        svc: [hotList, {}],
+        ngx: '/list.json',
+        rate: false,
+        req: [searchSvc, searchNgx],
+      },
+    ] as const;
+    const rows: Array<Record<string, string | number>> = [];
     for (const t of targets) {
-      const svcUrl = service.url + t.path;
-      const ngxUrl = `${nginx.url}/${t.file}`;
+      const [svcPath, svcHeaders] = t.svc;
+      const svcUrl = service.url + svcPath;
+      const ngxUrl = nginx.url + t.ngx;
+      const req = 'req' in t ? t.req : undefined;
       // warm-up: JIT, caches, connection set-up
-      await load(svcUrl, headers, 3);
-      await load(ngxUrl, headers, 2);
+      await load(svcUrl, svcHeaders, 3, req?.[0].file);
+      await load(ngxUrl, {}, 2, req?.[1].file);
       const svcMax: Figures[] = [];
       const ngxMax: Figures[] = [];
       const svcRate: Figures[] = [];
       const ngxRate: Figures[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        svcMax.push(await load(svcUrl, headers));
-        ngxMax.push(await load(ngxUrl, headers));
-        svcRate.push(await fixedRate(svcUrl, headers, FIXED_RATE));
-        ngxRate.push(await fixedRate(ngxUrl, headers, FIXED_RATE));
+        svcMax.push(await load(svcUrl, svcHeaders, DURATION, req?.[0].file));
+        ngxMax.push(await load(ngxUrl, {}, DURATION, req?.[1].file));
+        if (t.rate) {
+          svcRate.push(await fixedRate(svcUrl, svcHeaders, FIXED_RATE, DURATION, req?.[0].next));
+          ngxRate.push(await fixedRate(ngxUrl, {}, FIXED_RATE, DURATION, req?.[1].next));
+        }
       }
       const sm = best(svcMax, false);
       const nm = best(ngxMax, false);
-      const sr = best(svcRate, true);
-      const nr = best(ngxRate, true);
       const errors = [...svcMax, ...ngxMax, ...svcRate, ...ngxRate].reduce((n, f) => n + f.errors, 0);
-      rows.push({
+      const row: Record<string, string | number> = {
         target: t.name,
         'service req/s': Math.round(sm.rps),
         'nginx req/s': Math.round(nm.rps),
-        'throughput ratio': +(sm.rps / nm.rps).toFixed(2),
-        [`service p99 ms @${FIXED_RATE}/s`]: +sr.p99.toFixed(3),
-        [`nginx p99 ms @${FIXED_RATE}/s`]: +nr.p99.toFixed(3),
-        'p99 ratio': +(sr.p99 / Math.max(nr.p99, 0.001)).toFixed(2),
-        errors,
-      });
+        'throughput ratio': round(sm.rps / nm.rps),
+        'service p99 ms': sm.p99,
+        'nginx p99 ms': nm.p99,
+      };
+      figure(`${t.name}, req/s`, sm.rps, nm.rps, 'req/s', 'nginx');
+      if (t.rate) {
+        const sr = best(svcRate, true);
+        const nr = best(ngxRate, true);
+        row[`service p99 ms @${FIXED_RATE}/s`] = round(sr.p99, 3);
+        row[`nginx p99 ms @${FIXED_RATE}/s`] = round(nr.p99, 3);
+        row['p99 ratio'] = round(sr.p99 / Math.max(nr.p99, 0.001));
+      }
+      row.errors = errors;
+      rows.push(row);
     }
+    console.log('throughput (closed loop) and latency at a fixed rate, service vs nginx:');
     console.table(rows);
-    console.log('aims: throughput ratio >= 0.5, p99 ratio <= 2');
-    if (opts.json) fs.writeFileSync(opts.json, JSON.stringify(rows, null, 2));
+
+    const wa = best(windowAlone, true);
+    const wb = best(windowBusy, true);
+    figure(
+      `window p99 @${FIXED_RATE}/s with ${BUSY_SEARCH_RATE} searches/s`,
+      wb.p99,
+      wa.p99,
+      'ms',
+      'no searches',
+    );
+    service.child.kill('SIGTERM');
+    nginx.child.kill('SIGTERM');
+
+    // ---- search latency by library size, and memory under unique searches
+    latencyRows.push({
+      books: LIBRARY_SIZE,
+      'p50 ms': round(s100k.p50, 3),
+      'p99 ms': round(s100k.p99, 3),
+      errors: s100k.errors,
+    });
+    const bySize: Record<number, Figures> = { [LIBRARY_SIZE]: s100k };
+    let memory: { mb: number[]; requests: number } | undefined;
+    for (const size of SMALL_LIBRARIES) {
+      const dir = path.join(work, `lib${size}`);
+      const lib = seedLibrary(dir, size, 0);
+      const svc = await startService(dir);
+      const words = requester(work, `search${size}`, { prefix: SEARCH_PREFIX, titles: lib.titles });
+      const f = await searchLatency(svc.url, words.next);
+      bySize[size] = f;
+      latencyRows.unshift({
+        books: size,
+        'p50 ms': round(f.p50, 3),
+        'p99 ms': round(f.p99, 3),
+        errors: f.errors,
+      });
+      if (size === SMALL_LIBRARIES[0]) {
+        const unique = requester(work, 'unique', { prefix: SEARCH_PREFIX, unique: true });
+        const pid = svc.child.pid!;
+        const mb = [rssMb(pid)];
+        let requests = 0;
+        for (let part = 0; part < 3; part++) {
+          const r = await autocannon({
+            url: svc.url + SEARCH_PREFIX,
+            connections: CONNECTIONS,
+            duration: Math.max(2, Math.round(MEMORY_DURATION / 3)),
+            workers: LOAD_WORKERS,
+            requests: [{ setupRequest: unique.file }],
+          } as autocannon.Options);
+          requests += r.requests.total;
+          mb.push(rssMb(pid));
+        }
+        memory = { mb, requests };
+      }
+      svc.child.kill('SIGTERM');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    console.log(`\nsearch with random words at ${SEARCH_RATE}/s (open loop), by library size:`);
+    console.table(latencyRows);
+    const smallest = bySize[SMALL_LIBRARIES[0]!]!;
+    figure(
+      `search p50 at ${LIBRARY_SIZE} books`,
+      s100k.p50,
+      smallest.p50,
+      'ms',
+      `${SMALL_LIBRARIES[0]} books`,
+    );
+    figure(
+      `search p99 at ${LIBRARY_SIZE} books`,
+      s100k.p99,
+      smallest.p99,
+      'ms',
+      `${SMALL_LIBRARIES[0]} books`,
+    );
+    figure('stored pages per 1k pages', storage.mbPer1k, storage.pageMbPer1k, 'MB', 'the page bytes');
+    if (memory) {
+      console.log(
+        `\nmemory under ${memory.requests} unique searches over ${MEMORY_DURATION} s: ${memory.mb
+          .map((m) => `${round(m, 0)} MB`)
+          .join(' → ')}`,
+      );
+      figure(
+        'service memory after unique searches',
+        memory.mb[3]!,
+        memory.mb[1]!,
+        'MB',
+        'after the first third',
+      );
+    }
+    console.log(`\nfigures as ratios to their anchors in this run (database: ${storage.pages} pages):`);
+    console.table(summary);
+    console.log(
+      'aims: hot ≥ 0.7x nginx with and without Origin; cold window ≥ 0.25x; random search ≥ 0.25x; ' +
+        'search p50 ≤ 2 ms, p99 ≤ 5 ms at 100k books; window p99 unchanged under searches; pages ≤ 1.3x; memory flat',
+    );
+    if (opts.json)
+      fs.writeFileSync(opts.json, JSON.stringify({ rows, latencyRows, summary, memory }, null, 2));
   } finally {
     stopAll();
     await new Promise((r) => setTimeout(r, 300));

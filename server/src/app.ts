@@ -8,7 +8,7 @@ import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
 import { clientErrorHandler, installErrorHandling } from './http/plugins/error-handler.js';
 import { registerSecurityHeaders, securityHeaders } from './http/plugins/security-headers.js';
-import { registerCors } from './http/plugins/cors.js';
+import { allowedOrigin, registerCors } from './http/plugins/cors.js';
 import { registerClient, registerObjectStorage } from './http/plugins/static-files.js';
 import { HotReplies } from './http/hot-replies.js';
 import { installAuth } from './http/plugins/auth.js';
@@ -51,7 +51,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? Date.now;
   const services: Services = createServices({ db, settings, now, sms: deps.sms, sleep: deps.sleep });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
-  const hot = new HotReplies(services.changes, services.sessions, {
+  const hot = new HotReplies(services.changes, services.sessions, allowedOrigin(settings), {
     logRequests: logging && ['info', 'debug', 'trace'].includes(settings.logLevel),
     redact: redactUrl,
   });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.js';
+import { searchPieces, TitleSearch } from './title-search.js';
 
 export interface BookRecord {
   xh: number;
@@ -77,9 +78,11 @@ export class Library {
   private readonly statements = new Map<string, { count: any; page: any }>();
   private readonly categoriesStmt;
   private readonly existsStmt;
+  private readonly search: TitleSearch;
   private readonly versionsStmt;
 
   constructor(private readonly db: Db) {
+    this.search = new TitleSearch(db, FIELDS);
     this.versionsStmt = db.prepare(
       'SELECT xh, pagecnt, bbh FROM books WHERE xh IN (SELECT value FROM json_each(?)) ORDER BY xh',
     );
@@ -100,10 +103,26 @@ export class Library {
     return this.versionsStmt.all(JSON.stringify(xhs)) as BookVersion[];
   }
 
-  /** The library, or with `accountId` that account's collection, ordered by xh. */
-  list(query: BookQuery, accountId?: number): BookPage {
+  /**
+   * The library, or with `accountId` that account's collection, ordered by xh. A search of the
+   * library goes through the piece index; `scan` (and a collection, which is small) reads the
+   * books with LIKE instead.
+   */
+  list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): BookPage {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
+    const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
+    if (pieces) {
+      const found = this.search.find<BookRecord>({
+        word,
+        pattern: likePattern(word),
+        pieces,
+        names,
+        limit: query.rows,
+        offset: (query.page - 1) * query.rows,
+      });
+      return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows: found.rows };
+    }
     const shape = `${accountId !== undefined ? 'c' : ''}${word ? 'w' : ''}${names.length ? 'l' : ''}`;
     const stmts = this.prepared(shape);
     const params: Record<string, unknown> = {};

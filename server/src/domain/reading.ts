@@ -21,14 +21,21 @@ export function parsePageList(raw: string): number[] {
   });
 }
 
+const HEAD = Buffer.from(WINDOW_HEAD, 'utf8');
+const SEP = Buffer.from(WINDOW_SEP, 'utf8');
+const TAIL = Buffer.from(WINDOW_TAIL, 'utf8');
+/** A window whose pages lie closer together than this is read as one range of pages. */
+const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
+
 /**
  * The page service. Pages are stored as ready pieces of the reply body (see page-fragment.ts),
- * so a window is one lookup per page and a join; hot windows stay assembled in memory. Any change
- * to the books drops what is held (see ChangeWatch).
+ * so a window is one range read of neighbouring rows and a join of their bytes; hot windows stay
+ * assembled in memory. Any change to the books drops what is held (see ChangeWatch).
  */
 export class Reading {
   private readonly pageCount;
-  private readonly pageEntry;
+  private readonly pageRange;
+  private readonly pageList;
   private readonly windows: ByteLru;
   private readonly counts = new Map<number, number>();
   private version = -1;
@@ -44,7 +51,17 @@ export class Reading {
     options: { cacheBytes?: number } = {},
   ) {
     this.pageCount = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
-    this.pageEntry = db.prepare('SELECT entry FROM book_pages WHERE book_xh = ? AND pageno = ?').pluck();
+    // entries come back as their UTF-8 bytes, which is what the reply is made of
+    this.pageRange = db
+      .prepare(
+        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?',
+      )
+      .raw();
+    this.pageList = db
+      .prepare(
+        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno IN (SELECT value FROM json_each(?))',
+      )
+      .raw();
     this.windows = new ByteLru(options.cacheBytes ?? 64 * 1024 * 1024);
   }
 
@@ -77,14 +94,37 @@ export class Reading {
     if (hit) return hit;
     const pagenos = parsePageList(pagenoList);
     const total = this.pagesOf(xh);
-    const parts: string[] = [];
-    for (const n of pagenos) {
-      if (n > total) continue;
-      const entry = this.pageEntry.get(xh, n) as string | undefined;
-      if (entry !== undefined) parts.push(entry);
+    const wanted = pagenos.filter((n) => n <= total);
+    const entries = this.read(xh, wanted);
+    const parts: Buffer[] = [HEAD];
+    for (const n of wanted) {
+      const entry = entries.get(n);
+      if (entry === undefined) continue;
+      if (parts.length > 1) parts.push(SEP);
+      parts.push(entry);
     }
-    const body = Buffer.from(WINDOW_HEAD + parts.join(WINDOW_SEP) + WINDOW_TAIL, 'utf8');
+    parts.push(TAIL);
+    const body = Buffer.concat(parts);
     this.windows.set(key, body);
     return body;
+  }
+
+  /** The stored pieces of pages `pagenos` of book `xh`, in one query. */
+  private read(xh: number, pagenos: number[]): Map<number, Buffer> {
+    const found = new Map<number, Buffer>();
+    if (pagenos.length === 0) return found;
+    let low = pagenos[0]!;
+    let high = low;
+    for (const n of pagenos) {
+      if (n < low) low = n;
+      if (n > high) high = n;
+    }
+    const rows = (
+      high - low < RANGE_SPAN
+        ? this.pageRange.all(xh, low, high)
+        : this.pageList.all(xh, JSON.stringify(pagenos))
+    ) as Array<[number, Buffer]>;
+    for (const [n, entry] of rows) found.set(n, entry);
+    return found;
   }
 }

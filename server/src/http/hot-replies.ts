@@ -11,6 +11,17 @@ declare module 'fastify' {
   }
 }
 
+/** Headers that belong to one request, never to the held reply. */
+const PER_REQUEST = new Set([
+  'access-control-allow-origin',
+  'content-length',
+  'date',
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'set-cookie',
+]);
+
 interface HotReply {
   body: Buffer;
   headers: Record<string, string | number>;
@@ -24,9 +35,10 @@ interface HotReply {
  * handler, before the router: the reader's windows and the library's first pages come back
  * often, and this is most of what a request would cost.
  *
- * Only the plain case is served here: a GET with no Origin (so no CORS answer is due), and for a
- * signed-in reply a token whose session is held in memory and needs no refresh. Everything else,
- * every refusal included, goes through the router as usual.
+ * Only the plain case is served here: a GET, and for a signed-in reply a token whose session is
+ * held in memory and needs no refresh. A request with an Origin gets what the CORS plugin would
+ * add to a simple request: the origin echoed when it is allowed, nothing when it is not.
+ * Everything else, every refusal included, goes through the router as usual.
  */
 export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
@@ -38,6 +50,7 @@ export class HotReplies {
   constructor(
     private readonly changes: ChangeWatch,
     private readonly sessions: SessionStore,
+    private readonly originAllowed: (origin: string) => boolean,
     private readonly log: {
       logRequests: boolean;
       logger?: FastifyBaseLogger;
@@ -49,25 +62,27 @@ export class HotReplies {
     this.log.logger = logger;
   }
 
-  /** Called by a route with the reply it just made for `url` from the library at `version`. */
+  /**
+   * Called by a route with the reply it is about to send for `url` from the library at `version`;
+   * `headers` are the reply's headers so far (those of the hooks included), sent again as they are.
+   */
   remember(
     url: string,
     body: Buffer,
-    options: { version: number; needsSession: boolean; cacheControl?: string },
+    options: { version: number; needsSession: boolean; headers: Record<string, unknown> },
   ): void {
-    const headers: Record<string, string | number> = {
-      ...this.baseHeaders,
-      vary: 'Origin',
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': body.length,
-    };
-    if (options.cacheControl) headers['cache-control'] = options.cacheControl;
+    const headers: Record<string, string | number> = { ...this.baseHeaders };
+    for (const [name, value] of Object.entries(options.headers)) {
+      if (value === undefined || PER_REQUEST.has(name.toLowerCase())) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : (value as string | number);
+    }
+    headers['content-length'] = body.length;
     this.replies.set(url, { body, headers, needsSession: options.needsSession, version: options.version });
   }
 
   /** Answers the request from memory and returns true, or returns false to hand it on. */
   serve(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET' || req.headers.origin !== undefined || req.url === undefined) return false;
+    if (req.method !== 'GET' || req.url === undefined) return false;
     try {
       const hit = this.replies.get(req.url);
       if (!hit) return false;
@@ -81,7 +96,13 @@ export class HotReplies {
         if (!this.sessions.peek(token)) return false;
       }
       const started = this.log.logRequests ? performance.now() : 0;
-      res.writeHead(200, hit.headers);
+      const origin = req.headers.origin;
+      res.writeHead(
+        200,
+        origin !== undefined && this.originAllowed(origin)
+          ? { ...hit.headers, 'access-control-allow-origin': origin }
+          : hit.headers,
+      );
       res.end(hit.body);
       this.served++;
       if (this.log.logRequests && this.log.logger) {

@@ -155,8 +155,13 @@ export function replaceBook(
       ).run(meta.lbmc);
     }
     db.prepare('DELETE FROM book_pages WHERE book_xh = ?').run(xh);
-    const insertPage = db.prepare('INSERT INTO book_pages (book_xh, pageno, entry) VALUES (?, ?, ?)');
-    rendered.pages.forEach((inner, i) => insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner)));
+    const insertPage = db.prepare(
+      'INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES (?, ?, ?, ?)',
+    );
+    rendered.pages.forEach((inner, i) => {
+      const offset = rendered.offsets[i];
+      insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
+    });
     const dir = path.join(options.ossDir, row.szml, String(xh));
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));

@@ -1,40 +1,55 @@
-/** A least-recently-used map bounded by the total size of its values in bytes. */
-export class ByteLru<V extends { length: number } | { body: Buffer } = Buffer> {
-  private readonly map = new Map<string, V>();
+/**
+ * What an entry costs beyond its key and value: the map's slot, the Buffer (or record) object
+ * around the bytes, the key's string header. Without it, many small replies under unique keys
+ * (searches) would hold far more memory than the bound says.
+ */
+export const ENTRY_OVERHEAD = 256;
+
+type Sized = { length: number } | { body: Buffer; headers?: Record<string, string | number> };
+
+/** Bytes held for one entry, the key (UTF-16 in memory) and any headers included. */
+export function entrySize(key: string, value: Sized): number {
+  let size = ENTRY_OVERHEAD + key.length * 2;
+  if ('body' in value) {
+    size += value.body.length;
+    for (const [name, v] of Object.entries(value.headers ?? {}))
+      size += 32 + (name.length + String(v).length) * 2;
+  } else size += value.length;
+  return size;
+}
+
+/** A least-recently-used map bounded by the whole size of its entries in bytes (see entrySize). */
+export class ByteLru<V extends Sized = Buffer> {
+  private readonly map = new Map<string, { value: V; size: number }>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  private static size(v: { length: number } | { body: Buffer }): number {
-    return 'body' in v ? v.body.length : v.length;
-  }
-
   get(key: string): V | undefined {
-    const v = this.map.get(key);
-    if (v !== undefined) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
+    const entry = this.map.get(key);
+    if (entry === undefined) return undefined;
+    this.map.delete(key);
+    this.map.set(key, entry);
+    return entry.value;
   }
 
   set(key: string, value: V): void {
-    const size = ByteLru.size(value);
-    if (size > this.maxBytes) return;
+    const size = entrySize(key, value);
     this.delete(key);
-    this.map.set(key, value);
+    if (size > this.maxBytes) return;
+    this.map.set(key, { value, size });
     this.bytes += size;
-    for (const [k, v] of this.map) {
+    for (const [k, old] of this.map) {
       if (this.bytes <= this.maxBytes) break;
       this.map.delete(k);
-      this.bytes -= ByteLru.size(v);
+      this.bytes -= old.size;
     }
   }
 
   delete(key: string): void {
     const old = this.map.get(key);
     if (old !== undefined) {
-      this.bytes -= ByteLru.size(old);
+      this.bytes -= old.size;
       this.map.delete(key);
     }
   }
@@ -46,5 +61,10 @@ export class ByteLru<V extends { length: number } | { body: Buffer } = Buffer> {
 
   get size(): number {
     return this.map.size;
+  }
+
+  /** Bytes held, as counted against the bound. */
+  get heldBytes(): number {
+    return this.bytes;
   }
 }

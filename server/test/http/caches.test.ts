@@ -143,4 +143,28 @@ describe('replies held before the router (real HTTP)', () => {
     seedBooks(t.db, [{ sm: '丁书' }]);
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('丁书');
   });
+
+  it.each([
+    ['a phone shell', 'capacitor://localhost', 'capacitor://localhost'],
+    ['an origin not allowed', 'https://elsewhere.example', undefined],
+  ])('answers %s from memory with the headers the router gives it', async (_, origin, allowed) => {
+    const u = await registerAndLogin(t);
+    for (const [url, headers] of [
+      [`/tesk-ui/ebookController/ebooks?page=1&rows=7&conditionStr=${encodeURIComponent(origin)}&lbmc=`, {}],
+      [
+        `/book/showBookPages?bookxh=${xh}&pageno=4,5&o=${encodeURIComponent(origin)}`,
+        { zolvusertoken: u.token },
+      ],
+    ] as const) {
+      const routed = await get(url, { ...headers, origin });
+      const served = t.app.hotReplies.served;
+      const held = await get(url, { ...headers, origin });
+      expect(t.app.hotReplies.served, url).toBe(served + 1);
+      expect(held.headers['access-control-allow-origin']).toBe(allowed);
+      const { date: _d1, ...routedHeaders } = routed.headers;
+      const { date: _d2, ...heldHeaders } = held.headers;
+      expect(heldHeaders).toEqual(routedHeaders);
+      expect(held.body).toBe(routed.body);
+    }
+  });
 });

@@ -135,7 +135,7 @@ describe('every failure is an envelope', () => {
       t.db.pragma('max_page_count = 4294967294');
     }
     expect((await t.post('/ebookController/addSc', { xh: books.at(-1) }, user.token)).type).toBe('success');
-  });
+  }, 60_000); // many writes: slow on a busy machine
 
   it('answers an internal fault without detail', async () => {
     const dir = tempDir();

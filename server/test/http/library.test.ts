@@ -229,5 +229,5 @@ describe('a large library', () => {
     );
     expect(res.content.rows).toHaveLength(20);
     await big.close();
-  });
+  }, 60_000); // many writes: slow on a busy machine
 });

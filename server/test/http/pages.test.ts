@@ -12,13 +12,13 @@ let token: string;
 let xh: number;
 let pagecnt: number;
 
-/** A book long enough for several windows: three chapters of numbered paragraphs. */
+/** A book long enough for several windows, and for pages too far apart to be read as one range. */
 function bookText(): string {
   const chapter = (n: number) =>
     [
       `第${'一二三'[n - 1]}章 试读`,
       ...Array.from(
-        { length: 120 },
+        { length: 360 },
         (_, i) => `第${n}章第${i + 1}段。学而时习之，不亦说乎？有朋自远方来，不亦乐乎？`,
       ),
     ].join('\n');
@@ -77,6 +77,13 @@ describe('the page service', () => {
     expect(second.body).toBe(first.body);
     expect(first.headers['content-type']).toMatch(/^application\/json/);
     expect(entries(first.json().content)).toHaveLength(10);
+  });
+
+  it('answers pages far apart and asked twice, as asked', async () => {
+    expect(pagecnt).toBeGreaterThan(4 * MAX_PAGES_PER_REQUEST);
+    const near = entries((await pages(`bookxh=${xh}&pageno=1,2,${pagecnt}`)).content);
+    const far = entries((await pages(`bookxh=${xh}&pageno=${pagecnt},1,${pagecnt},2`)).content);
+    expect(far).toEqual([near[2], near[0], near[2], near[1]]);
   });
 
   it('leaves out numbers outside the book', async () => {

@@ -15,8 +15,11 @@ export const ListQuery = Type.Object({
   lbmc: Type.Optional(Type.String({ maxLength: 2000 })),
 });
 
-function sendJson(reply: FastifyReply, body: Buffer) {
-  return reply.type('application/json; charset=utf-8').send(body);
+/** Sends a public reply and holds it for the fast path (see hot-replies.ts). */
+function sendHeld(context: AppContext, url: string, reply: FastifyReply, body: Buffer, version: number) {
+  void reply.type('application/json; charset=utf-8');
+  context.hot.remember(url, body, { version, needsSession: false, headers: reply.getHeaders() });
+  return reply.send(body);
 }
 
 export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
@@ -47,8 +50,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     const body = cached(key, () =>
       library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') }),
     );
-    context.hot.remember(request.url, body, { version, needsSession: false });
-    return sendJson(reply, body);
+    return sendHeld(context, request.url, reply, body, version);
   });
 
   app.get(
@@ -68,8 +70,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
 
   app.get('/ebookController/tslbcx', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
     const body = cached('categories', () => library.categories());
-    context.hot.remember(request.url, body, { version, needsSession: false });
-    return sendJson(reply, body);
+    return sendHeld(context, request.url, reply, body, version);
   });
 
   // Page count and version of some books, for a device to tell which of its downloads are behind.

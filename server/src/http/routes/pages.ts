@@ -20,13 +20,14 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = a
     { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
     async (request, reply) => {
       const body = reading.windowBody(request.query.bookxh, request.query.pageno);
+      // the body is already the JSON envelope; Fastify must not serialise it again
+      void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
       context.hot.remember(request.url, body, {
         version: reading.bodiesVersion,
         needsSession: true,
-        cacheControl: 'no-store',
+        headers: reply.getHeaders(),
       });
-      // the body is already the JSON envelope; Fastify must not serialise it again
-      return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+      return reply.send(body);
     },
   );
 };
