@@ -7,12 +7,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const only = process.argv.slice(2); // `npm run bench -- server`, `-- reader` or `-- client`
+const only = process.argv.slice(2); // `npm run bench -- server`, `-- reader`, `-- client` or `-- downloads`
 
 const benches = [
   { name: 'server', file: 'server/bench/run.ts', cwd: 'server' },
   { name: 'reader', file: 'e2e/bench/reader-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'client', file: 'e2e/bench/client-bench.ts', cwd: 'e2e', needsClient: true },
+  { name: 'downloads', file: 'e2e/bench/downloads-bench.ts', cwd: 'e2e', needsClient: true },
 ];
 
 let status = 0;

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, Injector, OnDestroy, inject } from '@angular/core';
 import { IonApp, Platform } from '@ionic/angular';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
@@ -29,6 +29,7 @@ export class AppRoot implements OnDestroy {
   private readonly shell = inject(AppShell);
   private readonly toastCtrl = inject(Toasts);
   private readonly overlays = inject(Overlays);
+  private readonly injector = inject(Injector);
   /** Held for the whole run; the back-button handler and the pages share it. */
   readonly korprovider = inject(KorProvidersProvider);
 
@@ -49,6 +50,10 @@ export class AppRoot implements OnDestroy {
       BACK_BUTTON_PRIORITY,
       () => void this.onBackButton(),
     );
+    // Downloads stopped by a closed app go on; loaded apart, so the start bundle stays as it was.
+    setTimeout(() => {
+      void import('../downloads/downloads').then((m) => this.injector.get(m.Downloads));
+    }, 0);
   }
 
   ngOnDestroy(): void {

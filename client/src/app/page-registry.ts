@@ -85,6 +85,12 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
     load: () => import('../pages/my-collection/my-collection-page').then((m) => m.MyCollectionPage),
   },
   {
+    name: 'MyDownloadsPage',
+    segment: 'my-downloads',
+    kind: 'page',
+    load: () => import('../pages/my-downloads/my-downloads-page').then((m) => m.MyDownloadsPage),
+  },
+  {
     name: 'RegisterPage',
     segment: 'register',
     kind: 'page',

@@ -27,7 +27,14 @@ export const Endpoints = {
   bookmarks: '/readingController/bookmarks',
   addBookmark: '/readingController/addBookmark',
   removeBookmark: '/readingController/delBookmark',
+  /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
+  bookVersions: '/ebookController/bbcx',
 } as const;
+
+/** GET /ebookController/bbcx?xhs=1,2,3 */
+export function bookVersionsUrl(xhs: readonly string[]): string {
+  return Endpoints.bookVersions + '?xhs=' + xhs.map((x) => encodeURIComponent(x)).join(',');
+}
 
 /** GET /readingController/progress?xh=… and GET /readingController/bookmarks?xh=… */
 export function bookQueryUrl(

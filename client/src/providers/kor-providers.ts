@@ -8,6 +8,7 @@ import { Overlays } from '../app/overlays';
 import { localStore } from './local-store';
 import {
   BAD_FORMAT_TEXT,
+  KEPT_ELSEWHERE_MARK,
   NETWORK_ERROR_TEXT,
   asEnvelope,
   formUrl,
@@ -122,6 +123,57 @@ export class KorProvidersProvider {
     post: (url: string, body: object): Promise<ResponseEnvelope | null> =>
       this.quietRequest('POST', url, body),
   };
+
+  /**
+   * Requests for work that runs behind the pages (downloads): the same address and header rules,
+   * but no mask, no dialog and no wait before the reply. `get` resolves with the envelope as it
+   * came and rejects when there is no usable reply (`post` alike); `text` resolves with the body of a file,
+   * undefined when it does not exist (404).
+   */
+  readonly background = {
+    get: async (url: string): Promise<ResponseEnvelope> => {
+      const text = await this.backgroundText(url);
+      if (text === undefined) throw new Error('not found: ' + url);
+      return asEnvelope(JSON.parse(text));
+    },
+    text: (url: string): Promise<string | undefined> => this.backgroundText(url),
+    post: async (url: string, body: object): Promise<ResponseEnvelope> => {
+      const text = await this.backgroundText(url, body);
+      if (text === undefined) throw new Error('not found: ' + url);
+      return asEnvelope(JSON.parse(text));
+    },
+  };
+
+  private async backgroundText(url: string, body?: object): Promise<string | undefined> {
+    const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+    const method = body ? 'POST' : 'GET';
+    const headers = requestHeaders(
+      method,
+      fullUrl,
+      AppConfig.getServiceOrigin(),
+      this.storage.get('token'),
+      body,
+    );
+    if (body) headers['Content-Type'] = 'application/json';
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      // plain fetch: many of these run behind the pages, and none of them needs the view updated
+      // what comes here is kept by its caller (a downloaded book), not by any cache on the way
+      const res = await fetch(fullUrl.includes('#') ? fullUrl : fullUrl + KEPT_ELSEWHERE_MARK, {
+        method,
+        headers,
+        body: body ? JSON.stringify(body) : undefined,
+        cache: 'no-store',
+        signal: abort.signal,
+      });
+      if (res.status === 404) return undefined;
+      if (!res.ok) throw new Error(`HTTP ${res.status} for ${fullUrl}`);
+      return await res.text();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   readonly delPrePage = {
     del: (): false | undefined => this.shell.removeOpenerOfOpeningPage(),

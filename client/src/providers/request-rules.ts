@@ -8,6 +8,12 @@ export interface ResponseEnvelope<T = unknown> {
 export type Judgement = 'relogin' | 'badformat' | 'failure' | 'success';
 
 export const NETWORK_ERROR_TEXT = '网络错误!';
+
+/**
+ * Fragment that marks a request whose reply its caller keeps (a downloaded book), so the
+ * offline worker does not store it a second time. A fragment never leaves the device.
+ */
+export const KEPT_ELSEWHERE_MARK = '#kor-kept';
 export const BAD_FORMAT_TEXT = '返回数据格式不正确！';
 
 /**

@@ -1,5 +1,13 @@
 import { Endpoints } from '../providers/endpoints';
-import { ACTION_PATHS, PUBLIC_PATHS, USER_KEY_PARAM, routeKind, sha256Hex, userCacheKey } from './sw-routes';
+import {
+  ACTION_PATHS,
+  KEPT_ELSEWHERE_MARK,
+  PUBLIC_PATHS,
+  USER_KEY_PARAM,
+  routeKind,
+  sha256Hex,
+  userCacheKey,
+} from './sw-routes';
 
 const SCOPE = 'http://app.test:8010/';
 
@@ -47,6 +55,12 @@ describe('offline worker routes', () => {
     ['a data address', 'GET', 'data:image/png;base64,AAAA', 'no-cors', 'pass'],
   ])('%s -> %s', (_name, method, url, mode, kind) => {
     expect(routeKind({ method, url, mode }, SCOPE)).toBe(kind);
+  });
+
+  it('a request whose reply is kept on the device (a download) is left alone', () => {
+    const url = 'http://app.test:8010/book/showBookPages?bookxh=1&pageno=1,2';
+    expect(routeKind({ method: 'GET', url: url + KEPT_ELSEWHERE_MARK, mode: 'cors' }, SCOPE)).toBe('pass');
+    expect(routeKind({ method: 'GET', url: url + '#other', mode: 'cors' }, SCOPE)).toBe('network-first');
   });
 
   it('the action paths are the service’s own endpoint names', () => {

@@ -8,6 +8,8 @@
  * from a stale copy while the network is there.
  */
 
+import { KEPT_ELSEWHERE_MARK } from '../providers/request-rules';
+
 /** 'own': cache and network race; 'network-first': cache only as a fallback; 'pass': not handled. */
 export type RouteKind = 'own' | 'network-first' | 'pass';
 
@@ -18,6 +20,8 @@ export interface RequestFacts {
 }
 
 export const CONFIG_FILE = 'config.json';
+
+export { KEPT_ELSEWHERE_MARK };
 
 /** Header that carries the sign-in token. */
 export const TOKEN_HEADER = 'ZOLVUSERTOKEN';
@@ -56,6 +60,8 @@ export function routeKind(req: RequestFacts, scope: string): RouteKind {
     return 'pass';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'pass';
+  // a downloaded book keeps its own copy: its pages are not stored a second time here
+  if (url.hash === KEPT_ELSEWHERE_MARK) return 'pass';
   if (ACTION_PATHS.some((p) => url.pathname.endsWith(p))) return 'pass';
   const scopeUrl = new URL(scope);
   if (url.origin === scopeUrl.origin) {

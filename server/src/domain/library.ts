@@ -13,6 +13,14 @@ export interface BookRecord {
   mu: string;
   /** The cover's address; left out while the book has none. */
   fm?: string;
+  /** version of the book's pages: raised each time the book is rendered anew in place */
+  bbh: number;
+}
+
+export interface BookVersion {
+  xh: number;
+  pagecnt: number;
+  bbh: number;
 }
 
 export interface BookQuery {
@@ -39,7 +47,7 @@ export const CATEGORY_NAME_MAX = 50;
 /** Category names travel joined by commas (lbmc=a,b), so a name cannot hold one. */
 export const CATEGORY_SEPARATORS = /[,，]/;
 
-const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.fm';
+const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.bbh, b.fm';
 
 /** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
 export function likePattern(word: string): string {
@@ -73,6 +81,7 @@ export class Library {
   private readonly categoriesStmt;
   private readonly existsStmt;
   private readonly search: TitleSearch;
+  private readonly versionsStmt;
 
   /** `coverBase`: object storage's address as clients reach it; covers are given below it. */
   constructor(
@@ -80,6 +89,9 @@ export class Library {
     private readonly coverBase = '',
   ) {
     this.search = new TitleSearch(db, FIELDS);
+    this.versionsStmt = db.prepare(
+      'SELECT xh, pagecnt, bbh FROM books WHERE xh IN (SELECT value FROM json_each(?)) ORDER BY xh',
+    );
     this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
     this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
   }
@@ -90,6 +102,11 @@ export class Library {
 
   exists(xh: number): boolean {
     return this.existsStmt.get(xh) !== undefined;
+  }
+
+  /** Page count and version of the books asked for that exist, in the order of their numbers. */
+  versions(xhs: readonly number[]): BookVersion[] {
+    return this.versionsStmt.all(JSON.stringify(xhs)) as BookVersion[];
   }
 
   /**

@@ -10,7 +10,7 @@ import { loadDemoLibrary } from './demo-library.js';
 import type { CoverImage } from './epub-cover.js';
 import { parseEpub } from './epub-import.js';
 import { parseFixtureLibrary } from './fixture-library.js';
-import { bookInserter, ensureBaseCss, insertBook } from './library-store.js';
+import { bookInserter, ensureBaseCss, insertBook, replaceBook } from './library-store.js';
 import { parseMarkdown } from './markdown-import.js';
 import { renderInOrder } from './render-pool.js';
 import { parsePlainText } from './text-import.js';
@@ -174,7 +174,7 @@ export async function readBookFile(
   };
 }
 
-/** `import FILE [--title --author --category --publisher]` */
+/** `import FILE [--title --author --category --publisher] [--replace XH]` */
 export async function runImport(settings: Settings, args: string[], db?: Db): Promise<void> {
   await importCommand(settings, args, db);
 }
@@ -190,11 +190,15 @@ export async function importCommand(settings: Settings, args: string[], db?: Db)
       author: { type: 'string' },
       category: { type: 'string' },
       publisher: { type: 'string' },
+      replace: { type: 'string' },
     },
   });
   const file = positionals[0];
   if (!file || positionals.length > 1)
-    throw new Error('usage: import FILE [--title T --author A --category C --publisher P]');
+    throw new Error('usage: import FILE [--title T --author A --category C --publisher P] [--replace XH]');
+  const replace = values.replace === undefined ? undefined : Number(values.replace);
+  if (replace !== undefined && !(Number.isSafeInteger(replace) && replace > 0))
+    throw new Error('--replace needs the number of a book');
   const source = await readBookFile(file, {
     sm: values.title,
     zz: values.author,
@@ -204,6 +208,11 @@ export async function importCommand(settings: Settings, args: string[], db?: Db)
   return withDb(settings, db, async (d) => {
     ensureBaseCss(settings);
     const rendered = renderBook(source.blocks);
+    if (replace !== undefined) {
+      replaceBook(d, replace, source.meta, rendered, { ossDir: settings.ossDir });
+      console.log(`已更新《${source.meta.sm}》: 书号 ${replace}, ${rendered.pages.length} 页`);
+      return replace;
+    }
     const xh = insertBook(d, source.meta, rendered, { ossDir: settings.ossDir }, source.cover);
     console.log(`已导入《${source.meta.sm}》: 书号 ${xh}, ${rendered.pages.length} 页`);
     return xh;

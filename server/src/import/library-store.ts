@@ -169,3 +169,44 @@ export function ensureCovers(db: Db, options: Pick<StoreOptions, 'ossDir'>): num
   }).immediate();
   return missing.length;
 }
+
+/**
+ * Renders a stored book anew in place: same number and folder, new pages, files and details,
+ * and its version one higher, all in one transaction. Throws when there is no such book.
+ */
+export function replaceBook(
+  db: Db,
+  xh: number,
+  rawMeta: BookMeta,
+  rendered: RenderedBook,
+  options: StoreOptions,
+): void {
+  const layout = options.layout ?? DEFAULT_LAYOUT;
+  const meta = cleanMeta(rawMeta);
+  if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
+  const mu = rendered.contents.length > 0 ? '1' : '';
+  db.transaction(() => {
+    const row = db.prepare('SELECT szml FROM books WHERE xh = ?').get(xh) as { szml: string } | undefined;
+    if (!row) throw new BookMetaError(`no book with number ${xh}`);
+    db.prepare(
+      'UPDATE books SET sm = ?, zz = ?, lbmc = ?, cbs = ?, pagecnt = ?, len = ?, mu = ?, bbh = bbh + 1 WHERE xh = ?',
+    ).run(meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, mu, xh);
+    if (meta.lbmc !== '') {
+      db.prepare(
+        'INSERT OR IGNORE INTO categories (lbmc, sort) SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories',
+      ).run(meta.lbmc);
+    }
+    db.prepare('DELETE FROM book_pages WHERE book_xh = ?').run(xh);
+    const insertPage = db.prepare(
+      'INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES (?, ?, ?, ?)',
+    );
+    rendered.pages.forEach((inner, i) => {
+      const offset = rendered.offsets[i];
+      insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
+    });
+    const dir = path.join(options.ossDir, row.szml, String(xh));
+    writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
+    if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
+    else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
+  })();
+}

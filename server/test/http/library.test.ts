@@ -44,6 +44,7 @@ describe('the library list', () => {
       len: 1000,
       szml: 'books',
       mu: '1',
+      bbh: 1,
     });
     const second = await list('page=2&rows=4');
     expect(titles(second.content)).toEqual(['100% 纯诗', '无名之书']);

@@ -5,6 +5,9 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { DownloadButtonComponent } from '../../downloads/download-button';
+import { Downloads } from '../../downloads/downloads';
+import { judge } from '../../providers/request-rules';
 import { Endpoints } from '../../providers/endpoints';
 import {
   authorText,
@@ -29,7 +32,7 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
   selector: 'page-book-info',
   templateUrl: './book-info-page.html',
   styleUrl: './book-info-page.scss',
-  imports: [KeyActivateDirective, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [KeyActivateDirective, IonHeader, IonToolbar, IonTitle, IonContent, DownloadButtonComponent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -37,6 +40,7 @@ export class BookInfoPage extends KorPage {
   /** The page's own copy: `hasCollection` set here never reaches the opener's list. */
   protected readonly bookData: BookInfoRecord = copyRecord(this.params);
   protected readonly hasCollection = signal(false);
+  private readonly downloads = inject(Downloads);
 
   protected readonly title = titleText(this.bookData);
   protected readonly category = categoryText(this.bookData.lbmc);
@@ -54,12 +58,29 @@ export class BookInfoPage extends KorPage {
     defineButtons();
     defineBackButton();
     defineFooter();
-    if (hasBookNumber(this.bookData)) {
-      this.korprovider.http.post(Endpoints.isCollected, { xh: this.bookData.xh }, (envelope) => {
-        const collected = collectedFromStatus(envelope.content);
-        if (collected !== undefined) this.hasCollection.set(collected);
-      });
+    if (hasBookNumber(this.bookData)) void this.askCollected();
+  }
+
+  private async askCollected(): Promise<void> {
+    const downloads = this.downloads;
+    // the downloads are usually known by now; only the first opening after a start waits for them
+    if (!downloads.settled) await downloads.ready;
+    void downloads.sawRecord(this.bookData);
+    const setFrom = (content: unknown) => {
+      const collected = collectedFromStatus(content);
+      if (collected !== undefined) this.hasCollection.set(collected);
+    };
+    if (downloads.manifest(this.bookData.xh)) {
+      // a downloaded book is for reading offline: the status comes when the service answers
+      const envelope = await this.korprovider.background
+        .post(Endpoints.isCollected, { xh: this.bookData.xh })
+        .catch(() => undefined);
+      if (envelope && judge(envelope) === 'success') setFrom(envelope.content);
+      return;
     }
+    this.korprovider.http.post(Endpoints.isCollected, { xh: this.bookData.xh }, (envelope) =>
+      setFrom(envelope.content),
+    );
   }
 
   override ionViewDidEnter(): void {

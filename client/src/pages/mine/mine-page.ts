@@ -45,6 +45,11 @@ export class MinePage extends KorPage {
     void this.shell.push('UserCenterPage');
   }
 
+  /** The books downloaded to this device: open with or without a sign-in. */
+  protected gomydownloadsFn(): void {
+    void this.shell.push('MyDownloadsPage');
+  }
+
   protected gomycollectionFn(): void {
     if (AppConfig.isLogin()) {
       void this.shell.push('MyCollectionPage');

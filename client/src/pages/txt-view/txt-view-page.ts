@@ -17,15 +17,9 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
-import {
-  Endpoints,
-  baseCssUrl,
-  bookContentsUrl,
-  bookCssUrl,
-  bookPagesUrl,
-  bookQueryUrl,
-} from '../../providers/endpoints';
-import { sanitizePageMarkup } from '../../providers/page-markup';
+import { Downloads } from '../../downloads/downloads';
+import { readerPageSource } from '../../downloads/reader-page-source';
+import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookQueryUrl } from '../../providers/endpoints';
 import { OpeningGate } from './opening-gate';
 import {
   PageWindowState,
@@ -50,7 +44,6 @@ import {
   isEmptyRecord,
   jumpOutcome,
   parseContents,
-  parsePageEntries,
   readerBook,
   round2,
   swipeOutcome,
@@ -118,6 +111,8 @@ export class TxtViewPage extends KorPage {
   protected readonly bookname = this.book.bookname;
   protected readonly isSc = signal(this.book.isSc);
   protected readonly pageCssSrc = this.bookxh !== '' ? bookCssUrl(this.szml, this.bookxh) : '';
+  /** Pages, contents and stylesheets: from the device for a downloaded book, else the service. */
+  private readonly pageSource = readerPageSource(this.korprovider, inject(Downloads), this.bookData);
 
   /** The window of pages and the current page. */
   private readonly reading = new PageWindowState(this.totalPage);
@@ -206,6 +201,7 @@ export class TxtViewPage extends KorPage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stopTimer();
+      this.pageSource.close();
       this.memory.commit();
       this.listenEarly(false);
     });
@@ -237,7 +233,7 @@ export class TxtViewPage extends KorPage {
     // with "记住阅读位置" off this is page 1 at once
     const start = this.memory.startPage(this.bookxh, this.totalPage);
     if (this.book.hasContents) {
-      this.korprovider.http.get(
+      this.pageSource.contents(
         bookContentsUrl(this.szml, this.bookxh),
         (envelope) => {
           const usable = envelope.type === 'success';
@@ -248,8 +244,6 @@ export class TxtViewPage extends KorPage {
             }),
           );
         },
-        true,
-        undefined,
         () => this.opening.contentsJudged(false),
       );
     }
@@ -287,13 +281,16 @@ export class TxtViewPage extends KorPage {
       holder.appendChild(el);
       return el;
     };
-    link(baseCssUrl());
-    if (this.pageCssSrc) {
-      // the page box gets its size from this sheet: a fit measured before it came is tried again
-      link(this.pageCssSrc).addEventListener('load', () => {
-        if (!this.isScale && !this.destroyed) this.setScaleFn();
-      });
-    }
+    void this.pageSource.stylesheets(baseCssUrl(), this.pageCssSrc).then(([base, book]) => {
+      if (this.destroyed) return;
+      link(base);
+      if (book) {
+        // the page box gets its size from this sheet: a fit measured before it came is tried again
+        link(book).addEventListener('load', () => {
+          if (!this.isScale && !this.destroyed) this.setScaleFn();
+        });
+      }
+    });
   }
 
   /** Puts the shown page (its markup sanitised when it entered the window) on screen. */
@@ -373,12 +370,12 @@ export class TxtViewPage extends KorPage {
 
   /** Loads the whole window around `indexPageNo`, with the loading mask. */
   protected getGroupPagesInfoFn(ticket: GroupTicket = this.reading.beginGroup()): void {
-    this.korprovider.http.get(
-      bookPagesUrl(this.bookxh, ticket.numbers),
-      (envelope) =>
+    this.pageSource.pages(
+      ticket.numbers,
+      true,
+      (entries) =>
         this.opening.window(
           () => {
-            const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
             const page = this.reading.groupReply(ticket, entries);
             if (page) {
               this.renderIndexFn(page);
@@ -387,8 +384,6 @@ export class TxtViewPage extends KorPage {
           },
           () => this.reading.groupFailed(ticket),
         ),
-      true,
-      undefined,
       () => {
         this.reading.groupFailed(ticket);
         this.opening.windowFailed();
@@ -401,19 +396,17 @@ export class TxtViewPage extends KorPage {
    * the reader is ahead of the replies), without the mask.
    */
   protected getOnePageInfoFn(ticket: PrefetchTicket): void {
-    this.korprovider.http.get(
-      bookPagesUrl(this.bookxh, ticket.numbers),
-      (envelope) => {
+    this.pageSource.pages(
+      ticket.numbers,
+      false,
+      (entries) => {
         if (this.destroyed) return;
-        const entries = parsePageEntries(envelope.content, sanitizePageMarkup);
         const out = this.reading.prefetchReply(ticket, entries);
         if (out.page) this.renderIndexFn(out.page, true);
         if (out.page || out.settled) this.waitingFor.set(0);
         if (out.next) this.getOnePageInfoFn(out.next);
         if (this.frames.length > 0) this.queueRefill();
       },
-      false,
-      undefined,
       () => {
         if (this.reading.prefetchFailed(ticket)) this.waitingFor.set(0);
       },

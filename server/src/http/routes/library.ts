@@ -72,4 +72,17 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     const body = cached('categories', () => library.categories());
     return sendHeld(context, request.url, reply, body, version);
   });
+
+  // Page count and version of some books, for a device to tell which of its downloads are behind.
+  app.get(
+    '/ebookController/bbcx',
+    {
+      schema: {
+        querystring: Type.Object({
+          xhs: Type.String({ minLength: 1, maxLength: 2000, pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,99}$' }),
+        }),
+      },
+    },
+    async (request) => ok(library.versions(request.query.xhs.split(',').map(Number))),
+  );
 };

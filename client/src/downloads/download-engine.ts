@@ -1,0 +1,303 @@
+/**
+ * Downloads a whole book into the device store: the page service in windows of its largest
+ * size, a few windows in flight, the book's files beside. A download that stops (closed app,
+ * lost network, a pause) goes on later from the pages already stored. Before the first byte
+ * is stored it is sized against the space left; a book that does not fit is refused with
+ * nothing stored.
+ */
+import { BAD_FORMAT_TEXT, judge, type ResponseEnvelope } from '../providers/request-rules';
+import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import {
+  CHUNK_PAGES,
+  chunkPages,
+  utf8Length,
+  type DownloadManifest,
+  type DownloadStore,
+  type StoredChunk,
+  type StoredFile,
+  type StoredPage,
+} from './download-store';
+
+/** Windows asked for at once. */
+export const IN_FLIGHT = 6;
+/** Chunks written to the store together: few large transactions, not many small ones. */
+export const WRITE_CHUNKS = 10;
+/** A window that fails for want of a connection is tried this many times more. */
+export const RETRIES = 3;
+export const RETRY_DELAY_MS = 500;
+/** The space asked for is the estimate and this much more. */
+export const SPACE_MARGIN = 1.15;
+
+export const NO_SPACE_TEXT = '存储空间不足';
+export const DOWNLOAD_NETWORK_TEXT = '网络错误,下载已暂停,联网后将继续';
+export const BOOK_CHANGED_TEXT = '此书在服务器上已更新,请重新下载';
+
+export type DownloadErrorKind = 'space' | 'network' | 'service' | 'relogin' | 'changed' | 'aborted';
+
+export class DownloadError extends Error {
+  constructor(
+    readonly kind: DownloadErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface BookToDownload {
+  xh: string;
+  pagecnt: number;
+  bbh: number | null;
+  record: Record<string, unknown>;
+}
+
+/** A file of the book: loaded by `load`, which gives undefined when the file does not exist. */
+export interface BookFile {
+  name: string;
+  load: () => Promise<string | undefined>;
+}
+
+export interface DownloadOptions {
+  store: DownloadStore;
+  book: BookToDownload;
+  layout: string;
+  files: readonly BookFile[];
+  /** One window of the page service, as its reply envelope. Rejects when there is no connection. */
+  fetchWindow: (pagenos: readonly number[]) => Promise<ResponseEnvelope>;
+  /** Bytes the device can still store, or undefined when it cannot tell. */
+  freeSpace: () => Promise<number | undefined>;
+  signal?: AbortSignal;
+  onProgress?: (manifest: DownloadManifest) => void;
+  inFlight?: number;
+  writeChunks?: number;
+  retries?: number;
+  retryDelayMs?: number;
+  now?: () => number;
+}
+
+/** The pages of a page-service reply, or the reason there are none. */
+export function pagesFromEnvelope(xh: string, envelope: ResponseEnvelope): StoredPage[] {
+  switch (judge(envelope)) {
+    case 'relogin':
+      throw new DownloadError('relogin', String(envelope.content ?? ''));
+    case 'badformat':
+      throw new DownloadError('service', BAD_FORMAT_TEXT);
+    case 'failure':
+      throw new DownloadError('service', String(envelope.content));
+    case 'success':
+      return parsePageEntries(envelope.content, (m) => m).map((e) =>
+        e.offset === undefined
+          ? { xh, pageno: e.pageno, context: e.html }
+          : { xh, pageno: e.pageno, context: e.html, offset: e.offset },
+      );
+  }
+}
+
+/** Whether a stored download must start over for this record and layout. */
+export function needsFreshStart(m: DownloadManifest, book: BookToDownload, layout: string): boolean {
+  return m.layout !== layout || m.pagecnt !== book.pagecnt || (book.bbh !== null && m.bbh !== book.bbh);
+}
+
+/** The chunks of a book of `pagecnt` pages that are not in `stored`. */
+export function missingChunks(pagecnt: number, stored: ReadonlySet<number>): number[] {
+  const out: number[] = [];
+  for (let k = 0; k * CHUNK_PAGES < pagecnt; k++) if (!stored.has(k)) out.push(k);
+  return out;
+}
+
+/** Bytes a book will take: what is known, and the rest at the average page size seen. */
+export function estimateBytes(
+  knownBytes: number,
+  pagesSeen: number,
+  pageBytesSeen: number,
+  pagesLeft: number,
+): number {
+  const perPage = pagesSeen > 0 ? pageBytesSeen / pagesSeen : 0;
+  return Math.ceil((knownBytes + perPage * pagesLeft) * SPACE_MARGIN);
+}
+
+export function isQuotaError(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || (e as { code?: unknown } | null)?.code === 22;
+}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+  });
+}
+
+/** A chunk as it is stored: its pages as JSON text. */
+function toChunk(xh: string, k: number, pages: readonly StoredPage[]): StoredChunk {
+  const content = JSON.stringify(
+    pages.map((p) =>
+      p.offset === undefined
+        ? { pageno: p.pageno, context: p.context }
+        : { pageno: p.pageno, offset: p.offset, context: p.context },
+    ),
+  );
+  return { xh, k, content, count: pages.length };
+}
+
+function sumBytes(chunks: readonly StoredChunk[]): number {
+  let n = 0;
+  for (const c of chunks) n += utf8Length(c.content);
+  return n;
+}
+
+/** Runs (or resumes) the download of one book; resolves with the complete manifest. */
+export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest> {
+  const { store, book, layout, signal } = o;
+  const writeChunks = Math.max(1, o.writeChunks ?? WRITE_CHUNKS);
+  const retries = o.retries ?? RETRIES;
+  const retryDelay = o.retryDelayMs ?? RETRY_DELAY_MS;
+  const now = o.now ?? Date.now;
+  const aborted = () => signal?.aborted === true;
+  const stop = () => new DownloadError('aborted', '');
+
+  const fetchPages = async (pagenos: readonly number[]): Promise<StoredPage[]> => {
+    for (let attempt = 0; ; attempt++) {
+      let envelope: ResponseEnvelope;
+      try {
+        envelope = await o.fetchWindow(pagenos);
+      } catch {
+        if (attempt >= retries || aborted()) throw new DownloadError('network', DOWNLOAD_NETWORK_TEXT);
+        await sleep(retryDelay * 2 ** attempt, signal);
+        continue;
+      }
+      const pages = pagesFromEnvelope(book.xh, envelope);
+      const got = new Set(pages.map((p) => p.pageno));
+      // the service no longer has every page asked for: the book has changed under us
+      if (pagenos.some((n) => !got.has(n))) throw new DownloadError('changed', BOOK_CHANGED_TEXT);
+      return pages.filter((p) => pagenos.includes(p.pageno));
+    }
+  };
+  const withRetries = async <T>(load: () => Promise<T>): Promise<T> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await load();
+      } catch {
+        if (attempt >= retries || aborted()) throw new DownloadError('network', DOWNLOAD_NETWORK_TEXT);
+        await sleep(retryDelay * 2 ** attempt, signal);
+      }
+    }
+  };
+  const noSpace = async (): Promise<never> => {
+    await store.remove(book.xh).catch(() => undefined);
+    throw new DownloadError('space', NO_SPACE_TEXT);
+  };
+
+  let manifest = await store.manifest(book.xh);
+  if (manifest && manifest.state === 'complete' && !needsFreshStart(manifest, book, layout)) return manifest;
+  if (aborted()) throw stop();
+
+  if (!manifest || needsFreshStart(manifest, book, layout)) {
+    // What this book takes is sized from its files and first chunk before anything is stored.
+    const first = chunkPages(0, book.pagecnt);
+    const [loaded, firstPages] = await Promise.all([
+      Promise.all(o.files.map(async (f) => ({ xh: book.xh, name: f.name, text: await withRetries(f.load) }))),
+      first.length ? fetchPages(first) : Promise.resolve([]),
+    ]);
+    const files = loaded.filter((f): f is StoredFile => f.text !== undefined);
+    const firstChunks = first.length ? [toChunk(book.xh, 0, firstPages)] : [];
+    if (aborted()) throw stop();
+    const fileBytes = files.reduce((n, f) => n + utf8Length(f.text), 0);
+    const firstBytes = sumBytes(firstChunks);
+    const need = estimateBytes(fileBytes + firstBytes, first.length, firstBytes, book.pagecnt - first.length);
+    const free = await o.freeSpace();
+    // an older copy of the book makes room when it goes
+    if (free !== undefined && need > free + (manifest?.bytes ?? 0))
+      throw new DownloadError('space', NO_SPACE_TEXT);
+    if (manifest) await store.remove(book.xh);
+    const t = now();
+    manifest = {
+      xh: book.xh,
+      record: book.record,
+      layout,
+      pagecnt: book.pagecnt,
+      bbh: book.bbh,
+      bytes: fileBytes + firstBytes,
+      pagesStored: first.length,
+      state: 'partial',
+      wanted: true,
+      outdated: false,
+      startedAt: t,
+      updatedAt: t,
+      completedAt: null,
+    };
+    try {
+      await store.begin(manifest, files, firstChunks);
+    } catch (e) {
+      if (isQuotaError(e)) return noSpace();
+      throw e;
+    }
+    o.onProgress?.(manifest);
+  } else {
+    const left = book.pagecnt - manifest.pagesStored;
+    const need = estimateBytes(0, manifest.pagesStored, manifest.bytes, left);
+    const free = await o.freeSpace();
+    // a resume that cannot finish keeps what it has: the reader may free space and go on
+    if (free !== undefined && need > free) throw new DownloadError('space', NO_SPACE_TEXT);
+    if (!manifest.wanted) manifest = (await store.updateManifest(book.xh, { wanted: true })) ?? manifest;
+  }
+
+  // Fetching runs ahead while the fetched chunks are written, a batch at a time, one batch at a time.
+  const todo = missingChunks(book.pagecnt, await store.storedChunks(book.xh));
+  let failure: unknown;
+  let next = 0;
+  let buffer: StoredChunk[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    const batch = buffer;
+    buffer = [];
+    if (batch.length === 0) return writing;
+    writing = writing.then(async () => {
+      // after the store has said it is full, nothing more is written
+      if (isQuotaError(failure)) return;
+      try {
+        const m = await store.putChunks(book.xh, batch, {
+          bytes: sumBytes(batch),
+          pages: batch.reduce((n, c) => n + c.count, 0),
+        });
+        if (!m) throw stop(); // deleted while downloading
+        o.onProgress?.(m);
+      } catch (e) {
+        failure = e;
+      }
+    });
+    return writing;
+  };
+  const worker = async () => {
+    while (failure === undefined && !aborted() && next < todo.length) {
+      const k = todo[next++]!;
+      try {
+        buffer.push(toChunk(book.xh, k, await fetchPages(chunkPages(k, book.pagecnt))));
+      } catch (e) {
+        failure ??= e;
+        return;
+      }
+      if (buffer.length >= writeChunks) {
+        // the writer is a batch behind at most: wait for it rather than pile up pages in memory
+        const pending = writing;
+        void flush();
+        await pending;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, o.inFlight ?? IN_FLIGHT) }, worker));
+  // what was fetched before a failure or a pause is kept, so a resume does not fetch it again
+  await flush();
+  if (failure !== undefined) {
+    if (isQuotaError(failure)) return noSpace();
+    throw failure;
+  }
+  if (aborted()) throw stop();
+  const done = await store.updateManifest(book.xh, {
+    state: 'complete',
+    completedAt: now(),
+    updatedAt: now(),
+  });
+  if (!done) throw stop();
+  o.onProgress?.(done);
+  return done;
+}

@@ -1,0 +1,289 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AppConfig } from '../app/app-config';
+import { AppShell } from '../app/app-shell';
+import {
+  baseCssUrl,
+  bookContentsUrl,
+  bookCssUrl,
+  bookPagesUrl,
+  bookVersionsUrl,
+} from '../providers/endpoints';
+import { judge } from '../providers/request-rules';
+import { KorProvidersProvider } from '../providers/kor-providers';
+import { DownloadError, downloadBook, type BookFile } from './download-engine';
+import { DownloadStore, type DownloadManifest } from './download-store';
+import {
+  bookToDownload,
+  currentLayout,
+  isBehind,
+  latestOf,
+  readsFromDevice,
+  renewRecord,
+} from './download-rules';
+
+export const DOWNLOAD_SIGN_IN_TEXT = '您还没有登录,请先登录!';
+export const DOWNLOAD_UNAVAILABLE_TEXT = '此设备不支持下载书籍';
+
+/** A download stopped by the network is tried again after this long. */
+export const RETRY_LATER_MS = 30_000;
+
+export interface SpaceEstimate {
+  usage: number;
+  quota: number;
+}
+
+/**
+ * The downloaded books of this device and the downloads under way. Pages read the manifests
+ * as a signal; a download runs here, not in a page, so it goes on when the page is left, and
+ * one that was stopped by a lost network or a closed app goes on by itself when it can.
+ */
+@Injectable({ providedIn: 'root' })
+export class Downloads {
+  private readonly korprovider = inject(KorProvidersProvider);
+  private readonly shell = inject(AppShell);
+
+  /** Every downloaded or partly downloaded book, by its number. */
+  readonly manifests = signal<ReadonlyMap<string, DownloadManifest>>(new Map());
+  /** Books being downloaded now. */
+  readonly running = signal<ReadonlySet<string>>(new Set());
+  /** The manifests have been read from the device (or the device has no store). */
+  readonly ready: Promise<void>;
+  /** `ready` has resolved: what is downloaded can be told at once. */
+  settled = false;
+
+  private store: DownloadStore | null = null;
+  private readonly controllers = new Map<string, AbortController>();
+  private persistAsked = false;
+
+  constructor() {
+    this.ready = this.load();
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.resumeWanted());
+  }
+
+  private async load(): Promise<void> {
+    if (typeof indexedDB === 'undefined') {
+      // no store on this device: nothing is downloaded, and that is known at once
+      this.settled = true;
+      return;
+    }
+    try {
+      this.store = await DownloadStore.open();
+      const all = await this.store.manifests();
+      this.manifests.set(new Map(all.map((m) => [m.xh, m])));
+    } catch (e) {
+      console.error('downloads store unavailable', e);
+      this.store = null;
+      return;
+    } finally {
+      this.settled = true;
+    }
+    this.resumeWanted();
+  }
+
+  manifest(xh: unknown): DownloadManifest | undefined {
+    return this.manifests().get(String(xh ?? ''));
+  }
+
+  /** The store, once the manifests are read; null without one. */
+  async deviceStore(): Promise<DownloadStore | null> {
+    await this.ready;
+    return this.store;
+  }
+
+  /** The store, when `settled`. */
+  storeIfSettled(): DownloadStore | null {
+    return this.store;
+  }
+
+  /** Whether the reader, opened with this record, reads the book from the device. */
+  readsFromDevice(record: Record<string, unknown>): boolean {
+    return readsFromDevice(this.manifest(record['xh']), record, currentLayout());
+  }
+
+  /** A record of the book seen on the service: a newer one marks the download as outdated. */
+  async sawRecord(record: Record<string, unknown>): Promise<void> {
+    await this.ready;
+    const m = this.manifest(record['xh']);
+    if (!m || !isBehind(m, record)) return;
+    const latest = latestOf(record);
+    if (m.outdated && m.latest?.pagecnt === latest.pagecnt && m.latest?.bbh === latest.bbh) return;
+    await this.patch(m.xh, { outdated: true, latest });
+  }
+
+  /** Asks the service, quietly, whether it has newer versions of the downloaded books. */
+  async checkVersions(): Promise<void> {
+    await this.ready;
+    const xhs = [...this.manifests().keys()].filter((xh) => /^\d+$/.test(xh));
+    for (let i = 0; i < xhs.length; i += 100) {
+      const envelope = await this.korprovider.background
+        .get(bookVersionsUrl(xhs.slice(i, i + 100)))
+        .catch(() => undefined);
+      if (!envelope || judge(envelope) !== 'success' || !Array.isArray(envelope.content)) return;
+      for (const v of envelope.content as unknown[]) {
+        if (v && typeof v === 'object') await this.sawRecord(v as Record<string, unknown>);
+      }
+    }
+  }
+
+  /** Starts (or resumes, or renews) the download of a book, asked by the reader. */
+  start(record: Record<string, unknown>): void {
+    if (!AppConfig.isLogin()) {
+      this.korprovider.alerts.confirm(DOWNLOAD_SIGN_IN_TEXT, () => void this.shell.push('LoginPage'));
+      return;
+    }
+    void this.run(record, true);
+  }
+
+  /** Stops a download; it goes on only when the reader starts it again. */
+  async pause(xh: string): Promise<void> {
+    this.controllers.get(xh)?.abort();
+    await this.patch(xh, { wanted: false });
+  }
+
+  /** Removes a book from the device, stopping its download. */
+  async remove(xh: string): Promise<void> {
+    this.controllers.get(xh)?.abort();
+    await this.ready;
+    await this.store?.remove(xh);
+    const next = new Map(this.manifests());
+    next.delete(xh);
+    this.manifests.set(next);
+  }
+
+  /** Space used by this site and the space it may use, or undefined when the device does not say. */
+  async space(): Promise<SpaceEstimate | undefined> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      if (!e || typeof e.quota !== 'number') return undefined;
+      return { usage: e.usage ?? 0, quota: e.quota };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Downloads that stopped without being paused go on, while someone is signed in. */
+  private resumeWanted(): void {
+    if (!this.store || !AppConfig.isLogin()) return;
+    for (const m of this.manifests().values()) {
+      if (m.state === 'partial' && m.wanted && !this.controllers.has(m.xh)) void this.run(m.record, false);
+    }
+  }
+
+  private async patch(xh: string, change: Partial<DownloadManifest>): Promise<void> {
+    await this.ready;
+    const m = await this.store?.updateManifest(xh, change);
+    if (m) this.setManifest(m);
+  }
+
+  private setManifest(m: DownloadManifest): void {
+    const next = new Map(this.manifests());
+    next.set(m.xh, m);
+    this.manifests.set(next);
+  }
+
+  private setRunning(xh: string, on: boolean): void {
+    const next = new Set(this.running());
+    if (on) next.add(xh);
+    else next.delete(xh);
+    this.running.set(next);
+  }
+
+  private async run(record: Record<string, unknown>, asked: boolean): Promise<void> {
+    await this.ready;
+    const store = this.store;
+    if (!store) {
+      if (asked) this.korprovider.alerts.alert(DOWNLOAD_UNAVAILABLE_TEXT);
+      return;
+    }
+    const book = bookToDownload(renewRecord(this.manifest(record['xh']), record));
+    if (book.xh === '' || book.pagecnt === 0 || this.controllers.has(book.xh)) return;
+    const controller = new AbortController();
+    this.controllers.set(book.xh, controller);
+    this.setRunning(book.xh, true);
+    if (!this.persistAsked) {
+      this.persistAsked = true;
+      void navigator.storage?.persist?.().catch(() => false);
+    }
+    const szml = String(record['szml'] ?? '');
+    const files: BookFile[] = [
+      { name: 'base.css', load: () => this.korprovider.background.text(baseCssUrl()) },
+      { name: 'book.css', load: () => this.korprovider.background.text(bookCssUrl(szml, book.xh)) },
+    ];
+    if (record['mu'] !== '') {
+      files.push({
+        name: 'contents.json',
+        load: () => this.korprovider.background.text(bookContentsUrl(szml, book.xh)),
+      });
+    }
+    try {
+      await downloadBook({
+        store,
+        book,
+        layout: currentLayout(),
+        files,
+        fetchWindow: (pagenos) => this.korprovider.background.get(bookPagesUrl(book.xh, pagenos)),
+        freeSpace: async () => {
+          const s = await this.space();
+          return s ? Math.max(0, s.quota - s.usage) : undefined;
+        },
+        signal: controller.signal,
+        onProgress: (m) => {
+          if (!controller.signal.aborted) this.setManifest(m);
+        },
+      });
+    } catch (e) {
+      this.failed(book.xh, e, asked);
+    } finally {
+      this.controllers.delete(book.xh);
+      this.setRunning(book.xh, false);
+    }
+  }
+
+  private failed(xh: string, e: unknown, asked: boolean): void {
+    if (!(e instanceof DownloadError)) {
+      console.error('download failed', e);
+      if (asked) this.korprovider.alerts.alert(String((e as Error)?.message ?? e));
+      return;
+    }
+    switch (e.kind) {
+      case 'aborted':
+        return;
+      case 'space':
+        // nothing of the book is kept when it was refused at the start
+        void this.store?.manifest(xh).then((m) => {
+          if (m) this.setManifest(m);
+          else {
+            const next = new Map(this.manifests());
+            next.delete(xh);
+            this.manifests.set(next);
+          }
+        });
+        this.korprovider.alerts.alert(e.message);
+        return;
+      case 'changed':
+        void this.patch(xh, { outdated: true, wanted: false });
+        this.korprovider.alerts.alert(e.message);
+        return;
+      case 'relogin':
+        // The sign-in is gone. Asked by the reader: as any request would, forget it and offer
+        // the sign-in page. Going on by itself: stop quietly, to go on after the next sign-in.
+        if (asked) {
+          this.korprovider.storage.clear();
+          this.korprovider.alerts.confirm(
+            e.message || DOWNLOAD_SIGN_IN_TEXT,
+            () => void this.shell.push('LoginPage'),
+          );
+        }
+        return;
+      case 'network':
+        // goes on by itself when the network is back (or, failing a sign of it, a little later)
+        setTimeout(() => this.resumeWanted(), RETRY_LATER_MS);
+        if (asked) this.korprovider.alerts.alert(e.message);
+        return;
+      case 'service':
+        void this.patch(xh, { wanted: false });
+        if (asked) this.korprovider.alerts.alert(e.message);
+        return;
+    }
+  }
+}

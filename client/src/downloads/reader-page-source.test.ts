@@ -1,0 +1,136 @@
+import 'fake-indexeddb/auto';
+import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
+import type { KorProvidersProvider } from '../providers/kor-providers';
+import { DownloadStore } from './download-store';
+import type { Downloads } from './downloads';
+import { readerPageSource } from './reader-page-source';
+
+type Envelope = { type: string; content?: unknown };
+
+/** The provider at the edge: records the requests the source makes. */
+function fakeProvider() {
+  const gets: { url: string; onSuccess: (e: Envelope) => void; showMask: boolean }[] = [];
+  const provider = {
+    http: {
+      get: (url: string, onSuccess: (e: Envelope) => void, showMask = true) =>
+        gets.push({ url, onSuccess, showMask }),
+    },
+  };
+  return { gets, provider: provider as unknown as KorProvidersProvider };
+}
+
+let n = 0;
+async function downloadedBook(pagecnt: number, contents?: string) {
+  const store = await DownloadStore.open(`source-test-${++n}`);
+  const entries = Array.from({ length: pagecnt }, (_, i) => ({
+    pageno: i + 1,
+    context: `<div class="pc"><div class="t">第${i + 1}页</div><img src="x" onerror="alert(1)"></div>`,
+  }));
+  const files = [{ xh: '9', name: 'book.css', text: '.pc{width:600px}' }];
+  if (contents !== undefined) files.push({ xh: '9', name: 'contents.json', text: contents });
+  await store.begin(
+    {
+      xh: '9',
+      record: {},
+      layout: 'default',
+      pagecnt,
+      bbh: 1,
+      bytes: 0,
+      pagesStored: pagecnt,
+      state: 'complete',
+      wanted: true,
+      outdated: false,
+      startedAt: 0,
+      updatedAt: 0,
+      completedAt: 0,
+    },
+    files,
+    // pages 1 to 20 only: a book of more pages lacks the rest
+    [{ xh: '9', k: 0, content: JSON.stringify(entries.slice(0, 20)), count: Math.min(20, pagecnt) }],
+  );
+  const downloads = {
+    settled: true,
+    ready: Promise.resolve(),
+    storeIfSettled: () => store,
+    deviceStore: async () => store,
+    readsFromDevice: () => true,
+  } as unknown as Downloads;
+  return downloads;
+}
+
+const record = { xh: 9, pagecnt: 30, szml: 'b09', sm: '书' };
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('the reader page source of a downloaded book', () => {
+  beforeEach(() => AppConfig.applySettings({ ...DEFAULT_SETTINGS }));
+
+  it('serves stored pages made safe, without the network; a page it lacks is asked of the service', async () => {
+    const { gets, provider } = fakeProvider();
+    const source = readerPageSource(provider, await downloadedBook(30), record);
+    let got: { pageno: number; html: string }[] = [];
+    source.pages(
+      [3, 2, 4],
+      true,
+      (e) => (got = e),
+      () => {},
+    );
+    await until(() => got.length > 0);
+    expect(got.map((p) => p.pageno)).toEqual([3, 2, 4]);
+    expect(got[0]!.html).toContain('第3页');
+    expect(got[0]!.html).not.toContain('onerror');
+    expect(gets).toEqual([]);
+
+    source.pages(
+      [20, 21],
+      false,
+      () => {},
+      () => {},
+    );
+    await until(() => gets.length > 0);
+    expect(gets.map((g) => [g.url, g.showMask])).toEqual([
+      ['http://localhost:8010/book/showBookPages?bookxh=9&pageno=20,21', false],
+    ]);
+  });
+
+  it('answers the contents from the device only as the provider would hand them on', async () => {
+    const { gets, provider } = fakeProvider();
+    const ok = readerPageSource(
+      provider,
+      await downloadedBook(5, JSON.stringify({ type: 'success', content: '[]' })),
+      record,
+    );
+    const seen: Envelope[] = [];
+    ok.contents(
+      'http://oss/9.json',
+      (e) => seen.push(e),
+      () => {},
+    );
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([{ type: 'success', content: '[]' }]);
+
+    const refused = readerPageSource(
+      provider,
+      await downloadedBook(5, JSON.stringify({ type: 'error', content: '无' })),
+      record,
+    );
+    let unanswered = 0;
+    refused.contents(
+      'http://oss/9.json',
+      (e) => seen.push(e),
+      () => unanswered++,
+    );
+    // a book downloaded without its contents file asks the service
+    const without = readerPageSource(provider, await downloadedBook(5), record);
+    without.contents(
+      'http://oss/9.json',
+      (e) => seen.push(e),
+      () => {},
+    );
+    await until(() => gets.length > 0);
+    expect(gets.map((g) => g.url)).toEqual(['http://oss/9.json']);
+    expect(seen).toHaveLength(1);
+    expect(unanswered).toBe(1);
+  });
+});

@@ -1,0 +1,119 @@
+import { bookPagesUrl } from '../providers/endpoints';
+import type { KorProvidersProvider } from '../providers/kor-providers';
+import { sanitizePageMarkup } from '../providers/page-markup';
+import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
+import type { PageEntryIn } from '../pages/txt-view/page-window';
+import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import type { DownloadStore } from './download-store';
+import type { Downloads } from './downloads';
+
+/**
+ * Where the reader gets a book's pages, contents and stylesheets: from the device when the
+ * whole book is downloaded for the reader's layout, otherwise from the service through the
+ * provider, exactly as before. A downloaded book never waits for the network; whatever the
+ * device lacks (a page, a file) is asked of the service as usual.
+ */
+export interface ReaderPageSource {
+  /** Pages by number; `onEntries` gets them made safe. `onUnanswered` when none came. */
+  pages(
+    pagenos: readonly number[],
+    showMask: boolean,
+    onEntries: (entries: PageEntryIn[]) => void,
+    onUnanswered: () => void,
+  ): void;
+  /** The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`. */
+  contents(url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void): void;
+  /** The addresses to link the shared and the book's stylesheet from. */
+  stylesheets(baseUrl: string, bookUrl: string): Promise<[string, string]>;
+  /** The reader has gone. */
+  close(): void;
+}
+
+interface DeviceBook {
+  store: DownloadStore;
+  xh: string;
+}
+
+export function readerPageSource(
+  korprovider: KorProvidersProvider,
+  downloads: Downloads,
+  record: Record<string, unknown>,
+): ReaderPageSource {
+  const xh = String(record['xh'] ?? '');
+  const choose = (store: DownloadStore | null): DeviceBook | null =>
+    store && downloads.readsFromDevice(record) ? { store, xh } : null;
+  // Known at once once the downloads have been read (the usual case): an online book is then
+  // asked for exactly when it always was.
+  const whenChosen = (fn: (d: DeviceBook | null) => void): void => {
+    if (downloads.settled) fn(choose(downloads.storeIfSettled()));
+    else void downloads.deviceStore().then((store) => fn(choose(store)));
+  };
+  const blobUrls: string[] = [];
+
+  const online = {
+    pages: (
+      pagenos: readonly number[],
+      showMask: boolean,
+      onEntries: (entries: PageEntryIn[]) => void,
+      onUnanswered: () => void,
+    ) =>
+      korprovider.http.get(
+        bookPagesUrl(xh, pagenos),
+        (envelope) => onEntries(parsePageEntries(envelope.content, sanitizePageMarkup)),
+        showMask,
+        undefined,
+        onUnanswered,
+      ),
+    contents: (url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void) =>
+      korprovider.http.get(url, onSuccess, true, undefined, onUnanswered),
+  };
+
+  const deviceFile = async (d: DeviceBook, name: string) => d.store.file(d.xh, name).catch(() => undefined);
+
+  return {
+    pages(pagenos, showMask, onEntries, onUnanswered) {
+      whenChosen(async (d) => {
+        const stored = d ? await d.store.pages(d.xh, pagenos).catch(() => []) : [];
+        if (!d || stored.length < pagenos.length)
+          return online.pages(pagenos, showMask, onEntries, onUnanswered);
+        onEntries(
+          stored.map((p) =>
+            p.offset === undefined
+              ? { pageno: p.pageno, html: sanitizePageMarkup(p.context) }
+              : { pageno: p.pageno, html: sanitizePageMarkup(p.context), offset: p.offset },
+          ),
+        );
+      });
+    },
+    contents(url, onSuccess, onUnanswered) {
+      whenChosen(async (d) => {
+        const text = d ? await deviceFile(d, 'contents.json') : undefined;
+        if (text === undefined) return online.contents(url, onSuccess, onUnanswered);
+        let envelope: ResponseEnvelope;
+        try {
+          envelope = asEnvelope(JSON.parse(text));
+        } catch {
+          return onUnanswered();
+        }
+        // as the provider would: only a reply it hands on reaches the reader
+        if (judge(envelope) === 'success') onSuccess(envelope);
+        else onUnanswered();
+      });
+    },
+    async stylesheets(baseUrl, bookUrl) {
+      const d = await new Promise<DeviceBook | null>((resolve) => whenChosen(resolve));
+      if (!d) return [baseUrl, bookUrl];
+      const local = async (name: string, fallback: string) => {
+        const css = await deviceFile(d, name);
+        if (css === undefined) return fallback;
+        const url = URL.createObjectURL(new Blob([css], { type: 'text/css' }));
+        blobUrls.push(url);
+        return url;
+      };
+      return Promise.all([local('base.css', baseUrl), bookUrl ? local('book.css', bookUrl) : bookUrl]);
+    },
+    close() {
+      for (const url of blobUrls.splice(0)) URL.revokeObjectURL(url);
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { AppConfig } from '../../app/app-config';
+import { KorPage } from '../../app/kor-page';
+import { dateText, sizeText, statusText } from '../../downloads/download-rules';
+import type { DownloadManifest } from '../../downloads/download-store';
+import { Downloads, type SpaceEstimate } from '../../downloads/downloads';
+import { BackHeaderComponent } from '../shared/account-form/back-header';
+
+export const DELETE_QUESTION_TEXT = '是否删除此书的下载？';
+export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
+
+/** The books downloaded to this device: size, date and state of each, a delete, the space used and left. */
+@Component({
+  selector: 'page-my-downloads',
+  templateUrl: './my-downloads-page.html',
+  styleUrl: './my-downloads-page.scss',
+  imports: [IonContent, BackHeaderComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class MyDownloadsPage extends KorPage {
+  private readonly downloads = inject(Downloads);
+
+  protected readonly rows = computed(() => {
+    const running = this.downloads.running();
+    return [...this.downloads.manifests().values()]
+      .sort((a, b) => b.startedAt - a.startedAt)
+      .map((m) => ({
+        m,
+        title: String(m.record['sm'] ?? ''),
+        size: sizeText(m.bytes),
+        date: dateText(m.completedAt ?? m.updatedAt),
+        status: statusText(m, running.has(m.xh)),
+        running: running.has(m.xh),
+      }));
+  });
+  protected readonly totalBytes = computed(() => {
+    let n = 0;
+    for (const m of this.downloads.manifests().values()) n += m.bytes;
+    return sizeText(n);
+  });
+  protected readonly space = signal<SpaceEstimate | undefined>(undefined);
+  protected readonly usedText = computed(() => {
+    const s = this.space();
+    return s ? sizeText(s.usage) : '未知';
+  });
+  protected readonly leftText = computed(() => {
+    const s = this.space();
+    return s ? sizeText(Math.max(0, s.quota - s.usage)) : '未知';
+  });
+
+  override ionViewDidEnter(): void {
+    AppConfig.setHtmlTitle('我的下载');
+    void this.refreshSpace();
+    void this.downloads.checkVersions();
+  }
+
+  private async refreshSpace(): Promise<void> {
+    await this.downloads.ready;
+    this.space.set(await this.downloads.space());
+  }
+
+  protected openFn(m: DownloadManifest): void {
+    if (!AppConfig.isLogin()) {
+      this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
+      return;
+    }
+    void this.shell.push('BookInfoPage', { ...m.record });
+  }
+
+  protected deleteFn(m: DownloadManifest, event: Event): void {
+    event.stopPropagation();
+    this.korprovider.alerts.confirm(DELETE_QUESTION_TEXT, () => {
+      void this.downloads.remove(m.xh).then(() => this.refreshSpace());
+    });
+  }
+
+  protected pauseOrGoOnFn(m: DownloadManifest, running: boolean, event: Event): void {
+    event.stopPropagation();
+    if (running) void this.downloads.pause(m.xh);
+    else this.downloads.start(m.record);
+  }
+}

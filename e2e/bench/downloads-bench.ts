@@ -1,0 +1,337 @@
+// The downloads benchmark: a whole book downloaded by the app against the page service's raw
+// window throughput in the same run, the bytes a page takes on the device, and a page turn in
+// the downloaded book with the network off against the online turn. Prints figures; asserts nothing.
+//
+//   cd e2e && npx tsx bench/downloads-bench.ts [--book 陆游诗集] [--turns 120]
+//
+// Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { loadSettings } from '../../server/src/config/settings.js';
+import { openDatabase } from '../../server/src/db/connection.js';
+import { storeLibrary } from '../../server/src/import/commands.js';
+import { loadDemoLibrary } from '../../server/src/import/demo-library.js';
+import { toSimplified } from '../../server/src/import/simplify.js';
+import { chromiumPath } from '../support/chromium';
+import { makeService, signedIn } from '../support/fixtures';
+import { freePort, repoRoot, serviceEnv } from '../support/service';
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1]! : fallback;
+}
+const BOOK = arg('book', '陆游诗集');
+const TURNS = Number(arg('turns', '120'));
+const CPU_SLOWDOWN = 4;
+/** As the app: windows of the page service's maximum, six in flight. */
+const WINDOW = 20;
+const IN_FLIGHT = 6;
+
+function quantile(sorted: number[], q: number): number {
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
+}
+function stats(values: number[]) {
+  const s = [...values].sort((a, b) => a - b);
+  return { n: s.length, median: quantile(s, 0.5), p95: quantile(s, 0.95) };
+}
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** The page service alone: every window of the book, `IN_FLIGHT` at a time, bodies read whole. */
+async function rawWindows(origin: string, token: string, xh: number, pagecnt: number): Promise<number> {
+  const windows: string[] = [];
+  for (let n = 1; n <= pagecnt; n += WINDOW) {
+    windows.push(Array.from({ length: Math.min(WINDOW, pagecnt - n + 1) }, (_, i) => n + i).join(','));
+  }
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: IN_FLIGHT }, async () => {
+      while (next < windows.length) {
+        const w = windows[next++]!;
+        const res = await fetch(`${origin}/book/showBookPages?bookxh=${xh}&pageno=${w}`, {
+          headers: { ZOLVUSERTOKEN: token },
+        });
+        const body = (await res.json()) as { type: string; content: string };
+        if (body.type !== 'success') throw new Error(`window ${w}: ${body.type}`);
+        JSON.parse(body.content);
+      }
+    }),
+  );
+  return pagecnt / ((performance.now() - t0) / 1000);
+}
+
+async function swipe(cdp: CDPSession, x: number, y: number, dy: number): Promise<void> {
+  const point = (py: number) => [{ x, y: py, radiusX: 2, radiusY: 2, force: 1, id: 1 }];
+  const y0 = y - dy / 2;
+  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) })];
+  for (let i = 1; i <= 5; i++) {
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + (dy * i) / 5) }),
+    );
+  }
+  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(sent);
+}
+
+/** In the page: for every touchend, the time to the first frame drawn after the page on screen changed. */
+function installProbe(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __turns: number[]; __stopProbe?: () => void };
+    w.__stopProbe?.();
+    w.__turns = [];
+    const area = document.querySelector('page-txt-view .page_info')!;
+    let pending: { t0: number; changed: boolean } | null = null;
+    const mo = new MutationObserver(() => {
+      if (pending) pending.changed = true;
+    });
+    mo.observe(area, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'style'],
+    });
+    const onEnd = (e: Event) => {
+      const p = { t0: e.timeStamp, changed: false };
+      pending = p;
+      const frame = () => {
+        if (!p.changed) return void requestAnimationFrame(frame);
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          w.__turns.push(performance.now() - p.t0);
+          pending = null;
+        };
+        ch.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    };
+    window.addEventListener('touchend', onEnd, true);
+    w.__stopProbe = () => {
+      window.removeEventListener('touchend', onEnd, true);
+      mo.disconnect();
+    };
+  });
+}
+
+async function measuredTurns(page: Page, cdp: CDPSession, count: number): Promise<number[]> {
+  const box = (await page.locator('page-txt-view .page_info').boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await installProbe(page);
+  for (let i = 0; i < count + 5; i++) {
+    await swipe(cdp, at.x, at.y, -120);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __turns: number[] }).__turns.length >= n,
+      i + 1,
+      {
+        polling: 16,
+      },
+    );
+    await page.waitForTimeout(60);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // the first five warm up
+  return (await page.evaluate(() => (window as unknown as { __turns: number[] }).__turns)).slice(5);
+}
+
+async function openDetails(page: Page): Promise<void> {
+  const home = page.locator('page-home');
+  await home.locator('.search-bar').click();
+  await page.locator('ion-alert input').fill(BOOK);
+  await page.locator('ion-alert button', { hasText: '搜索' }).click();
+  await home.locator('.card-title', { hasText: BOOK }).first().click();
+  await page.locator('page-book-info .dl-btn').waitFor();
+}
+
+async function openReader(page: Page): Promise<void> {
+  await page.locator('page-book-info .read-btn').click();
+  await page.locator('page-txt-view .page_info .pf:not(.standby) .fn').waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+  // the page has finished sliding in: touches land where they are aimed
+  await page.waitForFunction(() => {
+    const box = document.querySelector('page-txt-view .page_info')?.getBoundingClientRect();
+    return box !== undefined && Math.abs(box.left) < 1;
+  });
+}
+
+function usage(page: Page): Promise<number> {
+  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vellira-dl-bench-'));
+  const port = await freePort();
+  const env = serviceEnv(port, dataDir);
+  console.log(`storing ${BOOK} from the demo library…`);
+  const sources = loadDemoLibrary().filter((s) => toSimplified(s.meta.sm) === BOOK);
+  if (sources.length !== 1) throw new Error(`no book ${BOOK} in the demo library`);
+  const settings = loadSettings(env);
+  const db = openDatabase(settings.dbFile);
+  await storeLibrary(db, settings, sources, { simplify: true });
+  db.close();
+
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/cli.ts', 'serve'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; ; i++) {
+    if (
+      await fetch(url + 'config.json').then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    if (i > 400) throw new Error('service did not start');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const service = makeService({ url, dataDir });
+    const user = await service.createUser();
+    const list = await service.request(
+      `/ebookController/ebooks?page=1&rows=20&conditionStr=${encodeURIComponent(BOOK)}&lbmc=`,
+    );
+    const { xh, pagecnt } = (list.content.rows as { xh: number; pagecnt: number; sm: string }[]).find(
+      (b) => b.sm === BOOK,
+    )!;
+    const origin = url.replace(/\/$/, '');
+    // one pass to warm the service's window cache, so both figures below meet the same cache
+    await rawWindows(origin, user.token, xh, pagecnt);
+
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    await page.addInitScript('window.__name = (f) => f;');
+    await signedIn(page, user);
+    await page.goto(url);
+    await page.locator('ion-tab-bar').waitFor();
+    const cdp = await context.newCDPSession(page);
+
+    // ---- 1. the online turn -------------------------------------------------------------------
+    await openDetails(page);
+    await openReader(page);
+    const online = stats(await measuredTurns(page, cdp, TURNS));
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.locator('page-book-info .dl-btn').waitFor();
+
+    // ---- 2. the download, against the raw windows -------------------------------------------
+    const before = await usage(page);
+    const rawBefore = await rawWindows(origin, user.token, xh, pagecnt);
+    // timed in the page: from the tap's event to the frame that says "已下载"
+    await page.waitForFunction(() => document.querySelectorAll('page-txt-view').length === 0);
+    const done = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const btn = document.querySelector('page-book-info .dl-btn')!;
+          let t0 = 0;
+          btn.addEventListener('click', (e) => (t0 = e.timeStamp), { capture: true, once: true });
+          const mo = new MutationObserver(() => {
+            if (t0 && btn.textContent?.trim() === '已下载') {
+              mo.disconnect();
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            }
+          });
+          mo.observe(btn, { subtree: true, childList: true, characterData: true });
+        }),
+    );
+    await page.locator('page-book-info .dl-btn').click();
+    const downloadMs = await done;
+    const downloadS = downloadMs / 1000;
+    const rawAfter = await rawWindows(origin, user.token, xh, pagecnt);
+    // the browser's own ceiling: the same windows fetched and parsed in the page, nothing stored
+    const browserFetch = await page.evaluate(
+      async ({ origin, xh, pagecnt, token, window, inFlight }) => {
+        const windows: string[] = [];
+        for (let n = 1; n <= pagecnt; n += window)
+          windows.push(Array.from({ length: Math.min(window, pagecnt - n + 1) }, (_, i) => n + i).join(','));
+        let next = 0;
+        const t0 = performance.now();
+        await Promise.all(
+          Array.from({ length: inFlight }, async () => {
+            while (next < windows.length) {
+              const w = windows[next++]!;
+              const r = await fetch(`${origin}/book/showBookPages?bookxh=${xh}&pageno=${w}`, {
+                headers: { ZOLVUSERTOKEN: token },
+                cache: 'no-store',
+              });
+              JSON.parse(JSON.parse(await r.text()).content);
+            }
+          }),
+        );
+        return pagecnt / ((performance.now() - t0) / 1000);
+      },
+      { origin, xh, pagecnt, token: user.token, window: WINDOW, inFlight: IN_FLIGHT },
+    );
+    // the machine's load moves: the anchor is the mean of the raw passes just before and after
+    const raw = (rawBefore + rawAfter) / 2;
+    const after = await usage(page);
+    const manifestBytes = await page.evaluate(
+      (key) =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('vellira-downloads');
+          open.onsuccess = () => {
+            const get = open.result.transaction('manifests').objectStore('manifests').get(key);
+            get.onsuccess = () => resolve(get.result.bytes as number);
+          };
+        }),
+      String(xh),
+    );
+    const appRate = pagecnt / downloadS;
+
+    // ---- 3. the turn in the downloaded book, network off ---------------------------------------
+    await context.setOffline(true);
+    await openReader(page);
+    const offline = stats(await measuredTurns(page, cdp, TURNS));
+    await context.setOffline(false);
+
+    console.log(
+      `\nDownload of ${BOOK} (${pagecnt} pages), service on loopback, windows of ${WINDOW}, ${IN_FLIGHT} in flight`,
+    );
+    console.log(
+      `  app:        ${downloadS.toFixed(2)} s, ${appRate.toFixed(0)} pages/s (tap to "已下载", stored in IndexedDB)`,
+    );
+    console.log(
+      `  raw windows: ${raw.toFixed(0)} pages/s (Node fetch of the same windows, bodies parsed; ${rawBefore.toFixed(0)} before, ${rawAfter.toFixed(0)} after)`,
+    );
+    console.log(`  ratio:      ${(appRate / raw).toFixed(2)}x`);
+    console.log(
+      `  the browser's fetch of the same windows, nothing stored: ${browserFetch.toFixed(0)} pages/s (${(browserFetch / raw).toFixed(2)}x raw; the app reaches ${(appRate / browserFetch).toFixed(2)}x of it)`,
+    );
+    console.log(`\nStorage per page`);
+    console.log(
+      `  page markup and files as UTF-8: ${(manifestBytes / pagecnt).toFixed(0)} bytes/page (${(manifestBytes / 1048576).toFixed(2)} MB)`,
+    );
+    console.log(
+      `  device usage grew by ${((after - before) / 1048576).toFixed(2)} MB: ${((after - before) / pagecnt).toFixed(0)} bytes/page (navigator.storage.estimate)`,
+    );
+    console.log(
+      `\nPage turn, touchend → first frame with the new page (${CPU_SLOWDOWN}x CPU slowdown, ${TURNS} turns)`,
+    );
+    console.log(`  online:             median ${ms(online.median)}, p95 ${ms(online.p95)}`);
+    console.log(`  downloaded, offline: median ${ms(offline.median)}, p95 ${ms(offline.p95)}`);
+    console.log(
+      `  ratio:              p95 ${(offline.p95 / online.p95).toFixed(2)}x, median ${(offline.median / online.median).toFixed(2)}x`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
