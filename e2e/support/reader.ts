@@ -4,6 +4,7 @@ import { expect, openApp, signedIn, type ServiceHandle, type TestUser } from './
 import { answer } from './ui';
 
 export const reader = (page: Page) => page.locator('page-txt-view');
+export const info = (page: Page) => page.locator('page-book-info');
 export const pageArea = '.page_info';
 /** The page frame on screen (the frames standing by hold the pages before and after it). */
 export const onScreen = (page: Page) => reader(page).locator('.page_info .pf:not(.standby)');
@@ -11,24 +12,30 @@ export const onScreen = (page: Page) => reader(page).locator('.page_info .pf:not
 export const footer = (page: Page) => onScreen(page).locator('.pc .fn');
 /** The loading mask on screen (a mask made and never shown stays in the DOM, hidden). */
 export const mask = (page: Page) => page.locator('ion-loading').filter({ visible: true });
+export const toolBar = (page: Page) => reader(page).locator('.tool_bar');
 
-/** Signed in, the library, a search for the title, the book's details: "开始阅读" is next. */
-export async function openBookInfo(page: Page, service: ServiceHandle, user: TestUser, sm: string) {
-  await signedIn(page, user);
-  await openApp(page, service);
+/** From the library on screen: a search for the title, the book's details (left open). */
+export async function openDetails(page: Page, sm: string) {
   const home = page.locator('page-home');
   await home.locator('.search-bar').click();
   await page.locator('ion-alert input').fill(sm);
   await answer(page, '搜索');
   await home.locator('.card-title', { hasText: sm }).first().click();
-  await expect(page.locator('page-book-info')).toBeVisible();
+  await expect(info(page)).toBeVisible();
+}
+
+/** Signed in, the library, a search for the title, the book's details: "开始阅读" is next. */
+export async function openBookInfo(page: Page, service: ServiceHandle, user: TestUser, sm: string) {
+  await signedIn(page, user);
+  await openApp(page, service);
+  await openDetails(page, sm);
   await expect(mask(page)).toHaveCount(0);
 }
 
 /** As a user does it, up to page 1 on screen with no mask left. */
 export async function openReader(page: Page, service: ServiceHandle, user: TestUser, sm: string) {
   await openBookInfo(page, service, user, sm);
-  await page.locator('page-book-info .read-btn').click();
+  await info(page).locator('.read-btn').click();
   await expect(reader(page)).toBeVisible();
   await expect(footer(page)).toHaveText('1');
   await expect(mask(page)).toHaveCount(0);

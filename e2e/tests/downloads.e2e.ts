@@ -14,16 +14,14 @@ import {
 } from '../support/fixtures';
 import { repoRoot, serviceEnv } from '../support/service';
 import { answer, bookNumber, dialog } from '../support/ui';
+import { footer, info, openDetails, reader } from '../support/reader';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set;
 // it is read when the worker appears, in this test process.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const LONG_BOOK = '长篇测试'; // 24 pages: a first window of 20, then 4
-const info = (page: Page) => page.locator('page-book-info');
 const dlButton = (page: Page) => info(page).locator('.dl-btn');
-const reader = (page: Page) => page.locator('page-txt-view');
-const footer = (page: Page) => reader(page).locator('.page_info .pf:not(.standby) .pc .fn');
 const downloadsPage = (page: Page) => page.locator('page-my-downloads');
 
 /** What the device holds for a book: its manifest and the pages in its stored chunks. */
@@ -73,16 +71,6 @@ async function openCollection(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="mine"]').click();
   await page.locator('page-mine').getByText('我的收藏').click();
   await expect(page.locator('page-my-collection .card-title').first()).toBeVisible();
-}
-
-/** From the library: search the title, open its details. */
-async function openDetails(page: Page, sm: string): Promise<void> {
-  const home = page.locator('page-home');
-  await home.locator('.search-bar').click();
-  await page.locator('ion-alert input').fill(sm);
-  await answer(page, '搜索');
-  await home.locator('.card-title', { hasText: sm }).first().click();
-  await expect(info(page)).toBeVisible();
 }
 
 test.describe('downloaded books', () => {

@@ -1,20 +1,14 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, openApp, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
 import { answer, dialog } from '../support/ui';
+import { openDetails, reader } from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // has a contents file
-
-const reader = (page: Page) => page.locator('page-txt-view');
 
 async function toDetails(page: Page, service: ServiceHandle, user: TestUser) {
   await signedIn(page, user);
   await openApp(page, service);
-  const home = page.locator('page-home');
-  await home.locator('.search-bar').click();
-  await page.locator('ion-alert input').fill(LONG_BOOK);
-  await answer(page, '搜索');
-  await home.locator('.card-title', { hasText: LONG_BOOK }).first().click();
-  await expect(page.locator('page-book-info')).toBeVisible();
+  await openDetails(page, LONG_BOOK);
 }
 
 /** Holds the contents file's reply until `release` is called; notes when the window was asked for. */

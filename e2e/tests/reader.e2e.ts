@@ -1,44 +1,10 @@
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  openApp,
-  signedIn,
-  swipeVertical,
-  test,
-  type ServiceHandle,
-  type TestUser,
-} from '../support/fixtures';
+import { expect, swipeVertical, test } from '../support/fixtures';
 import { dialog, answer } from '../support/ui';
+import { footer, mask, onScreen, openReader, pageArea, reader, toolBar } from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // 24 pages, twelve chapters in its contents
 const SHORT_BOOK = '测试书06'; // 2 pages
-
-const reader = (page: Page) => page.locator('page-txt-view');
-const pageArea = '.page_info';
-/** The page frame on screen (the frames standing by hold the pages before and after it). */
-const onScreen = (page: Page) => reader(page).locator('.page_info .pf:not(.standby)');
-/** The page number printed at the foot of the page on screen. */
-const footer = (page: Page) => onScreen(page).locator('.pc .fn');
-const toolBar = (page: Page) => reader(page).locator('.tool_bar');
-/** The loading mask on screen (a mask made and never shown stays in the DOM, hidden). */
-const mask = (page: Page) => page.locator('ion-loading').filter({ visible: true });
-
-/** As a user does it: the library, a search for the title, the book's details, "开始阅读". */
-async function openReader(page: Page, service: ServiceHandle, user: TestUser, sm: string) {
-  await signedIn(page, user);
-  await openApp(page, service);
-  const home = page.locator('page-home');
-  await home.locator('.search-bar').click();
-  await page.locator('ion-alert input').fill(sm);
-  await answer(page, '搜索');
-  await home.locator('.card-title', { hasText: sm }).first().click();
-  const info = page.locator('page-book-info');
-  await expect(info).toBeVisible();
-  await info.locator('.read-btn').click();
-  await expect(reader(page)).toBeVisible();
-  await expect(footer(page)).toHaveText('1');
-  await expect(mask(page)).toHaveCount(0);
-}
 
 /** A tap on the page (shows the tool bar). */
 async function tapPage(page: Page) {

@@ -12,27 +12,12 @@ import {
   type ServiceHandle,
   type TestUser,
 } from '../support/fixtures';
-import { answer, bookNumber } from '../support/ui';
+import { bookNumber } from '../support/ui';
+import { footer, info, mask, openDetails, reader, toolBar } from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // 24 pages
 
-const reader = (page: Page) => page.locator('page-txt-view');
-const info = (page: Page) => page.locator('page-book-info');
-const footer = (page: Page) => reader(page).locator('.page_info .pf:not(.standby) .pc .fn');
-const toolBar = (page: Page) => reader(page).locator('.tool_bar');
 const menu = (page: Page) => reader(page).locator('.menu_right');
-const mask = (page: Page) => page.locator('ion-loading').filter({ visible: true });
-
-/** The library, a search for the title, the details page (left open). */
-async function openDetails(page: Page, service: ServiceHandle, sm: string) {
-  await openApp(page, service);
-  const home = page.locator('page-home');
-  await home.locator('.search-bar').click();
-  await page.locator('ion-alert input').fill(sm);
-  await answer(page, '搜索');
-  await home.locator('.card-title', { hasText: sm }).first().click();
-  await expect(info(page)).toBeVisible();
-}
 
 async function startReading(page: Page, firstPage: string) {
   await info(page).locator('.read-btn').click();
@@ -100,7 +85,8 @@ test.describe('reading that remembers', () => {
     const user = await service.createUser();
     await signedIn(page, user);
     const sent = countPositionRequests(page);
-    await openDetails(page, service, LONG_BOOK);
+    await openApp(page, service);
+    await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     await jump(page, 20);
     await swipeVertical(page, '.page_info', -120);
@@ -123,7 +109,8 @@ test.describe('reading that remembers', () => {
   }) => {
     const user = await service.createUser();
     await signedIn(page, user);
-    await openDetails(page, service, LONG_BOOK);
+    await openApp(page, service);
+    await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     await setRemember(page, true);
     await jump(page, 20);
@@ -148,7 +135,8 @@ test.describe('reading that remembers', () => {
         headers: { ZOLVUSERTOKEN: second.token },
         body: JSON.stringify({ xh: await bookNumber(service, LONG_BOOK) }),
       });
-      await openDetails(other.page, service, LONG_BOOK);
+      await openApp(other.page, service);
+      await openDetails(other.page, LONG_BOOK);
       await expect(info(other.page).locator('.read-progress')).toHaveText('已读 19/24 页');
       await startReading(other.page, '19');
       await jump(other.page, 7);
@@ -166,7 +154,8 @@ test.describe('reading that remembers', () => {
 
     // back on the first phone, the next opening picks up the other phone's page
     await page.reload();
-    await openDetails(page, service, LONG_BOOK);
+    await openApp(page, service);
+    await openDetails(page, LONG_BOOK);
     await startReading(page, '7');
   });
 
@@ -178,7 +167,8 @@ test.describe('reading that remembers', () => {
     const user = await service.createUser();
     await signedIn(page, user);
     await page.addInitScript(() => localStorage.setItem('vellira-device.reader.rememberPosition', 'true'));
-    await openDetails(page, service, LONG_BOOK);
+    await openApp(page, service);
+    await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     await context.setOffline(true);
     try {
@@ -211,7 +201,8 @@ test.describe('reading that remembers', () => {
   }) => {
     const user = await service.createUser();
     await signedIn(page, user);
-    await openDetails(page, service, LONG_BOOK);
+    await openApp(page, service);
+    await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     const markButton = toolBar(page).getByRole('button', { name: '书签' });
 
@@ -248,7 +239,8 @@ test.describe('reading that remembers', () => {
     await expect(markButton).toHaveAttribute('aria-pressed', 'true');
 
     await page.reload();
-    await openDetails(page, service, LONG_BOOK);
+    await openApp(page, service);
+    await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     rows = await openBookmarks();
     await expect(rows.locator('.bm_page')).toHaveText(['第 12 页', '第 5 页']);
@@ -282,7 +274,8 @@ test.describe('reading that remembers', () => {
     const service = makeService({ url: running.url, dataDir: running.dataDir });
     const user = await service.createUser();
     await signedIn(page, user);
-    await openDetails(page, service, '长目录之书');
+    await openApp(page, service);
+    await openDetails(page, '长目录之书');
     await startReading(page, '1');
 
     const closed = menu(page);
