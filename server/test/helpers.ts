@@ -192,3 +192,14 @@ export async function checkedTicket(t: TestApp, phone: string, action?: string):
   if (check.type !== 'success') throw new Error(`code check failed: ${check.content}`);
   return check.content.ticket as string;
 }
+
+/** Runs fn with console.log silenced (the importers report each book as they go). */
+export async function quiet<T>(fn: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    return await fn();
+  } finally {
+    console.log = log;
+  }
+}

@@ -6,7 +6,7 @@ import { importCommand } from '../../src/import/commands.js';
 import { ensureCovers } from '../../src/import/library-store.js';
 import { imageKind } from '../../src/import/epub-cover.js';
 import { coverColour, coverSvg, titleColumns } from '../../src/render/cover.js';
-import { makeApp, seedBooks, type TestApp } from '../helpers.js';
+import { makeApp, quiet, seedBooks, type TestApp } from '../helpers.js';
 
 // A 1×1 PNG and the first bytes of a JPEG: enough for the kind to be known.
 const PNG = Buffer.from(
@@ -102,15 +102,6 @@ describe('the drawn cover', () => {
 
 describe('covers in the library', () => {
   let t: TestApp;
-  const quiet = async <T>(fn: () => Promise<T>): Promise<T> => {
-    const log = console.log;
-    console.log = () => undefined;
-    try {
-      return await fn();
-    } finally {
-      console.log = log;
-    }
-  };
   beforeAll(async () => {
     t = await makeApp({ VELLIRA_OSS_BASE_URL: 'http://books.example/oss/' });
   });

@@ -10,7 +10,7 @@ import { parseMarkdown } from '../../src/import/markdown-import.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { toSimplified } from '../../src/import/simplify.js';
 import type { Block } from '../../src/render/book-model.js';
-import { tempDir, testSettings } from '../helpers.js';
+import { quiet, tempDir, testSettings } from '../helpers.js';
 
 const headings = (blocks: Block[]) =>
   blocks
@@ -210,16 +210,6 @@ describe('the import and seed commands', () => {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-
-  const quiet = async <T>(fn: () => Promise<T>): Promise<T> => {
-    const log = console.log;
-    console.log = () => undefined;
-    try {
-      return await fn();
-    } finally {
-      console.log = log;
-    }
-  };
 
   it('imports .txt, .md and .epub files with their files in object storage', async () => {
     const txt = path.join(dir, '论语选.txt');
