@@ -189,6 +189,8 @@ export class TxtViewPage extends KorPage {
   private held: Direction[] = [];
   private readonly early = new SwipeTracker((d) => this.holdTurn(d));
   private earlyListening = false;
+  /** Another page has been pushed above the reader. */
+  private covered = false;
 
   get indexPageNo(): number {
     return this.reading.indexPageNo;
@@ -254,6 +256,7 @@ export class TxtViewPage extends KorPage {
 
   /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
   ionViewWillLeave(): void {
+    this.covered = true;
     this.memory.commit();
   }
 
@@ -508,6 +511,7 @@ export class TxtViewPage extends KorPage {
 
   override ionViewDidEnter(): void {
     this.entered = true;
+    this.covered = false;
     this.makeHeldTurns();
   }
 
@@ -523,23 +527,33 @@ export class TxtViewPage extends KorPage {
 
   private makeHeldTurns(): void {
     if (!this.ready() || this.destroyed) return;
-    if (!this.early.active) this.listenEarly(false);
     const turns = this.held;
     this.held = [];
     for (const d of turns) this.turn(d);
   }
 
   private readonly earlyEvents: [string, (e: Event) => void][] = [
-    ['touchstart', (e) => this.early.start(e as TouchEvent, this.touchTarget)],
-    ['touchmove', (e) => this.early.move(e as TouchEvent)],
     [
-      'touchend',
-      () => {
-        this.early.end();
-        if (this.ready()) this.listenEarly(false);
+      'touchstart',
+      (e) => {
+        if (this.takesEarly(e)) this.early.start(e as TouchEvent, this.touchTarget);
       },
     ],
+    ['touchmove', (e) => this.early.move(e as TouchEvent)],
+    ['touchend', () => this.early.end()],
   ];
+
+  /**
+   * Touches the page itself does not hear: before it is ready, all of them; after, those on a
+   * loading mask still on its way out, which would otherwise swallow a swipe made as the first
+   * page appears. None while another page is above the reader.
+   */
+  private takesEarly(e: Event): boolean {
+    if (this.covered) return false;
+    if (!this.ready()) return true;
+    const target = e.target as Element | null;
+    return typeof target?.closest === 'function' && target.closest('ion-loading') !== null;
+  }
 
   private listenEarly(on: boolean): void {
     if (on === this.earlyListening) return;
