@@ -9,15 +9,15 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { loadSettings } from '../../server/src/config/settings.js';
 import { openDatabase } from '../../server/src/db/connection.js';
 import { storeLibrary } from '../../server/src/import/commands.js';
 import { loadDemoLibrary } from '../../server/src/import/demo-library.js';
 import { toSimplified } from '../../server/src/import/simplify.js';
-import { chromiumPath } from '../support/chromium';
-import { makeService, signedIn } from '../support/fixtures';
+import { makeService } from '../support/fixtures';
 import { freePort, repoRoot, serviceEnv } from '../support/service';
+import { launchChromium, ms, signedInPhone, stats, swipe } from './measure';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,18 +29,6 @@ const CPU_SLOWDOWN = 4;
 /** As the app: windows of the page service's maximum, six in flight. */
 const WINDOW = 20;
 const IN_FLIGHT = 6;
-
-function quantile(sorted: number[], q: number): number {
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
-}
-function stats(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  return { n: s.length, median: quantile(s, 0.5), p95: quantile(s, 0.95) };
-}
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** The page service alone: every window of the book, `IN_FLIGHT` at a time, bodies read whole. */
 async function rawWindows(origin: string, token: string, xh: number, pagecnt: number): Promise<number> {
@@ -64,19 +52,6 @@ async function rawWindows(origin: string, token: string, xh: number, pagecnt: nu
     }),
   );
   return pagecnt / ((performance.now() - t0) / 1000);
-}
-
-async function swipe(cdp: CDPSession, x: number, y: number, dy: number): Promise<void> {
-  const point = (py: number) => [{ x, y: py, radiusX: 2, radiusY: 2, force: 1, id: 1 }];
-  const y0 = y - dy / 2;
-  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) })];
-  for (let i = 1; i <= 5; i++) {
-    sent.push(
-      cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + (dy * i) / 5) }),
-    );
-  }
-  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(sent);
 }
 
 /** In the page: for every touchend, the time to the first frame drawn after the page on screen changed. */
@@ -192,11 +167,7 @@ async function main(): Promise<void> {
     if (i > 400) throw new Error('service did not start');
     await new Promise((r) => setTimeout(r, 150));
   }
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const service = makeService({ url, dataDir });
     const user = await service.createUser();
@@ -210,10 +181,7 @@ async function main(): Promise<void> {
     // one pass to warm the service's window cache, so both figures below meet the same cache
     await rawWindows(origin, user.token, xh, pagecnt);
 
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
-    await page.addInitScript('window.__name = (f) => f;');
-    await signedIn(page, user);
+    const { context, page } = await signedInPhone(browser, user);
     await page.goto(url);
     await page.locator('ion-tab-bar').waitFor();
     const cdp = await context.newCDPSession(page);

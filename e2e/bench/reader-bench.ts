@@ -7,14 +7,15 @@
 //     [--read 500] [--prefetch 300] [--gap 60] [--menu 15]
 //
 // Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../support/chromium';
-import { makeService, signedIn } from '../support/fixtures';
+import { makeService } from '../support/fixtures';
 import { startService } from '../support/service';
+import { launchChromium, ms, signedInPhone, stats, swipe } from './measure';
 
 const BOOK = '基准长书';
 const CPU_SLOWDOWN = 4;
@@ -61,39 +62,6 @@ function benchLibrary(dir: string, pagesWanted: number): string {
     JSON.stringify([{ sm: BOOK, zz: '基准', lbmc: '小说', cbs: '', format: 'text', text }]),
   );
   return file;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo]! + (sorted[hi]! - sorted[lo]!) * (pos - lo);
-}
-
-function stats(values: number[]) {
-  const s = [...values].sort((a, b) => a - b);
-  return { n: s.length, median: quantile(s, 0.5), p95: quantile(s, 0.95), max: s[s.length - 1] ?? NaN };
-}
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-/**
- * One vertical swipe by real touch events; dy < 0 moves the finger up (next page). The events
- * are sent without waiting for each other (they still arrive in order), so a turn takes the
- * time the page needs, not five round trips.
- */
-async function swipe(cdp: CDPSession, x: number, y: number, dy: number): Promise<void> {
-  const point = (py: number) => [{ x, y: py, radiusX: 2, radiusY: 2, force: 1, id: 1 }];
-  const y0 = y - dy / 2;
-  const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) })];
-  for (let i = 1; i <= 5; i++) {
-    sent.push(
-      cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y0 + (dy * i) / 5) }),
-    );
-  }
-  sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(sent);
 }
 
 /**
@@ -331,10 +299,7 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
     // Each round in a new browser: the app (the reader's code included) is loaded by opening
     // another book first; the measured books' files have never been fetched.
     for (let r = 0; r < ROUNDS; r++) {
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
-      const page = await context.newPage();
-      await page.addInitScript('window.__name = (f) => f;');
-      await signedIn(page, user);
+      const { context, page } = await signedInPhone(browser, user);
       const cdp = await context.newCDPSession(page);
       await toDetails(page, WARM_UP);
       await page.locator('page-book-info .read-btn').click();
@@ -426,19 +391,11 @@ async function turnsMemoryPrefetch(): Promise<void> {
   const pagesNeeded = Math.max(TURNS + READ + 40, PREFETCH_TURNS + 20);
   console.log(`seeding a book of about ${pagesNeeded} pages…`);
   const running = await startService({ library: benchLibrary(work, pagesNeeded) });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const service = makeService({ url: running.url, dataDir: running.dataDir });
     const user = await service.createUser();
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
-    // tsx names the functions handed to the page with a helper the page does not have
-    await page.addInitScript('window.__name = (f) => f;');
-    await signedIn(page, user);
+    const { context, page } = await signedInPhone(browser, user);
     await openReader(page, running.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -687,18 +644,11 @@ async function contentsMenu(): Promise<void> {
   console.log(`\nreading ${LONG_CONTENTS} from the demo library…`);
   const { file, entries } = await menuLibrary(work);
   const running = await startService({ library: file });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium();
   try {
     const service = makeService({ url: running.url, dataDir: running.dataDir });
     const user = await service.createUser();
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
-    const page = await context.newPage();
-    await page.addInitScript('window.__name = (f) => f;');
-    await signedIn(page, user);
+    const { context, page } = await signedInPhone(browser, user);
     const cdp = await context.newCDPSession(page);
 
     const opens: Record<string, number[]> = {};
