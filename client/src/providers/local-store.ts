@@ -50,6 +50,19 @@ export class WebStorageBackend implements StoreBackend {
   }
 }
 
+/** The Preferences entries under one prefix, keyed without it. */
+async function loadPreferences(prefix: string): Promise<Record<string, string>> {
+  const prefs = (await import('@capacitor/preferences')).Preferences;
+  const out: Record<string, string> = {};
+  const { keys } = await prefs.keys();
+  for (const k of keys) {
+    if (!k.startsWith(prefix)) continue;
+    const { value } = await prefs.get({ key: k });
+    out[k.slice(prefix.length)] = value ?? '';
+  }
+  return out;
+}
+
 /** Phones: secure storage for the token, Preferences for the rest; loaded lazily so the web build stays small. */
 export class NativeStorageBackend implements StoreBackend {
   private async secure() {
@@ -61,14 +74,7 @@ export class NativeStorageBackend implements StoreBackend {
   }
 
   async load(): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    const prefs = await this.prefs();
-    const { keys } = await prefs.keys();
-    for (const k of keys) {
-      if (!k.startsWith(PREFIX)) continue;
-      const { value } = await prefs.get({ key: k });
-      out[k.slice(PREFIX.length)] = value ?? '';
-    }
+    const out = await loadPreferences(PREFIX);
     const secure = await this.secure();
     for (const k of SECURE_KEYS) {
       const v = await secure.get(PREFIX + k).catch(() => null);
@@ -173,15 +179,7 @@ export class NativeDeviceBackend implements StoreBackend {
   }
 
   async load(): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    const prefs = await this.prefs();
-    const { keys } = await prefs.keys();
-    for (const k of keys) {
-      if (!k.startsWith(DEVICE_PREFIX)) continue;
-      const { value } = await prefs.get({ key: k });
-      out[k.slice(DEVICE_PREFIX.length)] = value ?? '';
-    }
-    return out;
+    return loadPreferences(DEVICE_PREFIX);
   }
 
   async set(key: string, value: string): Promise<void> {
