@@ -103,34 +103,29 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
     if (this.alerted(codeProblem(data.yzm))) return;
     if (this.registering) return;
     this.registering = true;
-    const done = () => (this.registering = false);
-    this.korprovider.http.get(
-      checkCodeUrl(data.yzm, data.phoneno, 'adduser'),
-      (checked) => {
-        this.korprovider.http.post(
-          Endpoints.addUser,
-          withTicket(addUserBody(data), ticketOf(checked)),
-          () => {
-            done();
-            this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
-          },
-          false,
-          (refused) => {
-            done();
-            const text = String(refused.content);
-            // a password the service finds too common can only be changed on step 2
-            this.korprovider.alerts.alert(
-              text,
-              text === COMMON_PASSWORD_TEXT ? () => this.newPassword() : undefined,
-            );
-          },
-          done,
-        );
-      },
-      true,
-      undefined,
-      done,
-    );
+    void this.register(data).finally(() => (this.registering = false));
+  }
+
+  /** Checks the code, then creates the account with the ticket the check handed out. */
+  private async register(data: RegisterData): Promise<void> {
+    const checked = await this.korprovider.request('GET', checkCodeUrl(data.yzm, data.phoneno, 'adduser'));
+    if (checked.kind !== 'success') return;
+    const body = withTicket(addUserBody(data), ticketOf(checked.envelope));
+    const created = await this.korprovider.request('POST', Endpoints.addUser, {
+      body,
+      mask: false,
+      ownFailure: true,
+    });
+    if (created.kind === 'success') {
+      this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
+    } else if (created.kind === 'failure') {
+      const text = String(created.envelope.content);
+      // a password the service finds too common can only be changed on step 2
+      this.korprovider.alerts.alert(
+        text,
+        text === COMMON_PASSWORD_TEXT ? () => this.newPassword() : undefined,
+      );
+    }
   }
 
   /** Back to step 2 with empty password fields; the rest of the form stays. */

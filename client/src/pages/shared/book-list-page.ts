@@ -49,8 +49,7 @@ export abstract class BookListPage extends KorPage {
     defineInfiniteScrollContent();
     defineIcon();
     this.list = new BookList(config, {
-      get: (url, onSuccess, showMask, onFailure, onUnanswered) =>
-        this.korprovider.http.get(url, onSuccess, showMask, onFailure, onUnanswered),
+      request: (method, url, options) => this.korprovider.request(method, url, options),
       alert: (message) => this.korprovider.alerts.alert(message),
       showMask: () => this.korprovider.load.show(),
       scrollToTop: () => void this.content()?.nativeElement.scrollToTop(0),
