@@ -2,7 +2,7 @@ import { computed, signal } from '@angular/core';
 import { Endpoints, bookListUrl } from '../../providers/endpoints';
 import { BAD_FORMAT_TEXT, type Outcome, type RequestOptions } from '../../providers/request-rules';
 import { parseCategories, type CategoryEntry } from '../../books/categories';
-import type { BookRecord } from './book-card';
+import { parseBook, type Book } from '../../books/book';
 
 /** What tells apart the lists that share this logic. */
 export interface BookListConfig {
@@ -38,7 +38,7 @@ export const PAGE_ROWS = 20;
 export interface BookPage {
   pageTotal: number;
   total: number;
-  rows: BookRecord[];
+  rows: Book[];
 }
 
 function wholeNumber(value: unknown): number {
@@ -56,7 +56,7 @@ export function parseBookPage(content: unknown): BookPage | null {
   return {
     pageTotal: wholeNumber(content['pageTotal']),
     total: wholeNumber(content['total']),
-    rows: content['rows'].filter(isObject) as BookRecord[],
+    rows: content['rows'].filter(isObject).map(parseBook),
   };
 }
 
@@ -74,7 +74,7 @@ export interface PanelParams {
  */
 export class BookList {
   readonly rows = PAGE_ROWS;
-  readonly bookList = signal<BookRecord[]>([]);
+  readonly bookList = signal<Book[]>([]);
   readonly currPage = signal(1);
   readonly pageTotal = signal(0);
   /** Matching books as the last reply counted them, less those removed since. */
