@@ -2,7 +2,8 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './config/settings.js';
-import { openDatabase, type Db } from './db/connection.js';
+import { openStore } from './db/open-store.js';
+import type { Store } from './db/store.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
@@ -16,8 +17,8 @@ import { apiRoutes } from './http/routes/index.js';
 import { pagesRoutes } from './http/routes/pages.js';
 
 export interface AppDeps {
-  /** An open database; when absent the app opens settings.dbFile and closes it on close. */
-  db?: Db;
+  /** An open store; when absent the app opens the one of its settings and closes it on close. */
+  store?: Store;
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
   sms?: SmsGateway;
@@ -46,8 +47,8 @@ export function redactUrl(url: string): string {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const ownsDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dbFile);
+  const ownsDb = deps.store === undefined;
+  const db = deps.store ?? (await openStore(settings));
   const now = deps.now ?? Date.now;
   const services: Services = createServices({ db, settings, now, sms: deps.sms, sleep: deps.sleep });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
@@ -132,7 +133,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   if (ownsDb) {
     app.addHook('onClose', async () => {
-      db.close();
+      await db.close();
     });
   }
   return app;

@@ -1,5 +1,4 @@
-import type { Db } from '../db/connection.js';
-import type { ChangeWatch } from '../db/change-watch.js';
+import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
 import { AppError } from '../http/envelope.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
 import { ByteLru } from '../util/byte-lru.js';
@@ -33,9 +32,6 @@ const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
  * assembled in memory. Any change to the books drops what is held (see ChangeWatch).
  */
 export class Reading {
-  private readonly pageCount;
-  private readonly pageRange;
-  private readonly pageList;
   private readonly windows: ByteLru;
   private readonly counts = new Map<number, number>();
   private version = -1;
@@ -46,31 +42,26 @@ export class Reading {
   }
 
   constructor(
-    db: Db,
-    private readonly changes: ChangeWatch,
+    private readonly db: Queryable,
+    private readonly changes: ChangeFeed,
     options: { cacheBytes?: number } = {},
   ) {
-    this.pageCount = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
     // entries come back as their UTF-8 bytes, which is what the reply is made of
-    this.pageRange = db
-      .prepare(
-        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?',
-      )
-      .raw();
-    this.pageList = db
-      .prepare(
-        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno IN (SELECT value FROM json_each(?))',
-      )
-      .raw();
+    const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
+    this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
+    this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
     this.windows = new ByteLru(options.cacheBytes ?? 64 * 1024 * 1024);
   }
 
-  private pagesOf(xh: number): number {
+  private readonly rangeSql: string;
+  private readonly listSql: string;
+
+  private async pagesOf(xh: number): Promise<number> {
     let n = this.counts.get(xh);
     if (n === undefined) {
-      const found = this.pageCount.get(xh) as number | undefined;
+      const found = await this.db.get<{ pagecnt: number }>('SELECT pagecnt FROM books WHERE xh = ?', [xh]);
       if (found === undefined) throw new AppError(BOOK_NOT_FOUND_TEXT);
-      n = found;
+      n = Number(found.pagecnt);
       if (this.counts.size >= 100_000) this.counts.clear();
       this.counts.set(xh, n);
     }
@@ -81,7 +72,7 @@ export class Reading {
    * The whole reply body for pages `pagenoList` ("3,4,5") of book `xh`, in the order asked; numbers outside
    * the book are left out. Throws "书籍不存在" for an unknown book.
    */
-  windowBody(xh: number, pagenoList: string): Buffer {
+  async windowBody(xh: number, pagenoList: string): Promise<Buffer> {
     const version = this.changes.libraryVersion();
     if (version !== this.version) {
       this.version = version;
@@ -93,9 +84,9 @@ export class Reading {
     const hit = this.windows.get(key);
     if (hit) return hit;
     const pagenos = parsePageList(pagenoList);
-    const total = this.pagesOf(xh);
+    const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
-    const entries = this.read(xh, wanted);
+    const entries = await this.read(xh, wanted);
     const parts: Buffer[] = [HEAD];
     for (const n of wanted) {
       const entry = entries.get(n);
@@ -105,12 +96,13 @@ export class Reading {
     }
     parts.push(TAIL);
     const body = Buffer.concat(parts);
-    this.windows.set(key, body);
+    // a change that came in while the pages were read is not this body's
+    if (this.changes.libraryVersion() === version) this.windows.set(key, body);
     return body;
   }
 
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */
-  private read(xh: number, pagenos: number[]): Map<number, Buffer> {
+  private async read(xh: number, pagenos: number[]): Promise<Map<number, Buffer>> {
     const found = new Map<number, Buffer>();
     if (pagenos.length === 0) return found;
     let low = pagenos[0]!;
@@ -119,12 +111,14 @@ export class Reading {
       if (n < low) low = n;
       if (n > high) high = n;
     }
-    const rows = (
+    const rows =
       high - low < RANGE_SPAN
-        ? this.pageRange.all(xh, low, high)
-        : this.pageList.all(xh, JSON.stringify(pagenos))
-    ) as Array<[number, Buffer]>;
-    for (const [n, entry] of rows) found.set(n, entry);
+        ? await this.db.all<{ pageno: number; entry: Buffer }>(this.rangeSql, [xh, low, high])
+        : await this.db.all<{ pageno: number; entry: Buffer }>(this.listSql, [
+            xh,
+            listParam(this.db, pagenos),
+          ]);
+    for (const row of rows) found.set(Number(row.pageno), row.entry);
     return found;
   }
 }

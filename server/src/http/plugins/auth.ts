@@ -28,7 +28,7 @@ export function installAuth(app: FastifyInstance, _services: Services): void {
  */
 export function requireSession(services: Services): preHandlerAsyncHookHandler {
   return async function sessionCheck(request: FastifyRequest) {
-    const found = services.sessions.lookup(tokenOf(request));
+    const found = await services.sessions.lookup(tokenOf(request));
     if (found.state === 'nologin') throw noLogin();
     if (found.state === 'expire') throw expired();
     request.session = found.session;

@@ -28,7 +28,8 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
   // changes. A collection (wdscs) is per user and changes with every collect, so it is not kept.
   const replies = new ByteLru(16 * 1024 * 1024);
   let version = -1;
-  const cached = (key: string, make: () => unknown): Buffer => {
+  /** The body and the library version it belongs to. */
+  const cached = async (key: string, make: () => Promise<unknown>): Promise<[Buffer, number]> => {
     const now = changes.libraryVersion();
     if (now !== version) {
       version = now;
@@ -36,10 +37,12 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     }
     let body = replies.get(key);
     if (!body) {
-      body = Buffer.from(JSON.stringify(ok(make())), 'utf8');
+      body = Buffer.from(JSON.stringify(ok(await make())), 'utf8');
+      // a change that came in while it was read: answer it, but do not keep it
+      if (changes.libraryVersion() !== now) return [body, -1];
       replies.set(key, body);
     }
-    return body;
+    return [body, now];
   };
 
   app.get('/ebookController/ebooks', { schema: { querystring: ListQuery } }, async (request, reply) => {
@@ -47,10 +50,10 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     const word = searchWord(q.conditionStr ?? '');
     const names = categoryNames(q.lbmc ?? '');
     const key = JSON.stringify([q.page, q.rows, word, names]);
-    const body = cached(key, () =>
+    const [body, at] = await cached(key, () =>
       library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') }),
     );
-    return sendHeld(context, request.url, reply, body, version);
+    return sendHeld(context, request.url, reply, body, at);
   });
 
   app.get(
@@ -60,7 +63,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
       const q = request.query;
       void reply.header('cache-control', 'no-store');
       return ok(
-        library.list(
+        await library.list(
           { page: q.page, rows: q.rows, conditionStr: q.conditionStr ?? '', lbmc: q.lbmc ?? '' },
           request.session!.account_id,
         ),
@@ -69,8 +72,8 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
   );
 
   app.get('/ebookController/tslbcx', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
-    const body = cached('categories', () => library.categories());
-    return sendHeld(context, request.url, reply, body, version);
+    const [body, at] = await cached('categories', () => library.categories());
+    return sendHeld(context, request.url, reply, body, at);
   });
 
   // Page count and version of some books, for a device to tell which of its downloads are behind.
@@ -83,6 +86,6 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
         }),
       },
     },
-    async (request) => ok(library.versions(request.query.xhs.split(',').map(Number))),
+    async (request) => ok(await library.versions(request.query.xhs.split(',').map(Number))),
   );
 };

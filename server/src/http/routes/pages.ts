@@ -19,7 +19,7 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = a
     '/book/showBookPages',
     { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
     async (request, reply) => {
-      const body = reading.windowBody(request.query.bookxh, request.query.pageno);
+      const body = await reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
       context.hot.remember(request.url, body, {
