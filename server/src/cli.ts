@@ -6,7 +6,7 @@ import { loadSettings, type Settings } from './config/settings.js';
 import { openDatabase } from './db/connection.js';
 import { openStore } from './db/open-store.js';
 import { createServices } from './domain/services.js';
-import { AppError } from './http/envelope.js';
+import { AppError } from './domain/errors.js';
 import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
 

@@ -1,5 +1,5 @@
 import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
 import { ByteLru } from '../util/byte-lru.js';
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { ChangeFeed, Queryable } from '../db/store.js';
+import { expired, noLogin } from './errors.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** last_seen_at is refreshed at most this often, so reads do not turn into writes. */
@@ -16,6 +17,12 @@ export interface SessionRow {
 }
 
 export type SessionLookup = { state: 'ok'; session: SessionRow } | { state: 'nologin' } | { state: 'expire' };
+
+/** The session a lookup found; otherwise the refusal its caller answers with. */
+export function signedInSession(found: SessionLookup): SessionRow {
+  if (found.state === 'ok') return found.session;
+  throw found.state === 'expire' ? expired() : noLogin();
+}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
