@@ -65,8 +65,11 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
  * A store for one test: a fresh SQLite file in `settings`' data folder. With `join`, a second
  * connection to the same data as that store (another process would hold one like it).
  */
-export async function testStore(settings: Settings, _options: { join?: Store } = {}): Promise<Store> {
-  return SqliteStore.open(settings.dbFile);
+export async function testStore(
+  settings: Settings,
+  options: { join?: Store; watchClock?: () => number } = {},
+): Promise<Store> {
+  return SqliteStore.open(settings.dbFile, { watchClock: options.watchClock });
 }
 
 export interface TestApp {
@@ -89,11 +92,18 @@ export interface TestApp {
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dir = tempDir();
   const settings = testSettings(dir, env);
-  const store = await testStore(settings);
-  const db = (store as SqliteStore).db;
   const clock = new TestClock();
+  // one clock for everything timed, the change watch's checks for other processes included
+  const store = await testStore(settings, { watchClock: clock.now });
+  const db = (store as SqliteStore).db;
   const sms = new CapturingSms();
-  const app = await buildApp(settings, { store, now: clock.now, sms, sleep: clock.sleep, logger: false });
+  const app = await buildApp(settings, {
+    store,
+    now: clock.now,
+    sms,
+    sleep: clock.sleep,
+    logger: false,
+  });
   await app.ready();
   const api = settings.apiPath;
   const call: TestApp['call'] = async (options) => {

@@ -14,18 +14,21 @@ type Statement = Database.Statement<unknown[], unknown>;
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
-  readonly changes: ChangeWatch;
   private readonly statements = new Map<string, Statement>();
   /** settles when the open transaction ends */
   private open: Promise<void> | null = null;
   private readonly inside: Queryable;
   private savepoints = 0;
 
+  /**
+   * `watchClock` (ms) paces the checks for other processes' commits (see ChangeWatch); tests
+   * pass theirs.
+   */
   constructor(
     readonly db: Db,
     private readonly ownsDb = false,
+    private readonly watchClock?: () => number,
   ) {
-    this.changes = ChangeWatch.of(db);
     this.inside = {
       engine: 'sqlite',
       get: async (sql, params) => this.getNow(sql, params),
@@ -35,8 +38,12 @@ export class SqliteStore implements Store {
     };
   }
 
-  static open(file: string): SqliteStore {
-    return new SqliteStore(openDatabase(file), true);
+  static open(file: string, options: { watchClock?: () => number } = {}): SqliteStore {
+    return new SqliteStore(openDatabase(file), true, options.watchClock);
+  }
+
+  get changes(): ChangeWatch {
+    return ChangeWatch.of(this.db, { clock: this.watchClock });
   }
 
   prepare(sql: string): Statement {

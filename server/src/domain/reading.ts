@@ -1,7 +1,6 @@
 import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
-import { ByteLru } from '../util/byte-lru.js';
 
 export const MAX_PAGES_PER_REQUEST = 20;
 export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
@@ -28,29 +27,21 @@ const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
 
 /**
  * The page service. Pages are stored as ready pieces of the reply body (see page-fragment.ts),
- * so a window is one range read of neighbouring rows and a join of their bytes; hot windows stay
- * assembled in memory. Any change to the books drops what is held (see ChangeWatch).
+ * so a window is one range read of neighbouring rows and a join of their bytes. Page counts are
+ * held until the books change (see ChangeWatch); whole replies are held by the HTTP layer.
  */
 export class Reading {
-  private readonly windows: ByteLru;
   private readonly counts = new Map<number, number>();
   private version = -1;
-
-  /** The library version the bodies held (and the last one made) belong to. */
-  get bodiesVersion(): number {
-    return this.version;
-  }
 
   constructor(
     private readonly db: Queryable,
     private readonly changes: ChangeFeed,
-    options: { cacheBytes?: number } = {},
   ) {
     // entries come back as their UTF-8 bytes, which is what the reply is made of
     const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
     this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
     this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
-    this.windows = new ByteLru(options.cacheBytes ?? 64 * 1024 * 1024);
   }
 
   private readonly rangeSql: string;
@@ -76,13 +67,8 @@ export class Reading {
     const version = this.changes.libraryVersion();
     if (version !== this.version) {
       this.version = version;
-      this.windows.clear();
       this.counts.clear();
     }
-    // only well-formed requests are ever stored, so a hit needs no parsing
-    const key = `${xh}:${pagenoList}`;
-    const hit = this.windows.get(key);
-    if (hit) return hit;
     const pagenos = parsePageList(pagenoList);
     const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
@@ -95,10 +81,7 @@ export class Reading {
       parts.push(entry);
     }
     parts.push(TAIL);
-    const body = Buffer.concat(parts);
-    // a change that came in while the pages were read is not this body's
-    if (this.changes.libraryVersion() === version) this.windows.set(key, body);
-    return body;
+    return Buffer.concat(parts);
   }
 
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */

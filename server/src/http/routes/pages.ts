@@ -13,16 +13,11 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
 
   app.get(
     '/book/showBookPages',
-    { schema: { querystring: PagesQuery }, preHandler: app.requireSession },
+    { schema: { querystring: PagesQuery }, preHandler: app.requireSession, config: { held: 'signed-in' } },
     async (request, reply) => {
       const body = await reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      context.hot.remember(request.url, body, {
-        version: reading.bodiesVersion,
-        needsSession: true,
-        headers: reply.getHeaders(),
-      });
       return reply.send(body);
     },
   );
