@@ -51,27 +51,27 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   });
 
   app.get('/readingController/progress', guarded({ querystring: BookQuery }), async (request) =>
-    ok(positions.getProgress(account(request), request.query.xh) ?? {}),
+    ok((await positions.getProgress(account(request), request.query.xh)) ?? {}),
   );
 
   app.get('/readingController/progressList', guarded({ querystring: Type.Object({}) }), async (request) =>
-    ok(positions.collectionProgress(account(request))),
+    ok(await positions.collectionProgress(account(request))),
   );
 
   app.post('/readingController/progress', guarded({ body: ProgressBody }), async (request) =>
-    ok(positions.saveProgress(account(request), request.body)),
+    ok(await positions.saveProgress(account(request), request.body)),
   );
 
   app.get('/readingController/bookmarks', guarded({ querystring: BookQuery }), async (request) =>
-    ok(positions.bookmarks(account(request), request.query.xh)),
+    ok(await positions.bookmarks(account(request), request.query.xh)),
   );
 
   app.post('/readingController/addBookmark', guarded({ body: BookmarkBody }), async (request) =>
-    ok(positions.addBookmark(account(request), request.body)),
+    ok(await positions.addBookmark(account(request), request.body)),
   );
 
   app.post('/readingController/delBookmark', guarded({ body: BookmarkId }), async (request) => {
-    positions.removeBookmark(account(request), request.body.id);
+    await positions.removeBookmark(account(request), request.body.id);
     // gone either way: a second tap on a removed bookmark is not an error
     return ok('书签已删除');
   });
