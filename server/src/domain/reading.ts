@@ -1,8 +1,6 @@
-import type { Db } from '../db/connection.js';
-import type { ChangeWatch } from '../db/change-watch.js';
-import { AppError } from '../http/envelope.js';
+import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
+import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
-import { ByteLru } from '../util/byte-lru.js';
 
 export const MAX_PAGES_PER_REQUEST = 20;
 export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
@@ -29,48 +27,32 @@ const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
 
 /**
  * The page service. Pages are stored as ready pieces of the reply body (see page-fragment.ts),
- * so a window is one range read of neighbouring rows and a join of their bytes; hot windows stay
- * assembled in memory. Any change to the books drops what is held (see ChangeWatch).
+ * so a window is one range read of neighbouring rows and a join of their bytes. Page counts are
+ * held until the books change (see ChangeWatch); whole replies are held by the HTTP layer.
  */
 export class Reading {
-  private readonly pageCount;
-  private readonly pageRange;
-  private readonly pageList;
-  private readonly windows: ByteLru;
   private readonly counts = new Map<number, number>();
   private version = -1;
 
-  /** The library version the bodies held (and the last one made) belong to. */
-  get bodiesVersion(): number {
-    return this.version;
-  }
-
   constructor(
-    db: Db,
-    private readonly changes: ChangeWatch,
-    options: { cacheBytes?: number } = {},
+    private readonly db: Queryable,
+    private readonly changes: ChangeFeed,
   ) {
-    this.pageCount = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
     // entries come back as their UTF-8 bytes, which is what the reply is made of
-    this.pageRange = db
-      .prepare(
-        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?',
-      )
-      .raw();
-    this.pageList = db
-      .prepare(
-        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno IN (SELECT value FROM json_each(?))',
-      )
-      .raw();
-    this.windows = new ByteLru(options.cacheBytes ?? 64 * 1024 * 1024);
+    const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
+    this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
+    this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
   }
 
-  private pagesOf(xh: number): number {
+  private readonly rangeSql: string;
+  private readonly listSql: string;
+
+  private async pagesOf(xh: number): Promise<number> {
     let n = this.counts.get(xh);
     if (n === undefined) {
-      const found = this.pageCount.get(xh) as number | undefined;
+      const found = await this.db.get<{ pagecnt: number }>('SELECT pagecnt FROM books WHERE xh = ?', [xh]);
       if (found === undefined) throw new AppError(BOOK_NOT_FOUND_TEXT);
-      n = found;
+      n = Number(found.pagecnt);
       if (this.counts.size >= 100_000) this.counts.clear();
       this.counts.set(xh, n);
     }
@@ -81,21 +63,16 @@ export class Reading {
    * The whole reply body for pages `pagenoList` ("3,4,5") of book `xh`, in the order asked; numbers outside
    * the book are left out. Throws "书籍不存在" for an unknown book.
    */
-  windowBody(xh: number, pagenoList: string): Buffer {
+  async windowBody(xh: number, pagenoList: string): Promise<Buffer> {
     const version = this.changes.libraryVersion();
     if (version !== this.version) {
       this.version = version;
-      this.windows.clear();
       this.counts.clear();
     }
-    // only well-formed requests are ever stored, so a hit needs no parsing
-    const key = `${xh}:${pagenoList}`;
-    const hit = this.windows.get(key);
-    if (hit) return hit;
     const pagenos = parsePageList(pagenoList);
-    const total = this.pagesOf(xh);
+    const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
-    const entries = this.read(xh, wanted);
+    const entries = await this.read(xh, wanted);
     const parts: Buffer[] = [HEAD];
     for (const n of wanted) {
       const entry = entries.get(n);
@@ -104,13 +81,11 @@ export class Reading {
       parts.push(entry);
     }
     parts.push(TAIL);
-    const body = Buffer.concat(parts);
-    this.windows.set(key, body);
-    return body;
+    return Buffer.concat(parts);
   }
 
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */
-  private read(xh: number, pagenos: number[]): Map<number, Buffer> {
+  private async read(xh: number, pagenos: number[]): Promise<Map<number, Buffer>> {
     const found = new Map<number, Buffer>();
     if (pagenos.length === 0) return found;
     let low = pagenos[0]!;
@@ -119,12 +94,14 @@ export class Reading {
       if (n < low) low = n;
       if (n > high) high = n;
     }
-    const rows = (
+    const rows =
       high - low < RANGE_SPAN
-        ? this.pageRange.all(xh, low, high)
-        : this.pageList.all(xh, JSON.stringify(pagenos))
-    ) as Array<[number, Buffer]>;
-    for (const [n, entry] of rows) found.set(n, entry);
+        ? await this.db.all<{ pageno: number; entry: Buffer }>(this.rangeSql, [xh, low, high])
+        : await this.db.all<{ pageno: number; entry: Buffer }>(this.listSql, [
+            xh,
+            listParam(this.db, pagenos),
+          ]);
+    for (const row of rows) found.set(Number(row.pageno), row.entry);
     return found;
   }
 }

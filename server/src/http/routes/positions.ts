@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
-import { requireSession, tokenOf } from '../plugins/auth.js';
+import { tokenOf } from '../plugins/auth.js';
 
 const Xh = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Pageno = Type.Integer({ minimum: 1, maximum: 1_000_000_000 });
@@ -37,7 +37,7 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   { context },
 ) => {
   const { positions } = context.services;
-  const session = requireSession(context.services);
+  const session = app.requireSession;
   const rateLimit = {
     max: POSITION_RATE_MAX,
     timeWindow: 60 * 1000,
@@ -48,38 +48,38 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   app.get(
     '/readingController/progress',
     { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.getProgress(account(request), request.query.xh) ?? {}),
+    async (request) => ok((await positions.getProgress(account(request), request.query.xh)) ?? {}),
   );
 
   app.get(
     '/readingController/progressList',
     { schema: { querystring: Type.Object({}) }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.collectionProgress(account(request))),
+    async (request) => ok(await positions.collectionProgress(account(request))),
   );
 
   app.post(
     '/readingController/progress',
     { schema: { body: ProgressBody }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.saveProgress(account(request), request.body)),
+    async (request) => ok(await positions.saveProgress(account(request), request.body)),
   );
 
   app.get(
     '/readingController/bookmarks',
     { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.bookmarks(account(request), request.query.xh)),
+    async (request) => ok(await positions.bookmarks(account(request), request.query.xh)),
   );
 
   app.post(
     '/readingController/addBookmark',
     { schema: { body: BookmarkBody }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.addBookmark(account(request), request.body)),
+    async (request) => ok(await positions.addBookmark(account(request), request.body)),
   );
 
   app.post(
     '/readingController/delBookmark',
     { schema: { body: BookmarkId }, preHandler: session, config: { rateLimit } },
     async (request) => {
-      positions.removeBookmark(account(request), request.body.id);
+      await positions.removeBookmark(account(request), request.body.id);
       // gone either way: a second tap on a removed bookmark is not an error
       return ok('书签已删除');
     },
