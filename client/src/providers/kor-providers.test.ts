@@ -252,17 +252,13 @@ describe('KorProvidersProvider', () => {
       expect(loads.created).toHaveLength(0);
     });
 
-    it('kept replies: marked so no cache stores them; a missing file is undefined, an error rejects', async () => {
+    it('kept replies: marked so no cache stores them; an error status rejects', async () => {
       const calls = answers(
         json({ type: 'success', content: [] }),
-        new Response('body{}'),
-        new Response('', { status: 404 }),
         new Response('', { status: 404 }),
         new Response('', { status: 503 }),
       );
       expect(await provider.background.get('/pages')).toEqual({ type: 'success', content: [] });
-      expect(await provider.background.text('/book.css')).toBe('body{}');
-      expect(await provider.background.text('/none.css')).toBeUndefined();
       await expect(provider.background.get('/none')).rejects.toThrow();
       await expect(provider.background.post('/x', {})).rejects.toThrow();
       expect(calls.every((c) => c.url.endsWith('#kor-kept') && c.init.cache === 'no-store')).toBe(true);

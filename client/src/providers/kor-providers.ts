@@ -123,20 +123,13 @@ export class KorProvidersProvider {
   };
 
   /**
-   * Work behind the pages whose replies their caller keeps (a downloaded book, a status a
-   * downloaded book shows): see `backgroundRequest`. `get` and `post` resolve with the envelope
-   * as it came and reject when there is no usable reply; `text` resolves with the body of a
-   * file, undefined when it does not exist (404).
+   * Work behind the pages whose replies their caller keeps (a status a downloaded book shows):
+   * see `backgroundRequest`. Resolves with the envelope as it came; rejects when there is no
+   * usable reply.
    */
   readonly background = {
     get: (url: string): Promise<ResponseEnvelope> => this.envelopeOf(url, undefined, true),
     post: (url: string, body: object): Promise<ResponseEnvelope> => this.envelopeOf(url, body, true),
-    text: async (url: string): Promise<string | undefined> => {
-      const reply = await this.backgroundRequest(url, undefined, true);
-      if (reply.status === 404) return undefined;
-      if (!reply.ok) throw new Error(`HTTP ${reply.status} for ${url}`);
-      return reply.text;
-    },
   };
 
   readonly delPrePage = {

@@ -123,7 +123,6 @@ export class FakeProvider implements ProviderSurface {
     get: async (url: string): Promise<ResponseEnvelope> => Promise.reject(new Error('offline: ' + url)),
     post: async (url: string, _body: object): Promise<ResponseEnvelope> =>
       Promise.reject(new Error('offline: ' + url)),
-    text: async (_url: string): Promise<string | undefined> => undefined,
   };
 
   openersRemoved = 0;

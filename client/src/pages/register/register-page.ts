@@ -2,7 +2,6 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
-import { ValidateDirective } from '../../directives/validate-directive';
 import { checksSettled, yanzdataOf } from '../../directives/validation-map';
 import { Endpoints, checkCodeUrl } from '../../providers/endpoints';
 import {
@@ -10,6 +9,7 @@ import {
   CodeRowComponent,
   PHONE_EMPTY_TEXT,
   PasswordPairComponent,
+  TextFieldComponent,
   codeProblem,
   ticketOf,
   withTicket,
@@ -40,7 +40,7 @@ defineAccountElements();
   selector: 'page-register',
   templateUrl: './register-page.html',
   styleUrls: ['../shared/account-form/account-page.scss', './register-page.scss'],
-  imports: [KeyActivateDirective, IonContent, ValidateDirective, CodeRowComponent, PasswordPairComponent],
+  imports: [KeyActivateDirective, IonContent, CodeRowComponent, PasswordPairComponent, TextFieldComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage extends AccountFormPage<RegisterData> {
