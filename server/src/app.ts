@@ -13,6 +13,7 @@ import { registerClient, registerObjectStorage } from './http/plugins/static-fil
 import { HotReplies } from './http/hot-replies.js';
 import { installAuth } from './http/plugins/auth.js';
 import { apiRoutes } from './http/routes/index.js';
+import { layoutPageRoutes } from './http/routes/layout-pages.js';
 import { pagesRoutes } from './http/routes/pages.js';
 
 export interface AppDeps {
@@ -127,6 +128,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await app.register(apiRoutes, { prefix: settings.apiPath, context });
   await app.register(pagesRoutes, context as unknown as Record<string, unknown>);
+  await app.register(layoutPageRoutes, context as unknown as Record<string, unknown>);
   await registerObjectStorage(app, settings);
   await registerClient(app, settings);
 

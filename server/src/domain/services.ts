@@ -5,6 +5,7 @@ import { AccountFlows } from './account-flows.js';
 import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
 import { Collections } from './collections.js';
+import { LayoutPages } from './layout-pages.js';
 import { Library } from './library.js';
 import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
@@ -21,6 +22,7 @@ export interface Services {
   flows: AccountFlows;
   library: Library;
   reading: Reading;
+  layouts: LayoutPages;
   changes: ChangeWatch;
   collections: Collections;
   positions: Positions;
@@ -59,6 +61,7 @@ export function createServices(options: {
     sms,
     library,
     reading: new Reading(db, changes),
+    layouts: new LayoutPages(db, changes, settings.layoutCache),
     changes,
     collections: new Collections(db, library, now),
     positions: new Positions(db, now),

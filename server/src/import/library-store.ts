@@ -7,6 +7,7 @@ import type { BookMeta, RenderedBook } from '../render/book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
 import { pageFragment } from '../render/page-fragment.js';
 import { coverSvg } from '../render/cover.js';
+import { encodeBlocks } from '../render/source-codec.js';
 import { BASE_CSS, bookStylesheet } from '../render/stylesheet.js';
 import type { CoverImage } from './epub-cover.js';
 
@@ -97,6 +98,7 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
   const insertPage = db.prepare(
     'INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES (?, ?, ?, ?)',
   );
+  const storeSource = sourceWriter(db);
 
   return (rawMeta, rendered, cover) => {
     const meta = cleanMeta(rawMeta);
@@ -121,11 +123,22 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
       const offset = rendered.offsets[i];
       insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
     });
+    storeSource(xh, rendered);
 
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
     else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
     return xh;
+  };
+}
+
+/** Keeps (or, for a book rendered without it, forgets) the blocks a book's pages came from. */
+function sourceWriter(db: Db): (xh: number, rendered: RenderedBook) => void {
+  const put = db.prepare('INSERT OR REPLACE INTO book_sources (xh, blocks) VALUES (?, ?)');
+  const drop = db.prepare('DELETE FROM book_sources WHERE xh = ?');
+  return (xh, rendered) => {
+    if (rendered.source) put.run(xh, encodeBlocks(rendered.source));
+    else drop.run(xh);
   };
 }
 
@@ -204,6 +217,7 @@ export function replaceBook(
       const offset = rendered.offsets[i];
       insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
     });
+    sourceWriter(db)(xh, rendered);
     const dir = path.join(options.ossDir, row.szml, String(xh));
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
