@@ -7,7 +7,6 @@ import type { BookMeta, RenderedBook } from '../render/book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
 import { pageFragment } from '../render/page-fragment.js';
 import { coverSvg } from '../render/cover.js';
-import { encodeBlocks } from '../render/source-codec.js';
 import { BASE_CSS, bookStylesheet } from '../render/stylesheet.js';
 import type { CoverImage } from './epub-cover.js';
 
@@ -137,7 +136,11 @@ function sourceWriter(db: Db): (xh: number, rendered: RenderedBook) => void {
   const put = db.prepare('INSERT OR REPLACE INTO book_sources (xh, blocks) VALUES (?, ?)');
   const drop = db.prepare('DELETE FROM book_sources WHERE xh = ?');
   return (xh, rendered) => {
-    if (rendered.source) put.run(xh, encodeBlocks(rendered.source));
+    if (rendered.source)
+      put.run(
+        xh,
+        Buffer.from(rendered.source.buffer, rendered.source.byteOffset, rendered.source.byteLength),
+      );
     else drop.run(xh);
   };
 }

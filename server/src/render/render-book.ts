@@ -2,6 +2,7 @@ import type { Block, RenderedBook } from './book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from './layout.js';
 import { escapeHtml, jsonInner } from './markup.js';
 import { paginate, textOffset, type PlacedLine } from './paginate.js';
+import { encodeBlocks } from './source-codec.js';
 
 const ALIGN_CLASS: Record<Exclude<PlacedLine['align'], 'at'>, string> = {
   left: '',
@@ -38,6 +39,7 @@ export function renderBook(blocks: readonly Block[], layout: PageLayout = DEFAUL
     offsets,
     contents,
     len: countChars(blocks),
-    source: blocks,
+    // encoded here, on the render worker, rather than where books are stored
+    source: encodeBlocks(blocks),
   };
 }
