@@ -38,6 +38,21 @@ export default tseslint.config(
     },
   },
   {
+    // the service's layers below HTTP (domain, renderer, importers, database, settings) never reach up
+    files: ['server/src/{domain,render,import,db,config,util}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)http/', message: 'Only the HTTP layer and app.ts import from http/.' },
+            { regex: '^(fastify|@fastify/)', message: 'HTTP libraries belong to the HTTP layer.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -1,5 +1,8 @@
 import type { Db } from './connection.js';
 
+/** The one watch of each connection. */
+const watches = new WeakMap<Db, ChangeWatch>();
+
 /**
  * Tells the in-memory caches when the data under them changed.
  *
@@ -10,8 +13,6 @@ import type { Db } from './connection.js';
  *
  * Reading the version costs next to nothing, so a cache hit does not touch the database at all.
  */
-const watches = new WeakMap<Db, ChangeWatch>();
-
 export class ChangeWatch {
   /** The one watch of a connection (its triggers call a single function). */
   static of(db: Db): ChangeWatch {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js';
 import type { ChangeWatch } from '../db/change-watch.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 import type { ContentsEntry } from '../render/book-model.js';
 import { LayoutJob, pageIn, type LaidOutBook } from '../render/layout-job.js';
 import { WINDOW_HEAD, WINDOW_SEP } from '../render/page-fragment.js';

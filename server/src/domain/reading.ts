@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection.js';
 import type { ChangeWatch } from '../db/change-watch.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
 import { ByteLru } from '../util/byte-lru.js';
 

@@ -5,12 +5,6 @@ import type { SessionStore } from '../domain/sessions.js';
 import { ByteLru } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    hotReplies: HotReplies;
-  }
-}
-
 /** Headers that belong to one request, never to the held reply. */
 const PER_REQUEST = new Set([
   'access-control-allow-origin',

@@ -39,7 +39,3 @@ export function pageFragment(
     jsonInner('"}')
   );
 }
-
-export function windowBody(fragments: readonly string[]): string {
-  return WINDOW_HEAD + fragments.join(WINDOW_SEP) + WINDOW_TAIL;
-}

@@ -9,8 +9,7 @@ import {
   type LayoutChoice,
 } from '../../render/reader-layout.js';
 import type { AppContext } from '../context.js';
-import { AppError } from '../envelope.js';
-import { requireSession } from '../plugins/auth.js';
+import { AppError } from '../../domain/errors.js';
 
 const Px = Type.Integer({ minimum: 0, maximum: 10_000 });
 
@@ -59,10 +58,12 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
  * contents with that layout's page numbers, the page that holds a text offset, and the
  * stylesheet of a layout's page boxes (public, the same for every book).
  */
-export const layoutPageRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = async (app, options) => {
-  const context = options as unknown as AppContext;
+export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (
+  app,
+  { context },
+) => {
   const { layouts } = context.services;
-  const session = requireSession(context.services);
+  const session = app.requireSession;
 
   app.get(
     '/book/showBookMl',

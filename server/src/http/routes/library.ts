@@ -5,7 +5,6 @@ import { BOOK_TEXT_MAX, categoryNames, searchWord } from '../../domain/library.j
 import { ByteLru } from '../../util/byte-lru.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
-import { requireSession } from '../plugins/auth.js';
 
 export const ListQuery = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
@@ -55,7 +54,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
 
   app.get(
     '/ebookController/wdscs',
-    { schema: { querystring: ListQuery }, preHandler: requireSession(context.services) },
+    { schema: { querystring: ListQuery }, preHandler: app.requireSession },
     async (request, reply) => {
       const q = request.query;
       void reply.header('cache-control', 'no-store');

@@ -1,8 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ensureBaseCss } from '../../import/library-store.js';
 import type { AppContext } from '../context.js';
-import { requireSession } from '../plugins/auth.js';
 import { LayoutFields, requestedLayout } from './layout-pages.js';
 
 export const PagesQuery = Type.Object({
@@ -13,14 +11,12 @@ export const PagesQuery = Type.Object({
 });
 
 /** GET /book/showBookPages at the server root: the page service of the reader. */
-export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = async (app, options) => {
-  const context = options as unknown as AppContext;
-  ensureBaseCss(context.settings);
+export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
   const { reading, layouts } = context.services;
 
   app.get(
     '/book/showBookPages',
-    { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
+    { schema: { querystring: PagesQuery }, preHandler: app.requireSession },
     async (request, reply) => {
       const layout = requestedLayout(request.query);
       if (layout && layouts.canLayOut(request.query.bookxh)) {
