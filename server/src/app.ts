@@ -27,6 +27,8 @@ export interface AppDeps {
   sms?: SmsGateway;
   /** How a slowed sign-in waits (tests move their clock instead). */
   sleep?: (ms: number) => Promise<void>;
+  /** How often other processes' commits are looked for is timed by this clock (ms); tests move it. */
+  watchClock?: () => number;
   /** false turns logging off (tests); otherwise settings.logLevel applies. */
   logger?: boolean;
 }
@@ -53,13 +55,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? openDatabase(settings.dbFile);
   const now = deps.now ?? Date.now;
-  const services: Services = createServices({ db, settings, now, sms: deps.sms, sleep: deps.sleep });
+  const services: Services = createServices({
+    db,
+    settings,
+    now,
+    sms: deps.sms,
+    sleep: deps.sleep,
+    watchClock: deps.watchClock,
+  });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
   const hot = new HotReplies(services.changes, services.sessions, allowedOrigin(settings), {
     logRequests: logging && ['info', 'debug', 'trace'].includes(settings.logLevel),
     redact: redactUrl,
   });
-  hot.baseHeaders = securityHeaders();
 
   const app = Fastify({
     // held replies are answered before the router (see hot-replies.ts); the rest goes on to Fastify
@@ -116,7 +124,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(authPlugin, { sessions: services.sessions });
   await app.register(replyCachePlugin, { hot });
 
-  const context: AppContext = { settings, db, now, services, hot };
+  const context: AppContext = { settings, db, now, services };
   await app.register(apiRoutes, { prefix: settings.apiPath, context });
   await app.register(pagesRoutes, { context });
   await app.register(layoutPageRoutes, { context });

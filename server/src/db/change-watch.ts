@@ -14,11 +14,14 @@ const watches = new WeakMap<Db, ChangeWatch>();
  * Reading the version costs next to nothing, so a cache hit does not touch the database at all.
  */
 export class ChangeWatch {
-  /** The one watch of a connection (its triggers call a single function). */
-  static of(db: Db): ChangeWatch {
+  /**
+   * The one watch of a connection (its triggers call a single function). `clock` (ms, monotonic
+   * by default) paces the checks for other connections' commits; the first call decides it.
+   */
+  static of(db: Db, options: { clock?: () => number; pollMs?: number } = {}): ChangeWatch {
     let watch = watches.get(db);
     if (!watch) {
-      watch = new ChangeWatch(db);
+      watch = new ChangeWatch(db, options.pollMs, options.clock);
       watches.set(db, watch);
     }
     return watch;

@@ -16,7 +16,7 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
 
   app.get(
     '/book/showBookPages',
-    { schema: { querystring: PagesQuery }, preHandler: app.requireSession },
+    { schema: { querystring: PagesQuery }, preHandler: app.requireSession, config: { held: 'signed-in' } },
     async (request, reply) => {
       const layout = requestedLayout(request.query);
       if (layout && layouts.canLayOut(request.query.bookxh)) {
@@ -34,11 +34,6 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
       const body = reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      context.hot.remember(request.url, body, {
-        version: reading.bodiesVersion,
-        needsSession: true,
-        headers: reply.getHeaders(),
-      });
       return reply.send(body);
     },
   );
