@@ -67,11 +67,6 @@ export class LayoutPages {
 
   private readonly maxJobs: number;
 
-  /** The library version the bodies made so far belong to. */
-  get bodiesVersion(): number {
-    return this.version;
-  }
-
   /** True when the book can be laid out anew (its text is kept); throws for an unknown book. */
   canLayOut(xh: number): boolean {
     return this.bookOf(xh).hasSource;

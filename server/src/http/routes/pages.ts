@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
+import { holdNot } from '../plugins/reply-cache.js';
 import { LayoutFields, requestedLayout } from './layout-pages.js';
 
 export const PagesQuery = Type.Object({
@@ -22,13 +23,7 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
       if (layout && layouts.canLayOut(request.query.bookxh)) {
         const { body, final } = await layouts.windowBody(request.query.bookxh, request.query.pageno, layout);
         void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-        if (final) {
-          context.hot.remember(request.url, body, {
-            version: layouts.bodiesVersion,
-            needsSession: true,
-            headers: reply.getHeaders(),
-          });
-        }
+        if (!final) holdNot(reply);
         return reply.send(body);
       }
       const body = reading.windowBody(request.query.bookxh, request.query.pageno);
