@@ -64,6 +64,44 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
     },
   },
+  // The client's layers: what sits below the pages never reaches up into them.
+  {
+    files: ['client/src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages/**', '**/modals/**'], message: 'Providers never import pages.' },
+            { group: ['**/app/app-shell'], message: 'Providers reach navigation through NAVIGATION.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/src/modals/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**'], message: 'Modals never import pages.' }] },
+      ],
+    },
+  },
+  {
+    files: ['client/src/directives/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/app-shell'], message: 'Directives reach navigation through NAVIGATION.' },
+            { group: ['**/pages/**'], message: 'Directives never import pages.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['client/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { loadSettings } from '../../server/src/config/settings.js';
-import { openDatabase } from '../../server/src/db/connection.js';
+import { openStore } from '../../server/src/db/open-store.js';
 import { storeLibrary } from '../../server/src/import/commands.js';
 import { loadDemoLibrary } from '../../server/src/import/demo-library.js';
 import { toSimplified } from '../../server/src/import/simplify.js';
@@ -146,9 +146,9 @@ async function main(): Promise<void> {
   const sources = loadDemoLibrary().filter((s) => toSimplified(s.meta.sm) === BOOK);
   if (sources.length !== 1) throw new Error(`no book ${BOOK} in the demo library`);
   const settings = loadSettings(env);
-  const db = openDatabase(settings.dbFile);
+  const db = await openStore(settings);
   await storeLibrary(db, settings, sources, { simplify: true });
-  db.close();
+  await db.close();
 
   const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/cli.ts', 'serve'], {
     cwd: path.join(repoRoot, 'server'),

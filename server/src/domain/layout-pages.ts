@@ -1,5 +1,4 @@
-import type { Db } from '../db/connection.js';
-import type { ChangeWatch } from '../db/change-watch.js';
+import type { ChangeFeed, Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import type { ContentsEntry } from '../render/book-model.js';
 import { LayoutJob, pageIn, type LaidOutBook } from '../render/layout-job.js';
@@ -41,24 +40,19 @@ const CONTENT_END = Buffer.from(']"', 'utf8');
  * anew. Windows of a laid-out book are put together like the book's own (see Reading).
  */
 export class LayoutPages {
-  private readonly bookRow;
-  private readonly sourceRow;
   private readonly held: ByteLru<Held>;
   private readonly windows: ByteLru;
   private readonly disk: FileLru;
   private readonly jobs = new Map<string, LayoutJob>();
+  private readonly starting = new Map<string, Promise<LayoutJob>>();
   private readonly books = new Map<number, BookState>();
   private version = -1;
 
   constructor(
-    db: Db,
-    private readonly changes: ChangeWatch,
+    private readonly db: Queryable,
+    private readonly changes: ChangeFeed,
     options: { dir: string; memoryBytes: number; diskBytes: number; maxJobs?: number },
   ) {
-    this.bookRow = db.prepare(
-      'SELECT b.bbh, s.xh IS NOT NULL AS has FROM books b LEFT JOIN book_sources s ON s.xh = b.xh WHERE b.xh = ?',
-    );
-    this.sourceRow = db.prepare('SELECT blocks FROM book_sources WHERE xh = ?').pluck();
     this.held = new ByteLru<Held>(options.memoryBytes);
     this.windows = new ByteLru(Math.max(1, Math.floor(options.memoryBytes / 4)));
     this.disk = new FileLru(options.dir, options.diskBytes);
@@ -68,8 +62,8 @@ export class LayoutPages {
   private readonly maxJobs: number;
 
   /** True when the book can be laid out anew (its text is kept); throws for an unknown book. */
-  canLayOut(xh: number): boolean {
-    return this.bookOf(xh).hasSource;
+  async canLayOut(xh: number): Promise<boolean> {
+    return (await this.bookOf(xh)).hasSource;
   }
 
   private fresh(): void {
@@ -81,13 +75,16 @@ export class LayoutPages {
     }
   }
 
-  private bookOf(xh: number): BookState {
+  private async bookOf(xh: number): Promise<BookState> {
     this.fresh();
     let state = this.books.get(xh);
     if (!state) {
-      const row = this.bookRow.get(xh) as { bbh: number; has: number } | undefined;
+      const row = await this.db.get<{ bbh: number; has: number | boolean }>(
+        'SELECT b.bbh, s.xh IS NOT NULL AS has FROM books b LEFT JOIN book_sources s ON s.xh = b.xh WHERE b.xh = ?',
+        [xh],
+      );
       if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
-      state = { bbh: row.bbh, hasSource: row.has === 1 };
+      state = { bbh: Number(row.bbh), hasSource: row.has === 1 || row.has === true };
       if (this.books.size >= 100_000) this.books.clear();
       this.books.set(xh, state);
     }
@@ -96,7 +93,7 @@ export class LayoutPages {
 
   /** The reply body for pages `pagenoList` of book `xh` in layout `choice`. */
   async windowBody(xh: number, pagenoList: string, choice: LayoutChoice): Promise<LayoutReply> {
-    const book = this.bookOf(xh);
+    const book = await this.bookOf(xh);
     const key = layoutKey(choice);
     const windowKey = `${xh}.${book.bbh}.${key}:${pagenoList}`;
     const hit = this.windows.get(windowKey);
@@ -132,19 +129,19 @@ export class LayoutPages {
     choice: LayoutChoice,
     offset: number,
   ): Promise<{ pageno: number; pagecnt: number; more: boolean; layout: string }> {
-    const book = this.bookOf(xh);
+    const book = await this.bookOf(xh);
     const layout = layoutKey(choice);
     const laid = await this.laidOut(xh, book, choice);
     if (laid)
       return { pageno: pageIn(laid.offsets, offset), pagecnt: laid.pages.length, more: false, layout };
-    const job = this.jobFor(xh, book, choice);
+    const job = await this.jobFor(xh, book, choice);
     await job.whenOffset(offset);
     return { pageno: job.pageOf(offset), pagecnt: job.pages.length, more: !job.done, layout };
   }
 
   private async whole(xh: number, choice: LayoutChoice): Promise<LaidOutBook> {
-    const book = this.bookOf(xh);
-    return (await this.laidOut(xh, book, choice)) ?? this.jobFor(xh, book, choice).finished;
+    const book = await this.bookOf(xh);
+    return (await this.laidOut(xh, book, choice)) ?? (await this.jobFor(xh, book, choice)).finished;
   }
 
   private async pagesUpTo(
@@ -155,7 +152,7 @@ export class LayoutPages {
   ): Promise<{ pages: Buffer[]; final: boolean }> {
     const laid = await this.laidOut(xh, book, choice);
     if (laid) return { pages: laid.pages, final: true };
-    const job = this.jobFor(xh, book, choice);
+    const job = await this.jobFor(xh, book, choice);
     await job.whenPages(n);
     return { pages: job.pages, final: job.done };
   }
@@ -173,24 +170,32 @@ export class LayoutPages {
     return laid;
   }
 
-  private jobFor(xh: number, book: BookState, choice: LayoutChoice): LayoutJob {
+  private async jobFor(xh: number, book: BookState, choice: LayoutChoice): Promise<LayoutJob> {
     const name = fileName(xh, book.bbh, choice);
-    const running = this.jobs.get(name);
+    const running = this.jobs.get(name) ?? this.starting.get(name);
     if (running) return running;
     if (!book.hasSource) throw new AppError(BOOK_NOT_FOUND_TEXT);
-    if (this.jobs.size >= this.maxJobs) throw new AppError(LAYOUT_BUSY_TEXT);
-    const data = this.sourceRow.get(xh) as Buffer | undefined;
-    if (!data) throw new AppError(BOOK_NOT_FOUND_TEXT);
-    const job = new LayoutJob(xh, decodeBlocks(data), choice);
-    this.jobs.set(name, job);
-    job.finished
-      .then(async (laid) => {
-        const encoded = encodeLaidOut(laid);
-        this.held.set(name, { book: laid, length: encoded.length });
-        this.jobs.delete(name);
-        await this.disk.write(name, encoded);
+    if (this.jobs.size + this.starting.size >= this.maxJobs) throw new AppError(LAYOUT_BUSY_TEXT);
+    // requests that come while the text is read share the one job
+    const start = this.db
+      .get<{ blocks: Buffer }>('SELECT blocks FROM book_sources WHERE xh = ?', [xh])
+      .then((row) => {
+        if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
+        const job = new LayoutJob(xh, decodeBlocks(Buffer.from(row.blocks)), choice);
+        this.jobs.set(name, job);
+        job.finished
+          .then(async (laid) => {
+            const encoded = encodeLaidOut(laid);
+            this.held.set(name, { book: laid, length: encoded.length });
+            this.jobs.delete(name);
+            await this.disk.write(name, encoded);
+          })
+          .catch(() => this.jobs.delete(name));
+        return job;
       })
-      .catch(() => this.jobs.delete(name));
+      .finally(() => this.starting.delete(name));
+    this.starting.set(name, start);
+    const job = await start;
     return job;
   }
 }

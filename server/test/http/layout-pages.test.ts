@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChangeWatch } from '../../src/db/change-watch.js';
 import { LayoutPages } from '../../src/domain/layout-pages.js';
 import { ensureBaseCss, insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
@@ -33,7 +32,7 @@ beforeAll(async () => {
   t = await makeApp();
   ensureBaseCss(t.settings);
   const rendered = renderBook(parsePlainText(bookText()));
-  xh = insertBook(t.db, { sm: '版式之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, {
+  xh = await insertBook(t.store, { sm: '版式之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, {
     ossDir: t.settings.ossDir,
   });
   ownPages = rendered.pages.length;
@@ -164,8 +163,8 @@ describe('pages laid out for a reader', () => {
   });
 
   it('a book stored without its text is served in its own pages, and has no layout contents', async () => {
-    const other = insertBook(
-      t.db,
+    const other = await insertBook(
+      t.store,
       { sm: '旧书', zz: '', lbmc: '', cbs: '' },
       renderBook(parsePlainText('旧书一段。')),
       {
@@ -191,15 +190,15 @@ describe('pages laid out for a reader', () => {
 describe('the layout cache', () => {
   it('keeps a laid-out book on disk for the next start, and lays a book out anew once it changes', async () => {
     const dir = tempDir('vellira-layouts-');
-    const changes = ChangeWatch.of(t.db);
+    const changes = t.store.changes;
     const choice = { pw: 360, ph: 640, fs: 19, lh: 15, mg: 16 };
     const options = { dir, memoryBytes: 64 << 20, diskBytes: 64 << 20 };
-    const first = new LayoutPages(t.db, changes, options);
+    const first = new LayoutPages(t.store, changes, options);
     const before = await first.contentsBody(xh, choice);
     await new Promise((r) => setTimeout(r, 50));
     expect(fs.readdirSync(dir)).toEqual([`${xh}.1.w360h640f19l15m16.lay`]);
 
-    const second = new LayoutPages(t.db, changes, options);
+    const second = new LayoutPages(t.store, changes, options);
     const window = await second.windowBody(xh, '1,2,3', choice);
     expect(window.final).toBe(true);
     expect(await second.contentsBody(xh, choice)).toEqual(before);

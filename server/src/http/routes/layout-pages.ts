@@ -70,7 +70,7 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
     { schema: { querystring: LayoutQuery }, preHandler: session },
     async (request, reply) => {
       const layout = required(request.query);
-      if (!layouts.canLayOut(request.query.bookxh)) throw new AppError(NO_LAYOUT_TEXT);
+      if (!(await layouts.canLayOut(request.query.bookxh))) throw new AppError(NO_LAYOUT_TEXT);
       return sendJson(reply, await layouts.contentsBody(request.query.bookxh, layout));
     },
   );
@@ -80,7 +80,7 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
     { schema: { querystring: OffsetQuery }, preHandler: session },
     async (request) => {
       const layout = required(request.query);
-      if (!layouts.canLayOut(request.query.bookxh)) throw new AppError(NO_LAYOUT_TEXT);
+      if (!(await layouts.canLayOut(request.query.bookxh))) throw new AppError(NO_LAYOUT_TEXT);
       const at = await layouts.pageAt(request.query.bookxh, layout, request.query.offset);
       return { type: 'success', content: at };
     },

@@ -20,13 +20,13 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
     { schema: { querystring: PagesQuery }, preHandler: app.requireSession, config: { held: 'signed-in' } },
     async (request, reply) => {
       const layout = requestedLayout(request.query);
-      if (layout && layouts.canLayOut(request.query.bookxh)) {
+      if (layout && (await layouts.canLayOut(request.query.bookxh))) {
         const { body, final } = await layouts.windowBody(request.query.bookxh, request.query.pageno, layout);
         void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
         if (!final) holdNot(reply);
         return reply.send(body);
       }
-      const body = reading.windowBody(request.query.bookxh, request.query.pageno);
+      const body = await reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
       return reply.send(body);

@@ -48,38 +48,38 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   app.get(
     '/readingController/progress',
     { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.getProgress(account(request), request.query.xh) ?? {}),
+    async (request) => ok((await positions.getProgress(account(request), request.query.xh)) ?? {}),
   );
 
   app.get(
     '/readingController/progressList',
     { schema: { querystring: Type.Object({}) }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.collectionProgress(account(request))),
+    async (request) => ok(await positions.collectionProgress(account(request))),
   );
 
   app.post(
     '/readingController/progress',
     { schema: { body: ProgressBody }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.saveProgress(account(request), request.body)),
+    async (request) => ok(await positions.saveProgress(account(request), request.body)),
   );
 
   app.get(
     '/readingController/bookmarks',
     { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.bookmarks(account(request), request.query.xh)),
+    async (request) => ok(await positions.bookmarks(account(request), request.query.xh)),
   );
 
   app.post(
     '/readingController/addBookmark',
     { schema: { body: BookmarkBody }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(positions.addBookmark(account(request), request.body)),
+    async (request) => ok(await positions.addBookmark(account(request), request.body)),
   );
 
   app.post(
     '/readingController/delBookmark',
     { schema: { body: BookmarkId }, preHandler: session, config: { rateLimit } },
     async (request) => {
-      positions.removeBookmark(account(request), request.body.id);
+      await positions.removeBookmark(account(request), request.body.id);
       // gone either way: a second tap on a removed bookmark is not an error
       return ok('书签已删除');
     },
