@@ -108,6 +108,14 @@ describe('pages laid out for a reader', () => {
         if (pageno < pagecnt) expect(next!.offset).toBeGreaterThan(offset);
       }
     }
+    // the book's own pages, without a layout
+    const own = await json(`/book/showBookLayout?bookxh=${xh}&offset=1234`);
+    const [ownPage, ownNext] = entries(
+      await json(`/book/showBookPages?bookxh=${xh}&pageno=${own.content.pageno},${own.content.pageno + 1}`),
+    );
+    expect(own.content).toMatchObject({ pagecnt: ownPages, layout: '' });
+    expect(ownPage!.offset).toBeLessThanOrEqual(1234);
+    expect(ownNext!.offset).toBeGreaterThan(1234);
     const big = await json(`/book/showBookMl?bookxh=${xh}&${BIG}`);
     const phone = await json(`/book/showBookMl?bookxh=${xh}&${PHONE}`);
     expect(big.pagecnt).toBeGreaterThan(phone.pagecnt);

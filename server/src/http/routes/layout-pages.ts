@@ -10,6 +10,7 @@ import {
 } from '../../render/reader-layout.js';
 import type { AppContext } from '../context.js';
 import { AppError } from '../../domain/errors.js';
+import { ok } from '../envelope.js';
 
 const Px = Type.Integer({ minimum: 0, maximum: 10_000 });
 
@@ -62,7 +63,7 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
   app,
   { context },
 ) => {
-  const { layouts } = context.services;
+  const { layouts, positions } = context.services;
   const session = app.requireSession;
 
   app.get(
@@ -79,10 +80,12 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
     '/book/showBookLayout',
     { schema: { querystring: OffsetQuery }, preHandler: session },
     async (request) => {
-      const layout = required(request.query);
-      if (!(await layouts.canLayOut(request.query.bookxh))) throw new AppError(NO_LAYOUT_TEXT);
-      const at = await layouts.pageAt(request.query.bookxh, layout, request.query.offset);
-      return { type: 'success', content: at };
+      const { bookxh, offset } = request.query;
+      const layout = requestedLayout(request.query);
+      // without a layout (or for a book that cannot be laid out anew): the book's own pages
+      if (!layout || !(await layouts.canLayOut(bookxh)))
+        return ok({ ...(await positions.pageHolding(bookxh, offset)), more: false, layout: '' });
+      return ok(await layouts.pageAt(bookxh, layout, offset));
     },
   );
 
