@@ -5,7 +5,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { DEFAULT_LOAD_TEXT, Dialogs } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
-import { localStore } from './local-store';
+import { storageOfTheApp } from './local-store';
 import {
   BAD_FORMAT_TEXT,
   KEPT_ELSEWHERE_MARK,
@@ -51,12 +51,7 @@ export class KorProvidersProvider {
 
   readonly appConfig = AppConfig;
 
-  readonly storage = {
-    get: (key: string): string => localStore().get(key),
-    set: (key: string, value: unknown): void => localStore().set(key, value),
-    remove: (key: string): void => localStore().remove(key),
-    clear: (): void => localStore().clear(),
-  };
+  readonly storage = storageOfTheApp;
 
   readonly alerts = {
     alert: (message: string, onOk: () => void = () => {}, extraOptions?: Partial<AlertOptions>): void =>
