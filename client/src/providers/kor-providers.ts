@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
 import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
-import { DEFAULT_LOAD_TEXT, Dialogs } from '../app/dialogs';
+import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
 import { storageOfTheApp } from './local-store';
 import {
@@ -28,19 +28,10 @@ export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // esli
  */
 export type UnansweredCallback = () => void;
 
-export { DEFAULT_LOAD_TEXT } from '../app/dialogs';
 /** A request that has not answered by then ends like a lost connection. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Delay between a reply (or a hide) and what follows it. */
 export const JUDGE_DELAY_MS = 300;
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.error(e);
-  }
-}
 
 /** The one service object every page uses for the store, dialogs, the mask and requests. */
 @Injectable({ providedIn: 'root' })
