@@ -1,3 +1,5 @@
+import type { PageName } from './page-names';
+
 /** What is on screen when the hardware back button is pressed. */
 export interface BackButtonScene {
   keyboardOpen: boolean;
@@ -13,7 +15,7 @@ export type BackButtonStep =
   'close-keyboard' | 'nothing' | 'close-mask-and-pop' | 'close-dialog' | 'close-modal' | 'pop' | 'exit';
 
 /** Pages that are left only through their own controls. */
-const LOCKED_PAGES = new Set(['LoginPage', 'RegisterPage']);
+const LOCKED_PAGES: ReadonlySet<string> = new Set<PageName>(['LoginPage', 'RegisterPage']);
 
 /**
  * The steps one press carries out, in order. Closing a dialog does not end the press: the
