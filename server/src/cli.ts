@@ -103,6 +103,9 @@ export async function backup(settings: Settings, args: string[]): Promise<void> 
   if (!target || args.length > 1) throw new Error('usage: backup DIR');
   const dir = path.resolve(target);
   if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new Error(`${dir} is not empty`);
+  if (settings.databaseUrl) {
+    throw new Error('backup copies the SQLite file: with PostgreSQL, back up with pg_dump and copy oss/');
+  }
   if (!fs.existsSync(settings.dbFile)) throw new Error(`no database at ${settings.dbFile}`);
   fs.mkdirSync(dir, { recursive: true });
   const db = openDatabase(settings.dbFile, { migrate: false });
