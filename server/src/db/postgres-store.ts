@@ -117,6 +117,7 @@ export class PostgresStore implements Store {
   readonly changes = new NoticeFeed();
   private readonly root: Queryable;
   private listener: pg.Client | null = null;
+  private readonly ownBackends = new Set<number>();
   private closed = false;
 
   private constructor(
@@ -127,6 +128,10 @@ export class PostgresStore implements Store {
     this.root = queryable(pool, this.changes, { library: false }, 0);
     // an idle connection that fails (the server restarted) must not take the process with it
     pool.on('error', () => undefined);
+    // notices of this process's own writes: the caches here knew at once (and a late notice
+    // would only drop what was made since)
+    pool.on('connect', (client) => this.ownBackends.add(backendOf(client)));
+    pool.on('remove', (client) => this.ownBackends.delete(backendOf(client)));
   }
 
   /** Connects (waiting for the database to come up), applies the migrations once, listens. */
@@ -204,6 +209,7 @@ export class PostgresStore implements Store {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', (message) => {
+      if (this.ownBackends.has(message.processId)) return;
       const payload = message.payload ?? '';
       const space = payload.indexOf(' ');
       if (space > 0 && payload.slice(0, space) === this.schema) this.changes.notice(payload.slice(space + 1));
@@ -275,6 +281,11 @@ export class PostgresStore implements Store {
   async dropSchema(): Promise<void> {
     await this.pool.query(`DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
   }
+}
+
+/** The server process behind a connection, as notices name it. */
+function backendOf(client: pg.PoolClient): number {
+  return (client as unknown as { processID: number }).processID;
 }
 
 /** Tries to connect until the database answers or `waitMs` has passed. */
