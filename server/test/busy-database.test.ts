@@ -86,6 +86,8 @@ describe('the command line and the service writing at once', () => {
     expect(results.filter((r) => r.status !== 0).map((r) => r.out)).toEqual([]);
     expect(refusals).toEqual([]);
     expect(writes).toBeGreaterThan(100);
-    expect(await t.store.get("SELECT count(*) AS n FROM accounts WHERE grqch LIKE '并发%'")).toEqual({ n: 20 });
+    expect(await t.store.get("SELECT count(*) AS n FROM accounts WHERE grqch LIKE '并发%'")).toEqual({
+      n: 20,
+    });
   }, 120_000);
 });

@@ -66,7 +66,9 @@ describe('held replies and sessions', () => {
     expect((await t.get('/user/logout', a.token)).type).toBe('success');
     expect((await t.get('/user/getUserInfo', a.token)).type).toBe('nologin');
 
-    await other.run('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)', [b.zjhm]);
+    await other.run('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)', [
+      b.zjhm,
+    ]);
     await othersSeen();
     expect((await t.get('/user/getUserInfo', b.token)).type).toBe('nologin');
   });

@@ -126,31 +126,35 @@ describe('every failure is an envelope', () => {
     expect((await t.post('/ebookController/addSc', { xh }, user.token)).content).toBe('收藏成功');
   });
 
-  it.skipIf(onPostgres)('answers a full disk with an envelope and keeps serving', async () => {
-    const user = await registerAndLogin(t);
-    const books = await seedBooks(
-      t.store,
-      Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })),
-    );
-    t.db.pragma('wal_checkpoint(TRUNCATE)');
-    const pages = t.db.pragma('page_count', { simple: true }) as number;
-    t.db.pragma(`max_page_count = ${pages}`);
-    let full: unknown;
-    try {
-      for (const xh of books) {
-        const res = await t.post('/ebookController/addSc', { xh }, user.token);
-        if (res.type !== 'success') {
-          full = res;
-          break;
+  it.skipIf(onPostgres)(
+    'answers a full disk with an envelope and keeps serving',
+    async () => {
+      const user = await registerAndLogin(t);
+      const books = await seedBooks(
+        t.store,
+        Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })),
+      );
+      t.db.pragma('wal_checkpoint(TRUNCATE)');
+      const pages = t.db.pragma('page_count', { simple: true }) as number;
+      t.db.pragma(`max_page_count = ${pages}`);
+      let full: unknown;
+      try {
+        for (const xh of books) {
+          const res = await t.post('/ebookController/addSc', { xh }, user.token);
+          if (res.type !== 'success') {
+            full = res;
+            break;
+          }
         }
+        expect(full).toEqual({ type: 'error', content: '服务器存储空间不足,请稍后再试', status: 200 });
+        expect((await t.get('/ebookController/ebooks?page=1&rows=5')).type).toBe('success');
+      } finally {
+        t.db.pragma('max_page_count = 4294967294');
       }
-      expect(full).toEqual({ type: 'error', content: '服务器存储空间不足,请稍后再试', status: 200 });
-      expect((await t.get('/ebookController/ebooks?page=1&rows=5')).type).toBe('success');
-    } finally {
-      t.db.pragma('max_page_count = 4294967294');
-    }
-    expect((await t.post('/ebookController/addSc', { xh: books.at(-1) }, user.token)).type).toBe('success');
-  }, 60_000); // many writes: slow on a busy machine
+      expect((await t.post('/ebookController/addSc', { xh: books.at(-1) }, user.token)).type).toBe('success');
+    },
+    60_000,
+  ); // many writes: slow on a busy machine
 
   it('answers an internal fault without detail', async () => {
     const dir = tempDir();
