@@ -1,4 +1,5 @@
 /** The contents menu as one flat list of rows, for a virtual scroll: levels, the filter, the current entry. */
+import { computed, signal } from '@angular/core';
 import { CONTENTS_LEVELS, type ContentsEntry } from './reader-rules';
 
 export interface MenuLine {
@@ -75,4 +76,60 @@ export function visibleRows(
   const inView = Math.ceil(Math.max(height, rowHeight) / rowHeight) + 1;
   const end = Math.min(count, first + inView + 2 * overscan);
   return { start, end: Math.max(start, end) };
+}
+
+/** Height of one row of the menu, in pixels. */
+export const ROW_HEIGHT = 44;
+
+/**
+ * The contents menu of one reader: the contents once read, the filter, the rows drawn (only those
+ * in view and a few either side, so 9,000 entries cost what 40 do), and whether it is open.
+ */
+export class ContentsMenu {
+  readonly contents = signal<ContentsEntry[] | undefined>(undefined);
+  readonly open = signal(false);
+  readonly tab = signal<'contents' | 'bookmarks'>('contents');
+  readonly query = signal('');
+  /** The contents as one flat list of rows, and the rows the filter lets through. */
+  readonly lines = computed(() => flattenContents(this.contents() ?? []));
+  readonly shownLines = computed(() => filterLines(this.lines(), this.query()));
+  /** The row of the page being read, or -1. */
+  readonly currentIndex = computed(() => {
+    const lines = this.lines();
+    const i = currentLine(lines, this.pageno());
+    return i < 0 ? -1 : lines[i]!.index;
+  });
+  private readonly range = signal<RowRange>({ start: 0, end: 40 });
+  readonly drawnLines = computed(() => {
+    const { start, end } = this.range();
+    return this.shownLines()
+      .slice(start, end)
+      .map((line, i) => ({ ...line, at: start + i }));
+  });
+
+  /** `pageno`: the page being read. */
+  constructor(private readonly pageno: () => number) {}
+
+  /** Opens or closes; on opening, the scroll top that puts the current row a few rows down. */
+  toggle(viewHeight: number): number | undefined {
+    this.open.update((open) => !open);
+    if (!this.open()) return undefined;
+    const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
+    const top = Math.max(0, at - 3) * ROW_HEIGHT;
+    this.range.set(visibleRows(top, viewHeight, ROW_HEIGHT, this.shownLines().length));
+    return top;
+  }
+
+  scrolled(el: HTMLElement): void {
+    const next = visibleRows(el.scrollTop, el.clientHeight, ROW_HEIGHT, this.shownLines().length);
+    const now = this.range();
+    if (next.start !== now.start || next.end !== now.end) this.range.set(next);
+  }
+
+  /** A new filter: the list back at its top. */
+  filter(value: string, el: HTMLElement | undefined, viewHeight: number): void {
+    this.query.set(value);
+    if (el) el.scrollTop = 0;
+    this.range.set(visibleRows(0, el?.clientHeight ?? viewHeight, ROW_HEIGHT, this.shownLines().length));
+  }
 }
