@@ -22,7 +22,12 @@ export class SwipeGestureConfig {
   static velocity = 0.3;
 
   /** Which swipe a movement is, or null when it is none. */
-  static classify(dx: number, dy: number, ms: number, rule: SwipeRule = SwipeGestureConfig): SwipeDirection | null {
+  static classify(
+    dx: number,
+    dy: number,
+    ms: number,
+    rule: SwipeRule = SwipeGestureConfig,
+  ): SwipeDirection | null {
     const vertical = rule.axis === 'vertical';
     const dist = vertical ? Math.abs(dy) : Math.max(Math.abs(dx), Math.abs(dy));
     if (!(dist > rule.threshold)) return null;

@@ -107,17 +107,33 @@ export class ContentsMenu {
       .map((line, i) => ({ ...line, at: start + i }));
   });
 
+  private list: HTMLElement | undefined;
+
   /** `pageno`: the page being read. */
   constructor(private readonly pageno: () => number) {}
 
-  /** Opens or closes; on opening, the scroll top that puts the current row a few rows down. */
-  toggle(viewHeight: number): number | undefined {
+  /** The menu's scrolling list, once drawn: listened to directly, so a scroll costs no change detection unless other rows are due. */
+  attach(el: HTMLElement | undefined): void {
+    if (!el || el === this.list) return;
+    this.list = el;
+    el.addEventListener('scroll', () => this.scrolled(el), { passive: true });
+  }
+
+  /**
+   * Opens or closes. On opening, the row of the page being read is in view (a few rows below
+   * the top) once `afterDraw` runs its function, after the rows are drawn.
+   */
+  toggle(viewHeight: number, afterDraw: (fn: () => void) => void): void {
     this.open.update((open) => !open);
-    if (!this.open()) return undefined;
+    if (!this.open()) return;
     const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
     const top = Math.max(0, at - 3) * ROW_HEIGHT;
     this.range.set(visibleRows(top, viewHeight, ROW_HEIGHT, this.shownLines().length));
-    return top;
+    afterDraw(() => {
+      if (!this.list) return;
+      this.list.scrollTop = top;
+      this.scrolled(this.list);
+    });
   }
 
   scrolled(el: HTMLElement): void {
@@ -127,8 +143,9 @@ export class ContentsMenu {
   }
 
   /** A new filter: the list back at its top. */
-  filter(value: string, el: HTMLElement | undefined, viewHeight: number): void {
+  filter(value: string, viewHeight: number): void {
     this.query.set(value);
+    const el = this.list;
     if (el) el.scrollTop = 0;
     this.range.set(visibleRows(0, el?.clientHeight ?? viewHeight, ROW_HEIGHT, this.shownLines().length));
   }

@@ -31,7 +31,10 @@ describe('PageTouches', () => {
 
   function listening(place: TouchPlace) {
     const turns: Direction[] = [];
-    touches = new PageTouches(() => place, (d) => turns.push(d));
+    touches = new PageTouches(
+      () => place,
+      (d) => turns.push(d),
+    );
     touches.listen(true);
     const el = document.createElement('div');
     document.body.appendChild(el);
@@ -52,7 +55,7 @@ describe('PageTouches', () => {
     }
   });
 
-  it('a touch not the reader\'s, a cancelled one and a short one turn nothing; listening stops', () => {
+  it("a touch not the reader's, a cancelled one and a short one turn nothing; listening stops", () => {
     const ignored = listening('ignored');
     ignored.el.dispatchEvent(touchEvent('touchstart', 300));
     ignored.el.dispatchEvent(touchEvent('touchmove', 100));

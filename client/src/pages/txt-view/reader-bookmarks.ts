@@ -41,7 +41,12 @@ export class ReaderBookmarks {
   toggle(page: PageEntry, mark: Bookmark | undefined): void {
     if (page.offset === undefined) return;
     if (mark) return this.remove(mark.id);
-    const body = { xh: Number(this.bookxh), pageno: page.pageno, offset: page.offset, words: firstWords(page.html) };
+    const body = {
+      xh: Number(this.bookxh),
+      pageno: page.pageno,
+      offset: page.offset,
+      words: firstWords(page.html),
+    };
     this.korprovider.http.post(
       Endpoints.addBookmark,
       body,

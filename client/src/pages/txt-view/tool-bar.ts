@@ -31,3 +31,13 @@ export class ToolBar {
     this.timer = undefined;
   }
 }
+
+/** While the tool bar shows, the page moves down just enough that no line of it lies under the bar. */
+export function clearToolBar(area: HTMLElement, shown: boolean): void {
+  area.style.setProperty('--tool-clearance', '0px');
+  const bar = shown ? area.parentElement?.querySelector('.tool_bar') : null;
+  const line = area.querySelector('.pf:not(.standby) .pc .t');
+  const overlap =
+    bar && line ? Math.ceil(bar.getBoundingClientRect().bottom - line.getBoundingClientRect().top) + 2 : 0;
+  if (overlap > 0) area.style.setProperty('--tool-clearance', `${overlap}px`);
+}

@@ -42,7 +42,7 @@ import {
   type ReaderRecord,
 } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
-import { ToolBar } from './tool-bar';
+import { ToolBar, clearToolBar } from './tool-bar';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen, turned by vertical swipes,
@@ -68,10 +68,15 @@ export class TxtViewPage extends KorPage {
   private readonly book = readerBook(this.record);
   protected readonly bookname = this.book.bookname;
   protected readonly totalPage = this.book.totalPage;
-  protected readonly collection = collectionToggle(this.korprovider, this.shell, this.record.xh, this.book.isSc);
+  protected readonly collection = collectionToggle(
+    this.korprovider,
+    this.shell,
+    this.record.xh,
+    this.book.isSc,
+  );
 
   /** The window of pages around the page wanted, filled from the device or the service. */
-  private readonly window = new PageLoader(
+  private readonly loader = new PageLoader(
     this.book,
     readerPageSource(this.korprovider, inject(Downloads), this.record),
     {
@@ -88,9 +93,9 @@ export class TxtViewPage extends KorPage {
   /** The page a turn is waiting for (its page is on its way), or 0. */
   protected readonly waitingFor = signal(0);
 
-  private readonly frames = new PageFrames(() => this.window.neighbours());
+  private readonly frames = new PageFrames(() => this.loader.neighbours());
   private readonly styles = new PageStyles(
-    this.window.source,
+    this.loader.source,
     this.book.bookxh !== '' ? bookCssUrl(this.book.szml, this.book.bookxh) : '',
     () => this.fitPage(),
   );
@@ -105,7 +110,7 @@ export class TxtViewPage extends KorPage {
   /** The bookmark on the page on screen, if any. */
   protected readonly pageMark = computed(() => {
     const page = this.shownPage();
-    return this.bookmarks.on(page, this.window.state.pages.get(pageKey(page.pageno + 1)));
+    return this.bookmarks.on(page, this.loader.state.pages.get(pageKey(page.pageno + 1)));
   });
 
   private readonly frame = viewChild<ElementRef<HTMLElement>>('frame');
@@ -126,7 +131,7 @@ export class TxtViewPage extends KorPage {
   );
 
   get indexPageNo(): number {
-    return this.window.state.indexPageNo;
+    return this.loader.state.indexPageNo;
   }
 
   constructor() {
@@ -136,7 +141,7 @@ export class TxtViewPage extends KorPage {
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.toolBar.stopTimer();
-      this.window.close();
+      this.loader.close();
       this.frames.stop();
       this.styles.close();
       this.bookmarks.close();
@@ -149,15 +154,11 @@ export class TxtViewPage extends KorPage {
       if (this.writeFrame()) this.fitPage();
     });
     // the tool bar, when it shows, never lies over the page's first line
-    afterRenderEffect(() => this.clearToolBar(this.toolBar.shown()));
-    // listened to directly: a scroll then costs no change detection unless other rows are due
-    let scrolled: HTMLElement | undefined;
     afterRenderEffect(() => {
-      const el = this.menuScroll()?.nativeElement;
-      if (!el || el === scrolled) return;
-      scrolled = el;
-      el.addEventListener('scroll', () => this.menu.scrolled(el), { passive: true });
+      const area = this.pageArea()?.nativeElement;
+      if (area) clearToolBar(area, this.toolBar.shown());
     });
+    afterRenderEffect(() => this.menu.attach(this.menuScroll()?.nativeElement));
 
     if (isEmptyRecord(this.params)) {
       this.korprovider.load.hide();
@@ -167,11 +168,11 @@ export class TxtViewPage extends KorPage {
     this.touches.listen(true);
     afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
     if (this.book.hasContents)
-      this.window.askContents(bookContentsUrl(this.book.szml, this.book.bookxh), (list) =>
+      this.loader.askContents(bookContentsUrl(this.book.szml, this.book.bookxh), (list) =>
         this.menu.contents.set(list),
       );
     // asked for together with the contents (around the remembered page, once it is known)
-    this.window.open(this.memory.startPage(this.book.bookxh, this.totalPage));
+    this.loader.open(this.memory.startPage(this.book.bookxh, this.totalPage));
   }
 
   override ionViewDidEnter(): void {
@@ -188,7 +189,7 @@ export class TxtViewPage extends KorPage {
 
   /** Slid in, with its first page on screen. */
   private ready(): boolean {
-    return this.entered && this.window.state.shown !== null;
+    return this.entered && this.loader.state.shown !== null;
   }
 
   // ---- the page on screen ----------------------------------------------------------------------
@@ -199,7 +200,7 @@ export class TxtViewPage extends KorPage {
   }
 
   /** Puts the page on screen (its markup sanitised when it entered the window) into the frames. */
-  private writeFrame(page: PageEntry = this.window.state.shown ?? this.shownPage()): boolean {
+  private writeFrame(page: PageEntry = this.loader.state.shown ?? this.shownPage()): boolean {
     const el = this.frame()?.nativeElement;
     if (!el || page === PageLoader.NO_PAGE) return false;
     this.frames.bind(el);
@@ -214,7 +215,7 @@ export class TxtViewPage extends KorPage {
     this.writeFrame(page);
     // A turn leaves the view's own update (the counter of the hidden tool bar) until the page
     // is on screen: change detection then costs the turn nothing.
-    if (turning) afterFrame(() => this.shownPage.set(this.window.state.shown ?? page));
+    if (turning) afterFrame(() => this.shownPage.set(this.loader.state.shown ?? page));
     else this.shownPage.set(page);
     this.memory.note(this.book.bookxh, page, this.totalPage);
   }
@@ -246,14 +247,14 @@ export class TxtViewPage extends KorPage {
   }
 
   private turn(direction: Direction): void {
-    const made = this.window.turn(direction);
+    const made = this.loader.turn(direction);
     this.publishCounts();
     if (made) this.toolBar.hide();
   }
 
   /** The turn counts, for the reader benchmark: on the page element as `data-turns-*`. */
   private publishCounts(): void {
-    const counts = this.window.state.counts;
+    const counts = this.loader.state.counts;
     this.host.dataset['turnsInWindow'] = String(counts.inWindow);
     this.host.dataset['turnsWaited'] = String(counts.waited);
     this.host.dataset['turnsDuringJump'] = String(counts.duringJump);
@@ -280,25 +281,13 @@ export class TxtViewPage extends KorPage {
     this.bookmarks.askOnce();
   }
 
-  /** While the tool bar shows, the page moves down just enough that no line lies under it. */
-  private clearToolBar(shown: boolean): void {
-    const area = this.pageArea()?.nativeElement;
-    if (!area) return;
-    area.style.setProperty('--tool-clearance', '0px');
-    const bar = shown ? area.parentElement?.querySelector('.tool_bar') : null;
-    const line = area.querySelector('.pf:not(.standby) .pc .t');
-    const overlap =
-      bar && line ? Math.ceil(bar.getBoundingClientRect().bottom - line.getBoundingClientRect().top) + 2 : 0;
-    if (overlap > 0) area.style.setProperty('--tool-clearance', `${overlap}px`);
-  }
-
   /** "Go!": a whole page from 1 to the page count jumps; anything else is refused. */
   protected goToPage(field?: HTMLInputElement): void {
     const outcome = jumpOutcome(field ? field.value : this.toPage(), this.totalPage);
     this.toPage.set('');
     if (field) field.value = '';
     if (outcome.kind === 'go') {
-      this.window.jumpTo(outcome.page);
+      this.loader.jumpTo(outcome.page);
       this.toolBar.hide();
     } else {
       this.korprovider.alerts.alert(outcome.kind === 'tooBig' ? TOO_BIG_TEXT : INVALID_PAGE_TEXT);
@@ -306,23 +295,15 @@ export class TxtViewPage extends KorPage {
   }
 
   protected toggleMenu(): void {
-    const top = this.menu.toggle(window.innerHeight);
-    this.toolBar.hide();
-    if (top === undefined) return;
-    // on opening, the row of the page being read is in view (a few rows below the top)
-    afterNextRender(
-      () => {
-        const el = this.menuScroll()?.nativeElement;
-        if (!el) return;
-        el.scrollTop = top;
-        this.menu.scrolled(el);
-      },
-      { injector: this.injector },
+    const drawn = () => this.menu.attach(this.menuScroll()?.nativeElement);
+    this.menu.toggle(window.innerHeight, (fn) =>
+      afterNextRender(() => (drawn(), fn()), { injector: this.injector }),
     );
+    this.toolBar.hide();
   }
 
   protected filterMenu(value: string): void {
-    this.menu.filter(value, this.menuScroll()?.nativeElement, window.innerHeight);
+    this.menu.filter(value, window.innerHeight);
   }
 
   /** A contents entry or a bookmark: its page, if it has one. */
@@ -331,7 +312,7 @@ export class TxtViewPage extends KorPage {
     event.preventDefault();
     const target = contentsTarget(pageno, this.totalPage);
     if (target === undefined) return;
-    this.window.jumpTo(target);
+    this.loader.jumpTo(target);
     this.toggleMenu();
   }
 
