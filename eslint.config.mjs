@@ -38,6 +38,21 @@ export default tseslint.config(
     },
   },
   {
+    // the service's layers below HTTP (domain, renderer, importers, database, settings) never reach up
+    files: ['server/src/{domain,render,import,db,config,util}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)http/', message: 'Only the HTTP layer and app.ts import from http/.' },
+            { regex: '^(fastify|@fastify/)', message: 'HTTP libraries belong to the HTTP layer.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
@@ -47,6 +62,44 @@ export default tseslint.config(
       '@angular-eslint/directive-selector': 'off',
       '@angular-eslint/no-input-rename': 'off',
       '@angular-eslint/prefer-inject': 'off',
+    },
+  },
+  // The client's layers: what sits below the pages never reaches up into them.
+  {
+    files: ['client/src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages/**', '**/modals/**'], message: 'Providers never import pages.' },
+            { group: ['**/app/app-shell'], message: 'Providers reach navigation through NAVIGATION.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/src/modals/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**'], message: 'Modals never import pages.' }] },
+      ],
+    },
+  },
+  {
+    files: ['client/src/directives/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/app-shell'], message: 'Directives reach navigation through NAVIGATION.' },
+            { group: ['**/pages/**'], message: 'Directives never import pages.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -6,14 +6,17 @@ import { openDatabase, type Db } from './db/connection.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
-import { clientErrorHandler, installErrorHandling } from './http/plugins/error-handler.js';
-import { registerSecurityHeaders, securityHeaders } from './http/plugins/security-headers.js';
-import { allowedOrigin, registerCors } from './http/plugins/cors.js';
-import { registerClient, registerObjectStorage } from './http/plugins/static-files.js';
 import { HotReplies } from './http/hot-replies.js';
-import { installAuth } from './http/plugins/auth.js';
+import { authPlugin } from './http/plugins/auth.js';
+import { allowedOrigin, corsPlugin } from './http/plugins/cors.js';
+import { clientErrorHandler, errorHandlerPlugin } from './http/plugins/error-handler.js';
+import { replyCachePlugin } from './http/plugins/reply-cache.js';
+import { securityHeaders, securityHeadersPlugin } from './http/plugins/security-headers.js';
+import { staticFilesPlugin } from './http/plugins/static-files.js';
+import { clientConfigRoutes } from './http/routes/client-config.js';
 import { apiRoutes } from './http/routes/index.js';
 import { pagesRoutes } from './http/routes/pages.js';
+import { ensureBaseCss } from './import/library-store.js';
 
 export interface AppDeps {
   /** An open database; when absent the app opens settings.dbFile and closes it on close. */
@@ -23,6 +26,8 @@ export interface AppDeps {
   sms?: SmsGateway;
   /** How a slowed sign-in waits (tests move their clock instead). */
   sleep?: (ms: number) => Promise<void>;
+  /** How often other processes' commits are looked for is timed by this clock (ms); tests move it. */
+  watchClock?: () => number;
   /** false turns logging off (tests); otherwise settings.logLevel applies. */
   logger?: boolean;
 }
@@ -49,13 +54,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? openDatabase(settings.dbFile);
   const now = deps.now ?? Date.now;
-  const services: Services = createServices({ db, settings, now, sms: deps.sms, sleep: deps.sleep });
+  const services: Services = createServices({
+    db,
+    settings,
+    now,
+    sms: deps.sms,
+    sleep: deps.sleep,
+    watchClock: deps.watchClock,
+  });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
   const hot = new HotReplies(services.changes, services.sessions, allowedOrigin(settings), {
     logRequests: logging && ['info', 'debug', 'trace'].includes(settings.logLevel),
     redact: redactUrl,
   });
-  hot.baseHeaders = securityHeaders();
 
   const app = Fastify({
     // held replies are answered before the router (see hot-replies.ts); the rest goes on to Fastify
@@ -103,32 +114,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  installErrorHandling(app);
-  if (logging) hot.setLogger(app.log);
-  app.decorate('hotReplies', hot);
+  // the page markup links it; a fresh data folder gets it before the first request
+  ensureBaseCss(settings);
 
-  const context: AppContext = { settings, db, now, services, hot };
-  installAuth(app, services);
-  registerSecurityHeaders(app);
+  await app.register(errorHandlerPlugin);
+  await app.register(securityHeadersPlugin);
+  await app.register(corsPlugin, { settings });
+  await app.register(authPlugin, { sessions: services.sessions });
+  await app.register(replyCachePlugin, { hot });
 
-  await registerCors(app, settings);
-
-  app.get('/config.json', async (_request, reply) => {
-    void reply.header('cache-control', 'no-cache');
-    return {
-      apiBaseUrl: `${settings.publicUrl}${settings.apiPath}`,
-      ossBaseUrl: settings.ossBaseUrl,
-      pdfBaseUrl: `${settings.publicUrl}/ebook/`,
-      downloadUrl: `${settings.publicUrl}/app.apk`,
-      registerServiceWorker: settings.serviceWorker,
-      rememberPosition: settings.rememberPosition,
-    };
-  });
-
+  const context: AppContext = { settings, db, now, services };
   await app.register(apiRoutes, { prefix: settings.apiPath, context });
-  await app.register(pagesRoutes, context as unknown as Record<string, unknown>);
-  await registerObjectStorage(app, settings);
-  await registerClient(app, settings);
+  await app.register(pagesRoutes, { context });
+  await app.register(clientConfigRoutes, { context });
+  await app.register(staticFilesPlugin, { settings });
 
   if (ownsDb) {
     app.addHook('onClose', async () => {

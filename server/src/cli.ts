@@ -5,7 +5,7 @@ import { buildApp } from './app.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { openDatabase } from './db/connection.js';
 import { createServices } from './domain/services.js';
-import { AppError } from './http/envelope.js';
+import { AppError } from './domain/errors.js';
 import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
 

@@ -79,7 +79,15 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
   const db = openDatabase(settings.dbFile);
   const clock = new TestClock();
   const sms = new CapturingSms();
-  const app = await buildApp(settings, { db, now: clock.now, sms, sleep: clock.sleep, logger: false });
+  // one clock for everything timed, the change watch's checks for other processes included
+  const app = await buildApp(settings, {
+    db,
+    now: clock.now,
+    sms,
+    sleep: clock.sleep,
+    watchClock: clock.now,
+    logger: false,
+  });
   await app.ready();
   const api = settings.apiPath;
   const call: TestApp['call'] = async (options) => {

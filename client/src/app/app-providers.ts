@@ -10,7 +10,11 @@ import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icon
 import { deviceStore, localStore } from '../providers/local-store';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
+import { AppShell } from './app-shell';
 import { provideIonic } from './ionic-providers';
+import { NAVIGATION } from './navigation';
+import { PAGE_LOADER } from './page-names';
+import { pageRegistry } from './page-registry';
 
 /**
  * Reads config.json beside the start document; a missing or broken file keeps the defaults. The
@@ -46,6 +50,8 @@ async function registerServiceWorker(): Promise<void> {
 export const appProviders: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    { provide: PAGE_LOADER, useValue: pageRegistry },
+    { provide: NAVIGATION, useExisting: AppShell },
     provideHttpClient(withFetch()),
     provideIonic({
       mode: 'ios',

@@ -3,6 +3,7 @@ import { IonApp, Platform } from '@ionic/angular';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
 import { backButtonSteps } from './back-button-policy';
+import { Dialogs } from './dialogs';
 import { Overlays } from './overlays';
 import {
   closeKeyboard,
@@ -29,6 +30,7 @@ export class AppRoot implements OnDestroy {
   private readonly shell = inject(AppShell);
   private readonly toastCtrl = inject(Toasts);
   private readonly overlays = inject(Overlays);
+  private readonly dialogs = inject(Dialogs);
   private readonly injector = inject(Injector);
   /** Held for the whole run; the back-button handler and the pages share it. */
   readonly korprovider = inject(KorProvidersProvider);
@@ -63,17 +65,17 @@ export class AppRoot implements OnDestroy {
 
   async onBackButton(): Promise<void> {
     const nav = this.shell.activeNav();
-    const [top, length, dialog, modal] = await Promise.all([
+    const [top, length, shown, modal] = await Promise.all([
       this.shell.activePage(nav),
       this.shell.stackLength(nav),
-      this.overlays.topAlert(),
+      this.dialogs.onScreen(),
       this.overlays.topModal(),
     ]);
     const steps = backButtonSteps({
       keyboardOpen: isKeyboardOpen(),
       pickerOpen: document.querySelector('.select_center') !== null,
-      loadingShown: this.shell.maskLoad !== null,
-      dialogShown: dialog !== undefined || this.shell.maskAlert !== null,
+      loadingShown: shown.mask,
+      dialogShown: shown.dialog,
       modalShown: modal !== undefined,
       activePageName: top?.name,
       stackLength: length,
@@ -85,20 +87,13 @@ export class AppRoot implements OnDestroy {
           break;
         case 'nothing':
           break;
-        case 'close-mask-and-pop': {
-          const mask = this.shell.maskLoad;
-          await mask?.dismiss().catch(() => undefined);
-          if (this.shell.maskLoad === mask) this.shell.maskLoad = null;
+        case 'close-mask-and-pop':
+          await this.dialogs.closeForBackButton('mask');
           if (nav) await this.shell.pop(nav);
           break;
-        }
-        case 'close-dialog': {
-          this.shell.dialogEpoch++;
-          const shown = dialog ?? this.shell.maskAlert;
-          await shown?.dismiss(undefined, 'backbutton').catch(() => undefined);
-          this.shell.maskAlert = null;
+        case 'close-dialog':
+          await this.dialogs.closeForBackButton('dialog');
           break;
-        }
         case 'close-modal':
           await modal?.dismiss(undefined, BACK_BUTTON_ROLE).catch(() => undefined);
           break;

@@ -1,13 +1,24 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { loadPage, nameOfComponent } from './page-registry';
+import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angular/core';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import { AngularDelegate } from '@ionic/angular/common';
 import { CustomTransitions, TransitionName } from './custom-transitions';
-import { MODAL_NAMES, nameDialog } from './modal-names';
+import type { Navigation, PushOptions } from './navigation';
+import {
+  OPENING_PARAMS,
+  PAGE_LOADER,
+  modalLabel,
+  takesOpenerPlace,
+  type AnyPageName,
+  type ModalName,
+  type NavParamsObject,
+  type PageName,
+} from './page-names';
 import { Overlays } from './overlays';
 
-export type TabName = 'home' | 'mine';
+export type { NavParamsObject, PageName, ModalName } from './page-names';
+export type { PushOptions } from './navigation';
 
-/** Parameters a page is opened with; pages read them as `navParams`. */
-export type NavParamsObject = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type TabName = 'home' | 'mine';
 
 export interface ModalOptions {
   backdropDismiss?: boolean;
@@ -19,41 +30,45 @@ export interface ModalOptions {
 /** Role with which the back-button handler closes a modal: the opener is not called back. */
 export const BACK_BUTTON_ROLE = 'kor-backbutton';
 
-interface PendingPush {
-  nav: HTMLIonNavElement;
-  lengthBefore: number;
-  removeOpener: boolean;
+/** Names the modal's dialog box for screen readers, once the modal is built. */
+function nameDialog(modal: HTMLElement, label: string): void {
+  modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', label);
 }
 
 /**
- * The application object: the tab stacks (the selected tab's stack is the active one), the
- * shared overlay slots, and opening pages and modals by registered name.
+ * The application object: the tab stacks (the selected tab's stack is the active one), and
+ * opening pages and modals by name. Each page is built with the parameters it was opened with
+ * in its own injector (`OPENING_PARAMS`); what leaves a stack when a page opens is said to
+ * `push`, never done by the pages on the `ion-nav` element.
  */
 @Injectable({ providedIn: 'root' })
-export class AppShell {
+export class AppShell implements Navigation {
   private readonly overlays = inject(Overlays);
   private readonly transitions = inject(CustomTransitions);
-
-  /** The alert or confirm on screen. */
-  maskAlert: HTMLIonAlertElement | null = null;
-  /** The loading mask on screen. */
-  maskLoad: HTMLIonLoadingElement | null = null;
-  /** Bumped by the back button when it closes a dialog: dialogs waiting to replace it are dropped. */
-  dialogEpoch = 0;
+  private readonly pages = inject(PAGE_LOADER);
+  private readonly angularDelegate = inject(AngularDelegate);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
 
   readonly selectedTab = signal<TabName>('home');
   readonly tabBarHidden = signal(false);
 
   private readonly navs = new Map<TabName, HTMLIonNavElement>();
   private readonly lengths = new WeakMap<HTMLIonNavElement, number>();
-  private readonly pages = new WeakMap<Element, object>();
-  private pendingPush: PendingPush | null = null;
-  private openingParams: NavParamsObject | null = null;
+  private readonly instances = new WeakMap<Element, object>();
+  /** The push under way on each stack; a removal asked for meanwhile waits for it. */
+  private readonly pushing = new WeakMap<HTMLIonNavElement, Promise<void>>();
 
   registerNav(tab: TabName, nav: HTMLIonNavElement): void {
     this.navs.set(tab, nav);
+    nav.delegate = this.pageDelegate(nav.delegate);
     nav.addEventListener('ionNavDidChange', () => void this.refreshLength(nav));
     void this.refreshLength(nav);
+  }
+
+  /** Loads a page's component by name (the tab roots are set through the template). */
+  loadPage(name: AnyPageName) {
+    return this.pages.load(name);
   }
 
   navOf(tab: TabName): HTMLIonNavElement | undefined {
@@ -69,19 +84,9 @@ export class AppShell {
     return this.selectedTab();
   }
 
-  /**
-   * The parameter object of the page being opened, handed to it once, in its constructor
-   * (a root page or a page opened without parameters gets an empty object).
-   */
-  takeOpeningParams(): NavParamsObject {
-    const params = this.openingParams ?? {};
-    this.openingParams = null;
-    return params;
-  }
-
   /** Pages bind their host element so the shell can reach the instance behind a view. */
   bindPage(host: Element, page: object): void {
-    this.pages.set(host, page);
+    this.instances.set(host, page);
   }
 
   async activePage(nav = this.activeNav()): Promise<{ name?: string; page?: object } | null> {
@@ -89,7 +94,7 @@ export class AppShell {
     const view = await nav.getActive();
     if (!view) return null;
     const el = view.element as Element | undefined;
-    return { name: nameOfComponent(view.component), page: el ? this.pages.get(el) : undefined };
+    return { name: this.pages.nameOf(view.component), page: el ? this.instances.get(el) : undefined };
   }
 
   async stackLength(nav = this.activeNav()): Promise<number> {
@@ -101,45 +106,64 @@ export class AppShell {
     return nav ? (this.lengths.get(nav) ?? 0) : 0;
   }
 
-  async push(name: string, params: NavParamsObject = {}): Promise<void> {
+  /**
+   * Opens a page on the active stack. A page that takes its opener's place (`takesOpenerPlace`),
+   * opened with `deletePage` "1", gets its parameters without that key, and once it is shown
+   * the page that opened it leaves the stack, unanimated. `options` name a page that leaves
+   * before the new one opens.
+   */
+  push(name: PageName, params: NavParamsObject = {}, options: PushOptions = {}): Promise<void> {
     const nav = this.activeNav();
-    if (!nav) return;
-    const component = await loadPage(name);
-    const pending: PendingPush = {
-      nav,
-      lengthBefore: await nav.getLength(),
-      removeOpener: false,
-    };
-    this.pendingPush = pending;
-    this.openingParams = params;
-    try {
-      await nav.push(component);
-    } finally {
-      if (this.pendingPush === pending) this.pendingPush = null;
-      if (this.openingParams === params) this.openingParams = null;
-    }
-    if (pending.removeOpener && pending.lengthBefore > 0) {
-      await nav.removeIndex(pending.lengthBefore - 1, 1, { animated: false });
-    }
-    await this.refreshLength(nav);
+    if (!nav) return Promise.resolve();
+    const done = this.pushOnto(nav, name, params, options);
+    this.pushing.set(nav, done.catch(() => undefined));
+    return done;
   }
 
-  /**
-   * Called by a page while it is being opened: once it is shown, the page that opened it leaves
-   * the stack. Answers false when the active stack holds no page.
-   */
-  removeOpenerOfOpeningPage(): false | undefined {
-    const pending = this.pendingPush;
-    if (pending && pending.nav === this.activeNav()) {
-      if (pending.lengthBefore === 0) return false;
-      pending.removeOpener = true;
-      return undefined;
+  private async pushOnto(
+    nav: HTMLIonNavElement,
+    name: PageName,
+    params: NavParamsObject,
+    options: PushOptions,
+  ): Promise<void> {
+    const component = await this.pages.load(name);
+    try {
+      if (options.closing) {
+        const at = await this.indexOf(nav, options.closing);
+        if (at >= 0) await nav.removeIndex(at);
+      }
+      if (options.closingBelow) {
+        const at = await this.indexOf(nav, options.closingBelow);
+        if (at > 0) await nav.removeIndex(at - 1, 1, { animated: false });
+      }
+    } catch (e) {
+      // the new page opens all the same
+      console.warn('page not closed', e);
     }
+    let given = params;
+    let replaceOpener = false;
+    if (takesOpenerPlace(name) && params['deletePage'] === '1') {
+      const { deletePage: _, ...rest } = params;
+      given = rest;
+      replaceOpener = true;
+    }
+    try {
+      const lengthBefore = await nav.getLength();
+      await nav.push(component, given);
+      if (replaceOpener && lengthBefore > 0) await nav.removeIndex(lengthBefore - 1, 1, { animated: false });
+    } finally {
+      await this.refreshLength(nav);
+    }
+  }
+
+  removeOpenerOfActivePage(): false | undefined {
     const nav = this.activeNav();
     if (!nav || this.knownLength(nav) === 0) return false;
-    void nav.getLength().then((n) => {
-      if (n > 0) void nav.removeIndex(n - 1, 1, { animated: false });
-    });
+    void (async () => {
+      await this.pushing.get(nav);
+      const n = await nav.getLength();
+      if (n > 1) await nav.removeIndex(n - 2, 1, { animated: false });
+    })();
     return undefined;
   }
 
@@ -151,30 +175,28 @@ export class AppShell {
     if (nav && (await nav.getLength()) > 1) await nav.popToRoot();
   }
 
-  /** Removes the page at a position of the active stack (0 is the root). */
-  async removeIndex(index: number, nav = this.activeNav()): Promise<void> {
-    if (nav) await nav.removeIndex(index, 1, { animated: false });
-  }
-
   /**
-   * Opens a registered modal page. `onClose` receives what the modal hands back; a close by the
-   * hardware back button does not call it.
+   * Opens a modal page. `onClose` receives what the modal hands back; a close by the hardware
+   * back button does not call it.
    */
   async openModal(
-    name: string,
+    name: ModalName,
     params: NavParamsObject,
     options: ModalOptions,
     onClose?: (data: unknown) => void,
   ): Promise<HTMLIonModalElement> {
-    const [component, modalCtrl] = await Promise.all([loadPage(name), this.overlays.modals()]);
-    const modal = await modalCtrl.create({
-      component,
-      backdropDismiss: options.backdropDismiss ?? false,
-      cssClass: options.cssClass,
-      enterAnimation: options.enterAnimation ? this.transitions.get(options.enterAnimation) : undefined,
-      leaveAnimation: options.leaveAnimation ? this.transitions.get(options.leaveAnimation) : undefined,
-    });
-    nameDialog(modal, MODAL_NAMES[name] ?? '对话框');
+    const [component, modalCtrl] = await Promise.all([this.pages.load(name), this.overlays.modals()]);
+    const modal = await modalCtrl.create(
+      {
+        component,
+        backdropDismiss: options.backdropDismiss ?? false,
+        cssClass: options.cssClass,
+        enterAnimation: options.enterAnimation ? this.transitions.get(options.enterAnimation) : undefined,
+        leaveAnimation: options.leaveAnimation ? this.transitions.get(options.leaveAnimation) : undefined,
+      },
+      this.paramsInjector(params),
+    );
+    nameDialog(modal, modalLabel(name));
     void modal.onWillDismiss().then(({ data, role }) => {
       if (role === BACK_BUTTON_ROLE) return;
       try {
@@ -183,17 +205,18 @@ export class AppShell {
         console.error(e);
       }
     });
-    this.openingParams = params;
-    try {
-      await modal.present();
-    } finally {
-      if (this.openingParams === params) this.openingParams = null;
-    }
+    await modal.present();
     return modal;
   }
 
   async topModal(): Promise<HTMLIonModalElement | undefined> {
     return this.overlays.topModal();
+  }
+
+  /** Re-reads the active stack (after a tab change) so the tab bar follows it. */
+  refreshActive(): void {
+    const nav = this.activeNav();
+    if (nav) void this.refreshLength(nav);
   }
 
   private async refreshLength(nav: HTMLIonNavElement): Promise<void> {
@@ -202,9 +225,47 @@ export class AppShell {
     if (nav === this.activeNav()) this.tabBarHidden.set(n > 1);
   }
 
-  /** Re-reads the active stack (after a tab change) so the tab bar follows it. */
-  refreshActive(): void {
-    const nav = this.activeNav();
-    if (nav) void this.refreshLength(nav);
+  /** Position of a page instance in a stack, -1 when it is not there. */
+  private async indexOf(nav: HTMLIonNavElement, page: object): Promise<number> {
+    const length = await nav.getLength();
+    for (let i = length - 1; i >= 0; i--) {
+      const el = (await nav.getByIndex(i))?.element as Element | undefined;
+      if (el && this.instances.get(el) === page) return i;
+    }
+    return -1;
+  }
+
+  private paramsInjector(params: NavParamsObject | undefined): Injector {
+    return Injector.create({
+      providers: [{ provide: OPENING_PARAMS, useValue: params ?? {} }],
+      parent: this.injector,
+    });
+  }
+
+  /**
+   * The stack's delegate, building each page with its parameters in its injector instead of
+   * setting them on the instance. Pages already attached by the previous delegate (a root set
+   * before the stack was registered) are removed by it.
+   */
+  private pageDelegate(previous: FrameworkDelegate | undefined): FrameworkDelegate {
+    const owners = new WeakMap<object, FrameworkDelegate>();
+    return {
+      attachViewToDom: async (container, component, params, cssClasses) => {
+        const delegate = this.angularDelegate.create(
+          this.environment,
+          this.injector,
+          undefined,
+          this.paramsInjector(params as NavParamsObject | undefined),
+        );
+        const el = await delegate.attachViewToDom(container, component, undefined, cssClasses);
+        owners.set(el, delegate);
+        return el;
+      },
+      removeViewFromDom: async (container, el) => {
+        const owner = owners.get(el) ?? previous;
+        owners.delete(el);
+        await owner?.removeViewFromDom(container, el);
+      },
+    };
   }
 }

@@ -1,7 +1,8 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppConfig } from './app-config';
-import { AppShell, type NavParamsObject } from './app-shell';
+import { AppShell } from './app-shell';
+import { OPENING_PARAMS, type NavParamsObject } from './page-names';
 
 /**
  * What every page shares: the provider, the `AppConfig` class for its template, the shell
@@ -14,7 +15,7 @@ export abstract class KorPage {
   protected readonly AppConfig = AppConfig;
 
   /** The parameter object the page was opened with ({} when none), already in the constructor. */
-  protected readonly params: NavParamsObject = this.shell.takeOpeningParams();
+  protected readonly params: NavParamsObject = inject(OPENING_PARAMS, { optional: true }) ?? {};
 
   constructor() {
     this.shell.bindPage(inject(ElementRef<HTMLElement>).nativeElement, this);

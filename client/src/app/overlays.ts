@@ -14,6 +14,11 @@ export interface OverlayMaker<O, E> {
   create(options: O): Promise<E>;
 }
 
+/** Modals are made with the injector their page is built in (it holds the opening parameters). */
+export interface ModalMaker {
+  create(options: ModalOptions, injector?: Injector): Promise<HTMLIonModalElement>;
+}
+
 /**
  * Dialogs, the loading mask and modals, each with its component loaded the first time it is
  * asked for: the first screen needs none of them, and together they weighed more than the rest
@@ -28,7 +33,7 @@ export class Overlays {
   private readonly delegate = inject(AngularDelegate);
   private alertMaker?: Promise<OverlayMaker<AlertOptions, HTMLIonAlertElement>>;
   private loadingMaker?: Promise<OverlayMaker<LoadingOptions, HTMLIonLoadingElement>>;
-  private modalMaker?: Promise<OverlayMaker<ModalOptions, HTMLIonModalElement>>;
+  private modalMaker?: Promise<ModalMaker>;
 
   alerts(): Promise<OverlayMaker<AlertOptions, HTMLIonAlertElement>> {
     return (this.alertMaker ??= import('@ionic/core/components/ion-alert.js').then((m) => {
@@ -45,14 +50,14 @@ export class Overlays {
   }
 
   /** Modals whose component is an Angular component, created as the toolkit's controller does. */
-  modals(): Promise<OverlayMaker<ModalOptions, HTMLIonModalElement>> {
+  modals(): Promise<ModalMaker> {
     return (this.modalMaker ??= import('@ionic/core/components/ion-modal.js').then((m) => {
       m.defineCustomElement();
       return {
-        create: (options) =>
+        create: (options, injector) =>
           modalController.create({
             ...options,
-            delegate: this.delegate.create(this.environment, this.injector, 'modal'),
+            delegate: this.delegate.create(this.environment, this.injector, 'modal', injector),
           }),
       };
     }));

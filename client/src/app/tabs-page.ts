@@ -15,8 +15,7 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { AppShell, type TabName } from './app-shell';
-import { loadPage } from './page-registry';
+import { AppShell, type PageName, type TabName } from './app-shell';
 
 interface TabIcons {
   active: string;
@@ -38,8 +37,8 @@ export class TabsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly tab1Root = 'HomePage';
-  readonly tab3Root = 'MinePage';
+  readonly tab1Root: PageName = 'HomePage';
+  readonly tab3Root: PageName = 'MinePage';
 
   protected readonly icons: Record<'korbook' | 'kormine', TabIcons> = {
     korbook: { active: 'assets/icon/tab-book-active.svg', normal: 'assets/icon/tab-book-normal.svg' },
@@ -57,7 +56,7 @@ export class TabsPage {
     defineTab();
     defineTabBar();
     defineTabButton();
-    void loadPage(this.tab1Root).then((c) => this.homeRoot.set(c));
+    void this.shell.loadPage(this.tab1Root).then((c) => this.homeRoot.set(c));
     effect(() => {
       const el = this.homeNav()?.nativeElement;
       if (el) this.shell.registerNav('home', el);
@@ -97,7 +96,7 @@ export class TabsPage {
     }
     if (name === 'mine' && !this.mineRoot()) {
       // The second stack is built the first time its tab is chosen; its root enters then.
-      void loadPage(this.tab3Root).then((c) => this.mineRoot.set(c));
+      void this.shell.loadPage(this.tab3Root).then((c) => this.mineRoot.set(c));
       return;
     }
     void this.enterTopPage(name);

@@ -1,6 +1,6 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppShell } from '../app/app-shell';
+import { NAVIGATION } from '../app/navigation';
 import { ValidateDirective } from './validate-directive';
 import { checksSettled, yanzdataOf } from './validation-map';
 import type { ToastOptions } from '@ionic/angular';
@@ -28,7 +28,7 @@ describe('ValidateDirective', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: AppShell, useValue: { activePage: async () => ({ name: 'X', page: onScreen }) } },
+        { provide: NAVIGATION, useValue: { activePage: async () => ({ name: 'X', page: onScreen }) } },
         {
           provide: Toasts,
           useValue: {

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, HostListener, inject, input } from '@angular/core';
-import { AppShell } from '../app/app-shell';
+import { NAVIGATION } from '../app/navigation';
 import { showTopToast } from './top-toast';
 import { ensureYanzdata, trackCheck, yanzdataOf } from './validation-map';
 import {
@@ -22,7 +22,7 @@ import { Toasts } from '../app/toasts';
 export class ValidateDirective {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly toastCtrl = inject(Toasts);
-  private readonly shell = inject(AppShell);
+  private readonly nav = inject(NAVIGATION);
 
   readonly validatename = input<string>('', { alias: 'kors-validate' });
 
@@ -75,7 +75,7 @@ export class ValidateDirective {
   /** Runs `then` with the type of the active page of the active stack. */
   private onScreenType(then: (type: object) => void): void {
     trackCheck(
-      this.shell.activePage().then((active) => {
+      this.nav.activePage().then((active) => {
         const page = active?.page;
         if (page) then(page.constructor);
       }),

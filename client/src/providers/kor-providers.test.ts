@@ -4,8 +4,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
 import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
-import { AppShell } from '../app/app-shell';
+import { Dialogs } from '../app/dialogs';
+import { NAVIGATION } from '../app/navigation';
 import { Overlays } from '../app/overlays';
+import { FakeNavigation } from '../testing/fake-navigation';
 import { KorProvidersProvider } from './kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from './local-store';
 
@@ -66,7 +68,7 @@ describe('KorProvidersProvider', () => {
   let loads: ReturnType<typeof fakeController>;
   let provider: KorProvidersProvider;
   let http: HttpTestingController;
-  let shell: AppShell;
+  let nav: FakeNavigation;
   const base = 'http://books.test:8010/tesk-ui';
 
   beforeEach(async () => {
@@ -74,6 +76,7 @@ describe('KorProvidersProvider', () => {
     localStorage.clear();
     setLocalStore(new LocalStore(new WebStorageBackend()));
     AppConfig.applySettings({ ...DEFAULT_SETTINGS, apiBaseUrl: base });
+    nav = new FakeNavigation();
     alerts = fakeController();
     loads = fakeController();
     TestBed.configureTestingModule({
@@ -81,6 +84,7 @@ describe('KorProvidersProvider', () => {
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
+        { provide: NAVIGATION, useValue: nav },
         {
           provide: Overlays,
           useValue: {
@@ -95,7 +99,6 @@ describe('KorProvidersProvider', () => {
     });
     provider = TestBed.inject(KorProvidersProvider);
     http = TestBed.inject(HttpTestingController);
-    shell = TestBed.inject(AppShell);
   });
 
   afterEach(() => {
@@ -117,7 +120,7 @@ describe('KorProvidersProvider', () => {
       await alerts.visible()[0].tap('好的');
       expect(second).toHaveBeenCalledOnce();
       expect(first).not.toHaveBeenCalled();
-      expect(shell.maskAlert).toBeNull();
+      expect((await TestBed.inject(Dialogs).onScreen()).dialog).toBe(false);
     });
 
     it('a dialog shown while another is up replaces it', async () => {
@@ -266,7 +269,6 @@ describe('KorProvidersProvider', () => {
     it('nologin clears the store and offers the sign-in page', async () => {
       provider.storage.set('token', 't');
       provider.storage.set('grqch', '张三');
-      const push = vi.spyOn(shell, 'push').mockResolvedValue();
       provider.http.get('/x', vi.fn());
       await settle(0);
       http.expectOne(`${base}/x`).flush('{"type":"nologin","content":"请先登录"}');
@@ -274,7 +276,7 @@ describe('KorProvidersProvider', () => {
       expect(provider.storage.get('token')).toBe('');
       expect(provider.storage.get('grqch')).toBe('');
       await alerts.visible()[0].tap('确定');
-      expect(push).toHaveBeenCalledWith('LoginPage');
+      expect(nav.pushed).toEqual([{ name: 'LoginPage', params: {}, options: {} }]);
     });
 
     it.each([
@@ -288,7 +290,7 @@ describe('KorProvidersProvider', () => {
       provider.http.get('/x', ok);
       await settle(1);
       expect(loads.visible()).toHaveLength(1);
-      shell.selectedTab.set('mine');
+      nav.stack = 'mine';
       answer(http.expectOne(`${base}/x`));
       await settle(400);
       expect(ok).not.toHaveBeenCalled();
@@ -301,14 +303,14 @@ describe('KorProvidersProvider', () => {
       provider.load.show();
       provider.http.get('/list', vi.fn(), false);
       await settle(1);
-      shell.selectedTab.set('mine');
+      nav.stack = 'mine';
       http.expectOne(`${base}/list`).flush('{"type":"success","content":"ok"}');
       await settle(400);
       expect(loads.visible()).toHaveLength(0);
 
       provider.http.get('/old', vi.fn());
       await settle(1);
-      shell.selectedTab.set('home');
+      nav.stack = 'home';
       const ok = vi.fn();
       provider.http.get('/new', ok);
       await settle(1);

@@ -1,10 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { AlertButton, AlertOptions } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/angular';
 import { timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
-import { AppShell } from '../app/app-shell';
-import { Overlays } from '../app/overlays';
+import { DEFAULT_LOAD_TEXT, Dialogs } from '../app/dialogs';
+import { NAVIGATION } from '../app/navigation';
 import { localStore } from './local-store';
 import {
   BAD_FORMAT_TEXT,
@@ -26,15 +26,11 @@ export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // esli
  */
 export type UnansweredCallback = () => void;
 
-export const DEFAULT_LOAD_TEXT = '努力加载中,请稍候…';
+export { DEFAULT_LOAD_TEXT } from '../app/dialogs';
 /** A request that has not answered by then ends like a lost connection. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Delay between a reply (or a hide) and what follows it. */
 export const JUDGE_DELAY_MS = 300;
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function safely(fn: () => void): void {
   try {
@@ -47,18 +43,11 @@ function safely(fn: () => void): void {
 /** The one service object every page uses for the store, dialogs, the mask and requests. */
 @Injectable({ providedIn: 'root' })
 export class KorProvidersProvider {
-  private readonly shell = inject(AppShell);
-  private readonly overlays = inject(Overlays);
+  private readonly nav = inject(NAVIGATION);
+  private readonly dialogs = inject(Dialogs);
   private readonly httpClient = inject(HttpClient);
 
   readonly appConfig = AppConfig;
-
-  /** Mirrors of the shared slots; the slots of the application object are the truth. */
-  maskAlert: HTMLIonAlertElement | null = null;
-  maskLoad: HTMLIonLoadingElement | null = null;
-
-  private dialogTicket = 0;
-  private loadTicket = 0;
 
   readonly storage = {
     get: (key: string): string => localStore().get(key),
@@ -68,32 +57,22 @@ export class KorProvidersProvider {
   };
 
   readonly alerts = {
-    alert: (message: string, onOk: () => void = () => {}, extraOptions?: Partial<AlertOptions>) => {
-      const buttons: AlertButton[] = [{ text: '好的', handler: () => this.buttonTapped(() => onOk()) }];
-      void this.presentDialog(message, buttons, extraOptions);
-    },
+    alert: (message: string, onOk: () => void = () => {}, extraOptions?: Partial<AlertOptions>): void =>
+      this.dialogs.alert(message, onOk, extraOptions),
     confirm: (
       message: string,
       onOk: (values?: unknown) => void = () => {},
       onCancel: () => void = () => {},
       extraOptions?: Partial<AlertOptions>,
-    ) => {
-      const buttons: AlertButton[] = [
-        {
-          text: '取消',
-          role: 'cancel',
-          cssClass: 'cancel_btn',
-          handler: () => this.buttonTapped(() => onCancel()),
-        },
-        { text: '确定', role: 'ok', handler: (values: unknown) => this.buttonTapped(() => onOk(values)) },
-      ];
-      void this.presentDialog(message, buttons, extraOptions);
-    },
+    ): void => this.dialogs.confirm(message, onOk, onCancel, extraOptions),
   };
 
   readonly load = {
-    show: (text: string = DEFAULT_LOAD_TEXT): void => void this.showMask(text),
-    hide: (then?: () => void): void => this.hideMask(then),
+    show: (text: string = DEFAULT_LOAD_TEXT): void => void this.dialogs.showMask(text),
+    hide: (then?: () => void): void => {
+      this.dialogs.hideMask();
+      if (then) setTimeout(() => safely(then), JUDGE_DELAY_MS);
+    },
   };
 
   readonly http = {
@@ -176,103 +155,8 @@ export class KorProvidersProvider {
   }
 
   readonly delPrePage = {
-    del: (): false | undefined => this.shell.removeOpenerOfOpeningPage(),
+    del: (): false | undefined => this.nav.removeOpenerOfActivePage(),
   };
-
-  // ---- dialogs -------------------------------------------------------------------------------
-
-  private buttonTapped(callback: () => void): void {
-    this.shell.maskAlert = null;
-    this.maskAlert = null;
-    safely(callback);
-  }
-
-  private async presentDialog(
-    message: string,
-    buttons: AlertButton[],
-    extraOptions?: Partial<AlertOptions>,
-  ): Promise<void> {
-    const ticket = ++this.dialogTicket;
-    const epoch = this.shell.dialogEpoch;
-    // The sanitiser is loaded with the first dialog, not with the start bundle.
-    const [{ sanitizeMessage }, alertCtrl] = await Promise.all([
-      import('./message-markup'),
-      this.overlays.alerts(),
-    ]);
-    const options: AlertOptions = {
-      header: '温馨提示',
-      cssClass: 'alert_css',
-      backdropDismiss: false,
-      message: sanitizeMessage(message),
-      buttons,
-      ...extraOptions,
-    };
-    const shown = this.shell.maskAlert;
-    if (shown) {
-      await shown.dismiss(undefined, 'replaced').catch(() => undefined);
-      if (this.shell.maskAlert === shown) this.shell.maskAlert = null;
-    }
-    if (ticket !== this.dialogTicket || epoch !== this.shell.dialogEpoch) return;
-    const dialog = await alertCtrl.create(options);
-    if (ticket !== this.dialogTicket || epoch !== this.shell.dialogEpoch) return;
-    this.shell.maskAlert = dialog;
-    this.maskAlert = dialog;
-    void dialog.onDidDismiss().then(() => {
-      if (this.shell.maskAlert === dialog) this.shell.maskAlert = null;
-    });
-    await dialog.present();
-  }
-
-  // ---- loading mask --------------------------------------------------------------------------
-
-  private async showMask(text: string): Promise<void> {
-    const ticket = ++this.loadTicket;
-    const shown = this.shell.maskLoad;
-    if (shown) {
-      await shown.dismiss().catch(() => undefined);
-      if (this.shell.maskLoad === shown) this.shell.maskLoad = null;
-    }
-    if (ticket !== this.loadTicket) return;
-    const loadingCtrl = await this.overlays.loading();
-    if (ticket !== this.loadTicket) return;
-    const mask = await loadingCtrl.create({
-      spinner: null,
-      cssClass: 'load_css',
-      message: `<img class="load_img" src="assets/imgs/loading.gif" alt="" width="50" height="20"><div class="load_text">${escapeText(text)}</div>`,
-      translucent: true,
-    });
-    if (ticket !== this.loadTicket) {
-      // hidden or replaced while being created: it was never shown, so only the element goes
-      mask.remove();
-      return;
-    }
-    this.shell.maskLoad = mask;
-    this.maskLoad = mask;
-    await mask.present();
-    // A hide or a newer show that came while it was appearing could not close it (a dismiss
-    // before the end of present is ignored): close it now.
-    if (ticket !== this.loadTicket) {
-      await mask.dismiss().catch(() => undefined);
-      if (this.shell.maskLoad === mask) this.shell.maskLoad = null;
-      if (this.maskLoad === mask) this.maskLoad = null;
-    }
-  }
-
-  private hideMask(then?: () => void): void {
-    // A mask still being created when it is hidden is never shown.
-    this.loadTicket++;
-    const shown = this.shell.maskLoad;
-    if (shown) {
-      void shown
-        .dismiss()
-        .catch(() => undefined)
-        .then(() => {
-          if (this.shell.maskLoad === shown) this.shell.maskLoad = null;
-          if (this.maskLoad === shown) this.maskLoad = null;
-        });
-    }
-    if (then) setTimeout(() => safely(then), JUDGE_DELAY_MS);
-  }
 
   // ---- requests ------------------------------------------------------------------------------
 
@@ -289,16 +173,16 @@ export class KorProvidersProvider {
       if (onUnanswered) safely(onUnanswered);
     };
     setTimeout(() => {
-      const stack = this.shell.activeStackId();
+      const stack = this.nav.activeStackId();
       const fullUrl = formUrl(url, AppConfig.getBaseUrl());
       const token = this.storage.get('token');
       const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), token, body);
       if (showMask) this.load.show();
       // The mask on screen now (this request's, or its page's own) is this request's to close
       // until a newer show or hide takes it over.
-      const maskTicket = this.loadTicket;
+      const maskOwner = this.dialogs.maskOwner();
       const dropped = () => {
-        if (this.loadTicket === maskTicket) this.load.hide();
+        this.dialogs.hideMaskOf(maskOwner);
         unanswered();
       };
       const reply$ =
@@ -309,7 +193,7 @@ export class KorProvidersProvider {
               responseType: 'text',
             });
       const failed = () => {
-        if (this.shell.activeStackId() !== stack) return dropped();
+        if (this.nav.activeStackId() !== stack) return dropped();
         this.load.hide(() => {
           this.alerts.alert(NETWORK_ERROR_TEXT);
           unanswered();
@@ -324,7 +208,7 @@ export class KorProvidersProvider {
             // not JSON at all: like a lost connection
             return failed();
           }
-          if (this.shell.activeStackId() !== stack) return dropped();
+          if (this.nav.activeStackId() !== stack) return dropped();
           const env = envelope;
           this.load.hide(() => this.judgeReply(env, onSuccess, onFailure, unanswered));
         },
@@ -372,7 +256,7 @@ export class KorProvidersProvider {
     switch (judge(envelope)) {
       case 'relogin':
         this.storage.clear();
-        this.alerts.confirm(String(envelope.content ?? ''), () => void this.shell.push('LoginPage'));
+        this.alerts.confirm(String(envelope.content ?? ''), () => void this.nav.push('LoginPage'));
         unanswered();
         return;
       case 'badformat':

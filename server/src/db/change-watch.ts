@@ -1,5 +1,8 @@
 import type { Db } from './connection.js';
 
+/** The one watch of each connection. */
+const watches = new WeakMap<Db, ChangeWatch>();
+
 /**
  * Tells the in-memory caches when the data under them changed.
  *
@@ -10,14 +13,15 @@ import type { Db } from './connection.js';
  *
  * Reading the version costs next to nothing, so a cache hit does not touch the database at all.
  */
-const watches = new WeakMap<Db, ChangeWatch>();
-
 export class ChangeWatch {
-  /** The one watch of a connection (its triggers call a single function). */
-  static of(db: Db): ChangeWatch {
+  /**
+   * The one watch of a connection (its triggers call a single function). `clock` (ms, monotonic
+   * by default) paces the checks for other connections' commits; the first call decides it.
+   */
+  static of(db: Db, options: { clock?: () => number; pollMs?: number } = {}): ChangeWatch {
     let watch = watches.get(db);
     if (!watch) {
-      watch = new ChangeWatch(db);
+      watch = new ChangeWatch(db, options.pollMs, options.clock);
       watches.set(db, watch);
     }
     return watch;

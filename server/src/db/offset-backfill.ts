@@ -1,4 +1,4 @@
-import type { Db } from './connection.js';
+import type Database from 'better-sqlite3';
 import { jsonInner } from '../render/markup.js';
 import { textOffset } from '../render/paginate.js';
 
@@ -28,7 +28,7 @@ export function storedPageChars(entry: string): number {
  * every counted character of the book, in order. Each book is done in one transaction.
  * Returns the number of books filled in.
  */
-export function fillMissingOffsets(db: Db): number {
+export function fillMissingOffsets(db: Database.Database): number {
   const books = db
     .prepare('SELECT DISTINCT book_xh FROM book_pages WHERE text_offset IS NULL')
     .pluck()

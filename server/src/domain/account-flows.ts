@@ -1,9 +1,9 @@
 import type { Db } from '../db/connection.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 import {
   AccountStore,
   DuplicateAccountError,
-  PHONE_PATTERN,
+  checkPhone,
   passwordRuleBroken,
   type Account,
   type AccountFields,
@@ -123,8 +123,7 @@ export class AccountFlows {
     const lxdh = input.lxdh.trim();
     if (input.grqch.trim() === '') throw new AppError('请填写姓名(与身份证上保持一致)');
     if (zjhm === '') throw new AppError('请填写身份证号码');
-    if (lxdh === '') throw new AppError('手机号码不能为空');
-    if (!PHONE_PATTERN.test(lxdh)) throw new AppError('请输入正确的手机号码');
+    checkPhone(lxdh);
     const problem = newPasswordProblem(input.dlmm);
     if (problem) throw new AppError(problem);
     // only the holder of a checked code learns whether the number or the phone is taken
@@ -210,8 +209,7 @@ export class AccountFlows {
   /** Binds a new, verified phone after a recent password test on the same session. */
   changePhone(session: SessionRow, lxdh: string, caller: Caller): void {
     const phone = lxdh.trim();
-    if (phone === '') throw new AppError('手机号码不能为空');
-    if (!PHONE_PATTERN.test(phone)) throw new AppError('请输入正确的手机号码');
+    checkPhone(phone);
     try {
       this.db
         .transaction(() => {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/connection.js';
+import { AppError } from './errors.js';
 
 export interface Account {
   id: number;
@@ -24,6 +25,12 @@ export interface NewAccount extends AccountFields {
 
 /** Exactly what the phone pages accept: 1, a digit 3-9, nine more digits. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** Refuses an empty or malformed phone number (already trimmed) with the text the pages show. */
+export function checkPhone(phone: string): void {
+  if (phone === '') throw new AppError('手机号码不能为空');
+  if (!PHONE_PATTERN.test(phone)) throw new AppError('请输入正确的手机号码');
+}
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 16;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/connection.js';
-import { AppError } from '../http/envelope.js';
-import { PHONE_PATTERN } from './accounts.js';
+import { AppError } from './errors.js';
+import { checkPhone } from './accounts.js';
 import { hashToken } from './sessions.js';
 import { codeMessage, type SmsGateway } from './sms.js';
 
@@ -34,11 +34,6 @@ export type TicketAction = (typeof TICKET_ACTIONS)[number];
 
 export const TICKET_TEXT = '验证码已失效,请重新获取';
 export const TOO_MANY_WRONG_TEXT = '验证码错误次数过多,请重新获取';
-
-export function checkPhone(phone: string): void {
-  if (phone === '') throw new AppError('手机号码不能为空');
-  if (!PHONE_PATTERN.test(phone)) throw new AppError('请输入正确的手机号码');
-}
 
 /**
  * Verification codes by text message. Per phone: one code at a time (hashed), ten minutes of

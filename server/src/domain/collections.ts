@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 import type { Library } from './library.js';
 
 export const BOOK_MISSING_TEXT = '书籍不存在';

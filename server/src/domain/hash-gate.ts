@@ -1,4 +1,4 @@
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 
 export const HASH_BUSY_TEXT = '请求过于频繁,请稍后再试';
 export const SERVER_BUSY_TEXT = '服务器繁忙,请稍后再试';

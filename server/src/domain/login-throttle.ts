@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 
 export const THROTTLE_LIMIT = 10;
 export const THROTTLE_WINDOW = 15 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 
 export const POSITION_BOOK_TEXT = '书籍不存在';
 export const PAGENO_RANGE_TEXT = '参数不正确: pageno 超出了书的页数';

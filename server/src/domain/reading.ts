@@ -1,8 +1,7 @@
 import type { Db } from '../db/connection.js';
 import type { ChangeWatch } from '../db/change-watch.js';
-import { AppError } from '../http/envelope.js';
+import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
-import { ByteLru } from '../util/byte-lru.js';
 
 export const MAX_PAGES_PER_REQUEST = 20;
 export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
@@ -29,26 +28,19 @@ const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
 
 /**
  * The page service. Pages are stored as ready pieces of the reply body (see page-fragment.ts),
- * so a window is one range read of neighbouring rows and a join of their bytes; hot windows stay
- * assembled in memory. Any change to the books drops what is held (see ChangeWatch).
+ * so a window is one range read of neighbouring rows and a join of their bytes. Page counts are
+ * held until the books change (see ChangeWatch); whole replies are held by the HTTP layer.
  */
 export class Reading {
   private readonly pageCount;
   private readonly pageRange;
   private readonly pageList;
-  private readonly windows: ByteLru;
   private readonly counts = new Map<number, number>();
   private version = -1;
-
-  /** The library version the bodies held (and the last one made) belong to. */
-  get bodiesVersion(): number {
-    return this.version;
-  }
 
   constructor(
     db: Db,
     private readonly changes: ChangeWatch,
-    options: { cacheBytes?: number } = {},
   ) {
     this.pageCount = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
     // entries come back as their UTF-8 bytes, which is what the reply is made of
@@ -62,7 +54,6 @@ export class Reading {
         'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno IN (SELECT value FROM json_each(?))',
       )
       .raw();
-    this.windows = new ByteLru(options.cacheBytes ?? 64 * 1024 * 1024);
   }
 
   private pagesOf(xh: number): number {
@@ -85,13 +76,8 @@ export class Reading {
     const version = this.changes.libraryVersion();
     if (version !== this.version) {
       this.version = version;
-      this.windows.clear();
       this.counts.clear();
     }
-    // only well-formed requests are ever stored, so a hit needs no parsing
-    const key = `${xh}:${pagenoList}`;
-    const hit = this.windows.get(key);
-    if (hit) return hit;
     const pagenos = parsePageList(pagenoList);
     const total = this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
@@ -104,9 +90,7 @@ export class Reading {
       parts.push(entry);
     }
     parts.push(TAIL);
-    const body = Buffer.concat(parts);
-    this.windows.set(key, body);
-    return body;
+    return Buffer.concat(parts);
   }
 
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */

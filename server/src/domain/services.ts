@@ -35,10 +35,12 @@ export function createServices(options: {
   sms?: SmsGateway;
   /** How a slowed sign-in waits; tests move their clock instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** The clock that paces the checks for other processes' commits (see ChangeWatch). */
+  watchClock?: () => number;
 }): Services {
   const { db, settings, now } = options;
   const sms = options.sms ?? createSmsGateway(settings, now);
-  const changes = ChangeWatch.of(db);
+  const changes = ChangeWatch.of(db, { clock: options.watchClock });
   const accounts = new AccountStore(db, now);
   const sessions = new SessionStore(
     db,

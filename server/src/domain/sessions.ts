@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { ChangeWatch } from '../db/change-watch.js';
 import type { Db } from '../db/connection.js';
+import { expired, noLogin } from './errors.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** last_seen_at is refreshed at most this often, so reads do not turn into writes. */
@@ -17,6 +18,12 @@ export interface SessionRow {
 }
 
 export type SessionLookup = { state: 'ok'; session: SessionRow } | { state: 'nologin' } | { state: 'expire' };
+
+/** The session a lookup found; otherwise the refusal its caller answers with. */
+export function signedInSession(found: SessionLookup): SessionRow {
+  if (found.state === 'ok') return found.session;
+  throw found.state === 'expire' ? expired() : noLogin();
+}
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');

@@ -5,12 +5,6 @@ import type { SessionStore } from '../domain/sessions.js';
 import { ByteLru } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    hotReplies: HotReplies;
-  }
-}
-
 /** Headers that belong to one request, never to the held reply. */
 const PER_REQUEST = new Set([
   'access-control-allow-origin',
@@ -33,7 +27,7 @@ interface HotReply {
  * Replies that the routes made and that stay valid until the library changes (page windows,
  * public list pages), kept by their exact request line and sent again straight from the socket
  * handler, before the router: the reader's windows and the library's first pages come back
- * often, and this is most of what a request would cost.
+ * often, and this is most of what a request would cost. The reply-cache plugin feeds it.
  *
  * Only the plain case is served here: a GET, and for a signed-in reply a token whose session is
  * held in memory and needs no refresh. A request with an Origin gets what the CORS plugin would
@@ -44,8 +38,6 @@ export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
   /** replies answered from memory so far */
   served = 0;
-  /** headers every reply carries (the security headers), sent with these too */
-  baseHeaders: Record<string, string> = {};
 
   constructor(
     private readonly changes: ChangeWatch,
@@ -62,16 +54,21 @@ export class HotReplies {
     this.log.logger = logger;
   }
 
+  /** The library version a reply made now belongs to. */
+  version(): number {
+    return this.changes.libraryVersion();
+  }
+
   /**
-   * Called by a route with the reply it is about to send for `url` from the library at `version`;
-   * `headers` are the reply's headers so far (those of the hooks included), sent again as they are.
+   * Holds the reply about to be sent for `url`, made from the library at `version`; `headers` are
+   * the reply's headers so far (those of the hooks included), sent again as they are.
    */
-  remember(
+  hold(
     url: string,
     body: Buffer,
     options: { version: number; needsSession: boolean; headers: Record<string, unknown> },
   ): void {
-    const headers: Record<string, string | number> = { ...this.baseHeaders };
+    const headers: Record<string, string | number> = {};
     for (const [name, value] of Object.entries(options.headers)) {
       if (value === undefined || PER_REQUEST.has(name.toLowerCase())) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : (value as string | number);

@@ -30,7 +30,3 @@ export function pageFragment(xh: number, pageno: number, innerTwice: string, off
     jsonInner('"}')
   );
 }
-
-export function windowBody(fragments: readonly string[]): string {
-  return WINDOW_HEAD + fragments.join(WINDOW_SEP) + WINDOW_TAIL;
-}

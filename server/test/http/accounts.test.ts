@@ -185,6 +185,18 @@ describe('sessions', () => {
     expect((await t.get('/user/getUserInfo', again)).type).toBe('expire');
   });
 
+  it.each([[{ dlmm: 'abcdef' }], [{ lxdh: '13912345678' }]])(
+    'answers a change of %j on an expired session with expire',
+    async (body) => {
+      const user = await registerAndLogin(t);
+      t.clock.advance(7 * DAY);
+      expect(await t.post('/user/updateUserPasswordOrLxdh', body, user.token)).toMatchObject({
+        type: 'expire',
+        content: '登录已过期,请重新登录!',
+      });
+    },
+  );
+
   it('keeps only a hash of the token', async () => {
     const user = await registerAndLogin(t);
     const rows = t.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;

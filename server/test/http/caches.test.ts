@@ -2,24 +2,26 @@ import Database from 'better-sqlite3';
 import { insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
 
 /** Replies and sessions held in memory must follow the database they stand for. */
 
 let t: TestApp;
+/** another process's connection to the same file */
 let other: Database.Database;
-beforeAll(async () => {
+beforeEach(async () => {
   t = await makeApp();
   seedBooks(t.db, [{ sm: '甲书', lbmc: '经部' }]);
   other = new Database(t.settings.dbFile);
 });
-afterAll(async () => {
+afterEach(async () => {
   other.close();
   await t.close();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 1100));
+/** Past the interval at which other processes' commits are looked for. */
+const aSecondLater = () => t.clock.advance(1000);
 const titles = async () =>
   (
     (await t.get('/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=')).content.rows as Array<{
@@ -40,11 +42,12 @@ describe('held replies and sessions', () => {
   });
 
   it('shows a book stored by another process within a second', async () => {
-    expect(await titles()).toEqual(['甲书', '乙书二版']);
+    expect(await titles()).toEqual(['甲书']);
+    expect(await categories()).toEqual(['经部']);
     other.prepare("INSERT INTO books (sm, lbmc) VALUES ('丙书', '史部')").run();
     other.prepare("INSERT INTO categories (lbmc, sort) VALUES ('史部', 9)").run();
-    await settle();
-    expect(await titles()).toEqual(['甲书', '乙书二版', '丙书']);
+    aSecondLater();
+    expect(await titles()).toEqual(['甲书', '丙书']);
     expect(await categories()).toContain('史部');
   });
 
@@ -60,7 +63,7 @@ describe('held replies and sessions', () => {
     other
       .prepare('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)')
       .run(b.zjhm);
-    await settle();
+    aSecondLater();
     expect((await t.get('/user/getUserInfo', b.token)).type).toBe('nologin');
   });
 
@@ -86,17 +89,14 @@ describe('held replies and sessions', () => {
 describe('replies held before the router (real HTTP)', () => {
   let base: string;
   let xh: number;
-  beforeAll(async () => {
-    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    base = address;
+  beforeEach(async () => {
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
     xh = insertBook(
       t.db,
       { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
       renderBook(parsePlainText(`第一章\n${text}`)),
-      {
-        ossDir: t.settings.ossDir,
-      },
+      { ossDir: t.settings.ossDir },
     );
   });
 
@@ -104,21 +104,29 @@ describe('replies held before the router (real HTTP)', () => {
     const res = await fetch(base + url, { headers });
     return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
   };
+  /** GETs `url` and tells whether the reply came from memory. */
+  const getCounted = async (url: string, headers: Record<string, string> = {}) => {
+    const before = t.app.hotReplies.served;
+    const res = await get(url, headers);
+    return { ...res, held: t.app.hotReplies.served === before + 1 };
+  };
   const same = (a: Awaited<ReturnType<typeof get>>, b: Awaited<ReturnType<typeof get>>) => {
     expect(b.status).toBe(a.status);
     expect(b.body).toBe(a.body);
     for (const h of ['content-type', 'content-length', 'cache-control', 'vary'])
       expect(b.headers[h], h).toBe(a.headers[h]);
   };
+  const window = (pages: string) => `/book/showBookPages?bookxh=${xh}&pageno=${pages}`;
 
   it('answers a window again alike, and only while the session holds', async () => {
     const u = await registerAndLogin(t);
-    const url = `/book/showBookPages?bookxh=${xh}&pageno=1,2,3`;
-    const first = await get(url, { zolvusertoken: u.token });
+    const url = window('1,2,3');
+    const first = await getCounted(url, { zolvusertoken: u.token });
     expect(JSON.parse(first.body).type).toBe('success');
-    const served = t.app.hotReplies.served;
-    same(first, await get(url, { zolvusertoken: u.token }));
-    expect(t.app.hotReplies.served).toBe(served + 1);
+    expect(first.held).toBe(false);
+    const again = await getCounted(url, { zolvusertoken: u.token });
+    same(first, again);
+    expect(again.held).toBe(true);
     expect(JSON.parse((await get(url)).body).type).toBe('nologin');
     expect(JSON.parse((await get(url, { zolvusertoken: 'forged' })).body).type).toBe('nologin');
 
@@ -134,14 +142,31 @@ describe('replies held before the router (real HTTP)', () => {
   it('answers a list page again alike, with CORS for a browser origin, and follows changes', async () => {
     const url = '/tesk-ui/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=';
     const first = await get(url);
-    const served = t.app.hotReplies.served;
-    same(first, await get(url));
-    expect(t.app.hotReplies.served).toBe(served + 1);
+    const again = await getCounted(url);
+    same(first, again);
+    expect(again.held).toBe(true);
     const cors = await get(url, { origin: 'http://localhost:4200' });
     expect(cors.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     expect(cors.body).toBe(first.body);
     seedBooks(t.db, [{ sm: '丁书' }]);
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('丁书');
+    other.prepare("INSERT INTO books (sm) VALUES ('戊书')").run();
+    aSecondLater();
+    expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('戊书');
+  });
+
+  it('holds no refusal', async () => {
+    const u = await registerAndLogin(t);
+    for (const [url, text] of [
+      [`/book/showBookPages?bookxh=${xh + 99}&pageno=1`, '书籍不存在'],
+      [window('1,x'), '参数不正确: pageno 必须是页码或以逗号分隔的页码'],
+    ]) {
+      for (let i = 0; i < 2; i++) {
+        const refused = await getCounted(url!, { zolvusertoken: u.token });
+        expect(JSON.parse(refused.body)).toEqual({ type: 'error', content: text });
+        expect(refused.held).toBe(false);
+      }
+    }
   });
 
   it.each([
@@ -150,16 +175,12 @@ describe('replies held before the router (real HTTP)', () => {
   ])('answers %s from memory with the headers the router gives it', async (_, origin, allowed) => {
     const u = await registerAndLogin(t);
     for (const [url, headers] of [
-      [`/tesk-ui/ebookController/ebooks?page=1&rows=7&conditionStr=${encodeURIComponent(origin)}&lbmc=`, {}],
-      [
-        `/book/showBookPages?bookxh=${xh}&pageno=4,5&o=${encodeURIComponent(origin)}`,
-        { zolvusertoken: u.token },
-      ],
+      [`/tesk-ui/ebookController/ebooks?page=1&rows=7&conditionStr=&lbmc=`, {}],
+      [window('4,5'), { zolvusertoken: u.token }],
     ] as const) {
       const routed = await get(url, { ...headers, origin });
-      const served = t.app.hotReplies.served;
-      const held = await get(url, { ...headers, origin });
-      expect(t.app.hotReplies.served, url).toBe(served + 1);
+      const held = await getCounted(url, { ...headers, origin });
+      expect(held.held, url).toBe(true);
       expect(held.headers['access-control-allow-origin']).toBe(allowed);
       const { date: _d1, ...routedHeaders } = routed.headers;
       const { date: _d2, ...heldHeaders } = held.headers;

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { AppShell, type ModalOptions, type NavParamsObject } from '../../app/app-shell';
+import { AppShell, type ModalName, type ModalOptions, type NavParamsObject } from '../../app/app-shell';
 
 /**
  * Internal demo of the generic modals, which no page of the app opens: the start address
@@ -31,7 +31,7 @@ const pictures = (n: number) =>
     title: CAPTIONS[i],
   }));
 
-const CASES: Record<string, Record<string, DemoCase>> = {
+const CASES: Partial<Record<ModalName, Record<string, DemoCase>>> = {
   SelectOptionsModalPage: {
     single: {
       params: () => ({
@@ -101,7 +101,9 @@ declare global {
 export async function openDemoModal(injector: Injector, search = location.search): Promise<void> {
   const query = new URLSearchParams(search);
   const name = query.get('demo-modal') ?? '';
-  const cases = Object.prototype.hasOwnProperty.call(CASES, name) ? CASES[name] : undefined;
+  if (!Object.prototype.hasOwnProperty.call(CASES, name)) return;
+  const modal = name as ModalName;
+  const cases = CASES[modal];
   if (!cases) return;
   const caseName = query.get('demo-case') ?? Object.keys(cases)[0];
   const demo = Object.prototype.hasOwnProperty.call(cases, caseName) ? cases[caseName] : undefined;
@@ -111,7 +113,7 @@ export async function openDemoModal(injector: Injector, search = location.search
   window.__korDemo = record;
   await injector
     .get(AppShell)
-    .openModal(name, params, { backdropDismiss: false, ...demo.options }, (data) => {
+    .openModal(modal, params, { backdropDismiss: false, ...demo.options }, (data) => {
       record.closes.push(data);
       console.info('demo modal closed with', data);
     });

@@ -3,6 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { AppShell } from '../../app/app-shell';
+import { OPENING_PARAMS } from '../../app/page-names';
 import { Overlays } from '../../app/overlays';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { ScreenModalPage } from './screen-modal-page';
@@ -20,7 +21,8 @@ describe('ScreenModalPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: AppShell, useValue: { takeOpeningParams: () => params, bindPage: () => undefined } },
+        { provide: AppShell, useValue: { bindPage: () => undefined } },
+        { provide: OPENING_PARAMS, useValue: params },
         { provide: Overlays, useValue: { dismissModal: async (data: unknown) => dismissed.push(data) } },
         { provide: KorProvidersProvider, useValue: { alerts: { alert: (m: string) => alerts.push(m) } } },
       ],

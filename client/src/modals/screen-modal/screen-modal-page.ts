@@ -13,8 +13,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { KorPage } from '../../app/kor-page';
 import { Overlays } from '../../app/overlays';
 import { SwipeGestureConfig } from '../../app/swipe-gesture-config';
-import { parseCategories } from '../../pages/shared/book-list';
-import type { CategoryEntry } from '../../pages/shared/book-card';
+import { parseCategories, type CategoryEntry } from '../../books/categories';
 import {
   TOO_MANY_CATEGORIES_TEXT,
   activeClass,

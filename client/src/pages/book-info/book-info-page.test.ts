@@ -1,6 +1,7 @@
 import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
+import { OPENING_PARAMS } from '../../app/page-names';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
 import { BookInfoPage } from './book-info-page';
@@ -30,10 +31,6 @@ class FakeProvider {
 
 class FakeShell {
   pushed: { name: string; params: unknown }[] = [];
-  constructor(private readonly params: Record<string, unknown>) {}
-  takeOpeningParams() {
-    return this.params;
-  }
   bindPage() {}
   async push(name: string, params: unknown = {}) {
     this.pushed.push({ name, params });
@@ -47,13 +44,14 @@ describe('BookInfoPage', () => {
   function open(record: Record<string, unknown> | undefined, signedIn = true) {
     localStorage.clear();
     provider = new FakeProvider();
-    shell = new FakeShell(record ?? {});
+    shell = new FakeShell();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: KorProvidersProvider, useValue: provider },
         { provide: AppShell, useValue: shell },
+        { provide: OPENING_PARAMS, useValue: record ?? {} },
         { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],
     });

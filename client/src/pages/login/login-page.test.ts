@@ -1,6 +1,7 @@
 import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppShell } from '../../app/app-shell';
+import { OPENING_PARAMS } from '../../app/page-names';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { LocalStore, WebStorageBackend, localStore, setLocalStore } from '../../providers/local-store';
 import { LoginPage } from './login-page';
@@ -44,15 +45,11 @@ class FakeProvider {
 
 class FakeShell {
   log: string[] = [];
-  pushed: { name: string; params: unknown }[] = [];
-  constructor(private readonly params: Record<string, unknown>) {}
-  takeOpeningParams() {
-    return this.params;
-  }
+  pushed: { name: string; params: unknown; closing?: object }[] = [];
   bindPage() {}
-  async push(name: string, params: unknown = {}) {
+  async push(name: string, params: unknown = {}, options: { closing?: object } = {}) {
     this.log.push('push ' + name);
-    this.pushed.push({ name, params });
+    this.pushed.push({ name, params, ...options });
   }
   async popToRoot() {
     this.log.push('popToRoot');
@@ -78,13 +75,14 @@ describe('LoginPage', () => {
     localStorage.clear();
     setLocalStore(new LocalStore(new WebStorageBackend()));
     provider = new FakeProvider();
-    shell = new FakeShell(params);
+    shell = new FakeShell();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: KorProvidersProvider, useValue: provider },
         { provide: AppShell, useValue: shell },
+        { provide: OPENING_PARAMS, useValue: params },
         { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],
     });
@@ -102,15 +100,6 @@ describe('LoginPage', () => {
     expect(document.title).toBe('登录');
     expect(localStore().get('token')).toBe('');
     expect(localStore().get('grqch')).toBe('');
-  });
-
-  it('deletePage "1" is taken out and the opener removed; other values leave it', () => {
-    const params = { deletePage: '1', x: 1 };
-    const page = open(params);
-    expect(provider.deleted).toBe(1);
-    expect(page.configData).toEqual({ x: 1 });
-    open({ deletePage: 1 });
-    expect(provider.deleted).toBe(0);
   });
 
   it('refuses a missing account, then a missing password, and sends nothing', () => {
@@ -158,7 +147,8 @@ describe('LoginPage', () => {
     provider.posts[0].onSuccess({ type: 'success', content: { token: 'tk' } });
     await settle();
     expect(localStore().get('grqch')).toBe('');
-    expect(shell.pushed).toEqual([{ name: 'MinePage', params: { from: 'pw', deletePage: '1' } }]);
+    // the sign-in page asks the shell to close it as the target opens
+    expect(shell.pushed).toEqual([{ name: 'MinePage', params: { from: 'pw', deletePage: '1' }, closing: page }]);
     expect(shell.log).not.toContain('popToRoot');
   });
 

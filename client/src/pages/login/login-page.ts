@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -7,10 +7,9 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
-import { registryEntry } from '../../app/page-registry';
 import { Endpoints } from '../../providers/endpoints';
 import { PasswordFieldComponent } from '../shared/account-form/password-field';
-import { afterSignIn, loginFormProblem, signInRecord, takeDeletePage, type LoginData } from './login-rules';
+import { afterSignIn, loginFormProblem, signInRecord, type LoginData } from './login-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
 
 /** Sign-in with an identity-card number (or phone number) and a password. */
@@ -23,8 +22,6 @@ import { KeyActivateDirective } from '../../directives/key-activate';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage extends KorPage {
-  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
-
   /** The parameter object the page was opened with. */
   protected readonly configData = this.params;
   protected readonly loginData = signal<LoginData>({ account: '', password: '' });
@@ -40,7 +37,6 @@ export class LoginPage extends KorPage {
     defineInput();
     defineIcon();
     defineButton();
-    if (takeDeletePage(this.configData)) this.korprovider.delPrePage.del();
   }
 
   override ionViewDidEnter(): void {
@@ -100,30 +96,11 @@ export class LoginPage extends KorPage {
   }
 
   private async leave(): Promise<void> {
-    const next = afterSignIn(this.configData, (name) => registryEntry(name)?.kind === 'page');
+    const next = afterSignIn(this.configData);
     if (!next.page) {
       await this.shell.popToRoot();
       return;
     }
-    try {
-      await this.closeSelf();
-    } catch (e) {
-      console.warn('sign-in page not closed', e);
-    }
-    await this.shell.push(next.page, next.params);
-  }
-
-  /** Takes this page's own view off its stack. */
-  private async closeSelf(): Promise<void> {
-    const nav = this.host.closest('ion-nav') as HTMLIonNavElement | null;
-    if (!nav) return;
-    const length = await nav.getLength();
-    for (let i = length - 1; i >= 0; i--) {
-      const view = await nav.getByIndex(i);
-      if (view?.element === this.host) {
-        await nav.removeIndex(i);
-        return;
-      }
-    }
+    await this.shell.push(next.page, next.params, { closing: this });
   }
 }

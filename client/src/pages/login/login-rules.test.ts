@@ -4,7 +4,6 @@ import {
   afterSignIn,
   loginFormProblem,
   signInRecord,
-  takeDeletePage,
 } from './login-rules';
 
 describe('sign-in form checks, in order', () => {
@@ -50,30 +49,14 @@ describe('what a sign-in stores', () => {
   });
 });
 
-describe('deletePage', () => {
-  it('"1" is taken out of the parameters and asks for the opener to go', () => {
-    const params: Record<string, unknown> = { deletePage: '1', other: 'x' };
-    expect(takeDeletePage(params)).toBe(true);
-    expect(params).toEqual({ other: 'x' });
-  });
-
-  it.each([[{}], [{ deletePage: 1 }], [{ deletePage: '0' }]])('%j leaves the opener', (params) => {
-    const before = { ...params };
-    expect(takeDeletePage(params)).toBe(false);
-    expect(params).toEqual(before);
-  });
-});
-
 describe('where a sign-in goes', () => {
-  const known = (name: string) => ['MinePage', 'UserCenterPage'].includes(name);
-
   it('without a target: back to the root of the stack', () => {
-    expect(afterSignIn({}, known)).toEqual({});
+    expect(afterSignIn({})).toEqual({});
   });
 
   it('a target opens with staticparams and deletePage "1", leaving staticparams untouched', () => {
     const staticparams = { a: 1, deletePage: '0' };
-    expect(afterSignIn({ targetPage: 'UserCenterPage', staticparams }, known)).toEqual({
+    expect(afterSignIn({ targetPage: 'UserCenterPage', staticparams })).toEqual({
       page: 'UserCenterPage',
       params: { a: 1, deletePage: '1' },
     });
@@ -81,16 +64,22 @@ describe('where a sign-in goes', () => {
   });
 
   it('a target without staticparams gets deletePage alone', () => {
-    expect(afterSignIn({ targetPage: 'MinePage' }, known)).toEqual({
+    expect(afterSignIn({ targetPage: 'MinePage' })).toEqual({
       page: 'MinePage',
       params: { deletePage: '1' },
     });
   });
 
-  it.each([[{ targetPage: 'NoSuchPage' }], [{ targetPage: '' }], [{ targetPage: 7 }]])(
-    'a target the app does not know falls back to the root (%j)',
+  it.each([
+    [{ targetPage: 'NoSuchPage' }],
+    [{ targetPage: '' }],
+    [{ targetPage: 7 }],
+    [{ targetPage: 'ScreenModalPage' }],
+    [{ targetPage: 'constructor' }],
+  ])(
+    'a target that is no stack page falls back to the root (%j)',
     (params) => {
-      expect(afterSignIn(params, known)).toEqual({});
+      expect(afterSignIn(params)).toEqual({});
     },
   );
 });

@@ -1,4 +1,4 @@
-import type { NavParamsObject } from '../../app/app-shell';
+import { isPageName, type NavParamsObject, type PageName } from '../../app/page-names';
 
 /** What the two fields of the sign-in form hold; sent as the body of the sign-in request. */
 export interface LoginData {
@@ -49,19 +49,9 @@ export function signInRecord(content: unknown): SignInRecord {
   return { token: textOf(c['token']), grqch: textOf(info['grqch']) };
 }
 
-/**
- * Takes `deletePage` "1" out of the parameter object; true when it was there, i.e. the sign-in
- * page is to take the place of the page that opened it.
- */
-export function takeDeletePage(params: NavParamsObject): boolean {
-  if (params['deletePage'] !== '1') return false;
-  delete params['deletePage'];
-  return true;
-}
-
 export interface AfterSignIn {
   /** The page to open once the sign-in page has closed; absent: back to the root of the stack. */
-  page?: string;
+  page?: PageName;
   params?: NavParamsObject;
 }
 
@@ -69,9 +59,9 @@ export interface AfterSignIn {
  * Where a successful sign-in goes. A `targetPage` that names a page the app knows is opened with
  * the fields of `staticparams` and `deletePage` "1"; anything else returns to the stack's root.
  */
-export function afterSignIn(params: NavParamsObject, isKnownPage: (name: string) => boolean): AfterSignIn {
+export function afterSignIn(params: NavParamsObject): AfterSignIn {
   const target = params['targetPage'];
-  if (typeof target !== 'string' || target === '' || !isKnownPage(target)) return {};
+  if (!isPageName(target)) return {};
   const staticparams = params['staticparams'];
   const base = staticparams && typeof staticparams === 'object' ? (staticparams as NavParamsObject) : {};
   return { page: target, params: { ...base, deletePage: '1' } };

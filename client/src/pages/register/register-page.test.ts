@@ -2,6 +2,8 @@ import { Component, ElementRef, provideZonelessChangeDetection } from '@angular/
 import { TestBed } from '@angular/core/testing';
 import type { ToastOptions } from '@ionic/angular';
 import { AppShell } from '../../app/app-shell';
+import { NAVIGATION } from '../../app/navigation';
+import { OPENING_PARAMS } from '../../app/page-names';
 import { Toasts } from '../../app/toasts';
 import { ValidateDirective } from '../../directives/validate-directive';
 import { checksSettled } from '../../directives/validation-map';
@@ -45,9 +47,6 @@ class FakeProvider {
 class FakeShell {
   page: object | undefined;
   pushed: { name: string; params: unknown }[] = [];
-  takeOpeningParams() {
-    return {};
-  }
   bindPage() {}
   async activePage() {
     return { name: 'RegisterPage', page: this.page };
@@ -84,6 +83,9 @@ describe('RegisterPage', () => {
         provideZonelessChangeDetection(),
         { provide: KorProvidersProvider, useValue: provider },
         { provide: AppShell, useValue: shell },
+        // the field check asks which page is on screen
+        { provide: NAVIGATION, useValue: shell },
+        { provide: OPENING_PARAMS, useValue: {} },
         { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
         {
           provide: Toasts,

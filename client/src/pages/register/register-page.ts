@@ -56,14 +56,6 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
   /** The code check and the account creation are under way: "注册" must not start them twice. */
   private registering = false;
 
-  constructor() {
-    super();
-    if (this.configData['deletePage'] === '1') {
-      delete this.configData['deletePage'];
-      this.korprovider.delPrePage.del();
-    }
-  }
-
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle('注册');
   }

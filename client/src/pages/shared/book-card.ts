@@ -18,11 +18,7 @@ export interface BookRecord {
   [key: string]: unknown;
 }
 
-/** One entry of the category list; only the name is used. */
-export interface CategoryEntry {
-  lbmc: string;
-  [key: string]: unknown;
-}
+export type { CategoryEntry } from '../../books/categories';
 
 /** A value that is not there shows as a blank, not as "undefined". */
 function shown(value: unknown): string {

@@ -1,7 +1,8 @@
 import { computed, signal } from '@angular/core';
 import { Endpoints, bookListUrl } from '../../providers/endpoints';
 import { BAD_FORMAT_TEXT, type ResponseEnvelope } from '../../providers/request-rules';
-import type { BookRecord, CategoryEntry } from './book-card';
+import { parseCategories, type CategoryEntry } from '../../books/categories';
+import type { BookRecord } from './book-card';
 
 /** What tells apart the lists that share this logic. */
 export interface BookListConfig {
@@ -65,17 +66,6 @@ export function parseBookPage(content: unknown): BookPage | null {
     total: wholeNumber(content['total']),
     rows: content['rows'].filter(isObject) as BookRecord[],
   };
-}
-
-/** The category reply's entries that carry a name; anything else is dropped. */
-export function parseCategories(content: unknown): CategoryEntry[] {
-  if (!Array.isArray(content)) return [];
-  return content
-    .filter(
-      (e): e is CategoryEntry =>
-        isObject(e) && (typeof e['lbmc'] === 'string' || typeof e['lbmc'] === 'number'),
-    )
-    .map((e) => ({ ...e, lbmc: String(e.lbmc) }));
 }
 
 /** Parameters of the category panel. */

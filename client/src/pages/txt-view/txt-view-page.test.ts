@@ -2,6 +2,7 @@ import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig, DEFAULT_SETTINGS } from '../../app/app-config';
 import { AppShell } from '../../app/app-shell';
+import { OPENING_PARAMS } from '../../app/page-names';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
 import { TxtViewPage } from './txt-view-page';
@@ -57,10 +58,6 @@ class FakeProvider {
 
 class FakeShell {
   popped = 0;
-  constructor(private readonly params: Record<string, unknown>) {}
-  takeOpeningParams() {
-    return this.params;
-  }
   bindPage() {}
   async pop() {
     this.popped += 1;
@@ -100,7 +97,7 @@ describe('TxtViewPage', () => {
 
   function open(record: Record<string, unknown>): Reader {
     provider = new FakeProvider();
-    shell = new FakeShell(record);
+    shell = new FakeShell();
     AppConfig.applySettings({ ...DEFAULT_SETTINGS });
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
@@ -108,6 +105,7 @@ describe('TxtViewPage', () => {
         provideZonelessChangeDetection(),
         { provide: KorProvidersProvider, useValue: provider },
         { provide: AppShell, useValue: shell },
+        { provide: OPENING_PARAMS, useValue: record },
         { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],
     });

@@ -1,12 +1,18 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Services } from '../../domain/services.js';
-import type { SessionRow } from '../../domain/sessions.js';
-import { expired, noLogin } from '../envelope.js';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import { signedInSession, type SessionRow, type SessionStore } from '../../domain/sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in session, set by requireSession. */
     session: SessionRow | null;
+  }
+  interface FastifyInstance {
+    /**
+     * preHandler for routes that name the signed-in user: no or unknown token -> "nologin",
+     * an expired one -> "expire"; otherwise request.session is set.
+     */
+    requireSession: preHandlerAsyncHookHandler;
   }
 }
 
@@ -18,19 +24,13 @@ export function tokenOf(request: FastifyRequest): string | undefined {
   return token === undefined || token.trim() === '' ? undefined : token.trim();
 }
 
-export function installAuth(app: FastifyInstance, _services: Services): void {
-  app.decorateRequest('session', null);
-}
-
-/**
- * preHandler for routes that name the signed-in user: no or unknown token -> "nologin",
- * an expired one -> "expire"; otherwise request.session is set.
- */
-export function requireSession(services: Services): preHandlerAsyncHookHandler {
-  return async function sessionCheck(request: FastifyRequest) {
-    const found = services.sessions.lookup(tokenOf(request));
-    if (found.state === 'nologin') throw noLogin();
-    if (found.state === 'expire') throw expired();
-    request.session = found.session;
-  };
-}
+/** Sign-in by the token header. Its refusals are AppErrors, answered by the error handler. */
+export const authPlugin = fp<{ sessions: SessionStore }>(
+  async (app, { sessions }) => {
+    app.decorateRequest('session', null);
+    app.decorate('requireSession', async function sessionCheck(request: FastifyRequest) {
+      request.session = signedInSession(sessions.lookup(tokenOf(request)));
+    });
+  },
+  { name: 'vellira-auth', fastify: '5.x', dependencies: ['vellira-errors'] },
+);

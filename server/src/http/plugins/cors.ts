@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Settings } from '../../config/settings.js';
 
 const FIXED_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -16,12 +16,15 @@ export function allowedOrigin(settings: Settings): (origin: string) => boolean {
 }
 
 /** Only the phone shells, local development and the configured origins may call from a browser. */
-export async function registerCors(app: FastifyInstance, settings: Settings): Promise<void> {
-  const isAllowed = allowedOrigin(settings);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && isAllowed(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['ZOLVUSERTOKEN', '_YWXH', 'Content-Type'],
-    maxAge: 600,
-  });
-}
+export const corsPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    const isAllowed = allowedOrigin(settings);
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && isAllowed(origin)),
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['ZOLVUSERTOKEN', '_YWXH', 'Content-Type'],
+      maxAge: 600,
+    });
+  },
+  { name: 'vellira-cors', fastify: '5.x' },
+);

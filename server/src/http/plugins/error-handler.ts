@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, INTERNAL_TEXT, NOT_FOUND_TEXT, fail, type ResponseEnvelope } from '../envelope.js';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AppError } from '../../domain/errors.js';
+import { INTERNAL_TEXT, NOT_FOUND_TEXT, fail, type ResponseEnvelope } from '../envelope.js';
 
 interface AjvIssue {
   instancePath?: string;
@@ -64,7 +66,7 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
 
 /** Translates whatever was thrown into the envelope the user gets. Pure, for tests. */
 export function envelopeFor(error: unknown): { envelope: ResponseEnvelope; internal: boolean } {
-  if (error instanceof AppError) return { envelope: error.toEnvelope(), internal: false };
+  if (error instanceof AppError) return { envelope: fail(error.type, error.text), internal: false };
   const err = error as (Partial<FastifyError> & { validation?: AjvIssue[] }) | undefined;
   if (err && Array.isArray(err.validation)) {
     return { envelope: fail('error', validationText(err.validation)), internal: false };
@@ -90,26 +92,29 @@ export function envelopeFor(error: unknown): { envelope: ResponseEnvelope; inter
  * Every failure, wherever it is thrown, ends here and leaves as HTTP 200 with an envelope.
  * The detail goes to the log (without the request body or headers, which may carry secrets).
  */
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const { envelope, internal } = envelopeFor(error);
-    if (internal) {
-      request.log.error({ err: error }, 'request failed');
-    } else if (!(error instanceof AppError)) {
-      const e = error as { code?: string; message?: string };
-      request.log.info({ code: e?.code, reason: envelope.content }, 'request refused');
-    }
-    void reply.code(200).header('cache-control', 'no-store').type('application/json').send(envelope);
-  });
+export const errorHandlerPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+      const { envelope, internal } = envelopeFor(error);
+      if (internal) {
+        request.log.error({ err: error }, 'request failed');
+      } else if (!(error instanceof AppError)) {
+        const e = error as { code?: string; message?: string };
+        request.log.info({ code: e?.code, reason: envelope.content }, 'request refused');
+      }
+      void reply.code(200).header('cache-control', 'no-store').type('application/json').send(envelope);
+    });
 
-  app.setNotFoundHandler((_request, reply) => {
-    void reply
-      .code(200)
-      .header('cache-control', 'no-store')
-      .type('application/json')
-      .send(fail('error', NOT_FOUND_TEXT));
-  });
-}
+    app.setNotFoundHandler((_request, reply) => {
+      void reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .type('application/json')
+        .send(fail('error', NOT_FOUND_TEXT));
+    });
+  },
+  { name: 'vellira-errors', fastify: '5.x' },
+);
 
 /** What the HTTP parser refused before any route saw the request, as the user reads it. */
 export function clientErrorText(code: string | undefined): string {

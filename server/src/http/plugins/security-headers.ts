@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -44,10 +44,13 @@ export function securityHeaders(): Record<string, string> {
  * helmet builds its middleware anew for each request, which cost about a third of the throughput
  * of a small reply; the headers do not depend on the request, so they are set as they are.)
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
-    done();
-  });
-}
+export const securityHeadersPlugin = fp(
+  async (app) => {
+    const headers = securityHeaders();
+    app.addHook('onRequest', (_request, reply, done) => {
+      void reply.headers(headers);
+      done();
+    });
+  },
+  { name: 'vellira-security-headers', fastify: '5.x' },
+);

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Settings } from '../../config/settings.js';
 
 export const CLIENT_MISSING_TEXT = '客户端尚未构建,请先在项目根目录运行 npm run build';
@@ -107,7 +108,7 @@ function acceptsCompression(header: string | string[] | undefined): boolean {
  * Object storage: <DATA_DIR>/oss at /oss/. send() keeps every path inside root; dotfiles are
  * hidden. Contents files and stylesheets go out compressed.
  */
-export async function registerObjectStorage(app: FastifyInstance, settings: Settings): Promise<void> {
+async function registerObjectStorage(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.ossDir, { recursive: true });
   const copies = new CompressedCopies(path.resolve(settings.ossDir));
   await app.register(async (scope) => {
@@ -131,7 +132,7 @@ export async function registerObjectStorage(app: FastifyInstance, settings: Sett
 }
 
 /** The built client at /. Until it is built, / tells how to build it. */
-export async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
+async function registerClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const index = path.join(settings.clientDir, 'index.html');
   if (!fs.existsSync(index)) {
     app.get('/', async (_request, reply) => {
@@ -157,3 +158,12 @@ export async function registerClient(app: FastifyInstance, settings: Settings): 
     scope.get('/', (_request, reply) => reply.sendFile('index.html'));
   });
 }
+
+/** Object storage and the built client; files that are not there get the not-found envelope. */
+export const staticFilesPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    await registerObjectStorage(app, settings);
+    await registerClient(app, settings);
+  },
+  { name: 'vellira-static-files', fastify: '5.x', dependencies: ['vellira-errors'] },
+);

@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
-import { requireSession } from '../plugins/auth.js';
 
 const BookBody = Type.Object({
   xh: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
@@ -13,7 +12,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
   { context },
 ) => {
   const { collections } = context.services;
-  const options = { schema: { body: BookBody }, preHandler: requireSession(context.services) };
+  const options = { schema: { body: BookBody }, preHandler: app.requireSession };
 
   // "0" means collected, "1" not collected.
   app.post('/ebookController/sfsc', options, async (request) =>

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AppError } from '../envelope.js';
+import { AppError } from '../../domain/errors.js';
 import { databaseRateStore } from '../rate-store.js';
 import { collectionRoutes } from './collections.js';
 import { libraryRoutes } from './library.js';

@@ -1,11 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { BOOK_TEXT_MAX, categoryNames, searchWord } from '../../domain/library.js';
-import { ByteLru } from '../../util/byte-lru.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
-import { requireSession } from '../plugins/auth.js';
 
 export const ListQuery = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
@@ -15,47 +12,32 @@ export const ListQuery = Type.Object({
   lbmc: Type.Optional(Type.String({ maxLength: 2000 })),
 });
 
-/** Sends a public reply and holds it for the fast path (see hot-replies.ts). */
-function sendHeld(context: AppContext, url: string, reply: FastifyReply, body: Buffer, version: number) {
-  void reply.type('application/json; charset=utf-8');
-  context.hot.remember(url, body, { version, needsSession: false, headers: reply.getHeaders() });
-  return reply.send(body);
-}
-
 export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
-  const { library, changes } = context.services;
-  // The public lists are the same for everyone: their replies are kept ready until the library
-  // changes. A collection (wdscs) is per user and changes with every collect, so it is not kept.
-  const replies = new ByteLru(16 * 1024 * 1024);
-  let version = -1;
-  const cached = (key: string, make: () => unknown): Buffer => {
-    const now = changes.libraryVersion();
-    if (now !== version) {
-      version = now;
-      replies.clear();
-    }
-    let body = replies.get(key);
-    if (!body) {
-      body = Buffer.from(JSON.stringify(ok(make())), 'utf8');
-      replies.set(key, body);
-    }
-    return body;
-  };
+  const { library } = context.services;
+  // The public lists are the same for everyone and held until the library changes. A collection
+  // (wdscs) is per user and changes with every collect, so it is not held.
+  const held = { held: 'public' } as const;
 
-  app.get('/ebookController/ebooks', { schema: { querystring: ListQuery } }, async (request, reply) => {
-    const q = request.query;
-    const word = searchWord(q.conditionStr ?? '');
-    const names = categoryNames(q.lbmc ?? '');
-    const key = JSON.stringify([q.page, q.rows, word, names]);
-    const body = cached(key, () =>
-      library.list({ page: q.page, rows: q.rows, conditionStr: word, lbmc: names.join(',') }),
-    );
-    return sendHeld(context, request.url, reply, body, version);
-  });
+  app.get(
+    '/ebookController/ebooks',
+    { schema: { querystring: ListQuery }, config: held },
+    async (request) => {
+      const q = request.query;
+      const names = categoryNames(q.lbmc ?? '');
+      return ok(
+        library.list({
+          page: q.page,
+          rows: q.rows,
+          conditionStr: searchWord(q.conditionStr ?? ''),
+          lbmc: names.join(','),
+        }),
+      );
+    },
+  );
 
   app.get(
     '/ebookController/wdscs',
-    { schema: { querystring: ListQuery }, preHandler: requireSession(context.services) },
+    { schema: { querystring: ListQuery }, preHandler: app.requireSession },
     async (request, reply) => {
       const q = request.query;
       void reply.header('cache-control', 'no-store');
@@ -68,10 +50,9 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
     },
   );
 
-  app.get('/ebookController/tslbcx', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
-    const body = cached('categories', () => library.categories());
-    return sendHeld(context, request.url, reply, body, version);
-  });
+  app.get('/ebookController/tslbcx', { schema: { querystring: Type.Object({}) }, config: held }, async () =>
+    ok(library.categories()),
+  );
 
   // Page count and version of some books, for a device to tell which of its downloads are behind.
   app.get(

@@ -1,8 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ensureBaseCss } from '../../import/library-store.js';
 import type { AppContext } from '../context.js';
-import { requireSession } from '../plugins/auth.js';
 
 export const PagesQuery = Type.Object({
   bookxh: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
@@ -10,23 +8,16 @@ export const PagesQuery = Type.Object({
 });
 
 /** GET /book/showBookPages at the server root: the page service of the reader. */
-export const pagesRoutes: FastifyPluginAsyncTypebox<Record<string, unknown>> = async (app, options) => {
-  const context = options as unknown as AppContext;
-  ensureBaseCss(context.settings);
+export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
   const { reading } = context.services;
 
   app.get(
     '/book/showBookPages',
-    { schema: { querystring: PagesQuery }, preHandler: requireSession(context.services) },
+    { schema: { querystring: PagesQuery }, preHandler: app.requireSession, config: { held: 'signed-in' } },
     async (request, reply) => {
       const body = reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      context.hot.remember(request.url, body, {
-        version: reading.bodiesVersion,
-        needsSession: true,
-        headers: reply.getHeaders(),
-      });
       return reply.send(body);
     },
   );

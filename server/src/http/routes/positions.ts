@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
-import { requireSession, tokenOf } from '../plugins/auth.js';
+import { tokenOf } from '../plugins/auth.js';
 
 const Xh = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Pageno = Type.Integer({ minimum: 1, maximum: 1_000_000_000 });
@@ -37,7 +37,7 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   { context },
 ) => {
   const { positions } = context.services;
-  const session = requireSession(context.services);
+  const session = app.requireSession;
   const rateLimit = {
     max: POSITION_RATE_MAX,
     timeWindow: 60 * 1000,

@@ -2,8 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { TICKET_ACTIONS } from '../../domain/codes.js';
-import { AppError, expired, noLogin, ok } from '../envelope.js';
-import { requireSession, tokenOf } from '../plugins/auth.js';
+import { AppError } from '../../domain/errors.js';
+import { signedInSession } from '../../domain/sessions.js';
+import { ok } from '../envelope.js';
+import { tokenOf } from '../plugins/auth.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 
@@ -42,7 +44,7 @@ const NoQuery = Type.Object({});
 export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
   const { flows, codes, sessions } = context.services;
   const { settings } = context;
-  const signedIn = requireSession(context.services);
+  const signedIn = app.requireSession;
   /** The code check and the account actions: a few a minute per address is all a person needs. */
   const accountRate = { rateLimit: { max: settings.accountRateMax, timeWindow: 60 * 1000 } };
 
@@ -146,15 +148,11 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
       }
       const found = sessions.lookup(tokenOf(request));
       if (dlmm !== undefined && grxh === undefined && lxdh === undefined) {
-        if (found.state === 'nologin') throw noLogin();
-        if (found.state === 'expire') throw expired();
-        await flows.changePassword(found.session, dlmm, caller);
+        await flows.changePassword(signedInSession(found), dlmm, caller);
         return ok('修改密码成功');
       }
       if (lxdh !== undefined && dlmm === undefined && grxh === undefined) {
-        if (found.state === 'nologin') throw noLogin();
-        if (found.state === 'expire') throw expired();
-        flows.changePhone(found.session, lxdh, caller);
+        flows.changePhone(signedInSession(found), lxdh, caller);
         return ok('修改手机号码成功');
       }
       throw new AppError('参数不正确: 请提交 dlmm、dlmm 与 grxh,或 lxdh');

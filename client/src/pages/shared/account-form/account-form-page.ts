@@ -1,11 +1,10 @@
-import { DestroyRef, Directive, ElementRef, inject, signal, type WritableSignal } from '@angular/core';
+import { DestroyRef, Directive, inject, signal, type WritableSignal } from '@angular/core';
 import { KorPage } from '../../../app/kor-page';
 import { Toasts } from '../../../app/toasts';
 import { sendCodeUrl } from '../../../providers/endpoints';
 import { phoneProblem } from './account-form-rules';
 import { CodeCountdown } from './code-countdown';
 import { showCodeSentNotice } from './code-sent-notice';
-import { removePageBelow } from './page-below';
 
 /** What every account form holds: the phone a code goes to and the code typed. */
 export interface AccountFormData {
@@ -32,7 +31,6 @@ export function emptyCodeAndPasswords(): CodeAndPasswordsData {
  */
 @Directive()
 export abstract class AccountFormPage<T extends AccountFormData> extends KorPage {
-  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly toastCtrl = inject(Toasts);
 
   abstract readonly formData: WritableSignal<T>;
@@ -94,12 +92,7 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
 
   /** The credentials changed: sign in again, then on to the personal center. */
   protected async toSignIn(): Promise<void> {
-    try {
-      await removePageBelow(this.host);
-    } catch (e) {
-      console.warn('page below not removed', e);
-    }
     this.korprovider.storage.clear();
-    await this.shell.push('LoginPage', { targetPage: 'MinePage' });
+    await this.shell.push('LoginPage', { targetPage: 'MinePage' }, { closingBelow: this });
   }
 }

@@ -1,7 +1,6 @@
 export * from './account-form-rules';
 export { CodeCountdown, COUNTDOWN_SECONDS } from './code-countdown';
 export { showCodeSentNotice } from './code-sent-notice';
-export { removePageBelow } from './page-below';
 export {
   AccountFormPage,
   emptyCodeAndPasswords,

@@ -1,0 +1,27 @@
+import type { Navigation, PushOptions } from '../app/navigation';
+import type { NavParamsObject, PageName } from '../app/page-names';
+
+/** Navigation for tests of what sits below the pages: records the pushes, switches stacks on demand. */
+export class FakeNavigation implements Navigation {
+  stack = 'home';
+  onScreen: { name?: string; page?: object } | null = null;
+  readonly pushed: { name: PageName; params: NavParamsObject; options: PushOptions }[] = [];
+  openersRemoved = 0;
+
+  activeStackId(): string {
+    return this.stack;
+  }
+
+  async push(name: PageName, params: NavParamsObject = {}, options: PushOptions = {}): Promise<void> {
+    this.pushed.push({ name, params, options });
+  }
+
+  removeOpenerOfActivePage(): false | undefined {
+    this.openersRemoved++;
+    return undefined;
+  }
+
+  async activePage(): Promise<{ name?: string; page?: object } | null> {
+    return this.onScreen;
+  }
+}
