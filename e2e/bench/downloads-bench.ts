@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { loadSettings } from '../../server/src/config/settings.js';
-import { openDatabase } from '../../server/src/db/connection.js';
+import { openStore } from '../../server/src/db/open-store.js';
 import { storeLibrary } from '../../server/src/import/commands.js';
 import { loadDemoLibrary } from '../../server/src/import/demo-library.js';
 import { toSimplified } from '../../server/src/import/simplify.js';
@@ -146,9 +146,9 @@ async function main(): Promise<void> {
   const sources = loadDemoLibrary().filter((s) => toSimplified(s.meta.sm) === BOOK);
   if (sources.length !== 1) throw new Error(`no book ${BOOK} in the demo library`);
   const settings = loadSettings(env);
-  const db = openDatabase(settings.dbFile);
+  const db = await openStore(settings);
   await storeLibrary(db, settings, sources, { simplify: true });
-  db.close();
+  await db.close();
 
   const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/cli.ts', 'serve'], {
     cwd: path.join(repoRoot, 'server'),
@@ -244,17 +244,27 @@ async function main(): Promise<void> {
     // the machine's load moves: the anchor is the mean of the raw passes just before and after
     const raw = (rawBefore + rawAfter) / 2;
     const after = await usage(page);
-    const manifestBytes = await page.evaluate(
+    const {
+      bytes: manifestBytes,
+      pagesStored,
+      chunks,
+    } = await page.evaluate(
       (key) =>
-        new Promise<number>((resolve) => {
+        new Promise<{ bytes: number; pagesStored: number; chunks: number }>((resolve) => {
           const open = indexedDB.open('vellira-downloads');
           open.onsuccess = () => {
-            const get = open.result.transaction('manifests').objectStore('manifests').get(key);
-            get.onsuccess = () => resolve(get.result.bytes as number);
+            const tx = open.result.transaction(['manifests', 'chunks']);
+            const get = tx.objectStore('manifests').get(key);
+            const count = tx.objectStore('chunks').count(IDBKeyRange.bound([key, 0], [key, Infinity]));
+            tx.oncomplete = () =>
+              resolve({ bytes: get.result.bytes, pagesStored: get.result.pagesStored, chunks: count.result });
           };
         }),
       String(xh),
     );
+    // a figure for a book stored only in part would mean nothing
+    if (pagesStored !== pagecnt || chunks !== Math.ceil(pagecnt / WINDOW))
+      throw new Error(`the download stored ${pagesStored} pages in ${chunks} chunks of a book of ${pagecnt}`);
     const appRate = pagecnt / downloadS;
 
     // ---- 3. the turn in the downloaded book, network off ---------------------------------------

@@ -1,7 +1,7 @@
 // Seeds the data folder named by the service's settings with some books of the demo library,
 // by title: `tsx seed-demo-books.ts 论语 陆游诗集` (run with the service's environment).
 import { loadSettings } from '../../server/src/config/settings.js';
-import { openDatabase } from '../../server/src/db/connection.js';
+import { openStore } from '../../server/src/db/open-store.js';
 import { storeLibrary } from '../../server/src/import/commands.js';
 import { loadDemoLibrary } from '../../server/src/import/demo-library.js';
 import { toSimplified } from '../../server/src/import/simplify.js';
@@ -12,7 +12,7 @@ const settings = loadSettings();
 const sources = loadDemoLibrary().filter((b) => titles.includes(toSimplified(b.meta.sm)));
 const missing = titles.filter((t) => !sources.some((b) => toSimplified(b.meta.sm) === t));
 if (missing.length) throw new Error(`not in the demo library: ${missing.join(', ')}`);
-const db = openDatabase(settings.dbFile);
+const db = await openStore(settings);
 const report = await storeLibrary(db, settings, sources, { simplify: true });
-db.close();
+await db.close();
 console.log(`seeded ${report.books} books, ${report.pages} pages`);

@@ -21,7 +21,8 @@ import { createRequire } from 'node:module';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../src/db/connection.js';
+import { SqliteStore } from '../src/db/sqlite-store.js';
+import type { Store } from '../src/db/store.js';
 import type { Block } from '../src/render/book-model.js';
 import { renderBook } from '../src/render/render-book.js';
 import { bookInserter, ensureBaseCss } from '../src/import/library-store.js';
@@ -213,40 +214,51 @@ interface Seeded {
 }
 
 /** A library of `size` books: copies of the long book enough for `windows` windows, the rest rows only. */
-function seedLibrary(dataDir: string, size: number, windows: number): Seeded {
-  const dbFile = path.join(dataDir, 'vellira.db');
-  const ossDir = path.join(dataDir, 'oss');
-  const db = openDatabase(dbFile);
+async function seedLibrary(dataDir: string, size: number, windows: number): Promise<Seeded> {
+  const db = SqliteStore.open(path.join(dataDir, 'vellira.db'));
   try {
-    ensureBaseCss({ ossDir });
-    const long: number[] = [];
-    let pages = 0;
-    let longBooks = 0;
-    if (windows > 0) {
-      const rendered = renderBook(benchBook());
-      pages = rendered.pages.length;
-      longBooks = Math.ceil(windows / (pages - 9));
-      const insert = bookInserter(db, { ossDir });
-      db.transaction(() => {
-        for (let i = 0; i < longBooks; i++)
-          long.push(insert({ sm: `测试长卷${i + 1}`, zz: '佚名', lbmc: '经部', cbs: '测试' }, rendered));
-      })();
-    }
-    // the rest of the library: rows only, enough for a realistic list (their pages are not read)
-    const insert = db.prepare(
-      "INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, '测试', 100, 30000, 'b00', '1')",
-    );
-    const category = db.prepare('INSERT OR IGNORE INTO categories (lbmc, sort) VALUES (?, ?)');
-    const books = catalogue(size - longBooks);
-    db.transaction(() => {
-      CATEGORIES.forEach((c, i) => category.run(c, i + 1));
-      for (const [sm, zz, lbmc] of books) insert.run(sm, zz, lbmc);
-    })();
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    return { long, pages, titles: books.map(([sm, zz]) => [sm, zz]) };
+    return await seedStore(db, path.join(dataDir, 'oss'), size, windows);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** As seedLibrary, into any store (the scale benchmark seeds PostgreSQL with it too). */
+export async function seedStore(db: Store, ossDir: string, size: number, windows: number): Promise<Seeded> {
+  ensureBaseCss({ ossDir });
+  const long: number[] = [];
+  let pages = 0;
+  let longBooks = 0;
+  if (windows > 0) {
+    const rendered = renderBook(benchBook());
+    pages = rendered.pages.length;
+    longBooks = Math.ceil(windows / (pages - 9));
+    const insert = bookInserter({ ossDir });
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < longBooks; i++)
+        long.push(
+          await insert(tx, { sm: `测试长卷${i + 1}`, zz: '佚名', lbmc: '经部', cbs: '测试' }, rendered),
+        );
+    });
+  }
+  // the rest of the library: rows only, enough for a realistic list (their pages are not read)
+  const books = catalogue(size - longBooks);
+  await db.transaction(async (tx) => {
+    for (const [i, c] of CATEGORIES.entries()) {
+      await tx.run('INSERT INTO categories (lbmc, sort) VALUES (?, ?) ON CONFLICT DO NOTHING', [c, i + 1]);
+    }
+    for (let from = 0; from < books.length; from += 200) {
+      const slice = books.slice(from, from + 200);
+      await tx.run(
+        `INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES ${slice
+          .map(() => "(?, ?, ?, '测试', 100, 30000, 'b00', '1')")
+          .join(', ')}`,
+        slice.flat(),
+      );
+    }
+  });
+  if (db instanceof SqliteStore) db.db.pragma('wal_checkpoint(TRUNCATE)');
+  return { long, pages, titles: books.map(([sm, zz]) => [sm, zz]) };
 }
 
 /** Bytes the stored pages take in the database file, against the bytes of the pages themselves. */
@@ -505,7 +517,7 @@ async function main(): Promise<void> {
 
     console.log(`preparing a library of ${LIBRARY_SIZE} books and ${COLD_WINDOWS} distinct windows …`);
     const bigDir = path.join(work, 'big');
-    const big = seedLibrary(bigDir, LIBRARY_SIZE, COLD_WINDOWS);
+    const big = await seedLibrary(bigDir, LIBRARY_SIZE, COLD_WINDOWS);
     const storage = pageStorage(path.join(bigDir, 'vellira.db'));
     const service = await startService(bigDir);
     const token = await signIn(service.url);
@@ -671,7 +683,7 @@ async function main(): Promise<void> {
     let memory: { mb: number[]; requests: number } | undefined;
     for (const size of SMALL_LIBRARIES) {
       const dir = path.join(work, `lib${size}`);
-      const lib = seedLibrary(dir, size, 0);
+      const lib = await seedLibrary(dir, size, 0);
       const svc = await startService(dir);
       const words = requester(work, `search${size}`, { prefix: SEARCH_PREFIX, titles: lib.titles });
       const f = await searchLatency(svc.url, words.next);

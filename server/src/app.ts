@@ -2,7 +2,8 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './config/settings.js';
-import { openDatabase, type Db } from './db/connection.js';
+import { openStore } from './db/open-store.js';
+import type { Store } from './db/store.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
@@ -19,8 +20,8 @@ import { pagesRoutes } from './http/routes/pages.js';
 import { ensureBaseCss } from './import/library-store.js';
 
 export interface AppDeps {
-  /** An open database; when absent the app opens settings.dbFile and closes it on close. */
-  db?: Db;
+  /** An open store; when absent the app opens the one of its settings and closes it on close. */
+  store?: Store;
   /** The clock, in ms since the epoch; tests move it. */
   now?: () => number;
   sms?: SmsGateway;
@@ -51,8 +52,8 @@ export function redactUrl(url: string): string {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const ownsDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dbFile);
+  const ownsDb = deps.store === undefined;
+  const db = deps.store ?? (await openStore(settings, { watchClock: deps.watchClock }));
   const now = deps.now ?? Date.now;
   const services: Services = createServices({
     db,
@@ -60,7 +61,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     now,
     sms: deps.sms,
     sleep: deps.sleep,
-    watchClock: deps.watchClock,
   });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
   const hot = new HotReplies(services.changes, services.sessions, allowedOrigin(settings), {
@@ -131,7 +131,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   if (ownsDb) {
     app.addHook('onClose', async () => {
-      db.close();
+      await db.close();
     });
   }
   return app;

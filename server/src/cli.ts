@@ -4,12 +4,13 @@ import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { openDatabase } from './db/connection.js';
+import { openStore } from './db/open-store.js';
 import { createServices } from './domain/services.js';
 import { AppError } from './domain/errors.js';
 import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
 
-const USAGE = `Usage: tsx src/cli.ts <command>
+const USAGE = `Usage: node dist/cli.js <command>
   serve                                                   start the service
   user add --name N --idcard ID --phone P (--password PW | --password-stdin)
                                                           create an account without SMS
@@ -18,7 +19,7 @@ const USAGE = `Usage: tsx src/cli.ts <command>
   backup DIR                                              a consistent copy of the data folder, while serving`;
 
 async function serve(settings: Settings): Promise<void> {
-  const db = openDatabase(settings.dbFile);
+  const db = await openStore(settings);
   if (settings.seed === 'demo') {
     try {
       await seedDemoIfEmpty(settings, db);
@@ -27,12 +28,12 @@ async function serve(settings: Settings): Promise<void> {
     }
   }
   try {
-    const drawn = ensureCovers(db, settings);
+    const drawn = await ensureCovers(db, settings);
     if (drawn > 0) console.log(`已为 ${drawn} 本书生成封面`);
   } catch (error) {
     console.error(`covers not drawn: ${(error as Error).message}`);
   }
-  const app = await buildApp(settings, { db });
+  const app = await buildApp(settings, { store: db });
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Vellira service listening at ${address} (API ${address}${settings.apiPath})`);
@@ -71,7 +72,7 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
   if (!name || !idcard || !phone || !password) {
     throw new Error('user add needs --name, --idcard, --phone and --password (or --password-stdin)');
   }
-  const db = openDatabase(settings.dbFile);
+  const db = await openStore(settings);
   try {
     const services = createServices({ db, settings, now: Date.now });
     const account = await services.flows.register(
@@ -89,7 +90,7 @@ async function userAdd(settings: Settings, args: string[]): Promise<void> {
     );
     console.log(`account created: ${account.zjhm} (grxh ${account.grxh})`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -44,8 +44,8 @@ function userAdd(i: number): Promise<{ status: number | null; out: string }> {
 describe('the command line and the service writing at once', () => {
   it('wait their turn: 20 rounds, no refusal on either side', async () => {
     const user = await registerAndLogin(t);
-    const books = seedBooks(
-      t.db,
+    const books = await seedBooks(
+      t.store,
       Array.from({ length: 40 }, (_, i) => ({ sm: `书${i}` })),
     );
     const refusals: string[] = [];

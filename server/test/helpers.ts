@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config/settings.js';
-import { openDatabase, type Db } from '../src/db/connection.js';
+import type { Db } from '../src/db/connection.js';
+import { SqliteStore } from '../src/db/sqlite-store.js';
+import type { Queryable, Store } from '../src/db/store.js';
 import type { SmsGateway } from '../src/domain/sms.js';
 
 export const START = Date.UTC(2030, 0, 1, 8, 0, 0);
@@ -59,8 +61,22 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
   });
 }
 
+/**
+ * A store for one test: a fresh SQLite file in `settings`' data folder. With `join`, a second
+ * connection to the same data as that store (another process would hold one like it).
+ */
+export async function testStore(
+  settings: Settings,
+  options: { join?: Store; watchClock?: () => number } = {},
+): Promise<Store> {
+  return SqliteStore.open(settings.dbFile, { watchClock: options.watchClock });
+}
+
 export interface TestApp {
   app: FastifyInstance;
+  /** the store the app runs on */
+  store: Store;
+  /** its SQLite connection, for tests of what only SQLite has */
   db: Db;
   clock: TestClock;
   sms: CapturingSms;
@@ -76,16 +92,16 @@ export interface TestApp {
 export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dir = tempDir();
   const settings = testSettings(dir, env);
-  const db = openDatabase(settings.dbFile);
   const clock = new TestClock();
-  const sms = new CapturingSms();
   // one clock for everything timed, the change watch's checks for other processes included
+  const store = await testStore(settings, { watchClock: clock.now });
+  const db = (store as SqliteStore).db;
+  const sms = new CapturingSms();
   const app = await buildApp(settings, {
-    db,
+    store,
     now: clock.now,
     sms,
     sleep: clock.sleep,
-    watchClock: clock.now,
     logger: false,
   });
   await app.ready();
@@ -102,6 +118,7 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
   };
   return {
     app,
+    store,
     db,
     clock,
     sms,
@@ -119,7 +136,7 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
       }),
     async close() {
       await app.close();
-      db.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -134,20 +151,23 @@ export interface BookSeed {
 }
 
 /** Books straight into the tables (the importer is not under test here). */
-export function seedBooks(db: Db, books: BookSeed[]): number[] {
-  const insert = db.prepare(
-    `INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, 'books', '1')`,
-  );
-  const category = db.prepare('INSERT OR IGNORE INTO categories (lbmc, sort) VALUES (?, 0)');
-  return db.transaction(() =>
-    books.map((b) => {
-      if (b.lbmc) category.run(b.lbmc);
+export function seedBooks(db: Queryable, books: BookSeed[]): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    const out: number[] = [];
+    for (const b of books) {
+      if (b.lbmc) {
+        await tx.run('INSERT INTO categories (lbmc, sort) VALUES (?, 0) ON CONFLICT DO NOTHING', [b.lbmc]);
+      }
       const pages = b.pagecnt ?? 10;
-      return Number(
-        insert.run(b.sm, b.zz ?? '', b.lbmc ?? '', b.cbs ?? '', pages, pages * 100).lastInsertRowid,
+      const row = await tx.get<{ xh: number }>(
+        `INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, 'books', '1')
+         RETURNING xh`,
+        [b.sm, b.zz ?? '', b.lbmc ?? '', b.cbs ?? '', pages, pages * 100],
       );
-    }),
-  )();
+      out.push(Number(row!.xh));
+    }
+    return out;
+  });
 }
 
 let serial = 0;

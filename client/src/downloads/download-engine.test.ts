@@ -24,13 +24,15 @@ function fakeService(pagecnt: number) {
   let maxInFlight = 0;
   let failFrom = Infinity;
   let calls = 0;
+  let jitterMs = 0;
   const fetchWindow = async (pagenos: readonly number[]): Promise<ResponseEnvelope> => {
     calls++;
     if (calls > failFrom) throw new Error('offline');
     asked.push([...pagenos]);
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
-    await new Promise((r) => setTimeout(r, 1));
+    // replies come back in another order than asked when jittered
+    await new Promise((r) => setTimeout(r, 1 + Math.floor(Math.random() * jitterMs)));
     inFlight--;
     const entries = pagenos.filter((n) => n <= pagecnt).map((n) => ({ pageno: n, context: markup(n) }));
     return { type: 'success', content: JSON.stringify(entries) };
@@ -40,6 +42,10 @@ function fakeService(pagecnt: number) {
     asked,
     get maxInFlight() {
       return maxInFlight;
+    },
+    /** Replies take up to `ms` longer, at random. */
+    jitter(ms: number) {
+      jitterMs = ms;
     },
     /** Calls after the first `n` fail as if the network had gone. */
     failAfter(n: number) {
@@ -103,6 +109,19 @@ describe('downloadBook', () => {
     expect(await store.file('7', 'book.css')).toBe('.pc{width:600px}');
     // a file that does not exist is simply not stored
     expect(await store.file('7', 'base.css')).toBeUndefined();
+  });
+
+  it('keeps every window and counts it when fetches finish while earlier batches are being written', async () => {
+    const store = await freshStore();
+    const service = fakeService(395);
+    service.jitter(4);
+    const m = await downloadBook(
+      options(store, { book: book(395), fetchWindow: service.fetchWindow, inFlight: 5, writeChunks: 2 }),
+    );
+    expect(m).toMatchObject({ state: 'complete', pagesStored: 395 });
+    expect(m.bytes).toBe(pagesBytes(1, 395) + utf8Length('.pc{width:600px}'));
+    expect((await store.storedChunks('7')).size).toBe(20);
+    expect((await store.pages('7', [1, 200, 395])).map((p) => p.pageno)).toEqual([1, 200, 395]);
   });
 
   it('refuses a book that does not fit before storing anything; a later copy frees what it replaces', async () => {

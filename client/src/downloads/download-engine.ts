@@ -56,21 +56,30 @@ export interface BookFile {
   load: () => Promise<string | undefined>;
 }
 
-export interface DownloadOptions {
+/** What fetching and storing a book's chunks takes. */
+export interface ChunkOptions {
   store: DownloadStore;
   book: BookToDownload;
-  layout: string;
-  files: readonly BookFile[];
   /** One window of the page service, as its reply envelope. Rejects when there is no connection. */
   fetchWindow: (pagenos: readonly number[]) => Promise<ResponseEnvelope>;
-  /** Bytes the device can still store, or undefined when it cannot tell. */
-  freeSpace: () => Promise<number | undefined>;
   signal?: AbortSignal;
   onProgress?: (manifest: DownloadManifest) => void;
   inFlight?: number;
   writeChunks?: number;
   retries?: number;
   retryDelayMs?: number;
+}
+
+export interface DownloadOptions extends ChunkOptions {
+  layout: string;
+  files: readonly BookFile[];
+  /** Bytes the device can still store, or undefined when it cannot tell. */
+  freeSpace: () => Promise<number | undefined>;
+  /**
+   * Fetches and stores the chunks left once the download has begun; `storeChunks` here by
+   * default. Another may share them out (among workers), with the same outcome.
+   */
+  runChunks?: (ks: readonly number[]) => Promise<void>;
   now?: () => number;
 }
 
@@ -127,15 +136,23 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** A chunk as it is stored: its pages as JSON text. */
-function toChunk(xh: string, k: number, pages: readonly StoredPage[]): StoredChunk {
-  const content = JSON.stringify(
-    pages.map((p) =>
-      p.offset === undefined
-        ? { pageno: p.pageno, context: p.context }
-        : { pageno: p.pageno, offset: p.offset, context: p.context },
-    ),
-  );
+/** A window's pages as fetched, and the reply's own text of them when it holds nothing else. */
+interface FetchedWindow {
+  pages: StoredPage[];
+  text: string | undefined;
+}
+
+/** A chunk as it is stored: its pages as JSON text (the reply's, when it can be kept as it came). */
+function toChunk(xh: string, k: number, { pages, text }: FetchedWindow): StoredChunk {
+  const content =
+    text ??
+    JSON.stringify(
+      pages.map((p) =>
+        p.offset === undefined
+          ? { pageno: p.pageno, context: p.context }
+          : { pageno: p.pageno, offset: p.offset, context: p.context },
+      ),
+    );
   return { xh, k, content, count: pages.length };
 }
 
@@ -145,43 +162,103 @@ function sumBytes(chunks: readonly StoredChunk[]): number {
   return n;
 }
 
-/** Runs (or resumes) the download of one book; resolves with the complete manifest. */
-export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest> {
-  const { store, book, layout, signal } = o;
-  const writeChunks = Math.max(1, o.writeChunks ?? WRITE_CHUNKS);
+function retrying(o: ChunkOptions) {
   const retries = o.retries ?? RETRIES;
   const retryDelay = o.retryDelayMs ?? RETRY_DELAY_MS;
-  const now = o.now ?? Date.now;
-  const aborted = () => signal?.aborted === true;
-  const stop = () => new DownloadError('aborted', '');
-
-  const fetchPages = async (pagenos: readonly number[]): Promise<StoredPage[]> => {
-    for (let attempt = 0; ; attempt++) {
-      let envelope: ResponseEnvelope;
-      try {
-        envelope = await o.fetchWindow(pagenos);
-      } catch {
-        if (attempt >= retries || aborted()) throw new DownloadError('network', DOWNLOAD_NETWORK_TEXT);
-        await sleep(retryDelay * 2 ** attempt, signal);
-        continue;
-      }
-      const pages = pagesFromEnvelope(book.xh, envelope);
-      const got = new Set(pages.map((p) => p.pageno));
-      // the service no longer has every page asked for: the book has changed under us
-      if (pagenos.some((n) => !got.has(n))) throw new DownloadError('changed', BOOK_CHANGED_TEXT);
-      return pages.filter((p) => pagenos.includes(p.pageno));
-    }
-  };
+  const aborted = () => o.signal?.aborted === true;
   const withRetries = async <T>(load: () => Promise<T>): Promise<T> => {
     for (let attempt = 0; ; attempt++) {
       try {
         return await load();
       } catch {
         if (attempt >= retries || aborted()) throw new DownloadError('network', DOWNLOAD_NETWORK_TEXT);
-        await sleep(retryDelay * 2 ** attempt, signal);
+        await sleep(retryDelay * 2 ** attempt, o.signal);
       }
     }
   };
+  const fetchPages = async (pagenos: readonly number[]): Promise<FetchedWindow> => {
+    const envelope = await withRetries(() => o.fetchWindow(pagenos));
+    const pages = pagesFromEnvelope(o.book.xh, envelope);
+    const got = new Set(pages.map((p) => p.pageno));
+    // the service no longer has every page asked for: the book has changed under us
+    if (pagenos.some((n) => !got.has(n))) throw new DownloadError('changed', BOOK_CHANGED_TEXT);
+    const wanted = new Set(pagenos);
+    // a reply of exactly the window's pages is kept as the service's own text
+    const { content } = envelope;
+    const exact = pages.length === wanted.size && typeof content === 'string';
+    return { pages: pages.filter((p) => wanted.has(p.pageno)), text: exact ? content : undefined };
+  };
+  return { withRetries, fetchPages, aborted };
+}
+
+const stopped = () => new DownloadError('aborted', '');
+
+/**
+ * Fetches the chunks `ks` of a book that has begun downloading and stores them, a few windows in
+ * flight, written a batch at a time. What was fetched before a failure or an abort is stored
+ * all the same, so a resume does not fetch it again; then the first failure is thrown (a full
+ * store as kind 'space'), or 'aborted'.
+ */
+export async function storeChunks(o: ChunkOptions, ks: readonly number[]): Promise<void> {
+  const { store, book } = o;
+  const writeChunks = Math.max(1, o.writeChunks ?? WRITE_CHUNKS);
+  const { fetchPages, aborted } = retrying(o);
+  // Fetching runs ahead while the fetched chunks are written, a batch at a time, one batch at a time.
+  let failure: unknown;
+  let next = 0;
+  let buffer: StoredChunk[] = [];
+  let writing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    const batch = buffer;
+    buffer = [];
+    if (batch.length === 0) return writing;
+    writing = writing.then(async () => {
+      // after the store has said it is full, nothing more is written
+      if (isQuotaError(failure)) return;
+      try {
+        const m = await store.putChunks(book.xh, batch, {
+          bytes: sumBytes(batch),
+          pages: batch.reduce((n, c) => n + c.count, 0),
+        });
+        if (!m) throw stopped(); // deleted while downloading
+        o.onProgress?.(m);
+      } catch (e) {
+        failure = e;
+      }
+    });
+    return writing;
+  };
+  const worker = async () => {
+    while (failure === undefined && !aborted() && next < ks.length) {
+      const k = ks[next++]!;
+      try {
+        // fetched first, then pushed: the writer may have taken the buffer meanwhile
+        const fetched = await fetchPages(chunkPages(k, book.pagecnt));
+        buffer.push(toChunk(book.xh, k, fetched));
+      } catch (e) {
+        failure ??= e;
+        return;
+      }
+      if (buffer.length >= writeChunks) {
+        // the writer is a batch behind at most: wait for it rather than pile up pages in memory
+        const pending = writing;
+        void flush();
+        await pending;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, o.inFlight ?? IN_FLIGHT) }, worker));
+  await flush();
+  if (isQuotaError(failure)) throw new DownloadError('space', NO_SPACE_TEXT);
+  if (failure !== undefined) throw failure;
+  if (aborted()) throw stopped();
+}
+
+/** Runs (or resumes) the download of one book; resolves with the complete manifest. */
+export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest> {
+  const { store, book, layout } = o;
+  const now = o.now ?? Date.now;
+  const { withRetries, fetchPages, aborted } = retrying(o);
   const noSpace = async (): Promise<never> => {
     await store.remove(book.xh).catch(() => undefined);
     throw new DownloadError('space', NO_SPACE_TEXT);
@@ -189,18 +266,17 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
 
   let manifest = await store.manifest(book.xh);
   if (manifest && manifest.state === 'complete' && !needsFreshStart(manifest, book, layout)) return manifest;
-  if (aborted()) throw stop();
-
+  if (aborted()) throw stopped();
   if (!manifest || needsFreshStart(manifest, book, layout)) {
     // What this book takes is sized from its files and first chunk before anything is stored.
     const first = chunkPages(0, book.pagecnt);
     const [loaded, firstPages] = await Promise.all([
       Promise.all(o.files.map(async (f) => ({ xh: book.xh, name: f.name, text: await withRetries(f.load) }))),
-      first.length ? fetchPages(first) : Promise.resolve([]),
+      first.length ? fetchPages(first) : Promise.resolve(undefined),
     ]);
     const files = loaded.filter((f): f is StoredFile => f.text !== undefined);
-    const firstChunks = first.length ? [toChunk(book.xh, 0, firstPages)] : [];
-    if (aborted()) throw stop();
+    const firstChunks = firstPages ? [toChunk(book.xh, 0, firstPages)] : [];
+    if (aborted()) throw stopped();
     const fileBytes = files.reduce((n, f) => n + utf8Length(f.text), 0);
     const firstBytes = sumBytes(firstChunks);
     const need = estimateBytes(fileBytes + firstBytes, first.length, firstBytes, book.pagecnt - first.length);
@@ -241,63 +317,20 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
     if (!manifest.wanted) manifest = (await store.updateManifest(book.xh, { wanted: true })) ?? manifest;
   }
 
-  // Fetching runs ahead while the fetched chunks are written, a batch at a time, one batch at a time.
   const todo = missingChunks(book.pagecnt, await store.storedChunks(book.xh));
-  let failure: unknown;
-  let next = 0;
-  let buffer: StoredChunk[] = [];
-  let writing: Promise<void> = Promise.resolve();
-  const flush = (): Promise<void> => {
-    const batch = buffer;
-    buffer = [];
-    if (batch.length === 0) return writing;
-    writing = writing.then(async () => {
-      // after the store has said it is full, nothing more is written
-      if (isQuotaError(failure)) return;
-      try {
-        const m = await store.putChunks(book.xh, batch, {
-          bytes: sumBytes(batch),
-          pages: batch.reduce((n, c) => n + c.count, 0),
-        });
-        if (!m) throw stop(); // deleted while downloading
-        o.onProgress?.(m);
-      } catch (e) {
-        failure = e;
-      }
-    });
-    return writing;
-  };
-  const worker = async () => {
-    while (failure === undefined && !aborted() && next < todo.length) {
-      const k = todo[next++]!;
-      try {
-        buffer.push(toChunk(book.xh, k, await fetchPages(chunkPages(k, book.pagecnt))));
-      } catch (e) {
-        failure ??= e;
-        return;
-      }
-      if (buffer.length >= writeChunks) {
-        // the writer is a batch behind at most: wait for it rather than pile up pages in memory
-        const pending = writing;
-        void flush();
-        await pending;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, o.inFlight ?? IN_FLIGHT) }, worker));
-  // what was fetched before a failure or a pause is kept, so a resume does not fetch it again
-  await flush();
-  if (failure !== undefined) {
-    if (isQuotaError(failure)) return noSpace();
-    throw failure;
+  try {
+    await (o.runChunks ?? ((ks) => storeChunks(o, ks)))(todo);
+  } catch (e) {
+    // a full store: nothing of the book is kept
+    if (e instanceof DownloadError && e.kind === 'space') return noSpace();
+    throw e;
   }
-  if (aborted()) throw stop();
   const done = await store.updateManifest(book.xh, {
     state: 'complete',
     completedAt: now(),
     updatedAt: now(),
   });
-  if (!done) throw stop();
+  if (!done) throw stopped();
   o.onProgress?.(done);
   return done;
 }

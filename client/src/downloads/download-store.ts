@@ -1,4 +1,14 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { PageEntryIn } from '../pages/txt-view/page-window';
+import { parsePageEntries } from '../pages/txt-view/reader-rules';
+
+/**
+ * The pages of a stored chunk's text, read as a reply of the page service is read; the markup
+ * is kept as the service sent it (made safe when it is shown).
+ */
+export function chunkEntries(text: string): PageEntryIn[] {
+  return parsePageEntries(text, (markup) => markup);
+}
 
 /**
  * Downloaded books on the device, in IndexedDB: one manifest per book, its pages as the page
@@ -198,27 +208,25 @@ export class DownloadStore {
     return new Set(keys.map((k) => k[1]));
   }
 
-  /** The stored pages among `pagenos`, in the order asked; missing ones are left out. */
-  async pages(xh: string, pagenos: readonly number[]): Promise<StoredPage[]> {
-    const ks = [...new Set(pagenos.map(chunkOf))];
+  /** The stored text of chunks `ks`, in one transaction; chunks not stored are left out. */
+  async chunkTexts(xh: string, ks: readonly number[]): Promise<Map<number, string>> {
     const tx = this.db.transaction('chunks', 'readonly');
     const chunks = await Promise.all(ks.map((k) => tx.store.get([xh, k])));
     await tx.done;
+    const out = new Map<number, string>();
+    for (const c of chunks) if (c) out.set(c.k, c.content);
+    return out;
+  }
+
+  /** The stored pages among `pagenos`, in the order asked; missing ones are left out. */
+  async pages(xh: string, pagenos: readonly number[]): Promise<StoredPage[]> {
+    const texts = await this.chunkTexts(xh, [...new Set(pagenos.map(chunkOf))]);
     const byNumber = new Map<number, { context: string; offset?: number }>();
-    for (const c of chunks) {
-      if (!c) continue;
-      let list: unknown;
-      try {
-        list = JSON.parse(c.content);
-      } catch {
-        continue;
-      }
-      if (!Array.isArray(list)) continue;
-      for (const e of list as { pageno?: unknown; context?: unknown; offset?: unknown }[]) {
-        if (typeof e?.pageno !== 'number' || typeof e.context !== 'string') continue;
+    for (const text of texts.values()) {
+      for (const e of chunkEntries(text)) {
         byNumber.set(
           e.pageno,
-          typeof e.offset === 'number' ? { context: e.context, offset: e.offset } : { context: e.context },
+          e.offset === undefined ? { context: e.html } : { context: e.html, offset: e.offset },
         );
       }
     }

@@ -8,9 +8,11 @@ import {
   bookPagesUrl,
   bookVersionsUrl,
 } from '../providers/endpoints';
-import { judge } from '../providers/request-rules';
+import { formUrl, judge, requestHeaders } from '../providers/request-rules';
 import { KorProvidersProvider } from '../providers/kor-providers';
-import { DownloadError, downloadBook, type BookFile } from './download-engine';
+import { DownloadError } from './download-engine';
+import type { DownloadJob, JobRequest } from './download-job';
+import { DownloadRunner } from './download-runner';
 import { DownloadStore, type DownloadManifest } from './download-store';
 import {
   bookToDownload,
@@ -54,6 +56,11 @@ export class Downloads {
   private store: DownloadStore | null = null;
   private readonly controllers = new Map<string, AbortController>();
   private persistAsked = false;
+  private readonly runner = new DownloadRunner(() =>
+    typeof Worker === 'undefined'
+      ? null
+      : new Worker(new URL('./download-worker', import.meta.url), { type: 'module', name: 'downloads' }),
+  );
 
   constructor() {
     this.ready = this.load();
@@ -205,23 +212,32 @@ export class Downloads {
       void navigator.storage?.persist?.().catch(() => false);
     }
     const szml = String(record['szml'] ?? '');
-    const files: BookFile[] = [
-      { name: 'base.css', load: () => this.korprovider.background.text(baseCssUrl()) },
-      { name: 'book.css', load: () => this.korprovider.background.text(bookCssUrl(szml, book.xh)) },
-    ];
-    if (record['mu'] !== '') {
-      files.push({
-        name: 'contents.json',
-        load: () => this.korprovider.background.text(bookContentsUrl(szml, book.xh)),
-      });
-    }
+    const request = (url: string): JobRequest => {
+      const full = formUrl(url, AppConfig.getBaseUrl());
+      const headers = requestHeaders(
+        'GET',
+        full,
+        AppConfig.getServiceOrigin(),
+        this.korprovider.storage.get('token'),
+      );
+      return { url: full, headers };
+    };
+    const job: DownloadJob = {
+      book,
+      layout: currentLayout(),
+      // the page numbers of each window follow the address
+      pages: request(bookPagesUrl(book.xh, [])),
+      files: [
+        { name: 'base.css', ...request(baseCssUrl()) },
+        { name: 'book.css', ...request(bookCssUrl(szml, book.xh)) },
+        ...(record['mu'] !== ''
+          ? [{ name: 'contents.json', ...request(bookContentsUrl(szml, book.xh)) }]
+          : []),
+      ],
+    };
     try {
-      await downloadBook({
+      await this.runner.run(job, {
         store,
-        book,
-        layout: currentLayout(),
-        files,
-        fetchWindow: (pagenos) => this.korprovider.background.get(bookPagesUrl(book.xh, pagenos)),
         freeSpace: async () => {
           const s = await this.space();
           return s ? Math.max(0, s.quota - s.usage) : undefined;

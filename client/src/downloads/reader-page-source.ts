@@ -4,6 +4,7 @@ import { sanitizePageMarkup } from '../providers/page-markup';
 import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
 import type { PageEntry } from '../pages/txt-view/page-window';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import { DevicePages } from './device-pages';
 import type { DownloadStore } from './download-store';
 import type { Downloads } from './downloads';
 
@@ -32,6 +33,7 @@ export interface ReaderPageSource {
 interface DeviceBook {
   store: DownloadStore;
   xh: string;
+  pages: DevicePages;
 }
 
 export function readerPageSource(
@@ -40,8 +42,19 @@ export function readerPageSource(
   record: Record<string, unknown>,
 ): ReaderPageSource {
   const xh = String(record['xh'] ?? '');
-  const choose = (store: DownloadStore | null): DeviceBook | null =>
-    store && downloads.readsFromDevice(record) ? { store, xh } : null;
+  let device: DeviceBook | undefined;
+  const choose = (store: DownloadStore | null): DeviceBook | null => {
+    if (!store || !downloads.readsFromDevice(record)) return null;
+    if (device?.store !== store) {
+      const pagecnt = Number(record['pagecnt']);
+      device = {
+        store,
+        xh,
+        pages: new DevicePages(store, xh, Number.isInteger(pagecnt) ? pagecnt : 0, sanitizePageMarkup),
+      };
+    }
+    return device;
+  };
   // Known at once once the downloads have been read (the usual case): an online book is then
   // asked for exactly when it always was.
   const whenChosen = (fn: (d: DeviceBook | null) => void): void => {
@@ -73,16 +86,10 @@ export function readerPageSource(
   return {
     pages(pagenos, showMask, onEntries, onUnanswered) {
       whenChosen(async (d) => {
-        const stored = d ? await d.store.pages(d.xh, pagenos).catch(() => []) : [];
+        const stored = d ? await d.pages.pages(pagenos).catch(() => []) : [];
         if (!d || stored.length < pagenos.length)
           return online.pages(pagenos, showMask, onEntries, onUnanswered);
-        onEntries(
-          stored.map((p) =>
-            p.offset === undefined
-              ? { pageno: p.pageno, html: sanitizePageMarkup(p.context) }
-              : { pageno: p.pageno, html: sanitizePageMarkup(p.context), offset: p.offset },
-          ),
-        );
+        onEntries(stored);
       });
     },
     contents(url, onSuccess, onUnanswered) {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import {
   AccountStore,
@@ -59,7 +59,7 @@ function duplicateText(error: DuplicateAccountError): string {
 /** The account actions. Each multi-step write runs in one transaction. */
 export class AccountFlows {
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number,
     private readonly accounts: AccountStore,
     private readonly sessions: SessionStore,
@@ -81,10 +81,10 @@ export class AccountFlows {
   ): Promise<boolean> {
     const leave = this.gate.admit(address);
     try {
-      const attempt: Attempt = this.throttle.reserve(accountKey, address);
+      const attempt: Attempt = await this.throttle.reserve(accountKey, address);
       if (attempt.waitMs > 0) await this.wait(attempt.waitMs);
       const passed = await this.gate.hash(test);
-      if (passed) this.throttle.release(attempt);
+      if (passed) await this.throttle.release(attempt);
       return passed;
     } finally {
       leave();
@@ -101,19 +101,24 @@ export class AccountFlows {
     }
   }
 
-  private requireTicket(caller: Caller, phone: string, action: TicketAction): void {
-    if (!this.codes.hasTicket(caller.ticket, phone, action)) throw new AppError(TEXTS.ticket);
+  private async requireTicket(
+    caller: Caller,
+    phone: string,
+    action: TicketAction,
+    q: Queryable = this.db,
+  ): Promise<void> {
+    if (!(await this.codes.hasTicket(caller.ticket, phone, action, q))) throw new AppError(TEXTS.ticket);
   }
 
   async login(accountName: string, password: string, address: string) {
     const name = accountName.trim();
-    const found = name === '' ? undefined : this.accounts.findForSignIn(name);
+    const found = name === '' ? undefined : await this.accounts.findForSignIn(name);
     const accountKey = found ? `account:${found.id}` : `name:${name}`;
     const passed = await this.testPassword(accountKey, address, () =>
       found ? this.hasher.verify(password, found.password_hash) : this.hasher.verifyDummy(password),
     );
     if (!found || !passed) throw new AppError(TEXTS.badLogin);
-    const token = this.sessions.create(found.id);
+    const token = await this.sessions.create(found.id);
     return { token, userinfo: AccountStore.publicInfo(found) };
   }
 
@@ -127,16 +132,16 @@ export class AccountFlows {
     const problem = newPasswordProblem(input.dlmm);
     if (problem) throw new AppError(problem);
     // only the holder of a checked code learns whether the number or the phone is taken
-    if (caller) this.requireTicket(caller, lxdh, 'adduser');
-    if (this.accounts.findByZjhm(zjhm)) throw new AppError(TEXTS.zjhmTaken);
-    if (this.accounts.findByLxdh(lxdh)) throw new AppError(TEXTS.lxdhTaken);
+    if (caller) await this.requireTicket(caller, lxdh, 'adduser');
+    if (await this.accounts.findByZjhm(zjhm)) throw new AppError(TEXTS.zjhmTaken);
+    if (await this.accounts.findByLxdh(lxdh)) throw new AppError(TEXTS.lxdhTaken);
 
     const passwordHash = await this.hashNew(input.dlmm, caller?.address ?? 'local');
     try {
-      return this.db
-        .transaction(() => {
-          if (caller) this.codes.useTicket(caller.ticket, lxdh, 'adduser');
-          return this.accounts.create({
+      return await this.db.transaction(async (tx) => {
+        if (caller) await this.codes.useTicket(tx, caller.ticket, lxdh, 'adduser');
+        return this.accounts.create(
+          {
             grqch: input.grqch,
             zjlb: input.zjlb,
             zjhm,
@@ -145,89 +150,86 @@ export class AccountFlows {
             fzjg: input.fzjg,
             lxdh,
             passwordHash,
-          });
-        })
-        .immediate();
+          },
+          tx,
+        );
+      });
     } catch (error) {
       if (error instanceof DuplicateAccountError) throw new AppError(duplicateText(error));
       throw error;
     }
   }
 
-  info(accountId: number) {
-    const account = this.accounts.findById(accountId);
+  async info(accountId: number) {
+    const account = await this.accounts.findById(accountId);
     if (!account) throw new AppError(TEXTS.noAccount);
     return AccountStore.publicInfo(account);
   }
 
-  lookupByZjhm(zjhm: string): { lxdh: string; grxh: string } {
-    const account = this.accounts.findByZjhm(zjhm.trim());
+  async lookupByZjhm(zjhm: string): Promise<{ lxdh: string; grxh: string }> {
+    const account = await this.accounts.findByZjhm(zjhm.trim());
     if (!account) throw new AppError(TEXTS.zjhmUnknown);
     return { lxdh: account.lxdh, grxh: account.grxh };
   }
 
   /** The password test that opens the change of the bound phone, remembered on the session. */
   async checkPassword(session: SessionRow, password: string, address: string): Promise<void> {
-    const account = this.accounts.findById(session.account_id);
+    const account = await this.accounts.findById(session.account_id);
     if (!account) throw new AppError(TEXTS.noAccount);
     const passed = await this.testPassword(`account:${account.id}`, address, () =>
       this.hasher.verify(password, account.password_hash),
     );
     if (!passed) throw new AppError(TEXTS.wrongPassword);
-    this.sessions.markPasswordChecked(session.token_hash);
+    await this.sessions.markPasswordChecked(session.token_hash);
   }
 
   /** New password for an account whose bound phone was just verified; ends all its sessions. */
   async setPassword(account: Account, password: string, caller: Caller): Promise<void> {
     const problem = newPasswordProblem(password);
     if (problem) throw new AppError(problem);
-    this.requireTicket(caller, account.lxdh, 'password');
+    await this.requireTicket(caller, account.lxdh, 'password');
     const passwordHash = await this.hashNew(password, caller.address);
-    this.db
-      .transaction(() => {
-        const current = this.accounts.findById(account.id);
-        if (!current) throw new AppError(TEXTS.noAccount);
-        this.codes.useTicket(caller.ticket, current.lxdh, 'password');
-        this.accounts.updatePassword(current.id, passwordHash);
-        this.sessions.endAllOf(current.id);
-      })
-      .immediate();
+    await this.db.transaction(async (tx) => {
+      const current = await this.accounts.findById(account.id, tx);
+      if (!current) throw new AppError(TEXTS.noAccount);
+      await this.codes.useTicket(tx, caller.ticket, current.lxdh, 'password');
+      await this.accounts.updatePassword(current.id, passwordHash, tx);
+      await this.sessions.endAllOf(current.id, tx);
+    });
   }
 
   async changePassword(session: SessionRow, password: string, caller: Caller): Promise<void> {
-    const account = this.accounts.findById(session.account_id);
+    const account = await this.accounts.findById(session.account_id);
     if (!account) throw new AppError(TEXTS.noAccount);
     await this.setPassword(account, password, caller);
   }
 
   async resetPassword(grxh: string, password: string, caller: Caller): Promise<void> {
-    const account = this.accounts.findByGrxh(grxh);
+    const account = await this.accounts.findByGrxh(grxh);
     if (!account) throw new AppError(TEXTS.noAccount);
     await this.setPassword(account, password, caller);
   }
 
   /** Binds a new, verified phone after a recent password test on the same session. */
-  changePhone(session: SessionRow, lxdh: string, caller: Caller): void {
+  async changePhone(session: SessionRow, lxdh: string, caller: Caller): Promise<void> {
     const phone = lxdh.trim();
     checkPhone(phone);
     try {
-      this.db
-        .transaction(() => {
-          const account = this.accounts.findById(session.account_id);
-          if (!account) throw new AppError(TEXTS.noAccount);
-          const checkedAt = session.password_checked_at;
-          if (checkedAt === null || this.now() - checkedAt >= PASSWORD_CHECK_LIFETIME) {
-            throw new AppError(TEXTS.passwordNotChecked);
-          }
-          // only the holder of a checked code for the number learns whether it is taken
-          this.requireTicket(caller, phone, 'lxdh');
-          const other = this.accounts.findByLxdh(phone);
-          if (other && other.id !== account.id) throw new AppError(TEXTS.lxdhTaken);
-          this.codes.useTicket(caller.ticket, phone, 'lxdh');
-          this.accounts.updatePhone(account.id, phone);
-          this.sessions.endAllOf(account.id);
-        })
-        .immediate();
+      await this.db.transaction(async (tx) => {
+        const account = await this.accounts.findById(session.account_id, tx);
+        if (!account) throw new AppError(TEXTS.noAccount);
+        const checkedAt = session.password_checked_at;
+        if (checkedAt === null || this.now() - checkedAt >= PASSWORD_CHECK_LIFETIME) {
+          throw new AppError(TEXTS.passwordNotChecked);
+        }
+        // only the holder of a checked code for the number learns whether it is taken
+        await this.requireTicket(caller, phone, 'lxdh', tx);
+        const other = await this.accounts.findByLxdh(phone, tx);
+        if (other && other.id !== account.id) throw new AppError(TEXTS.lxdhTaken);
+        await this.codes.useTicket(tx, caller.ticket, phone, 'lxdh');
+        await this.accounts.updatePhone(account.id, phone, tx);
+        await this.sessions.endAllOf(account.id, tx);
+      });
     } catch (error) {
       if (error instanceof DuplicateAccountError) throw new AppError(duplicateText(error));
       throw error;

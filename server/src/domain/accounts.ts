@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/connection.js';
+import { isUniqueViolation, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 
 export interface Account {
@@ -48,68 +48,84 @@ export class DuplicateAccountError extends Error {
 const COLUMNS = 'id, grxh, grqch, zjlb, zjhm, grlb, sshy, fzjg, lxdh, dlzh, password_hash';
 
 export class AccountStore {
-  private readonly byZjhm;
-  private readonly byLxdh;
-  private readonly byId;
-  private readonly byGrxh;
-  private readonly insert;
-  private readonly setPassword;
-  private readonly setPhone;
-
   constructor(
-    db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number,
-  ) {
-    this.byZjhm = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE zjhm = ?`);
-    this.byLxdh = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE lxdh = ?`);
-    this.byId = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
-    this.byGrxh = db.prepare(`SELECT ${COLUMNS} FROM accounts WHERE grxh = ?`);
-    this.insert = db.prepare(
-      `INSERT INTO accounts (grxh, grqch, zjlb, zjhm, grlb, sshy, fzjg, lxdh, dlzh, password_hash, created_at, updated_at)
-       VALUES (@grxh, @grqch, @zjlb, @zjhm, @grlb, @sshy, @fzjg, @lxdh, @zjhm, @passwordHash, @at, @at)`,
-    );
-    this.setPassword = db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?');
-    this.setPhone = db.prepare('UPDATE accounts SET lxdh = ?, updated_at = ? WHERE id = ?');
+  ) {}
+
+  private by(column: 'zjhm' | 'lxdh' | 'id' | 'grxh', value: unknown, q: Queryable = this.db) {
+    return q.get<Account>(`SELECT ${COLUMNS} FROM accounts WHERE ${column} = ?`, [value]);
   }
 
-  findByZjhm(zjhm: string): Account | undefined {
-    return this.byZjhm.get(zjhm) as Account | undefined;
+  findByZjhm(zjhm: string, q?: Queryable): Promise<Account | undefined> {
+    return this.by('zjhm', zjhm, q);
   }
 
-  findByLxdh(lxdh: string): Account | undefined {
-    return this.byLxdh.get(lxdh) as Account | undefined;
+  findByLxdh(lxdh: string, q?: Queryable): Promise<Account | undefined> {
+    return this.by('lxdh', lxdh, q);
   }
 
-  findById(id: number): Account | undefined {
-    return this.byId.get(id) as Account | undefined;
+  findById(id: number, q?: Queryable): Promise<Account | undefined> {
+    return this.by('id', id, q);
   }
 
-  findByGrxh(grxh: string): Account | undefined {
-    return this.byGrxh.get(grxh) as Account | undefined;
+  findByGrxh(grxh: string): Promise<Account | undefined> {
+    return this.by('grxh', grxh);
   }
 
   /** Sign-in name: the identity-card number, or else the bound phone. */
-  findForSignIn(account: string): Account | undefined {
-    return this.findByZjhm(account) ?? this.findByLxdh(account);
+  async findForSignIn(account: string): Promise<Account | undefined> {
+    return (await this.findByZjhm(account)) ?? (await this.findByLxdh(account));
   }
 
   /** Throws DuplicateAccountError when the identity number or the phone is taken. */
-  create(account: NewAccount): Account {
-    if (this.findByZjhm(account.zjhm)) throw new DuplicateAccountError('zjhm');
-    if (this.findByLxdh(account.lxdh)) throw new DuplicateAccountError('lxdh');
+  async create(account: NewAccount, q: Queryable = this.db): Promise<Account> {
+    if (await this.findByZjhm(account.zjhm, q)) throw new DuplicateAccountError('zjhm');
+    if (await this.findByLxdh(account.lxdh, q)) throw new DuplicateAccountError('lxdh');
     const grxh = crypto.randomUUID().replace(/-/g, '');
-    const info = this.insert.run({ ...account, grxh, at: this.now() });
-    return this.findById(Number(info.lastInsertRowid))!;
+    const at = this.now();
+    let row: { id: number } | undefined;
+    try {
+      row = await q.get<{ id: number }>(
+        `INSERT INTO accounts (grxh, grqch, zjlb, zjhm, grlb, sshy, fzjg, lxdh, dlzh, password_hash, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          grxh,
+          account.grqch,
+          account.zjlb,
+          account.zjhm,
+          account.grlb,
+          account.sshy,
+          account.fzjg,
+          account.lxdh,
+          account.zjhm,
+          account.passwordHash,
+          at,
+          at,
+        ],
+      );
+    } catch (error) {
+      // another process registered the same number in between
+      if (isUniqueViolation(error)) {
+        throw new DuplicateAccountError(String((error as Error).message).includes('lxdh') ? 'lxdh' : 'zjhm');
+      }
+      throw error;
+    }
+    return (await this.findById(Number(row!.id), q))!;
   }
 
-  updatePassword(id: number, passwordHash: string): void {
-    this.setPassword.run(passwordHash, this.now(), id);
+  async updatePassword(id: number, passwordHash: string, q: Queryable = this.db): Promise<void> {
+    await q.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [
+      passwordHash,
+      this.now(),
+      id,
+    ]);
   }
 
-  updatePhone(id: number, lxdh: string): void {
-    const other = this.findByLxdh(lxdh);
+  async updatePhone(id: number, lxdh: string, q: Queryable = this.db): Promise<void> {
+    const other = await this.findByLxdh(lxdh, q);
     if (other && other.id !== id) throw new DuplicateAccountError('lxdh');
-    this.setPhone.run(lxdh, this.now(), id);
+    await q.run('UPDATE accounts SET lxdh = ?, updated_at = ? WHERE id = ?', [lxdh, this.now(), id]);
   }
 
   /** What the client may see of an account. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/connection.js';
+import type { Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import { checkPhone } from './accounts.js';
 import { hashToken } from './sessions.js';
@@ -41,51 +41,18 @@ export const TOO_MANY_WRONG_TEXT = '验证码错误次数过多,请重新获取'
  * afresh, so the daily cap bounds the guesses. A passed check hands the caller a ticket, bound to
  * the phone and to the action asked for; the action uses it up, together with the code.
  */
-export class CodeService {
-  private readonly select;
-  private readonly upsert;
-  private readonly dropCode;
-  private readonly consumeStmt;
-  private readonly insertTicket;
-  private readonly findTicket;
-  private readonly takeTicket;
-  private readonly dropTickets;
-  private readonly dropExpiredTickets;
+const TICKET_MATCH = `ticket_hash = ? AND phone = ? AND (action IS NULL OR action = ?) AND expires_at > ?`;
 
+export class CodeService {
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number,
     private readonly sms: SmsGateway,
     private readonly dailyCap: number,
-  ) {
-    this.select = db.prepare('SELECT * FROM phone_codes WHERE phone = ?');
-    this.upsert = db.prepare(
-      `INSERT INTO phone_codes (phone, code_hash, code_salt, code_expires_at, last_sent_at, window_start, sent_in_window, failures, verified_at)
-       VALUES (@phone, @code_hash, @code_salt, @code_expires_at, @last_sent_at, @window_start, @sent_in_window, @failures, @verified_at)
-       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, code_salt = excluded.code_salt,
-         code_expires_at = excluded.code_expires_at, last_sent_at = excluded.last_sent_at,
-         window_start = excluded.window_start, sent_in_window = excluded.sent_in_window,
-         failures = excluded.failures, verified_at = excluded.verified_at`,
-    );
-    this.dropCode = db.prepare(
-      'UPDATE phone_codes SET code_hash = NULL, code_salt = NULL WHERE phone = ? AND code_hash = ?',
-    );
-    this.consumeStmt = db.prepare(
-      'UPDATE phone_codes SET verified_at = NULL, code_hash = NULL, code_salt = NULL WHERE phone = ?',
-    );
-    this.insertTicket = db.prepare(
-      'INSERT INTO verification_tickets (ticket_hash, phone, action, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    const matching = `ticket_hash = @hash AND phone = @phone AND (action IS NULL OR action = @action)
-      AND expires_at > @at`;
-    this.findTicket = db.prepare(`SELECT 1 FROM verification_tickets WHERE ${matching}`);
-    this.takeTicket = db.prepare(`DELETE FROM verification_tickets WHERE ${matching}`);
-    this.dropTickets = db.prepare('DELETE FROM verification_tickets WHERE phone = ?');
-    this.dropExpiredTickets = db.prepare('DELETE FROM verification_tickets WHERE expires_at <= ?');
-  }
+  ) {}
 
-  private current(phone: string, at: number): PhoneRow {
-    const row = this.select.get(phone) as PhoneRow | undefined;
+  private async current(q: Queryable, phone: string, at: number): Promise<PhoneRow> {
+    const row = await q.get<PhoneRow>('SELECT * FROM phone_codes WHERE phone = ?', [phone]);
     const fresh: PhoneRow = {
       phone,
       code_hash: null,
@@ -104,6 +71,28 @@ export class CodeService {
     return row;
   }
 
+  private async save(q: Queryable, row: PhoneRow): Promise<void> {
+    await q.run(
+      `INSERT INTO phone_codes (phone, code_hash, code_salt, code_expires_at, last_sent_at, window_start, sent_in_window, failures, verified_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, code_salt = excluded.code_salt,
+         code_expires_at = excluded.code_expires_at, last_sent_at = excluded.last_sent_at,
+         window_start = excluded.window_start, sent_in_window = excluded.sent_in_window,
+         failures = excluded.failures, verified_at = excluded.verified_at`,
+      [
+        row.phone,
+        row.code_hash,
+        row.code_salt,
+        row.code_expires_at,
+        row.last_sent_at,
+        row.window_start,
+        row.sent_in_window,
+        row.failures,
+        row.verified_at,
+      ],
+    );
+  }
+
   /** Makes, stores and sends a new code. */
   async request(phone: string): Promise<void> {
     checkPhone(phone);
@@ -111,10 +100,10 @@ export class CodeService {
     const salt = crypto.randomBytes(16).toString('hex');
     const codeHash = hashCode(salt, phone, code);
 
-    this.db
-      .transaction(() => {
+    await this.db.transaction(
+      async (tx) => {
         const at = this.now();
-        const row = this.current(phone, at);
+        const row = await this.current(tx, phone, at);
         if (row.last_sent_at !== null && at - row.last_sent_at < RESEND_SPACING) {
           const wait = Math.ceil((RESEND_SPACING - (at - row.last_sent_at)) / 1000);
           throw new AppError(`验证码发送过于频繁,请${wait}秒后再试`);
@@ -122,7 +111,7 @@ export class CodeService {
         if (row.sent_in_window >= this.dailyCap) {
           throw new AppError('今日获取验证码次数已达上限,请明天再试');
         }
-        this.upsert.run({
+        await this.save(tx, {
           ...row,
           code_hash: codeHash,
           code_salt: salt,
@@ -131,14 +120,18 @@ export class CodeService {
           sent_in_window: row.sent_in_window + 1,
           failures: 0,
         });
-      })
-      .immediate();
+      },
+      { lock: `phone:${phone}` },
+    );
 
     try {
       await this.sms.send(phone, codeMessage(code));
     } catch (error) {
       // The code never arrived: withdraw it, but keep the spacing so a failing gateway is not hammered.
-      this.dropCode.run(phone, codeHash);
+      await this.db.run(
+        'UPDATE phone_codes SET code_hash = NULL, code_salt = NULL WHERE phone = ? AND code_hash = ?',
+        [phone, codeHash],
+      );
       throw new SmsFailure(error);
     }
   }
@@ -147,14 +140,14 @@ export class CodeService {
    * Checks a code; a pass returns a new ticket (256 random bits, only its hash kept). The code
    * stays usable until an action uses a ticket, so a failed action can be tried again.
    */
-  check(phone: string, code: string, action: TicketAction | null = null): string {
+  async check(phone: string, code: string, action: TicketAction | null = null): Promise<string> {
     checkPhone(phone);
     if (code === '') throw new AppError('验证码不能为空');
     const ticket = crypto.randomBytes(32).toString('base64url');
-    const refusal = this.db
-      .transaction((): string | null => {
+    const refusal = await this.db.transaction(
+      async (tx): Promise<string | null> => {
         const at = this.now();
-        const row = this.current(phone, at);
+        const row = await this.current(tx, phone, at);
         if (row.failures >= MAX_FAILURES) return TOO_MANY_WRONG_TEXT;
         if (row.code_hash === null || row.code_salt === null) return '请先获取验证码';
         if (row.code_expires_at === null || at >= row.code_expires_at) {
@@ -165,7 +158,7 @@ export class CodeService {
         if (!crypto.timingSafeEqual(given, stored)) {
           const failures = row.failures + 1;
           const dead = failures >= MAX_FAILURES;
-          this.upsert.run({
+          await this.save(tx, {
             ...row,
             failures,
             code_hash: dead ? null : row.code_hash,
@@ -173,34 +166,62 @@ export class CodeService {
           });
           return dead ? TOO_MANY_WRONG_TEXT : '验证码不正确';
         }
-        this.dropExpiredTickets.run(at);
-        this.insertTicket.run(hashToken(ticket), phone, action, at + TICKET_LIFETIME);
+        await tx.run('DELETE FROM verification_tickets WHERE expires_at <= ?', [at]);
+        await tx.run(
+          'INSERT INTO verification_tickets (ticket_hash, phone, action, expires_at) VALUES (?, ?, ?, ?)',
+          [hashToken(ticket), phone, action, at + TICKET_LIFETIME],
+        );
         return null;
-      })
-      .immediate();
+      },
+      { lock: `phone:${phone}` },
+    );
     if (refusal !== null) throw new AppError(refusal);
     return ticket;
   }
 
   /** Whether `ticket` is good for `action` on `phone` now; a cheap test before any hashing. */
-  hasTicket(ticket: string | undefined, phone: string, action: TicketAction): boolean {
+  async hasTicket(
+    ticket: string | undefined,
+    phone: string,
+    action: TicketAction,
+    q: Queryable = this.db,
+  ): Promise<boolean> {
     if (!ticket) return false;
-    return this.findTicket.get({ hash: hashToken(ticket), phone, action, at: this.now() }) !== undefined;
+    const found = await q.get(`SELECT 1 AS one FROM verification_tickets WHERE ${TICKET_MATCH}`, [
+      hashToken(ticket),
+      phone,
+      action,
+      this.now(),
+    ]);
+    return found !== undefined;
   }
 
   /**
    * Uses up a ticket, the code it came from and every other ticket of the phone; throws the
-   * ticket text when it is not good. Call inside the transaction of the action, so that a failed
-   * action keeps the ticket.
+   * ticket text when it is not good. Call inside the transaction of the action (`tx`), so that
+   * a failed action keeps the ticket.
    */
-  useTicket(ticket: string | undefined, phone: string, action: TicketAction): void {
+  async useTicket(
+    tx: Queryable,
+    ticket: string | undefined,
+    phone: string,
+    action: TicketAction,
+  ): Promise<void> {
     const taken =
       ticket !== undefined &&
       ticket !== '' &&
-      this.takeTicket.run({ hash: hashToken(ticket), phone, action, at: this.now() }).changes === 1;
+      (await tx.run(`DELETE FROM verification_tickets WHERE ${TICKET_MATCH}`, [
+        hashToken(ticket),
+        phone,
+        action,
+        this.now(),
+      ])) === 1;
     if (!taken) throw new AppError(TICKET_TEXT);
-    this.dropTickets.run(phone);
-    this.consumeStmt.run(phone);
+    await tx.run('DELETE FROM verification_tickets WHERE phone = ?', [phone]);
+    await tx.run(
+      'UPDATE phone_codes SET verified_at = NULL, code_hash = NULL, code_salt = NULL WHERE phone = ?',
+      [phone],
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { inList, likeOp, listParam, type Queryable } from '../db/store.js';
 import { searchPieces, TitleSearch } from './title-search.js';
 
 export interface BookRecord {
@@ -77,36 +77,30 @@ export function categoryNames(lbmc: string): string[] {
 }
 
 export class Library {
-  private readonly statements = new Map<string, { count: any; page: any }>();
-  private readonly categoriesStmt;
-  private readonly existsStmt;
   private readonly search: TitleSearch;
-  private readonly versionsStmt;
 
   /** `coverBase`: object storage's address as clients reach it; covers are given below it. */
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly coverBase = '',
   ) {
     this.search = new TitleSearch(db, FIELDS);
-    this.versionsStmt = db.prepare(
-      'SELECT xh, pagecnt, bbh FROM books WHERE xh IN (SELECT value FROM json_each(?)) ORDER BY xh',
-    );
-    this.categoriesStmt = db.prepare('SELECT lbmc FROM categories ORDER BY sort, lbmc');
-    this.existsStmt = db.prepare('SELECT 1 FROM books WHERE xh = ?');
   }
 
-  categories(): CategoryEntry[] {
-    return this.categoriesStmt.all() as CategoryEntry[];
+  categories(): Promise<CategoryEntry[]> {
+    return this.db.all<CategoryEntry>('SELECT lbmc FROM categories ORDER BY sort, lbmc');
   }
 
-  exists(xh: number): boolean {
-    return this.existsStmt.get(xh) !== undefined;
+  async exists(xh: number): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS one FROM books WHERE xh = ?', [xh])) !== undefined;
   }
 
   /** Page count and version of the books asked for that exist, in the order of their numbers. */
-  versions(xhs: readonly number[]): BookVersion[] {
-    return this.versionsStmt.all(JSON.stringify(xhs)) as BookVersion[];
+  versions(xhs: readonly number[]): Promise<BookVersion[]> {
+    return this.db.all<BookVersion>(
+      `SELECT xh, pagecnt, bbh FROM books WHERE ${inList(this.db, 'xh')} ORDER BY xh`,
+      [listParam(this.db, xhs)],
+    );
   }
 
   /**
@@ -114,12 +108,12 @@ export class Library {
    * library goes through the piece index; `scan` (and a collection, which is small) reads the
    * books with LIKE instead.
    */
-  list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): BookPage {
+  async list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): Promise<BookPage> {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
     const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
     if (pieces) {
-      const found = this.search.find<BookRecord>({
+      const found = await this.search.find<BookRecord>({
         word,
         pattern: likePattern(word),
         pieces,
@@ -130,22 +124,33 @@ export class Library {
       const rows = this.withCovers(found.rows);
       return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows };
     }
-    const shape = `${accountId !== undefined ? 'c' : ''}${word ? 'w' : ''}${names.length ? 'l' : ''}`;
-    const stmts = this.prepared(shape);
-    const params: Record<string, unknown> = {};
-    if (accountId !== undefined) params.account = accountId;
-    if (word) params.word = likePattern(word);
-    if (names.length) params.names = JSON.stringify(names);
-
-    const total = (stmts.count.get(params) as { n: number }).n;
+    const db = this.db;
+    const from = accountId !== undefined ? 'FROM collections c JOIN books b ON b.xh = c.xh' : 'FROM books b';
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (accountId !== undefined) {
+      where.push('c.account_id = ?');
+      params.push(accountId);
+    }
+    if (word) {
+      const like = likeOp(db);
+      where.push(`(b.sm ${like} ? ESCAPE '\\' OR b.zz ${like} ? ESCAPE '\\')`);
+      params.push(likePattern(word), likePattern(word));
+    }
+    if (names.length) {
+      where.push(inList(db, 'b.lbmc'));
+      params.push(listParam(db, names));
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const total = Number((await db.get<{ n: number }>(`SELECT count(*) AS n ${from} ${clause}`, params))!.n);
     const rows =
       total === 0
         ? []
-        : (stmts.page.all({
+        : await db.all<BookRecord>(`SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT ? OFFSET ?`, [
             ...params,
-            limit: query.rows,
-            offset: (query.page - 1) * query.rows,
-          }) as BookRecord[]);
+            query.rows,
+            (query.page - 1) * query.rows,
+          ]);
     return { pageTotal: Math.ceil(total / query.rows), total, rows: this.withCovers(rows) };
   }
 
@@ -156,23 +161,5 @@ export class Library {
       else delete row.fm;
     }
     return rows;
-  }
-
-  private prepared(shape: string) {
-    let stmts = this.statements.get(shape);
-    if (!stmts) {
-      const from = shape.includes('c') ? 'FROM collections c JOIN books b ON b.xh = c.xh' : 'FROM books b';
-      const where: string[] = [];
-      if (shape.includes('c')) where.push('c.account_id = @account');
-      if (shape.includes('w')) where.push("(b.sm LIKE @word ESCAPE '\\' OR b.zz LIKE @word ESCAPE '\\')");
-      if (shape.includes('l')) where.push('b.lbmc IN (SELECT value FROM json_each(@names))');
-      const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-      stmts = {
-        count: this.db.prepare(`SELECT count(*) AS n ${from} ${clause}`),
-        page: this.db.prepare(`SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT @limit OFFSET @offset`),
-      };
-      this.statements.set(shape, stmts);
-    }
-    return stmts;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 
 export const THROTTLE_LIMIT = 10;
@@ -32,77 +32,74 @@ export interface Attempt {
  *   come one at a time, ever more slowly.
  */
 export class LoginThrottle {
-  private readonly pairCount;
-  private readonly addressCount;
-  private readonly accountCount;
-  private readonly insert;
-  private readonly paceOf;
-  private readonly setPace;
-  private readonly forgetPair;
-  private readonly removeOld;
-  private readonly removeOldPace;
   private nextClean = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number,
     private readonly limit = THROTTLE_LIMIT,
     private readonly window = THROTTLE_WINDOW,
-  ) {
-    this.pairCount = db
-      .prepare('SELECT count(*) FROM sign_in_attempts WHERE account_key = ? AND address = ? AND at > ?')
-      .pluck();
-    this.addressCount = db
-      .prepare('SELECT count(*) FROM sign_in_attempts WHERE address = ? AND at > ?')
-      .pluck();
-    this.accountCount = db
-      .prepare('SELECT count(*) FROM sign_in_attempts WHERE account_key = ? AND at > ?')
-      .pluck();
-    this.insert = db.prepare('INSERT INTO sign_in_attempts (account_key, address, at) VALUES (?, ?, ?)');
-    this.paceOf = db.prepare('SELECT next_at FROM sign_in_pace WHERE account_key = ?').pluck();
-    this.setPace = db.prepare(
-      `INSERT INTO sign_in_pace (account_key, next_at) VALUES (?, ?)
-       ON CONFLICT (account_key) DO UPDATE SET next_at = excluded.next_at`,
-    );
-    this.forgetPair = db.prepare('DELETE FROM sign_in_attempts WHERE account_key = ? AND address = ?');
-    this.removeOld = db.prepare('DELETE FROM sign_in_attempts WHERE at <= ?');
-    this.removeOldPace = db.prepare('DELETE FROM sign_in_pace WHERE next_at <= ?');
-  }
+  ) {}
 
   /** Counts a test before it runs, or refuses it (throttle text) when a limit is reached. */
-  reserve(accountKey: string, address: string): Attempt {
-    return this.db
-      .transaction((): Attempt => {
+  reserve(accountKey: string, address: string): Promise<Attempt> {
+    // one lock for every sign-in: the counts of a pair, an address and an account must not move
+    // between the check and the insert, in this process or another
+    return this.db.transaction(
+      async (tx): Promise<Attempt> => {
         const at = this.now();
         const since = at - this.window;
         if (at >= this.nextClean) {
           this.nextClean = at + CLEAN_EVERY;
-          this.removeOld.run(since);
-          this.removeOldPace.run(since);
+          await tx.run('DELETE FROM sign_in_attempts WHERE at <= ?', [since]);
+          await tx.run('DELETE FROM sign_in_pace WHERE next_at <= ?', [since]);
         }
+        const count = async (where: string, params: unknown[]) =>
+          Number(
+            (await tx.get<{ n: number }>(
+              `SELECT count(*) AS n FROM sign_in_attempts WHERE ${where}`,
+              params,
+            ))!.n,
+          );
         if (
-          (this.pairCount.get(accountKey, address, since) as number) >= this.limit ||
-          (this.addressCount.get(address, since) as number) >= this.limit
+          (await count('account_key = ? AND address = ? AND at > ?', [accountKey, address, since])) >=
+            this.limit ||
+          (await count('address = ? AND at > ?', [address, since])) >= this.limit
         ) {
           throw new AppError(THROTTLED_TEXT);
         }
         let waitMs = 0;
-        const failures = this.accountCount.get(accountKey, since) as number;
+        const failures = await count('account_key = ? AND at > ?', [accountKey, since]);
         if (failures >= this.limit) {
-          const slot = Math.max(at, (this.paceOf.get(accountKey) as number | undefined) ?? 0);
+          const pace = await tx.get<{ next_at: number }>(
+            'SELECT next_at FROM sign_in_pace WHERE account_key = ?',
+            [accountKey],
+          );
+          const slot = Math.max(at, Number(pace?.next_at ?? 0));
           if (slot - at > PACE_MAX_WAIT) throw new AppError(PACED_TEXT);
           const delay = Math.min(PACE_BASE * 2 ** Math.min(failures - this.limit, 16), PACE_MAX);
-          this.setPace.run(accountKey, slot + delay);
+          await tx.run(
+            `INSERT INTO sign_in_pace (account_key, next_at) VALUES (?, ?)
+             ON CONFLICT (account_key) DO UPDATE SET next_at = excluded.next_at`,
+            [accountKey, slot + delay],
+          );
           waitMs = slot - at;
         }
-        const id = Number(this.insert.run(accountKey, address, at).lastInsertRowid);
-        return { id, accountKey, address, waitMs };
-      })
-      .immediate();
+        const row = await tx.get<{ id: number }>(
+          'INSERT INTO sign_in_attempts (account_key, address, at) VALUES (?, ?, ?) RETURNING id',
+          [accountKey, address, at],
+        );
+        return { id: Number(row!.id), accountKey, address, waitMs };
+      },
+      { lock: 'sign-in' },
+    );
   }
 
   /** The password was right: the test is not a failure, nor are earlier ones from that address. */
-  release(attempt: Attempt): void {
-    this.forgetPair.run(attempt.accountKey, attempt.address);
+  async release(attempt: Attempt): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_attempts WHERE account_key = ? AND address = ?', [
+      attempt.accountKey,
+      attempt.address,
+    ]);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { greatest, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 
 export const POSITION_BOOK_TEXT = '书籍不存在';
@@ -37,80 +37,42 @@ interface ProgressRow {
  * Reading positions and bookmarks per account. Both keep the text offset, so after a book is
  * rendered anew their page numbers are found again from it.
  */
+const MARK_FIELDS = 'id, xh, pageno, text_offset, words, created_at';
+
 export class Positions {
-  private readonly book;
-  private readonly pageAt;
-  private readonly upsert;
-  private readonly one;
-  private readonly ofCollection;
-  private readonly marks;
-  private readonly countMarks;
-  private readonly addMark;
-  private readonly markAt;
-  private readonly delMark;
-
   constructor(
-    db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number,
-  ) {
-    this.book = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
-    this.pageAt = db
-      .prepare(
-        `SELECT pageno FROM book_pages WHERE book_xh = ? AND text_offset <= ?
-         ORDER BY text_offset DESC, pageno DESC LIMIT 1`,
-      )
-      .pluck();
-    // newest write wins: the service's clock orders them, never the device's
-    this.upsert = db.prepare(
-      `INSERT INTO reading_progress (account_id, xh, pageno, text_offset, pagecnt, updated_at)
-       VALUES (@account, @xh, @pageno, @offset, @pagecnt, @at)
-       ON CONFLICT (account_id, xh) DO UPDATE SET pageno = excluded.pageno,
-         text_offset = excluded.text_offset, pagecnt = excluded.pagecnt,
-         updated_at = max(excluded.updated_at, updated_at)`,
-    );
-    this.one = db.prepare(
-      'SELECT xh, pageno, text_offset, updated_at FROM reading_progress WHERE account_id = ? AND xh = ?',
-    );
-    this.ofCollection = db.prepare(
-      `SELECT p.xh, p.pageno, p.text_offset, p.updated_at FROM reading_progress p
-       JOIN collections c ON c.account_id = p.account_id AND c.xh = p.xh
-       WHERE p.account_id = ? ORDER BY p.updated_at DESC`,
-    );
-    this.marks = db.prepare(
-      `SELECT id, xh, pageno, text_offset, words, created_at FROM bookmarks
-       WHERE account_id = ? AND xh = ? ORDER BY created_at DESC, id DESC`,
-    );
-    this.countMarks = db.prepare('SELECT count(*) FROM bookmarks WHERE account_id = ? AND xh = ?').pluck();
-    this.addMark = db.prepare(
-      `INSERT INTO bookmarks (account_id, xh, pageno, text_offset, words, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.markAt = db.prepare(
-      `SELECT id, xh, pageno, text_offset, words, created_at FROM bookmarks
-       WHERE account_id = ? AND xh = ? AND text_offset = ?`,
-    );
-    this.delMark = db.prepare('DELETE FROM bookmarks WHERE account_id = ? AND id = ?');
-  }
+  ) {}
 
-  private pagesOf(xh: number): number {
-    const n = this.book.get(xh) as number | undefined;
-    if (n === undefined) throw new AppError(POSITION_BOOK_TEXT);
-    return n;
+  private async pagesOf(xh: number): Promise<number> {
+    const row = await this.db.get<{ pagecnt: number }>('SELECT pagecnt FROM books WHERE xh = ?', [xh]);
+    if (row === undefined) throw new AppError(POSITION_BOOK_TEXT);
+    return Number(row.pagecnt);
   }
 
   /** The page that holds `offset` in the book as it is rendered now, else `pageno` kept in range. */
-  private currentPage(xh: number, pageno: number, offset: number | null, pagecnt: number): number {
+  private async currentPage(
+    xh: number,
+    pageno: number,
+    offset: number | null,
+    pagecnt: number,
+  ): Promise<number> {
     if (offset !== null) {
-      const found = this.pageAt.get(xh, offset) as number | undefined;
-      if (found !== undefined) return found;
+      const found = await this.db.get<{ pageno: number }>(
+        `SELECT pageno FROM book_pages WHERE book_xh = ? AND text_offset <= ?
+         ORDER BY text_offset DESC, pageno DESC LIMIT 1`,
+        [xh, offset],
+      );
+      if (found !== undefined) return Number(found.pageno);
     }
     return Math.max(1, Math.min(pageno, pagecnt));
   }
 
-  private record(row: ProgressRow, pagecnt: number): ProgressRecord {
+  private async record(row: ProgressRow, pagecnt: number): Promise<ProgressRecord> {
     const out: ProgressRecord = {
       xh: row.xh,
-      pageno: this.currentPage(row.xh, row.pageno, row.text_offset, pagecnt),
+      pageno: await this.currentPage(row.xh, row.pageno, row.text_offset, pagecnt),
       pagecnt,
       time: row.updated_at,
     };
@@ -118,43 +80,62 @@ export class Positions {
     return out;
   }
 
-  getProgress(account: number, xh: number): ProgressRecord | null {
-    const pagecnt = this.pagesOf(xh);
-    const row = this.one.get(account, xh) as ProgressRow | undefined;
+  async getProgress(account: number, xh: number): Promise<ProgressRecord | null> {
+    const pagecnt = await this.pagesOf(xh);
+    const row = await this.db.get<ProgressRow>(
+      'SELECT xh, pageno, text_offset, updated_at FROM reading_progress WHERE account_id = ? AND xh = ?',
+      [account, xh],
+    );
     return row ? this.record(row, pagecnt) : null;
   }
 
   /** Positions of the books in the account's collection, most recently read first. */
-  collectionProgress(account: number): ProgressRecord[] {
-    return (this.ofCollection.all(account) as ProgressRow[]).map((row) =>
-      this.record(row, this.pagesOf(row.xh)),
+  async collectionProgress(account: number): Promise<ProgressRecord[]> {
+    const rows = await this.db.all<ProgressRow>(
+      `SELECT p.xh, p.pageno, p.text_offset, p.updated_at FROM reading_progress p
+       JOIN collections c ON c.account_id = p.account_id AND c.xh = p.xh
+       WHERE p.account_id = ? ORDER BY p.updated_at DESC`,
+      [account],
     );
+    const out: ProgressRecord[] = [];
+    for (const row of rows) out.push(await this.record(row, await this.pagesOf(row.xh)));
+    return out;
   }
 
-  saveProgress(account: number, input: { xh: number; pageno: number; offset?: number }): ProgressRecord {
-    const pagecnt = this.pagesOf(input.xh);
+  async saveProgress(
+    account: number,
+    input: { xh: number; pageno: number; offset?: number },
+  ): Promise<ProgressRecord> {
+    const pagecnt = await this.pagesOf(input.xh);
     if (input.pageno > pagecnt) throw new AppError(PAGENO_RANGE_TEXT);
-    this.upsert.run({
-      account,
-      xh: input.xh,
-      pageno: input.pageno,
-      offset: input.offset ?? null,
-      pagecnt,
-      at: this.now(),
-    });
-    return this.getProgress(account, input.xh)!;
+    // newest write wins: the service's clock orders them, never the device's
+    await this.db.run(
+      `INSERT INTO reading_progress (account_id, xh, pageno, text_offset, pagecnt, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, xh) DO UPDATE SET pageno = excluded.pageno,
+         text_offset = excluded.text_offset, pagecnt = excluded.pagecnt,
+         updated_at = ${greatest(this.db, 'excluded.updated_at', 'reading_progress.updated_at')}`,
+      [account, input.xh, input.pageno, input.offset ?? null, pagecnt, this.now()],
+    );
+    return (await this.getProgress(account, input.xh))!;
   }
 
-  bookmarks(account: number, xh: number): BookmarkRecord[] {
-    const pagecnt = this.pagesOf(xh);
-    return (this.marks.all(account, xh) as MarkRow[]).map((row) => this.mark(row, pagecnt));
+  async bookmarks(account: number, xh: number): Promise<BookmarkRecord[]> {
+    const pagecnt = await this.pagesOf(xh);
+    const rows = await this.db.all<MarkRow>(
+      `SELECT ${MARK_FIELDS} FROM bookmarks WHERE account_id = ? AND xh = ? ORDER BY created_at DESC, id DESC`,
+      [account, xh],
+    );
+    const out: BookmarkRecord[] = [];
+    for (const row of rows) out.push(await this.mark(row, pagecnt));
+    return out;
   }
 
-  private mark(row: MarkRow, pagecnt: number): BookmarkRecord {
+  private async mark(row: MarkRow, pagecnt: number): Promise<BookmarkRecord> {
     return {
       id: row.id,
       xh: row.xh,
-      pageno: this.currentPage(row.xh, row.pageno, row.text_offset, pagecnt),
+      pageno: await this.currentPage(row.xh, row.pageno, row.text_offset, pagecnt),
       offset: row.text_offset,
       words: row.words,
       time: row.created_at,
@@ -162,37 +143,47 @@ export class Positions {
   }
 
   /** Adds a bookmark; one at the same offset is answered as it stands. */
-  addBookmark(
+  async addBookmark(
     account: number,
     input: { xh: number; pageno: number; offset: number; words?: string },
-  ): BookmarkRecord {
-    const pagecnt = this.pagesOf(input.xh);
+  ): Promise<BookmarkRecord> {
+    const pagecnt = await this.pagesOf(input.xh);
     if (input.pageno > pagecnt) throw new AppError(PAGENO_RANGE_TEXT);
-    const existing = this.markAt.get(account, input.xh, input.offset) as MarkRow | undefined;
+    const existing = await this.db.get<MarkRow>(
+      `SELECT ${MARK_FIELDS} FROM bookmarks WHERE account_id = ? AND xh = ? AND text_offset = ?`,
+      [account, input.xh, input.offset],
+    );
     if (existing) return this.mark(existing, pagecnt);
-    if ((this.countMarks.get(account, input.xh) as number) >= BOOKMARK_LIMIT) {
-      throw new AppError(BOOKMARK_LIMIT_TEXT);
-    }
+    const count = await this.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM bookmarks WHERE account_id = ? AND xh = ?',
+      [account, input.xh],
+    );
+    if (Number(count!.n) >= BOOKMARK_LIMIT) throw new AppError(BOOKMARK_LIMIT_TEXT);
     const words = Array.from((input.words ?? '').replace(/\s+/gu, ' ').trim())
       .slice(0, BOOKMARK_WORDS_MAX)
       .join('');
-    const info = this.addMark.run(account, input.xh, input.pageno, input.offset, words, this.now());
+    const at = this.now();
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO bookmarks (account_id, xh, pageno, text_offset, words, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [account, input.xh, input.pageno, input.offset, words, at],
+    );
     return this.mark(
       {
-        id: Number(info.lastInsertRowid),
+        id: Number(row!.id),
         xh: input.xh,
         pageno: input.pageno,
         text_offset: input.offset,
         words,
-        created_at: this.now(),
+        created_at: at,
       },
       pagecnt,
     );
   }
 
   /** true when it was there. */
-  removeBookmark(account: number, id: number): boolean {
-    return this.delMark.run(account, id).changes > 0;
+  async removeBookmark(account: number, id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM bookmarks WHERE account_id = ? AND id = ?', [account, id])) > 0;
   }
 }
 

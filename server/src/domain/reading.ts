@@ -1,5 +1,4 @@
-import type { Db } from '../db/connection.js';
-import type { ChangeWatch } from '../db/change-watch.js';
+import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
 
@@ -32,36 +31,28 @@ const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
  * held until the books change (see ChangeWatch); whole replies are held by the HTTP layer.
  */
 export class Reading {
-  private readonly pageCount;
-  private readonly pageRange;
-  private readonly pageList;
   private readonly counts = new Map<number, number>();
   private version = -1;
 
   constructor(
-    db: Db,
-    private readonly changes: ChangeWatch,
+    private readonly db: Queryable,
+    private readonly changes: ChangeFeed,
   ) {
-    this.pageCount = db.prepare('SELECT pagecnt FROM books WHERE xh = ?').pluck();
     // entries come back as their UTF-8 bytes, which is what the reply is made of
-    this.pageRange = db
-      .prepare(
-        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?',
-      )
-      .raw();
-    this.pageList = db
-      .prepare(
-        'SELECT pageno, CAST(entry AS BLOB) FROM book_pages WHERE book_xh = ? AND pageno IN (SELECT value FROM json_each(?))',
-      )
-      .raw();
+    const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
+    this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
+    this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
   }
 
-  private pagesOf(xh: number): number {
+  private readonly rangeSql: string;
+  private readonly listSql: string;
+
+  private async pagesOf(xh: number): Promise<number> {
     let n = this.counts.get(xh);
     if (n === undefined) {
-      const found = this.pageCount.get(xh) as number | undefined;
+      const found = await this.db.get<{ pagecnt: number }>('SELECT pagecnt FROM books WHERE xh = ?', [xh]);
       if (found === undefined) throw new AppError(BOOK_NOT_FOUND_TEXT);
-      n = found;
+      n = Number(found.pagecnt);
       if (this.counts.size >= 100_000) this.counts.clear();
       this.counts.set(xh, n);
     }
@@ -72,16 +63,16 @@ export class Reading {
    * The whole reply body for pages `pagenoList` ("3,4,5") of book `xh`, in the order asked; numbers outside
    * the book are left out. Throws "书籍不存在" for an unknown book.
    */
-  windowBody(xh: number, pagenoList: string): Buffer {
+  async windowBody(xh: number, pagenoList: string): Promise<Buffer> {
     const version = this.changes.libraryVersion();
     if (version !== this.version) {
       this.version = version;
       this.counts.clear();
     }
     const pagenos = parsePageList(pagenoList);
-    const total = this.pagesOf(xh);
+    const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
-    const entries = this.read(xh, wanted);
+    const entries = await this.read(xh, wanted);
     const parts: Buffer[] = [HEAD];
     for (const n of wanted) {
       const entry = entries.get(n);
@@ -94,7 +85,7 @@ export class Reading {
   }
 
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */
-  private read(xh: number, pagenos: number[]): Map<number, Buffer> {
+  private async read(xh: number, pagenos: number[]): Promise<Map<number, Buffer>> {
     const found = new Map<number, Buffer>();
     if (pagenos.length === 0) return found;
     let low = pagenos[0]!;
@@ -103,12 +94,14 @@ export class Reading {
       if (n < low) low = n;
       if (n > high) high = n;
     }
-    const rows = (
+    const rows =
       high - low < RANGE_SPAN
-        ? this.pageRange.all(xh, low, high)
-        : this.pageList.all(xh, JSON.stringify(pagenos))
-    ) as Array<[number, Buffer]>;
-    for (const [n, entry] of rows) found.set(n, entry);
+        ? await this.db.all<{ pageno: number; entry: Buffer }>(this.rangeSql, [xh, low, high])
+        : await this.db.all<{ pageno: number; entry: Buffer }>(this.listSql, [
+            xh,
+            listParam(this.db, pagenos),
+          ]);
+    for (const row of rows) found.set(Number(row.pageno), row.entry);
     return found;
   }
 }

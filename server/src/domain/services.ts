@@ -1,6 +1,5 @@
 import type { Settings } from '../config/settings.js';
-import { ChangeWatch } from '../db/change-watch.js';
-import type { Db } from '../db/connection.js';
+import type { ChangeFeed, Store } from '../db/store.js';
 import { AccountFlows } from './account-flows.js';
 import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
@@ -21,7 +20,7 @@ export interface Services {
   flows: AccountFlows;
   library: Library;
   reading: Reading;
-  changes: ChangeWatch;
+  changes: ChangeFeed;
   collections: Collections;
   positions: Positions;
   hasher: PasswordHasher;
@@ -29,18 +28,16 @@ export interface Services {
 }
 
 export function createServices(options: {
-  db: Db;
+  db: Store;
   settings: Settings;
   now: () => number;
   sms?: SmsGateway;
   /** How a slowed sign-in waits; tests move their clock instead. */
   sleep?: (ms: number) => Promise<void>;
-  /** The clock that paces the checks for other processes' commits (see ChangeWatch). */
-  watchClock?: () => number;
 }): Services {
   const { db, settings, now } = options;
   const sms = options.sms ?? createSmsGateway(settings, now);
-  const changes = ChangeWatch.of(db, { clock: options.watchClock });
+  const changes = db.changes;
   const accounts = new AccountStore(db, now);
   const sessions = new SessionStore(
     db,

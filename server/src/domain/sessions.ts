@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { ChangeWatch } from '../db/change-watch.js';
-import type { Db } from '../db/connection.js';
+import type { ChangeFeed, Queryable } from '../db/store.js';
 import { expired, noLogin } from './errors.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -39,59 +38,48 @@ export class SessionStore {
   private readonly cache = new Map<string, SessionRow>();
   /** token_hash -> token, to find cached rows from the stored side */
   private readonly tokens = new Map<string, string>();
-  private readonly insert;
-  private readonly select;
-  private readonly remove;
-  private readonly removeAll;
-  private readonly touch;
-  private readonly checked;
   private readonly maxAge: number;
   private readonly maxIdle: number;
 
   constructor(
-    db: Db,
+    private readonly db: Queryable,
     private readonly now: () => number,
     lifetimes: { days: number; idleDays: number },
-    private readonly changes?: ChangeWatch,
+    private readonly changes?: ChangeFeed,
   ) {
     changes?.onExternalChange(() => this.clearCache());
     this.maxAge = lifetimes.days * DAY;
     this.maxIdle = lifetimes.idleDays * DAY;
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-    );
-    this.select = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
-    this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.removeAll = db.prepare('DELETE FROM sessions WHERE account_id = ?');
-    this.touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
-    this.checked = db.prepare('UPDATE sessions SET password_checked_at = ? WHERE token_hash = ?');
   }
 
   /** A new session; the token (256 random bits) is returned once and only its hash is kept. */
-  create(accountId: number): string {
+  async create(accountId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const at = this.now();
-    this.insert.run(hashToken(token), accountId, at, at);
+    await this.db.run(
+      'INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+      [hashToken(token), accountId, at, at],
+    );
     return token;
   }
 
-  lookup(token: string | undefined): SessionLookup {
+  async lookup(token: string | undefined): Promise<SessionLookup> {
     if (!token) return { state: 'nologin' };
     this.changes?.poll();
     let row = this.cache.get(token);
     if (row) {
       this.forget(row.token_hash);
     } else {
-      row = this.select.get(hashToken(token)) as SessionRow | undefined;
+      row = await this.db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', [hashToken(token)]);
       if (!row) return { state: 'nologin' };
     }
     const at = this.now();
     if (at - row.created_at >= this.maxAge || at - row.last_seen_at >= this.maxIdle) {
-      this.remove.run(row.token_hash);
+      await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [row.token_hash]);
       return { state: 'expire' };
     }
     if (at - row.last_seen_at >= TOUCH_EVERY) {
-      this.touch.run(at, row.token_hash);
+      await this.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', [at, row.token_hash]);
       row = { ...row, last_seen_at: at };
     }
     this.remember(token, row);
@@ -128,24 +116,24 @@ export class SessionStore {
     this.cache.delete(token);
   }
 
-  private clearCache(): void {
+  clearCache(): void {
     this.cache.clear();
     this.tokens.clear();
   }
 
-  end(tokenHash: string): void {
-    this.remove.run(tokenHash);
+  async end(tokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     this.forget(tokenHash);
   }
 
-  endAllOf(accountId: number): void {
-    this.removeAll.run(accountId);
+  async endAllOf(accountId: number, q: Queryable = this.db): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
     for (const row of [...this.cache.values()]) if (row.account_id === accountId) this.forget(row.token_hash);
   }
 
-  markPasswordChecked(tokenHash: string): void {
+  async markPasswordChecked(tokenHash: string): Promise<void> {
     const at = this.now();
-    this.checked.run(at, tokenHash);
+    await this.db.run('UPDATE sessions SET password_checked_at = ? WHERE token_hash = ?', [at, tokenHash]);
     const token = this.tokens.get(tokenHash);
     const row = token === undefined ? undefined : this.cache.get(token);
     if (token !== undefined && row) this.cache.set(token, { ...row, password_checked_at: at });

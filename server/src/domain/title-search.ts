@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { inList, likeOp, listParam, type Queryable } from '../db/store.js';
 
 /**
  * Substring search over titles and authors through the piece index of migration 004: every one-
@@ -43,71 +43,78 @@ export interface SearchQuery {
 }
 
 export class TitleSearch {
-  private readonly estimate;
-  private readonly countPiece;
-  private readonly pagePiece;
-  private readonly byIds;
-  private readonly idStatements = new Map<string, ReturnType<Db['prepare']>>();
-
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly fields: string,
-  ) {
-    this.estimate = db
-      .prepare('SELECT count(*) FROM (SELECT 1 FROM book_grams WHERE gram = ? LIMIT ?)')
-      .pluck();
-    this.countPiece = db.prepare('SELECT count(*) FROM book_grams WHERE gram = ?').pluck();
-    this.pagePiece = db.prepare(
-      `SELECT ${fields} FROM book_grams g CROSS JOIN books b ON b.xh = g.xh WHERE g.gram = ? ORDER BY g.xh LIMIT ? OFFSET ?`,
-    );
-    this.byIds = db.prepare(
-      `SELECT ${fields} FROM books b WHERE b.xh IN (SELECT value FROM json_each(?)) ORDER BY b.xh`,
-    );
+  ) {}
+
+  private async count(sql: string, params: unknown[]): Promise<number> {
+    return Number((await this.db.get<{ n: number }>(sql, params))!.n);
   }
 
   /** Total and one page of the books matching, ordered by xh. */
-  find<Row>(q: SearchQuery): { total: number; rows: Row[] } {
+  async find<Row>(q: SearchQuery): Promise<{ total: number; rows: Row[] }> {
+    const db = this.db;
     // the rarest piece leads: the others are probed for each of its books
-    const ranked = q.pieces
-      .map((piece) => ({ piece, n: this.estimate.get(piece, COMMON) as number }))
-      .sort((a, b) => a.n - b.n);
+    const ranked = (
+      await Promise.all(
+        q.pieces.map(async (piece) => ({
+          piece,
+          n: await this.count(
+            'SELECT count(*) AS n FROM (SELECT 1 FROM book_grams WHERE gram = ? LIMIT ?) AS g',
+            [piece, COMMON],
+          ),
+        })),
+      )
+    ).sort((a, b) => a.n - b.n);
     if (ranked[0]!.n === 0) return { total: 0, rows: [] };
     const exact = [...q.word].length <= 2;
     if (exact && q.names.length === 0) {
       const piece = ranked[0]!;
-      const total = piece.n < COMMON ? piece.n : (this.countPiece.get(piece.piece) as number);
-      const rows = total > q.offset ? (this.pagePiece.all(piece.piece, q.limit, q.offset) as Row[]) : [];
+      const total =
+        piece.n < COMMON
+          ? piece.n
+          : await this.count('SELECT count(*) AS n FROM book_grams WHERE gram = ?', [piece.piece]);
+      const rows =
+        total > q.offset
+          ? await db.all<Row>(
+              `SELECT ${this.fields} FROM book_grams g CROSS JOIN books b ON b.xh = g.xh WHERE g.gram = ? ORDER BY g.xh LIMIT ? OFFSET ?`,
+              [piece.piece, q.limit, q.offset],
+            )
+          : [];
       return { total, rows };
     }
     // the matching books once, then the page of them
-    const params: Record<string, unknown> = {};
-    ranked.forEach((r, i) => (params[`g${i}`] = r.piece));
-    if (!exact) params.pattern = q.pattern;
-    if (q.names.length) params.names = JSON.stringify(q.names);
-    const ids = this.ids(ranked.length, !exact, q.names.length > 0).all(params) as number[];
-    const page = ids.slice(q.offset, q.offset + q.limit);
-    return { total: ids.length, rows: page.length ? (this.byIds.all(JSON.stringify(page)) as Row[]) : [] };
-  }
-
-  private ids(pieces: number, like: boolean, names: boolean) {
-    const key = `${pieces}${like ? 'w' : ''}${names ? 'l' : ''}`;
-    let stmt = this.idStatements.get(key);
-    if (!stmt) {
-      const joins = Array.from(
-        { length: pieces - 1 },
-        (_, i) => `CROSS JOIN book_grams g${i + 1} ON g${i + 1}.gram = @g${i + 1} AND g${i + 1}.xh = g0.xh`,
-      );
-      const where = ['g0.gram = @g0'];
-      if (like || names) joins.push('CROSS JOIN books b ON b.xh = g0.xh');
-      if (like) where.push("(b.sm LIKE @pattern ESCAPE '\\' OR b.zz LIKE @pattern ESCAPE '\\')");
-      if (names) where.push('b.lbmc IN (SELECT value FROM json_each(@names))');
-      stmt = this.db
-        .prepare(
-          `SELECT g0.xh FROM book_grams g0 ${joins.join(' ')} WHERE ${where.join(' AND ')} ORDER BY g0.xh`,
-        )
-        .pluck();
-      this.idStatements.set(key, stmt);
+    const joins = ranked
+      .slice(1)
+      .map((_, i) => `CROSS JOIN book_grams g${i + 1} ON g${i + 1}.gram = ? AND g${i + 1}.xh = g0.xh`);
+    const params: unknown[] = ranked.slice(1).map((r) => r.piece);
+    const where = ['g0.gram = ?'];
+    params.push(ranked[0]!.piece);
+    if (!exact || q.names.length) joins.push('CROSS JOIN books b ON b.xh = g0.xh');
+    if (!exact) {
+      const like = likeOp(db);
+      where.push(`(b.sm ${like} ? ESCAPE '\\' OR b.zz ${like} ? ESCAPE '\\')`);
+      params.push(q.pattern, q.pattern);
     }
-    return stmt;
+    if (q.names.length) {
+      where.push(inList(db, 'b.lbmc'));
+      params.push(listParam(db, q.names));
+    }
+    const ids = (
+      await db.all<{ xh: number }>(
+        `SELECT g0.xh FROM book_grams g0 ${joins.join(' ')} WHERE ${where.join(' AND ')} ORDER BY g0.xh`,
+        params,
+      )
+    ).map((r) => r.xh);
+    const page = ids.slice(q.offset, q.offset + q.limit);
+    return {
+      total: ids.length,
+      rows: page.length
+        ? await db.all<Row>(`SELECT ${this.fields} FROM books b WHERE ${inList(db, 'b.xh')} ORDER BY b.xh`, [
+            listParam(db, page),
+          ])
+        : [],
+    };
   }
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChangeWatch } from '../db/change-watch.js';
+import type { ChangeFeed } from '../db/store.js';
 import type { SessionStore } from '../domain/sessions.js';
 import { ByteLru } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
@@ -40,7 +40,7 @@ export class HotReplies {
   served = 0;
 
   constructor(
-    private readonly changes: ChangeWatch,
+    private readonly changes: ChangeFeed,
     private readonly sessions: SessionStore,
     private readonly originAllowed: (origin: string) => boolean,
     private readonly log: {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import type { Queryable } from '../db/store.js';
 
 interface RouteInfo {
   routeInfo?: { method?: string | string[]; url?: string };
@@ -10,17 +10,32 @@ type Incr = (error: Error | null, result?: { current: number; ttl: number }) => 
  * A store for @fastify/rate-limit that keeps its counters in the database, so that every service
  * process on one data folder counts against the same limits. One atomic upsert per request.
  */
-export function databaseRateStore(db: Db, now: () => number) {
-  const bump = db.prepare(
-    `INSERT INTO rate_counters (key, window_start, count) VALUES (@key, @at, 1)
+export function databaseRateStore(db: Queryable, now: () => number) {
+  const BUMP = `INSERT INTO rate_counters (key, window_start, count) VALUES (?, ?, 1)
      ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN window_start + @window <= @at THEN 1 ELSE count + 1 END,
-       window_start = CASE WHEN window_start + @window <= @at THEN @at ELSE window_start END
-     RETURNING count, window_start`,
-  );
-  const removeOld = db.prepare('DELETE FROM rate_counters WHERE window_start <= ?');
+       count = CASE WHEN rate_counters.window_start + ? <= ? THEN 1 ELSE rate_counters.count + 1 END,
+       window_start = CASE WHEN rate_counters.window_start + ? <= ? THEN ? ELSE rate_counters.window_start END
+     RETURNING count, window_start`;
   const DAY = 24 * 60 * 60 * 1000;
   let nextClean = 0;
+
+  const bump = async (key: string, timeWindow: number) => {
+    const at = now();
+    if (at >= nextClean) {
+      nextClean = at + 60 * 1000;
+      await db.run('DELETE FROM rate_counters WHERE window_start <= ?', [at - DAY]);
+    }
+    const row = (await db.get<{ count: number; window_start: number }>(BUMP, [
+      key,
+      at,
+      timeWindow,
+      at,
+      timeWindow,
+      at,
+      at,
+    ]))!;
+    return { current: Number(row.count), ttl: Math.max(0, Number(row.window_start) + timeWindow - at) };
+  };
 
   return class DatabaseRateStore {
     private readonly route: string;
@@ -31,20 +46,10 @@ export function databaseRateStore(db: Db, now: () => number) {
     }
 
     incr(key: string, callback: Incr, timeWindow = 60 * 1000): void {
-      try {
-        const at = now();
-        if (at >= nextClean) {
-          nextClean = at + 60 * 1000;
-          removeOld.run(at - DAY);
-        }
-        const row = bump.get({ key: `${this.route} ${key}`, at, window: timeWindow }) as {
-          count: number;
-          window_start: number;
-        };
-        callback(null, { current: row.count, ttl: Math.max(0, row.window_start + timeWindow - at) });
-      } catch (error) {
-        callback(error as Error);
-      }
+      bump(`${this.route} ${key}`, timeWindow).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      );
     }
 
     child(options: object): DatabaseRateStore {

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import type { Settings } from '../config/settings.js';
-import { openDatabase, type Db } from '../db/connection.js';
+import { openStore } from '../db/open-store.js';
+import { SqliteStore } from '../db/sqlite-store.js';
+import type { Queryable, Store } from '../db/store.js';
 import type { BookMeta, BookSource, RenderedBook } from '../render/book-model.js';
 import { renderBook } from '../render/render-book.js';
 import { loadDemoLibrary } from './demo-library.js';
@@ -24,9 +26,13 @@ export interface SeedReport {
 /** Books per transaction while seeding: few commits, bounded memory. */
 const BATCH = 200;
 
-function withDb<T>(settings: Settings, db: Db | undefined, fn: (db: Db) => Promise<T>): Promise<T> {
+async function withDb<T>(
+  settings: Settings,
+  db: Store | undefined,
+  fn: (db: Store) => Promise<T>,
+): Promise<T> {
   if (db) return fn(db);
-  const own = openDatabase(settings.dbFile);
+  const own = await openStore(settings);
   return fn(own).finally(() => own.close());
 }
 
@@ -37,17 +43,18 @@ function withDb<T>(settings: Settings, db: Db | undefined, fn: (db: Db) => Promi
  * the next start would take for a seeded one); nothing else may write meanwhile.
  */
 export async function storeLibrary(
-  db: Db,
+  db: Store,
   settings: Pick<Settings, 'ossDir'>,
   sources: readonly BookSource[],
   options: { simplify?: boolean; progress?: boolean; threads?: number; atomic?: boolean } = {},
 ): Promise<SeedReport> {
   const started = Date.now();
   ensureBaseCss(settings);
-  const insert = bookInserter(db, { ossDir: settings.ossDir });
-  const storeBatch = db.transaction((items: { meta: BookMeta; rendered: RenderedBook }[]) => {
-    for (const it of items) insert(it.meta, it.rendered);
-  });
+  const insert = bookInserter({ ossDir: settings.ossDir });
+  const storeBatch = (q: Queryable, items: { meta: BookMeta; rendered: RenderedBook }[]) =>
+    q.transaction(async (tx) => {
+      for (const it of items) await insert(tx, it.meta, it.rendered);
+    });
   // on a terminal the bar redraws in place; in a log (no terminal) it prints a line every 2 s
   const bar = options.progress
     ? new cliProgress.SingleBar(
@@ -63,43 +70,52 @@ export async function storeLibrary(
     : null;
   bar?.start(sources.length, 0, { title: '' });
 
-  let batch: { meta: BookMeta; rendered: RenderedBook }[] = [];
   let pages = 0;
   // inside an open transaction, each batch becomes a savepoint
-  if (options.atomic) db.exec('BEGIN IMMEDIATE');
-  try {
+  const all = async (q: Queryable) => {
+    let batch: { meta: BookMeta; rendered: RenderedBook }[] = [];
+    // batches are stored one after another while the workers go on rendering
+    let stored: Promise<void> = Promise.resolve();
+    const flush = () => {
+      const items = batch;
+      batch = [];
+      stored = stored.then(() => storeBatch(q, items));
+      // seen at the end; until then a failed batch must not count as unhandled
+      stored.catch(() => undefined);
+    };
     await renderInOrder(
       sources,
       { simplify: options.simplify ?? false, threads: options.threads },
       (i, meta, rendered) => {
         batch.push({ meta, rendered });
         pages += rendered.pages.length;
-        if (batch.length >= BATCH) {
-          storeBatch.immediate(batch);
-          batch = [];
-        }
+        if (batch.length >= BATCH) flush();
         bar?.update(i + 1, { title: meta.sm });
       },
-    );
-    if (batch.length > 0) storeBatch.immediate(batch);
-    if (options.atomic) db.exec('COMMIT');
+    ).catch(async (error: unknown) => {
+      await stored.catch(() => undefined);
+      throw error;
+    });
+    if (batch.length > 0) flush();
+    await stored;
+  };
+  try {
+    if (options.atomic) await db.transaction(all);
+    else await all(db);
     // fold the pages into the database file now rather than leaving a log as big as the library
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch (error) {
-    if (options.atomic && db.inTransaction) db.exec('ROLLBACK');
-    throw error;
+    if (db instanceof SqliteStore) db.db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     bar?.stop();
   }
   return { books: sources.length, pages, ms: Date.now() - started };
 }
 
-function bookCount(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM books').get() as { n: number }).n;
+async function bookCount(db: Queryable): Promise<number> {
+  return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM books'))!.n);
 }
 
 export async function seedDemo(
-  db: Db,
+  db: Store,
   settings: Settings,
   options: { atomic?: boolean } = {},
 ): Promise<SeedReport> {
@@ -117,20 +133,20 @@ export async function seedDemo(
 }
 
 /** Seeds the demo library when the database holds no book yet (first start). */
-export async function seedDemoIfEmpty(settings: Settings, db?: Db): Promise<SeedReport | null> {
+export async function seedDemoIfEmpty(settings: Settings, db?: Store): Promise<SeedReport | null> {
   return withDb(settings, db, async (d) => {
     ensureBaseCss(settings);
-    if (bookCount(d) > 0) return null;
+    if ((await bookCount(d)) > 0) return null;
     return seedDemo(d, settings, { atomic: true });
   });
 }
 
 /** `seed [--fixture FILE.json]`: the demo library, or a fixture library of one's own. */
-export async function runSeed(settings: Settings, args: string[], db?: Db): Promise<void> {
+export async function runSeed(settings: Settings, args: string[], db?: Store): Promise<void> {
   await seedCommand(settings, args, db);
 }
 
-export async function seedCommand(settings: Settings, args: string[], db?: Db): Promise<SeedReport> {
+export async function seedCommand(settings: Settings, args: string[], db?: Store): Promise<SeedReport> {
   const { values } = parseArgs({ args, options: { fixture: { type: 'string' } }, strict: true });
   return withDb(settings, db, async (d) => {
     if (values.fixture) {
@@ -175,12 +191,12 @@ export async function readBookFile(
 }
 
 /** `import FILE [--title --author --category --publisher] [--replace XH]` */
-export async function runImport(settings: Settings, args: string[], db?: Db): Promise<void> {
+export async function runImport(settings: Settings, args: string[], db?: Store): Promise<void> {
   await importCommand(settings, args, db);
 }
 
 /** As runImport; returns the new book's number. */
-export async function importCommand(settings: Settings, args: string[], db?: Db): Promise<number> {
+export async function importCommand(settings: Settings, args: string[], db?: Store): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -209,11 +225,11 @@ export async function importCommand(settings: Settings, args: string[], db?: Db)
     ensureBaseCss(settings);
     const rendered = renderBook(source.blocks);
     if (replace !== undefined) {
-      replaceBook(d, replace, source.meta, rendered, { ossDir: settings.ossDir });
+      await replaceBook(d, replace, source.meta, rendered, { ossDir: settings.ossDir });
       console.log(`已更新《${source.meta.sm}》: 书号 ${replace}, ${rendered.pages.length} 页`);
       return replace;
     }
-    const xh = insertBook(d, source.meta, rendered, { ossDir: settings.ossDir }, source.cover);
+    const xh = await insertBook(d, source.meta, rendered, { ossDir: settings.ossDir }, source.cover);
     console.log(`已导入《${source.meta.sm}》: 书号 ${xh}, ${rendered.pages.length} 页`);
     return xh;
   });

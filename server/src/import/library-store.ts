@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config/settings.js';
-import type { Db } from '../db/connection.js';
+import type { Queryable } from '../db/store.js';
 import { BOOK_TEXT_MAX, CATEGORY_NAME_MAX, CATEGORY_SEPARATORS } from '../domain/library.js';
 import type { BookMeta, RenderedBook } from '../render/book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
@@ -78,49 +78,51 @@ export function ensureBaseCss(settings: Pick<Settings, 'ossDir'>): void {
 }
 
 export interface BookInserter {
-  (meta: BookMeta, rendered: RenderedBook, cover?: CoverImage): number;
+  (tx: Queryable, meta: BookMeta, rendered: RenderedBook, cover?: CoverImage): Promise<number>;
+}
+
+// WHERE true: SQLite reads ON CONFLICT right after a bare FROM as a join's ON
+const ADD_CATEGORY = `INSERT INTO categories (lbmc, sort)
+  SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories WHERE true ON CONFLICT DO NOTHING`;
+/** Pages per INSERT: fewer round trips to a database server, and to SQLite's parser. */
+const PAGES_PER_INSERT = 50;
+
+async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
+  for (let from = 0; from < rendered.pages.length; from += PAGES_PER_INSERT) {
+    const slice = rendered.pages.slice(from, from + PAGES_PER_INSERT);
+    const params: unknown[] = [];
+    slice.forEach((inner, k) => {
+      const i = from + k;
+      const offset = rendered.offsets[i];
+      params.push(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
+    });
+    await tx.run(
+      `INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      params,
+    );
+  }
 }
 
 /**
- * Prepared statements for storing books. Call the returned function inside a transaction (or use
- * insertBook / insertBooks): the book row, its category, its pages and its two files go together.
+ * Stores one book: call the returned function inside a transaction (or use insertBook /
+ * insertBooks): the book row, its category, its pages and its two files go together.
  */
-export function bookInserter(db: Db, options: StoreOptions): BookInserter {
+export function bookInserter(options: StoreOptions): BookInserter {
   const layout = options.layout ?? DEFAULT_LAYOUT;
-  const insertRow = db.prepare(
-    'INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const setFolder = db.prepare('UPDATE books SET szml = ?, fm = ? WHERE xh = ?');
-  const insertCategory = db.prepare(
-    'INSERT OR IGNORE INTO categories (lbmc, sort) SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories',
-  );
-  const insertPage = db.prepare(
-    'INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES (?, ?, ?, ?)',
-  );
-
-  return (rawMeta, rendered, cover) => {
+  return async (tx, rawMeta, rendered, cover) => {
     const meta = cleanMeta(rawMeta);
     if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
     const mu = rendered.contents.length > 0 ? '1' : '';
-    const info = insertRow.run(
-      meta.sm,
-      meta.zz,
-      meta.lbmc,
-      meta.cbs,
-      rendered.pages.length,
-      rendered.len,
-      '',
-      mu,
+    const row = await tx.get<{ xh: number }>(
+      'INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING xh',
+      [meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, '', mu],
     );
-    const xh = Number(info.lastInsertRowid);
+    const xh = Number(row!.xh);
     const szml = bookFolder(xh);
     const dir = path.join(options.ossDir, szml, String(xh));
-    setFolder.run(szml, writeCover(dir, meta, cover), xh);
-    if (meta.lbmc !== '') insertCategory.run(meta.lbmc);
-    rendered.pages.forEach((inner, i) => {
-      const offset = rendered.offsets[i];
-      insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
-    });
+    await tx.run('UPDATE books SET szml = ?, fm = ? WHERE xh = ?', [szml, writeCover(dir, meta, cover), xh]);
+    if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
+    await insertPages(tx, xh, rendered);
 
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
@@ -131,42 +133,46 @@ export function bookInserter(db: Db, options: StoreOptions): BookInserter {
 
 /** Stores many books in one transaction; returns their numbers in order. */
 export function insertBooks(
-  db: Db,
+  db: Queryable,
   items: readonly { meta: BookMeta; rendered: RenderedBook; cover?: CoverImage }[],
   options: StoreOptions,
-): number[] {
-  const insert = bookInserter(db, options);
-  return db.transaction(() => items.map((it) => insert(it.meta, it.rendered, it.cover))).immediate();
+): Promise<number[]> {
+  const insert = bookInserter(options);
+  return db.transaction(async (tx) => {
+    const out: number[] = [];
+    for (const it of items) out.push(await insert(tx, it.meta, it.rendered, it.cover));
+    return out;
+  });
 }
 
 /** Stores one book (row, category, pages, files) in one transaction and returns its number. */
-export function insertBook(
-  db: Db,
+export async function insertBook(
+  db: Queryable,
   meta: BookMeta,
   rendered: RenderedBook,
   options: StoreOptions,
   cover?: CoverImage,
-): number {
-  return insertBooks(db, [{ meta, rendered, cover }], options)[0]!;
+): Promise<number> {
+  return (await insertBooks(db, [{ meta, rendered, cover }], options))[0]!;
 }
 
 /**
  * Draws covers for the books stored before covers were kept (a database from an older release):
  * each gets its generated cover once. Returns how many were drawn.
  */
-export function ensureCovers(db: Db, options: Pick<StoreOptions, 'ossDir'>): number {
-  const missing = db.prepare("SELECT xh, sm, lbmc, szml FROM books WHERE fm = '' AND szml != ''").all() as {
-    xh: number;
-    sm: string;
-    lbmc: string;
-    szml: string;
-  }[];
+export async function ensureCovers(db: Queryable, options: Pick<StoreOptions, 'ossDir'>): Promise<number> {
+  const missing = await db.all<{ xh: number; sm: string; lbmc: string; szml: string }>(
+    "SELECT xh, sm, lbmc, szml FROM books WHERE fm = '' AND szml != ''",
+  );
   if (missing.length === 0) return 0;
-  const setCover = db.prepare('UPDATE books SET fm = ? WHERE xh = ?');
-  db.transaction(() => {
-    for (const b of missing)
-      setCover.run(writeCover(path.join(options.ossDir, b.szml, String(b.xh)), b), b.xh);
-  }).immediate();
+  await db.transaction(async (tx) => {
+    for (const b of missing) {
+      await tx.run('UPDATE books SET fm = ? WHERE xh = ?', [
+        writeCover(path.join(options.ossDir, b.szml, String(b.xh)), b),
+        b.xh,
+      ]);
+    }
+  });
   return missing.length;
 }
 
@@ -174,39 +180,30 @@ export function ensureCovers(db: Db, options: Pick<StoreOptions, 'ossDir'>): num
  * Renders a stored book anew in place: same number and folder, new pages, files and details,
  * and its version one higher, all in one transaction. Throws when there is no such book.
  */
-export function replaceBook(
-  db: Db,
+export async function replaceBook(
+  db: Queryable,
   xh: number,
   rawMeta: BookMeta,
   rendered: RenderedBook,
   options: StoreOptions,
-): void {
+): Promise<void> {
   const layout = options.layout ?? DEFAULT_LAYOUT;
   const meta = cleanMeta(rawMeta);
   if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
   const mu = rendered.contents.length > 0 ? '1' : '';
-  db.transaction(() => {
-    const row = db.prepare('SELECT szml FROM books WHERE xh = ?').get(xh) as { szml: string } | undefined;
+  await db.transaction(async (tx) => {
+    const row = await tx.get<{ szml: string }>('SELECT szml FROM books WHERE xh = ?', [xh]);
     if (!row) throw new BookMetaError(`no book with number ${xh}`);
-    db.prepare(
+    await tx.run(
       'UPDATE books SET sm = ?, zz = ?, lbmc = ?, cbs = ?, pagecnt = ?, len = ?, mu = ?, bbh = bbh + 1 WHERE xh = ?',
-    ).run(meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, mu, xh);
-    if (meta.lbmc !== '') {
-      db.prepare(
-        'INSERT OR IGNORE INTO categories (lbmc, sort) SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories',
-      ).run(meta.lbmc);
-    }
-    db.prepare('DELETE FROM book_pages WHERE book_xh = ?').run(xh);
-    const insertPage = db.prepare(
-      'INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES (?, ?, ?, ?)',
+      [meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, mu, xh],
     );
-    rendered.pages.forEach((inner, i) => {
-      const offset = rendered.offsets[i];
-      insertPage.run(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
-    });
+    if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
+    await tx.run('DELETE FROM book_pages WHERE book_xh = ?', [xh]);
+    await insertPages(tx, xh, rendered);
     const dir = path.join(options.ossDir, row.szml, String(xh));
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
     else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
-  })();
+  });
 }

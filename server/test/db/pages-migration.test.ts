@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChangeWatch } from '../../src/db/change-watch.js';
+import { SqliteStore } from '../../src/db/sqlite-store.js';
 import { openDatabase, PAGE_SIZE } from '../../src/db/connection.js';
 import { migrationsDir, runMigrations } from '../../src/db/migrate.js';
 import { Library } from '../../src/domain/library.js';
@@ -48,7 +48,7 @@ function earlierDatabase(file: string): void {
 }
 
 describe('upgrading a data folder', () => {
-  it('keeps every page, repacks into larger pages and indexes the books already there', () => {
+  it('keeps every page, repacks into larger pages and indexes the books already there', async () => {
     const file = path.join(dir, 'vellira.db');
     earlierDatabase(file);
     const before = new Database(file, { readonly: true });
@@ -74,16 +74,17 @@ describe('upgrading a data folder', () => {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(db.pragma('foreign_key_check')).toEqual([]);
 
-      const library = new Library(db);
-      const found = (word: string) =>
-        library.list({ page: 1, rows: 10, conditionStr: word, lbmc: '' }).rows.map((r) => r.sm);
-      expect(found('论')).toEqual(['论语']);
-      expect(found('老子')).toEqual(['Tao Te Ching']);
-      expect(found('te c')).toEqual(['Tao Te Ching']);
+      const store = new SqliteStore(db);
+      const library = new Library(store);
+      const found = async (word: string) =>
+        (await library.list({ page: 1, rows: 10, conditionStr: word, lbmc: '' })).rows.map((r) => r.sm);
+      expect(await found('论')).toEqual(['论语']);
+      expect(await found('老子')).toEqual(['Tao Te Ching']);
+      expect(await found('te c')).toEqual(['Tao Te Ching']);
 
       // a window of the migrated book is the stored pieces, in the order asked
-      const reading = new Reading(db, ChangeWatch.of(db));
-      const body = JSON.parse(reading.windowBody(1, '3,1,2').toString('utf8'));
+      const reading = new Reading(store, store.changes);
+      const body = JSON.parse((await reading.windowBody(1, '3,1,2')).toString('utf8'));
       expect(JSON.parse(body.content).map((p: { pageno: number }) => p.pageno)).toEqual([3, 1, 2]);
       // a book removed takes its pages and pieces with it
       db.prepare('DELETE FROM books WHERE xh = 1').run();

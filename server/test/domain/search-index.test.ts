@@ -1,31 +1,30 @@
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../../src/db/connection.js';
+import type { Store } from '../../src/db/store.js';
 import { Library, type BookQuery } from '../../src/domain/library.js';
 import { loadDemoLibrary } from '../../src/import/demo-library.js';
 import { toSimplified } from '../../src/import/simplify.js';
-import { seedBooks, tempDir } from '../helpers.js';
+import { seedBooks, tempDir, testSettings, testStore } from '../helpers.js';
 
 /** The piece index must answer exactly as the plain LIKE scan: same books, same order, same totals. */
 
-let db: Db;
+let db: Store;
 let library: Library;
 let dir: string;
-beforeAll(() => {
+beforeAll(async () => {
   dir = tempDir();
-  db = openDatabase(`${dir}/vellira.db`);
+  db = await testStore(testSettings(dir));
   library = new Library(db);
 });
 afterAll(() => db.close());
 
-function agree(query: Partial<BookQuery> & { conditionStr: string }, accountId?: number) {
+async function agree(query: Partial<BookQuery> & { conditionStr: string }, accountId?: number) {
   const q: BookQuery = { page: 1, rows: 100, lbmc: '', ...query };
-  const indexed = library.list(q, accountId);
-  expect(indexed, JSON.stringify(q)).toEqual(library.list(q, accountId, { scan: true }));
+  const indexed = await library.list(q, accountId);
+  expect(indexed, JSON.stringify(q)).toEqual(await library.list(q, accountId, { scan: true }));
   return indexed;
 }
-const titles = (q: BookQuery | { conditionStr: string }) => agree(q).rows.map((r) => r.sm);
+const titles = async (q: BookQuery | { conditionStr: string }) => (await agree(q)).rows.map((r) => r.sm);
 
 describe('search over titles and authors', () => {
   it.each([
@@ -49,51 +48,51 @@ describe('search over titles and authors', () => {
     ['甫诗', ['杜甫诗选']],
     ['Ä', ['Äsop']],
     ['ä', []], // LIKE folds ASCII letters only
-  ])('%j', (word, found) => {
-    seedOnce();
-    expect(titles({ conditionStr: word })).toEqual(found);
+  ])('%j', async (word, found) => {
+    await seedOnce();
+    expect(await titles({ conditionStr: word })).toEqual(found);
   });
 
-  it('agrees on words the index cannot hold', () => {
-    seedOnce();
-    for (const word of ['\u0000', 'a\u0000b', '%', '%%', '\\%']) agree({ conditionStr: word });
+  it('agrees on words the index cannot hold', async () => {
+    await seedOnce();
+    for (const word of ['\u0000', 'a\u0000b', '%', '%%', '\\%']) await agree({ conditionStr: word });
   });
 
-  it('follows books added, renamed and removed, also by another connection', () => {
-    seedOnce();
-    const other = new Database(`${dir}/vellira.db`);
+  it('follows books added, renamed and removed, also by another connection', async () => {
+    await seedOnce();
+    const other = await testStore(testSettings(dir), { join: db });
     try {
-      other.prepare("INSERT INTO books (sm, zz) VALUES ('新到之书', '无名氏')").run();
-      expect(titles({ conditionStr: '新到' })).toEqual(['新到之书']);
-      expect(titles({ conditionStr: '无名' })).toEqual(['新到之书']);
-      other.prepare("UPDATE books SET sm = '旧书', zz = '有名' WHERE sm = '新到之书'").run();
-      expect(titles({ conditionStr: '新到' })).toEqual([]);
-      expect(titles({ conditionStr: '无名' })).toEqual([]);
-      expect(titles({ conditionStr: '有名' })).toEqual(['旧书']);
-      other.prepare("DELETE FROM books WHERE sm = '旧书'").run();
-      expect(titles({ conditionStr: '旧' })).toEqual([]);
-      const stray = db
-        .prepare('SELECT count(*) FROM book_grams WHERE xh NOT IN (SELECT xh FROM books)')
-        .pluck()
-        .get();
-      expect(stray).toBe(0);
+      await other.run("INSERT INTO books (sm, zz) VALUES ('新到之书', '无名氏')");
+      expect(await titles({ conditionStr: '新到' })).toEqual(['新到之书']);
+      expect(await titles({ conditionStr: '无名' })).toEqual(['新到之书']);
+      await other.run("UPDATE books SET sm = '旧书', zz = '有名' WHERE sm = '新到之书'");
+      expect(await titles({ conditionStr: '新到' })).toEqual([]);
+      expect(await titles({ conditionStr: '无名' })).toEqual([]);
+      expect(await titles({ conditionStr: '有名' })).toEqual(['旧书']);
+      await other.run("DELETE FROM books WHERE sm = '旧书'");
+      expect(await titles({ conditionStr: '旧' })).toEqual([]);
+      const stray = await db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM book_grams WHERE xh NOT IN (SELECT xh FROM books)',
+      );
+      expect(Number(stray!.n)).toBe(0);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
-  it('agrees with the scan on the demo library, for random words, pages, categories and a collection', () => {
+  it('agrees with the scan on the demo library, for random words, pages, categories and a collection', async () => {
     const demo = loadDemoLibrary().map((b) => ({
       sm: toSimplified(b.meta.sm),
       zz: toSimplified(b.meta.zz),
       lbmc: b.meta.lbmc,
     }));
-    const xhs = seedBooks(db, demo);
-    db.prepare(
+    const xhs = await seedBooks(db, demo);
+    await db.run(
       "INSERT INTO accounts (id, grxh, grqch, zjhm, lxdh, password_hash, created_at, updated_at) VALUES (1, 'g1', '甲', 'z1', 'p1', 'h', 0, 0)",
-    ).run();
-    const collect = db.prepare('INSERT INTO collections (account_id, xh, created_at) VALUES (1, ?, 0)');
-    xhs.filter((_, i) => i % 7 === 0).forEach((xh) => collect.run(xh));
+    );
+    for (const xh of xhs.filter((_, i) => i % 7 === 0)) {
+      await db.run('INSERT INTO collections (account_id, xh, created_at) VALUES (1, ?, 0)', [xh]);
+    }
     const texts = demo.flatMap((b) => [b.sm, b.zz]).filter((s) => s !== '');
     const categories = [...new Set(demo.map((b) => b.lbmc))];
 
@@ -104,30 +103,30 @@ describe('search over titles and authors', () => {
         const from = at % chars.length;
         return chars.slice(from, from + len).join('');
       });
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.oneof(word, fc.string({ minLength: 1, maxLength: 3 })),
         fc.integer({ min: 1, max: 4 }),
         fc.constantFrom(5, 20, 100),
         fc.subarray(categories, { maxLength: 2 }),
         fc.boolean(),
-        (conditionStr, page, rows, names, mine) => {
-          agree({ conditionStr, page, rows, lbmc: names.join(',') }, mine ? 1 : undefined);
+        async (conditionStr, page, rows, names, mine) => {
+          await agree({ conditionStr, page, rows, lbmc: names.join(',') }, mine ? 1 : undefined);
         },
       ),
       { numRuns: 250 },
     );
     // the frequent single characters too, whose results run to hundreds of books
     for (const common of ['诗', '集', '李', '王', '词'])
-      expect(agree({ conditionStr: common, rows: 20 }).total).toBeGreaterThan(20);
+      expect((await agree({ conditionStr: common, rows: 20 })).total).toBeGreaterThan(20);
   }, 120_000); // the whole demo library, read and converted: slow on a busy machine
 });
 
 let seeded = false;
-function seedOnce(): void {
+async function seedOnce(): Promise<void> {
   if (seeded) return;
   seeded = true;
-  seedBooks(db, [
+  await seedBooks(db, [
     { sm: '李白诗集', zz: '李白' },
     { sm: '杜甫诗选', zz: '杜甫 李某' },
     { sm: '诗经', zz: '' },

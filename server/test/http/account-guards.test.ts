@@ -191,7 +191,7 @@ describe('replies', () => {
   let user: Awaited<ReturnType<typeof registerAndLogin>>;
   beforeAll(async () => {
     t = await makeApp();
-    seedBooks(t.db, [{ sm: '三国演义' }, { sm: '红楼梦' }, { sm: '西游记' }]);
+    await seedBooks(t.store, [{ sm: '三国演义' }, { sm: '红楼梦' }, { sm: '西游记' }]);
     user = await registerAndLogin(t);
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   });

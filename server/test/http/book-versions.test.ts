@@ -33,8 +33,10 @@ const page = async (xh: number, n: number) => {
 
 describe('book versions', () => {
   it('a book rendered anew in place keeps its number, gets new pages and files and a higher version', async () => {
-    const xh = insertBook(t.db, meta, renderBook(parsePlainText(text(5))), { ossDir: t.settings.ossDir });
-    const other = insertBook(t.db, { ...meta, sm: '另一本' }, renderBook(parsePlainText(text(2))), {
+    const xh = await insertBook(t.store, meta, renderBook(parsePlainText(text(5))), {
+      ossDir: t.settings.ossDir,
+    });
+    const other = await insertBook(t.store, { ...meta, sm: '另一本' }, renderBook(parsePlainText(text(2))), {
       ossDir: t.settings.ossDir,
     });
     const before = (await versions(`${xh},${other},999999`)).content;
@@ -45,7 +47,7 @@ describe('book versions', () => {
     const oldFirst = (await page(xh, 1))[0]!.context;
 
     const longer = renderBook(parsePlainText(text(200).replace('开篇', '新篇')));
-    replaceBook(t.db, xh, { ...meta, sm: '新旧之书(修订)' }, longer, { ossDir: t.settings.ossDir });
+    await replaceBook(t.store, xh, { ...meta, sm: '新旧之书(修订)' }, longer, { ossDir: t.settings.ossDir });
 
     const after = (await versions(String(xh))).content;
     expect(after).toEqual([{ xh, pagecnt: longer.pages.length, bbh: 2 }]);
@@ -67,10 +69,10 @@ describe('book versions', () => {
     expect((await versions(String(other))).content[0].bbh).toBe(1);
   });
 
-  it('refuses to replace a book that does not exist, changing nothing', () => {
-    expect(() =>
-      replaceBook(t.db, 424242, meta, renderBook(parsePlainText(text(1))), { ossDir: t.settings.ossDir }),
-    ).toThrow(/no book/);
+  it('refuses to replace a book that does not exist, changing nothing', async () => {
+    await expect(
+      replaceBook(t.store, 424242, meta, renderBook(parsePlainText(text(1))), { ossDir: t.settings.ossDir }),
+    ).rejects.toThrow(/no book/);
   });
 
   it.each(['', 'a', '1,,2', Array.from({ length: 101 }, (_, i) => i + 1).join(',')])(

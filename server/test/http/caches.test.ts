@@ -12,7 +12,7 @@ let t: TestApp;
 let other: Database.Database;
 beforeEach(async () => {
   t = await makeApp();
-  seedBooks(t.db, [{ sm: '甲书', lbmc: '经部' }]);
+  await seedBooks(t.store, [{ sm: '甲书', lbmc: '经部' }]);
   other = new Database(t.settings.dbFile);
 });
 afterEach(async () => {
@@ -34,7 +34,7 @@ const categories = async () =>
 describe('held replies and sessions', () => {
   it('shows a book stored through this connection at once', async () => {
     expect(await titles()).toEqual(['甲书']);
-    seedBooks(t.db, [{ sm: '乙书', lbmc: '集部' }]);
+    await seedBooks(t.store, [{ sm: '乙书', lbmc: '集部' }]);
     expect(await titles()).toEqual(['甲书', '乙书']);
     expect(await categories()).toEqual(['经部', '集部']);
     t.db.prepare("UPDATE books SET sm = '乙书二版' WHERE sm = '乙书'").run();
@@ -92,8 +92,8 @@ describe('replies held before the router (real HTTP)', () => {
   beforeEach(async () => {
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
     const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
-    xh = insertBook(
-      t.db,
+    xh = await insertBook(
+      t.store,
       { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
       renderBook(parsePlainText(`第一章\n${text}`)),
       { ossDir: t.settings.ossDir },
@@ -148,7 +148,7 @@ describe('replies held before the router (real HTTP)', () => {
     const cors = await get(url, { origin: 'http://localhost:4200' });
     expect(cors.headers['access-control-allow-origin']).toBe('http://localhost:4200');
     expect(cors.body).toBe(first.body);
-    seedBooks(t.db, [{ sm: '丁书' }]);
+    await seedBooks(t.store, [{ sm: '丁书' }]);
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('丁书');
     other.prepare("INSERT INTO books (sm) VALUES ('戊书')").run();
     aSecondLater();

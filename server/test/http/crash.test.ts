@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
+import { SqliteStore } from '../../src/db/sqlite-store.js';
 import { createServices } from '../../src/domain/services.js';
 import { seedBooks, tempDir, testSettings } from '../helpers.js';
 import { freePort } from '../free-port.js';
@@ -70,8 +71,8 @@ async function call(port: number, method: 'GET' | 'POST', url: string, body?: un
 describe('a crash during writes', () => {
   it('keeps every acknowledged collect and sign-in', async () => {
     const settings = testSettings(dir);
-    const db = openDatabase(settings.dbFile);
-    const books = seedBooks(
+    const db = SqliteStore.open(settings.dbFile);
+    const books = await seedBooks(
       db,
       Array.from({ length: 3000 }, (_, i) => ({ sm: `书${i}` })),
     );
@@ -89,7 +90,7 @@ describe('a crash during writes', () => {
       },
       null,
     );
-    db.close();
+    await db.close();
 
     const port = await freePort();
     const first = await start(port);

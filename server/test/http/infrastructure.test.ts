@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, redactUrl } from '../../src/app.js';
 import { loadSettings } from '../../src/config/settings.js';
 import { openDatabase } from '../../src/db/connection.js';
+import { SqliteStore } from '../../src/db/sqlite-store.js';
 import { listMigrations } from '../../src/db/migrate.js';
 import { envelopeFor } from '../../src/http/plugins/error-handler.js';
 import { CLIENT_MISSING_TEXT } from '../../src/http/plugins/static-files.js';
@@ -96,7 +97,7 @@ describe('every failure is an envelope', () => {
 
   it('answers a locked database with an envelope and recovers', async () => {
     const user = await registerAndLogin(t);
-    const [xh] = seedBooks(t.db, [{ sm: '锁' }]);
+    const [xh] = await seedBooks(t.store, [{ sm: '锁' }]);
     t.db.pragma('busy_timeout = 20');
     const other = new Database(t.settings.dbFile);
     other.exec('BEGIN IMMEDIATE');
@@ -113,8 +114,8 @@ describe('every failure is an envelope', () => {
 
   it('answers a full disk with an envelope and keeps serving', async () => {
     const user = await registerAndLogin(t);
-    const books = seedBooks(
-      t.db,
+    const books = await seedBooks(
+      t.store,
       Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })),
     );
     t.db.pragma('wal_checkpoint(TRUNCATE)');
@@ -140,9 +141,9 @@ describe('every failure is an envelope', () => {
   it('answers an internal fault without detail', async () => {
     const dir = tempDir();
     const settings = testSettings(dir);
-    const db = openDatabase(settings.dbFile);
-    const app = await buildApp(settings, { db, logger: false });
-    db.close();
+    const store = SqliteStore.open(settings.dbFile);
+    const app = await buildApp(settings, { store, logger: false });
+    store.db.close();
     const res = await app.inject({ method: 'GET', url: '/tesk-ui/ebookController/tslbcx' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ type: 'error', content: '服务器内部错误,请稍后再试' });

@@ -9,7 +9,7 @@ let t: TestApp;
 let ids: number[];
 beforeAll(async () => {
   t = await makeApp();
-  ids = seedBooks(t.db, [
+  ids = await seedBooks(t.store, [
     { sm: '论语', zz: '孔子', lbmc: '经部' },
     { sm: '孟子', zz: '孟轲', lbmc: '经部' },
     { sm: '唐诗三百首', zz: '蘅塘退士', lbmc: '集部' },
@@ -161,13 +161,13 @@ describe('collections', () => {
 describe('what the list filters can reach', () => {
   const book = renderBook(parsePlainText('第一章 开\n文。'));
   const store = (app: TestApp, meta: { sm: string; zz?: string; lbmc?: string }) =>
-    insertBook(app.db, { zz: '', lbmc: '', cbs: '', ...meta }, book, { ossDir: app.settings.ossDir });
+    insertBook(app.store, { zz: '', lbmc: '', cbs: '', ...meta }, book, { ossDir: app.settings.ossDir });
 
   it('finds a book by its whole title or author, up to the longest stored', async () => {
     const own = await makeApp();
     const sm = '长'.repeat(BOOK_TEXT_MAX);
     const zz = '作'.repeat(150) + '者';
-    const xh = store(own, { sm: `${sm}以后的字不存`, zz });
+    const xh = await store(own, { sm: `${sm}以后的字不存`, zz });
     for (const word of [sm, zz]) {
       const res = await own.get(`/ebookController/ebooks?page=1&rows=20&conditionStr=${q(word)}&lbmc=`);
       expect(res.type).toBe('success');
@@ -181,9 +181,9 @@ describe('what the list filters can reach', () => {
   it('stores no category that the filter could not choose', async () => {
     const own = await makeApp();
     for (const lbmc of ['诗,词', '诗，词']) {
-      expect(() => store(own, { sm: '书', lbmc })).toThrow(BookMetaError);
+      await expect(store(own, { sm: '书', lbmc })).rejects.toThrow(BookMetaError);
     }
-    store(own, { sm: '诗选', lbmc: '诗、词' });
+    await store(own, { sm: '诗选', lbmc: '诗、词' });
     const categories = await own.get('/ebookController/tslbcx');
     expect(categories.content).toEqual([{ lbmc: '诗、词' }]);
     // every listed name, sent back as the client joins it, finds its books
@@ -219,7 +219,7 @@ describe('a large library', () => {
       zz: i % 7 === 0 ? '李白' : `作者${i % 500}`,
       lbmc: `类${i % 12}`,
     }));
-    seedBooks(big.db, books);
+    await seedBooks(big.store, books);
     const res = await big.get(
       `/ebookController/ebooks?page=10&rows=20&conditionStr=${q('李白')}&lbmc=${q('类0,类3')}`,
     );

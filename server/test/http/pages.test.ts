@@ -29,7 +29,7 @@ beforeAll(async () => {
   t = await makeApp();
   ensureBaseCss(t.settings);
   const rendered = renderBook(parsePlainText(bookText()));
-  xh = insertBook(t.db, { sm: '试读之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, {
+  xh = await insertBook(t.store, { sm: '试读之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, {
     ossDir: t.settings.ossDir,
   });
   pagecnt = rendered.pages.length;
@@ -153,7 +153,7 @@ describe('the page service', () => {
 
   it('forgets held windows when the book changes', async () => {
     const rendered = renderBook(parsePlainText('第一章 短\n一页而已。'));
-    const short = insertBook(t.db, { sm: '短书', zz: '', lbmc: '', cbs: '' }, rendered, {
+    const short = await insertBook(t.store, { sm: '短书', zz: '', lbmc: '', cbs: '' }, rendered, {
       ossDir: t.settings.ossDir,
     });
     expect(entries((await pages(`bookxh=${short}&pageno=1,2`)).content)).toHaveLength(1);

@@ -72,7 +72,9 @@ describe('positions and bookmarks', () => {
     const rendered = renderBook(parsePlainText(bookText()));
     offsets = rendered.offsets;
     pagecnt = rendered.pages.length;
-    xh = insertBook(t.db, { sm: '试读', zz: '', lbmc: '', cbs: '' }, rendered, { ossDir: t.settings.ossDir });
+    xh = await insertBook(t.store, { sm: '试读', zz: '', lbmc: '', cbs: '' }, rendered, {
+      ossDir: t.settings.ossDir,
+    });
     token = (await registerAndLogin(t)).token;
     other = (await registerAndLogin(t)).token;
   });
@@ -135,8 +137,8 @@ describe('positions and bookmarks', () => {
   });
 
   it('list positions of collected books only', async () => {
-    const second = insertBook(
-      t.db,
+    const second = await insertBook(
+      t.store,
       { sm: '另一本', zz: '', lbmc: '', cbs: '' },
       renderBook(parsePlainText('第一章 甲\n乙。')),
       {
@@ -186,7 +188,7 @@ describe('pages stored before offsets were recorded', () => {
   it('get the same offsets from their markup when the database is opened', async () => {
     const t = await makeApp();
     const rendered = renderBook(parsePlainText(bookText()));
-    const xh = insertBook(t.db, { sm: '旧书', zz: '', lbmc: '', cbs: '' }, rendered, {
+    const xh = await insertBook(t.store, { sm: '旧书', zz: '', lbmc: '', cbs: '' }, rendered, {
       ossDir: t.settings.ossDir,
     });
     const stored = () =>

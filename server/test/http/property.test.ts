@@ -179,7 +179,7 @@ const tokenArb = () =>
 
 beforeAll(async () => {
   t = await makeApp({ VELLIRA_CODE_RATE_MAX: '100000', VELLIRA_LOOKUP_RATE_MAX: '100000' });
-  seedBooks(t.db, [
+  await seedBooks(t.store, [
     { sm: '论语', zz: '孔子', lbmc: '经部' },
     { sm: '孟子', zz: '孟子', lbmc: '经部' },
   ]);

@@ -114,11 +114,11 @@ describe('covers in the library', () => {
     for (const style of ['epub3', 'epub2', 'svg', 'none'] as const) {
       const file = path.join(t.dir, `${style}.epub`);
       fs.writeFileSync(file, await epubWithCover(style, `封面${style}`));
-      imported[style] = await quiet(() => importCommand(t.settings, [file, '--category', '小说'], t.db));
+      imported[style] = await quiet(() => importCommand(t.settings, [file, '--category', '小说'], t.store));
     }
     const txt = path.join(t.dir, '无封面.txt');
     fs.writeFileSync(txt, '正文。');
-    imported.txt = await quiet(() => importCommand(t.settings, [txt], t.db));
+    imported.txt = await quiet(() => importCommand(t.settings, [txt], t.store));
 
     const r = await t.get('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=');
     const byXh = new Map<number, { fm?: string; szml: string }>(
@@ -155,11 +155,11 @@ describe('covers in the library', () => {
     expect(r.content.rows[0].fm).toMatch(/^http:\/\/books\.example\/oss\/b[0-9a-f]{2}\/\d+\/cover\.png$/);
   });
 
-  it('draws covers once for books stored before covers were kept', () => {
-    const [xh] = seedBooks(t.db, [{ sm: '旧书', lbmc: '经部' }]);
+  it('draws covers once for books stored before covers were kept', async () => {
+    const [xh] = await seedBooks(t.store, [{ sm: '旧书', lbmc: '经部' }]);
     t.db.prepare("UPDATE books SET szml = 'b00' WHERE xh = ?").run(xh);
-    expect(ensureCovers(t.db, t.settings)).toBe(1);
-    expect(ensureCovers(t.db, t.settings)).toBe(0);
+    expect(await ensureCovers(t.store, t.settings)).toBe(1);
+    expect(await ensureCovers(t.store, t.settings)).toBe(0);
     const fm = t.db.prepare('SELECT fm FROM books WHERE xh = ?').pluck().get(xh);
     expect(fm).toBe('cover.svg');
     expect(fs.readFileSync(path.join(t.settings.ossDir, 'b00', String(xh), 'cover.svg'), 'utf8')).toContain(

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../../src/db/connection.js';
+import type { Db } from '../../src/db/connection.js';
+import { SqliteStore } from '../../src/db/sqlite-store.js';
 import { importCommand, seedCommand, seedDemoIfEmpty, storeLibrary } from '../../src/import/commands.js';
 import { EpubError, parseEpub } from '../../src/import/epub-import.js';
 import { FixtureError, parseFixtureLibrary } from '../../src/import/fixture-library.js';
@@ -200,14 +201,16 @@ describe('fixture libraries', () => {
 
 describe('the import and seed commands', () => {
   let dir: string;
+  let store: SqliteStore;
   let db: Db;
   const settings = () => testSettings(dir);
   beforeAll(() => {
     dir = tempDir();
-    db = openDatabase(settings().dbFile);
+    store = SqliteStore.open(settings().dbFile);
+    db = store.db;
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -220,10 +223,10 @@ describe('the import and seed commands', () => {
     fs.writeFileSync(epub, await makeEpub({ nav: true }));
 
     const a = await quiet(() =>
-      importCommand(settings(), [txt, '--author', '孔子', '--category', '经部'], db),
+      importCommand(settings(), [txt, '--author', '孔子', '--category', '经部'], store),
     );
-    const b = await quiet(() => importCommand(settings(), [md, '--title', '笔记'], db));
-    const c = await quiet(() => importCommand(settings(), [epub], db));
+    const b = await quiet(() => importCommand(settings(), [md, '--title', '笔记'], store));
+    const c = await quiet(() => importCommand(settings(), [epub], store));
     const rows = db
       .prepare('SELECT xh, sm, zz, lbmc, cbs, pagecnt, szml, mu FROM books ORDER BY xh')
       .all() as Array<Record<string, string | number>>;
@@ -243,7 +246,7 @@ describe('the import and seed commands', () => {
       ).toBe(r.pagecnt);
     }
     expect(db.prepare('SELECT lbmc FROM categories').pluck().all()).toEqual(['经部']);
-    await expect(importCommand(settings(), [path.join(dir, 'x.pdf')], db)).rejects.toThrow(
+    await expect(importCommand(settings(), [path.join(dir, 'x.pdf')], store)).rejects.toThrow(
       /unsupported file type/,
     );
   });
@@ -255,11 +258,11 @@ describe('the import and seed commands', () => {
       JSON.stringify(Array.from({ length: 6 }, (_, i) => ({ sm: `书${i}`, text: `第一章\n第${i}本。` }))),
     );
     const before = db.prepare('SELECT count(*) FROM books').pluck().get() as number;
-    const report = await quiet(() => seedCommand(settings(), ['--fixture', file], db));
+    const report = await quiet(() => seedCommand(settings(), ['--fixture', file], store));
     expect(report.books).toBe(6);
     expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before + 6);
     // the demo library is only for an empty data folder (and is never loaded here)
-    expect(await seedDemoIfEmpty(settings(), db)).toBeNull();
+    expect(await seedDemoIfEmpty(settings(), store)).toBeNull();
   });
 
   it('stores all the books of an atomic seed or none of them', async () => {
@@ -270,12 +273,12 @@ describe('the import and seed commands', () => {
     });
     // the 450th book has no title: the books before it were stored in earlier batches
     const sources = [...Array.from({ length: 449 }, (_, i) => book(`书${i}`)), book(''), book('后')];
-    await expect(storeLibrary(db, settings(), sources, { atomic: true, threads: 0 })).rejects.toThrow(
+    await expect(storeLibrary(store, settings(), sources, { atomic: true, threads: 0 })).rejects.toThrow(
       /title/,
     );
     expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before);
     expect(db.inTransaction).toBe(false);
-    await storeLibrary(db, settings(), sources.slice(0, 3), { atomic: true, threads: 0 });
+    await storeLibrary(store, settings(), sources.slice(0, 3), { atomic: true, threads: 0 });
     expect(db.prepare('SELECT count(*) FROM books').pluck().get()).toBe(before + 3);
   });
 });

@@ -29,7 +29,7 @@ export const authPlugin = fp<{ sessions: SessionStore }>(
   async (app, { sessions }) => {
     app.decorateRequest('session', null);
     app.decorate('requireSession', async function sessionCheck(request: FastifyRequest) {
-      request.session = signedInSession(sessions.lookup(tokenOf(request)));
+      request.session = signedInSession(await sessions.lookup(tokenOf(request)));
     });
   },
   { name: 'vellira-auth', fastify: '5.x', dependencies: ['vellira-errors'] },

@@ -16,16 +16,16 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
 
   // "0" means collected, "1" not collected.
   app.post('/ebookController/sfsc', options, async (request) =>
-    ok(collections.isCollected(request.session!.account_id, request.body.xh) ? '0' : '1'),
+    ok((await collections.isCollected(request.session!.account_id, request.body.xh)) ? '0' : '1'),
   );
 
   app.post('/ebookController/addSc', options, async (request) =>
-    ok(collections.add(request.session!.account_id, request.body.xh) ? '收藏成功' : '已经收藏过此书'),
+    ok((await collections.add(request.session!.account_id, request.body.xh)) ? '收藏成功' : '已经收藏过此书'),
   );
 
   app.post('/ebookController/cancelSc', options, async (request) =>
     ok(
-      collections.cancel(request.session!.account_id, request.body.xh)
+      (await collections.cancel(request.session!.account_id, request.body.xh))
         ? '取消收藏成功'
         : '此书不在您的收藏中',
     ),

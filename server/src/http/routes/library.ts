@@ -25,7 +25,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
       const q = request.query;
       const names = categoryNames(q.lbmc ?? '');
       return ok(
-        library.list({
+        await library.list({
           page: q.page,
           rows: q.rows,
           conditionStr: searchWord(q.conditionStr ?? ''),
@@ -42,7 +42,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
       const q = request.query;
       void reply.header('cache-control', 'no-store');
       return ok(
-        library.list(
+        await library.list(
           { page: q.page, rows: q.rows, conditionStr: q.conditionStr ?? '', lbmc: q.lbmc ?? '' },
           request.session!.account_id,
         ),
@@ -51,7 +51,7 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
   );
 
   app.get('/ebookController/tslbcx', { schema: { querystring: Type.Object({}) }, config: held }, async () =>
-    ok(library.categories()),
+    ok(await library.categories()),
   );
 
   // Page count and version of some books, for a device to tell which of its downloads are behind.
@@ -64,6 +64,6 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
         }),
       },
     },
-    async (request) => ok(library.versions(request.query.xhs.split(',').map(Number))),
+    async (request) => ok(await library.versions(request.query.xhs.split(',').map(Number))),
   );
 };

@@ -15,7 +15,7 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
     '/book/showBookPages',
     { schema: { querystring: PagesQuery }, preHandler: app.requireSession, config: { held: 'signed-in' } },
     async (request, reply) => {
-      const body = reading.windowBody(request.query.bookxh, request.query.pageno);
+      const body = await reading.windowBody(request.query.bookxh, request.query.pageno);
       // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
       return reply.send(body);

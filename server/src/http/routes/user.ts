@@ -73,7 +73,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
     { schema: { querystring: CheckQuery }, config: accountRate },
     async (request, reply) => {
       const q = request.query;
-      const ticket = codes.check(q.phoneno.trim(), q.yzm.trim(), q.action ?? null);
+      const ticket = await codes.check(q.phoneno.trim(), q.yzm.trim(), q.action ?? null);
       void reply.header('cache-control', 'no-store');
       return ok({ text: '验证码正确', ticket });
     },
@@ -98,7 +98,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
   });
 
   app.get('/user/logout', { schema: { querystring: NoQuery }, preHandler: signedIn }, async (request) => {
-    sessions.end(request.session!.token_hash);
+    await sessions.end(request.session!.token_hash);
     return ok('退出登录成功');
   });
 
@@ -106,7 +106,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
     '/user/getUserInfo',
     { schema: { querystring: NoQuery }, preHandler: signedIn },
     async (request, reply) => {
-      const info = flows.info(request.session!.account_id);
+      const info = await flows.info(request.session!.account_id);
       void reply.header('cache-control', 'no-store');
       return ok(info);
     },
@@ -119,7 +119,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
       config: { rateLimit: { max: settings.lookupRateMax, timeWindow: 60 * 1000 } },
     },
     async (request, reply) => {
-      const found = flows.lookupByZjhm(request.body.zjhm);
+      const found = await flows.lookupByZjhm(request.body.zjhm);
       void reply.header('cache-control', 'no-store');
       return ok(found);
     },
@@ -146,13 +146,13 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = as
         await flows.resetPassword(grxh, dlmm, caller);
         return ok('修改密码成功');
       }
-      const found = sessions.lookup(tokenOf(request));
+      const found = await sessions.lookup(tokenOf(request));
       if (dlmm !== undefined && grxh === undefined && lxdh === undefined) {
         await flows.changePassword(signedInSession(found), dlmm, caller);
         return ok('修改密码成功');
       }
       if (lxdh !== undefined && dlmm === undefined && grxh === undefined) {
-        flows.changePhone(signedInSession(found), lxdh, caller);
+        await flows.changePhone(signedInSession(found), lxdh, caller);
         return ok('修改手机号码成功');
       }
       throw new AppError('参数不正确: 请提交 dlmm、dlmm 与 grxh,或 lxdh');

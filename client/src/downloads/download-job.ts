@@ -1,0 +1,73 @@
+/**
+ * A download as plain data: everything the engine needs to fetch a book, worked out by the app
+ * beforehand (full addresses, request headers), so the download can run wherever the store can
+ * be opened: in a worker, off the page's thread, or in the page itself.
+ */
+import { asEnvelope, KEPT_ELSEWHERE_MARK, type ResponseEnvelope } from '../providers/request-rules';
+import { DownloadError, type BookToDownload, type DownloadErrorKind } from './download-engine';
+
+export interface JobRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface DownloadJob {
+  book: BookToDownload;
+  layout: string;
+  /** The page service's address for this book up to the page numbers, which follow comma-separated. */
+  pages: JobRequest;
+  files: (JobRequest & { name: string })[];
+}
+
+/** A download's failure as it crosses from a worker: the engine's kind, or none for a fault. */
+export interface JobFailure {
+  kind: DownloadErrorKind | null;
+  message: string;
+}
+
+export const JOB_TIMEOUT_MS = 30_000;
+
+/** A body as text; undefined when the address does not exist. Rejects without a connection. */
+export async function fetchText(request: JobRequest): Promise<string | undefined> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), JOB_TIMEOUT_MS);
+  try {
+    const { url } = request;
+    // kept by the download store, not by any cache on the way
+    const res = await fetch(url.includes('#') ? url : url + KEPT_ELSEWHERE_MARK, {
+      headers: request.headers,
+      cache: 'no-store',
+      signal: abort.signal,
+    });
+    if (res.status === 404) return undefined;
+    if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
+    return await res.text();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function pageWindowRequest(job: DownloadJob, pagenos: readonly number[]): JobRequest {
+  return {
+    url: job.pages.url + pagenos.map((n) => String(Math.trunc(n))).join(','),
+    headers: job.pages.headers,
+  };
+}
+
+/** The page service's windows of the job's book, as reply envelopes. */
+export function fetchWindowOf(job: DownloadJob): (pagenos: readonly number[]) => Promise<ResponseEnvelope> {
+  return async (pagenos) => {
+    const text = await fetchText(pageWindowRequest(job, pagenos));
+    if (text === undefined) throw new Error('not found: ' + job.pages.url);
+    return asEnvelope(JSON.parse(text));
+  };
+}
+
+export function toFailure(e: unknown): JobFailure {
+  if (e instanceof DownloadError) return { kind: e.kind, message: e.message };
+  return { kind: null, message: String((e as Error | null)?.message ?? e) };
+}
+
+export function fromFailure(f: JobFailure): Error {
+  return f.kind === null ? new Error(f.message) : new DownloadError(f.kind, f.message);
+}
