@@ -36,7 +36,7 @@ defineAccountElements();
       white-space: nowrap;
     }
     .countdown {
-      color: #666;
+      color: var(--v-text-2);
       font-size: 14px;
       white-space: nowrap;
     }
