@@ -16,6 +16,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../app/app-config';
+import { BookActions } from '../../books/book-actions';
+import { parseBook } from '../../books/book';
 import { KorPage } from '../../app/kor-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
@@ -29,7 +31,6 @@ import { PageLoader } from './page-loader';
 import { pageKey, type Direction, type PageEntry } from './page-window';
 import { pageKeyTurn } from './reader-keys';
 import { ReaderBookmarks } from './reader-bookmarks';
-import { collectionToggle } from './reader-collection';
 import { ReaderMemory } from './reader-memory';
 import {
   BAD_ADDRESS_TEXT,
@@ -39,7 +40,6 @@ import {
   isEmptyRecord,
   jumpOutcome,
   readerBook,
-  type ReaderRecord,
 } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ToolBar, clearToolBar } from './tool-bar';
@@ -64,16 +64,13 @@ export class TxtViewPage extends KorPage {
   private readonly memory = inject(ReaderMemory);
 
   protected readonly showNav = AppConfig.IsShowNavBar();
-  private readonly record: ReaderRecord = { ...(this.params as ReaderRecord) };
+  private readonly record = parseBook(this.params);
+  private readonly books = inject(BookActions);
   private readonly book = readerBook(this.record);
   protected readonly bookname = this.book.bookname;
   protected readonly totalPage = this.book.totalPage;
-  protected readonly collection = collectionToggle(
-    this.korprovider,
-    this.shell,
-    this.record.xh,
-    this.book.isSc,
-  );
+  /** In the collection: changed through the same actions as on the details page. */
+  protected readonly collected = signal(this.book.isSc);
 
   /** The window of pages around the page wanted, filled from the device or the service. */
   private readonly loader = new PageLoader(
@@ -319,6 +316,10 @@ export class TxtViewPage extends KorPage {
   protected openSettings(): void {
     this.isSettingsOpen.set(true);
     this.toolBar.hide();
+  }
+
+  protected toggleCollection(): void {
+    this.books.toggleCollection(this.record, this.collected(), (now) => this.collected.set(now));
   }
 
   /** The delete button, or a long press on a bookmark. */
