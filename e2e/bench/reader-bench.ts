@@ -156,8 +156,9 @@ async function probeResults(page: Page): Promise<{ latency: number; longest: num
 
 async function counters(page: Page) {
   const el = page.locator('page-txt-view');
-  const read = async (name: string) => Number((await el.getAttribute(`data-turn-${name}`)) ?? 0);
-  return { hits: await read('hits'), misses: await read('misses'), busy: await read('busy') };
+  // the reader's turn counts: found in the window, waited for, refused while a jump loaded
+  const read = async (name: string) => Number((await el.getAttribute(`data-turns-${name}`)) ?? 0);
+  return { hits: await read('in-window'), misses: await read('waited'), busy: await read('during-jump') };
 }
 
 async function shownPage(page: Page): Promise<number> {

@@ -77,10 +77,7 @@ test.describe('turning pages', () => {
     }
   });
 
-  // Passes when run alone, but the swipe is still lost now and then in a full parallel run (page 2
-  // ready in the standby frame, the counter still at 1): the cause is not found yet, so this is
-  // kept as a known fault rather than a check that fails at random.
-  test.fixme('a swipe made while the reader slides in turns the page once it is there', async ({
+  test('a swipe made while the reader slides in turns the page once it is there', async ({
     page,
     service,
   }) => {

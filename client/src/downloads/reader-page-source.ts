@@ -2,7 +2,7 @@ import { bookPagesUrl } from '../providers/endpoints';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { sanitizePageMarkup } from '../providers/page-markup';
 import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
-import type { PageEntryIn } from '../pages/txt-view/page-window';
+import type { PageEntry } from '../pages/txt-view/page-window';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
 import { DevicePages } from './device-pages';
 import type { DownloadStore } from './download-store';
@@ -19,7 +19,7 @@ export interface ReaderPageSource {
   pages(
     pagenos: readonly number[],
     showMask: boolean,
-    onEntries: (entries: PageEntryIn[]) => void,
+    onEntries: (entries: PageEntry[]) => void,
     onUnanswered: () => void,
   ): void;
   /** The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`. */
@@ -67,7 +67,7 @@ export function readerPageSource(
     pages: (
       pagenos: readonly number[],
       showMask: boolean,
-      onEntries: (entries: PageEntryIn[]) => void,
+      onEntries: (entries: PageEntry[]) => void,
       onUnanswered: () => void,
     ) =>
       korprovider.http.get(

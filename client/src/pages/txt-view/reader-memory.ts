@@ -4,7 +4,7 @@ import { Endpoints, bookQueryUrl } from '../../providers/endpoints';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { deviceStore } from '../../providers/local-store';
 import type { ResponseEnvelope } from '../../providers/request-rules';
-import type { ShownPage } from './page-window';
+import type { PageEntry } from './page-window';
 import {
   PositionBook,
   PositionSync,
@@ -93,7 +93,7 @@ export class ReaderMemory {
   }
 
   /** A page on screen: saved after a quiet moment. Pages without an offset are not positions. */
-  note(xh: string, page: ShownPage, totalPage: number): void {
+  note(xh: string, page: PageEntry, totalPage: number): void {
     if (!this.enabled() || xh === '' || page.offset === undefined) return;
     this.sync.note({ xh, pageno: page.pageno, offset: page.offset, pagecnt: totalPage });
   }

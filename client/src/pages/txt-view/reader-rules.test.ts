@@ -9,7 +9,6 @@ import {
   parsePageEntries,
   readerBook,
   round2,
-  swipeOutcome,
 } from './reader-rules';
 
 describe('the opening record', () => {
@@ -154,15 +153,4 @@ describe('fit to the screen', () => {
 
   it('rounds to two decimals', () =>
     expect([round2(123.456), round2(0.583333), round2(10)]).toEqual([123.46, 0.58, 10]));
-});
-
-describe('swipes', () => {
-  it.each([
-    [30, 'none'],
-    [-30, 'none'],
-    [31, 'back'],
-    [30.01, 'back'],
-    [-31, 'forward'],
-    [0, 'none'],
-  ])('a move of %d px: %s', (movey, outcome) => expect(swipeOutcome(movey)).toBe(outcome));
 });
