@@ -148,7 +148,9 @@ describe('LoginPage', () => {
     await settle();
     expect(localStore().get('grqch')).toBe('');
     // the sign-in page asks the shell to close it as the target opens
-    expect(shell.pushed).toEqual([{ name: 'MinePage', params: { from: 'pw', deletePage: '1' }, closing: page }]);
+    expect(shell.pushed).toEqual([
+      { name: 'MinePage', params: { from: 'pw', deletePage: '1' }, closing: page },
+    ]);
     expect(shell.log).not.toContain('popToRoot');
   });
 
