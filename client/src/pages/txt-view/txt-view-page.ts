@@ -376,6 +376,8 @@ export class TxtViewPage extends KorPage {
       },
       { injector: this.injector },
     );
+    // (a browser without it keeps the layout it opened with)
+    if (typeof ResizeObserver === 'undefined') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new ResizeObserver(() => {
       clearTimeout(timer);
