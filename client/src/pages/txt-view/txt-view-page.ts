@@ -47,6 +47,7 @@ import {
   isEmptyRecord,
   jumpOutcome,
   readerBook,
+  parseContents,
   type ReaderRecord,
 } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
@@ -303,7 +304,8 @@ export class TxtViewPage extends KorPage {
           const layout = next && at?.layout === next.name ? next : null;
           this.switchTo(layout, at?.pagecnt ?? this.book.totalPage, at?.pageno ?? 1);
         },
-        true,
+        // the window that follows has the loading mask
+        false,
         undefined,
         () => {
           if (generation === this.layoutGeneration && !this.loader.state.shown)
@@ -319,7 +321,10 @@ export class TxtViewPage extends KorPage {
   private switchTo(layout: ActiveLayout | null, total: number, page: number): void {
     const old = this.loader;
     this.layout = layout;
-    this.loader = this.makeLoader(layout, total);
+    // the page does not wait for the contents here: a layout's contents come once the whole
+    // book is laid out, its first pages long before
+    const loader = this.makeLoader(layout, total, false);
+    this.loader = loader;
     old.close();
     this.total.set(total);
     this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
@@ -327,20 +332,24 @@ export class TxtViewPage extends KorPage {
     const holder = this.cssLinks()?.nativeElement;
     if (holder) this.styles.linkLayout(holder, layout ? layoutCssUrl(layout.name) : '', () => this.fitPage());
     this.menu.contents.set(undefined);
-    if (this.book.hasContents)
-      this.loader.askContents(
-        layout
-          ? layoutContentsUrl(this.book.bookxh, layout.query)
-          : bookContentsUrl(this.book.szml, this.book.bookxh),
-        (list) => this.menu.contents.set(list),
-      );
-    else if (layout) this.countWhenDone(layout);
     this.loader.open(Math.max(1, Math.min(page, total)));
+    if (this.book.hasContents) {
+      const url = layout
+        ? layoutContentsUrl(this.book.bookxh, layout.query)
+        : bookContentsUrl(this.book.szml, this.book.bookxh);
+      void this.korprovider.quiet.get(url).then((envelope) => {
+        if (this.loader !== loader || !envelope || envelope.type !== 'success') return;
+        const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
+        if (extras) this.counted({ ...extras, more: false });
+        afterFrame(() => this.loader === loader && this.menu.contents.set(parseContents(envelope.content)));
+      });
+    } else if (layout) this.countWhenDone(layout);
   }
 
   /** A laid-out window's count; while the service is still laying the book out, ask again. */
   private counted(extras: PageExtras): void {
     if (!this.layout || extras.layout !== this.layout.name) return;
+    if (extras.pagecnt > this.loader.state.totalPage) this.loader.state.totalPage = extras.pagecnt;
     if (extras.pagecnt > this.total()) this.total.set(extras.pagecnt);
     if (extras.more && !this.book.hasContents) this.countWhenDone(this.layout);
   }
@@ -353,10 +362,7 @@ export class TxtViewPage extends KorPage {
     this.counting = layout.name;
     void this.korprovider.quiet.get(layoutContentsUrl(this.book.bookxh, layout.query)).then((envelope) => {
       const extras = envelope && pageExtras(envelope as unknown as Record<string, unknown>);
-      if (extras && this.layout?.name === layout.name) {
-        this.loader.state.totalPage = Math.max(this.loader.state.totalPage, extras.pagecnt);
-        this.counted({ ...extras, more: false });
-      }
+      if (extras && this.layout?.name === layout.name) this.counted({ ...extras, more: false });
     });
   }
 
@@ -423,9 +429,9 @@ export class TxtViewPage extends KorPage {
   }
 
   /** A loader for the book's own pages, or for its pages in `layout`, of `total` pages. */
-  private makeLoader(layout: ActiveLayout | null, total: number): PageLoader {
+  private makeLoader(layout: ActiveLayout | null, total: number, gated = this.book.hasContents): PageLoader {
     return new PageLoader(
-      { ...this.book, totalPage: total },
+      { ...this.book, totalPage: total, hasContents: gated },
       readerPageSource(this.korprovider, this.downloads, this.record, layout?.query ?? ''),
       {
         show: (page, turning) => this.show(page, turning),
