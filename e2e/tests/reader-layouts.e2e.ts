@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, swipeVertical, test } from '../support/fixtures';
+import { expect, swipeVertical, test, type ServiceHandle } from '../support/fixtures';
 import { footer, onScreen, openReader, pageArea, reader, toolBar } from '../support/reader';
 import { answer, dialog } from '../support/ui';
 
@@ -16,6 +16,18 @@ async function openSheet(page: Page) {
 
 async function closeSheet(page: Page) {
   await reader(page).locator('reader-settings-sheet').getByRole('button', { name: '完成' }).click();
+}
+
+/** Opens the long book as a new user. */
+async function openLongBook(page: Page, service: ServiceHandle) {
+  await openReader(page, service, await service.createUser(), LONG_BOOK);
+}
+
+/** Makes one choice in the settings sheet and closes it. */
+async function choose(page: Page, name: string) {
+  const sheet = await openSheet(page);
+  await sheet.getByRole('button', { name, exact: true }).click();
+  await closeSheet(page);
 }
 
 /** One body character of the page on screen as drawn: its box after the page's scale. */
@@ -72,8 +84,7 @@ test.describe('the reader laid out for the screen', () => {
     page,
     service,
   }) => {
-    const user = await service.createUser();
-    await openReader(page, service, user, LONG_BOOK);
+    await openLongBook(page, service);
     // 原版: the book's page stretched to the screen, each axis on its own
     const own = await glyph(page);
     expect(own.box).toMatch(/^pc pc\d+$/);
@@ -114,9 +125,7 @@ test.describe('the reader laid out for the screen', () => {
       ['夜间', [0x1a, 0x1b, 0x1e]],
       ['原色', [0xc7, 0xed, 0xcc]],
     ] as const) {
-      const again = await openSheet(page);
-      await again.getByRole('button', { name, exact: true }).click();
-      await closeSheet(page);
+      await choose(page, name);
       await expect.poll(() => background(page)).toEqual(rgb);
     }
     // kept on the device
@@ -132,12 +141,9 @@ test.describe('the reader laid out for the screen', () => {
     page,
     service,
   }) => {
-    const user = await service.createUser();
-    await openReader(page, service, user, LONG_BOOK);
-    const sheet = await openSheet(page);
-    await sheet.getByRole('button', { name: '适配屏幕' }).click();
+    await openLongBook(page, service);
+    await choose(page, '适配屏幕');
     await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
-    await closeSheet(page);
     for (let i = 0; i < 6; i++) await swipeVertical(page, pageArea, -120);
     await expect(footer(page)).toHaveText('7');
     const before = await pageStart(page);
@@ -174,11 +180,8 @@ test.describe('the reader laid out for the screen', () => {
     page,
     service,
   }) => {
-    const user = await service.createUser();
-    await openReader(page, service, user, LONG_BOOK);
-    const sheet = await openSheet(page);
-    await sheet.getByRole('button', { name: '点击翻页' }).click();
-    await closeSheet(page);
+    await openLongBook(page, service);
+    await choose(page, '点击翻页');
     await expect(toolBar(page)).toHaveCount(0);
     const area = (await reader(page).locator(pageArea).boundingBox())!;
     const tapAt = (fx: number) =>
@@ -201,9 +204,7 @@ test.describe('the reader laid out for the screen', () => {
     await answer(page, '好的');
 
     // 左右滑动: a finger moved left goes forward; up and down no longer turn
-    const second = await openSheet(page);
-    await second.getByRole('button', { name: '左右滑动' }).click();
-    await closeSheet(page);
+    await choose(page, '左右滑动');
     await swipeSideways(page, -140);
     await expect(footer(page)).toHaveText('2');
     await swipeSideways(page, 140);
@@ -231,8 +232,7 @@ test.describe('the reader laid out for the screen', () => {
     service,
   }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    const user = await service.createUser();
-    await openReader(page, service, user, LONG_BOOK);
+    await openLongBook(page, service);
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     expect(await background(page)).toEqual([0x1a, 0x1b, 0x1e]);
     const text = await onScreen(page)
@@ -256,8 +256,7 @@ test.describe('the reader laid out for the screen', () => {
     await closeSheet(page);
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
     await expect.poll(() => background(page)).toEqual([0xc7, 0xed, 0xcc]);
-    await (await openSheet(page)).getByRole('button', { name: '夜间', exact: true }).click();
-    await closeSheet(page);
+    await choose(page, '夜间');
     await page.goto(service.url);
     const home = page.locator('page-home ion-content');
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
