@@ -9,8 +9,6 @@ export const LAST_PAGE_TEXT = '这已经是最后一页了';
 export const BAD_ADDRESS_TEXT = '书籍地址错误!';
 export const TOO_BIG_TEXT = '超过最大页数';
 export const INVALID_PAGE_TEXT = '输入的页数不合法';
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
-export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
 /** The tool bar hides this long after the last tap on the page. */
 export const TOOL_BAR_MS = 10_000;

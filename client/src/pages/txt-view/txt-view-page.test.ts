@@ -2,6 +2,7 @@ import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig, DEFAULT_SETTINGS } from '../../app/app-config';
 import { AppShell } from '../../app/app-shell';
+import { NAVIGATION } from '../../app/navigation';
 import { OPENING_PARAMS } from '../../app/page-names';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
@@ -105,6 +106,7 @@ describe('TxtViewPage', () => {
         provideZonelessChangeDetection(),
         { provide: KorProvidersProvider, useValue: provider },
         { provide: AppShell, useValue: shell },
+        { provide: NAVIGATION, useValue: shell },
         { provide: OPENING_PARAMS, useValue: record },
         { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],

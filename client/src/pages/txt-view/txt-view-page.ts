@@ -18,6 +18,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../app/app-config';
+import { BookActions } from '../../books/book-actions';
+import { parseBook } from '../../books/book';
 import { KorPage } from '../../app/kor-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
@@ -37,7 +39,6 @@ import { PageLoader } from './page-loader';
 import { pageKey, type Direction, type PageEntry } from './page-window';
 import { pageKeyTurn } from './reader-keys';
 import { ReaderBookmarks } from './reader-bookmarks';
-import { collectionToggle } from './reader-collection';
 import { ReaderMemory } from './reader-memory';
 import {
   BAD_ADDRESS_TEXT,
@@ -48,7 +49,6 @@ import {
   jumpOutcome,
   readerBook,
   parseContents,
-  type ReaderRecord,
 } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { AppTheme } from '../../app/app-theme';
@@ -87,17 +87,14 @@ export class TxtViewPage extends KorPage {
   private readonly textScale = new TextScale();
 
   protected readonly showNav = AppConfig.IsShowNavBar();
-  private readonly record: ReaderRecord = { ...(this.params as ReaderRecord) };
+  private readonly record = parseBook(this.params);
+  private readonly books = inject(BookActions);
   private readonly book = readerBook(this.record);
   protected readonly bookname = this.book.bookname;
   /** The page count: the book's, or its layout's in 适配屏幕. */
   protected readonly total = signal(this.book.totalPage);
-  protected readonly collection = collectionToggle(
-    this.korprovider,
-    this.shell,
-    this.record.xh,
-    this.book.isSc,
-  );
+  /** In the collection: changed through the same actions as on the details page. */
+  protected readonly collected = signal(this.book.isSc);
 
   private readonly downloads = inject(Downloads);
   private readonly settings = inject(ReaderSettingsStore);
@@ -526,6 +523,10 @@ export class TxtViewPage extends KorPage {
   protected openSettings(): void {
     this.isSettingsOpen.set(true);
     this.toolBar.hide();
+  }
+
+  protected toggleCollection(): void {
+    this.books.toggleCollection(this.record, this.collected(), (now) => this.collected.set(now));
   }
 
   /** The delete button, or a long press on a bookmark. */

@@ -1,9 +1,11 @@
-import { DestroyRef, Directive, inject, signal, type WritableSignal } from '@angular/core';
+import { DestroyRef, Directive, computed, inject, signal, type WritableSignal } from '@angular/core';
 import { KorPage } from '../../../app/kor-page';
 import { Toasts } from '../../../app/toasts';
 import { sendCodeUrl } from '../../../providers/endpoints';
 import { phoneProblem } from './account-form-rules';
+import type { CodeRowState } from './code-row';
 import { CodeCountdown } from './code-countdown';
+import type { PasswordPairEdit, PasswordPairState } from './password-pair';
 import { showCodeSentNotice } from './code-sent-notice';
 
 /** What every account form holds: the phone a code goes to and the code typed. */
@@ -42,6 +44,23 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
   readonly isShowSend = this.countdown.isShowSend;
   readonly num = this.countdown.num;
 
+  /** What a password pair shows, for the forms that have one. */
+  readonly passwordPair = computed<PasswordPairState>(() => {
+    const form = this.formData() as AccountFormData & Partial<PasswordPairData>;
+    return {
+      password1: form.password1 ?? '',
+      password2: form.password2 ?? '',
+      shown: [this.isshowpwd1(), this.isshowpwd2()],
+    };
+  });
+
+  /** What the code row shows. */
+  readonly codeRow = computed<CodeRowState>(() => ({
+    value: this.formData().yzm,
+    sendShown: this.isShowSend(),
+    seconds: this.num(),
+  }));
+
   constructor() {
     super();
     inject(DestroyRef).onDestroy(() => this.countdown.stop());
@@ -58,6 +77,16 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
 
   showpwd2(): void {
     this.isshowpwd2.update((v) => !v);
+  }
+
+  /** A change in the password pair. */
+  protected editPair(e: PasswordPairEdit): void {
+    if ('eye' in e) {
+      if (e.eye === 1) this.showpwd1();
+      else this.showpwd2();
+    } else {
+      this.set(e.field as keyof T, e.value);
+    }
   }
 
   protected doTimer(): void {
