@@ -5,7 +5,7 @@
 // registrations at once, and how long a sign-out takes to reach every process.
 //
 //   cd server && npx tsx bench/scale.ts          (or, from the repository root: npm run bench -- scale)
-//   options: --duration S (default 10), --json FILE; PostgreSQL at VELLIRA_BENCH_DATABASE_URL, else
+//   options: --duration S (default 10), --rounds N (default 2), --json FILE; PostgreSQL at VELLIRA_BENCH_DATABASE_URL, else
 //   a throw-away cluster started here (Debian's postgresql)
 //
 // Figures are printed, nothing is asserted: speed is not a test.
@@ -24,9 +24,15 @@ import { seedStore } from './library.js';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
 const { values: opts } = parseArgs({
-  options: { duration: { type: 'string', default: '10' }, json: { type: 'string' } },
+  options: {
+    duration: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '2' },
+    json: { type: 'string' },
+  },
 });
 const DURATION = Math.max(2, Number(opts.duration));
+/** each variant is measured this many times, the variants taking turns; the best of each figure counts */
+const ROUNDS = Math.max(1, Number(opts.rounds));
 const CONNECTIONS = 64;
 const LOAD_WORKERS = Math.max(1, Math.min(6, os.availableParallelism() - 4));
 const LIBRARY = 20_000;
@@ -226,6 +232,10 @@ async function main(): Promise<void> {
     let url = process.env.VELLIRA_BENCH_DATABASE_URL ?? '';
     if (!url) {
       cluster = await startCluster();
+      // stopped however the run ends: a stray cluster would hold its port and folder
+      process.once('exit', () => cluster?.stop());
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+        process.once(signal, () => process.exit(130));
       url = cluster!.url;
     }
     console.log(
@@ -236,9 +246,24 @@ async function main(): Promise<void> {
           .join(' ')}`,
     );
     const rows: Awaited<ReturnType<typeof measure>>[] = [];
-    for (const variant of VARIANTS) {
-      console.log(`… ${variant.name}`);
-      rows.push(await measure(variant, url, work));
+    // on a machine shared with other work, the others' load comes and goes: the variants take
+    // turns, and each figure is the best a variant reached
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [i, variant] of VARIANTS.entries()) {
+        console.log(`… ${variant.name} (round ${round}, load average ${os.loadavg()[0]!.toFixed(1)})`);
+        const row = await measure(variant, url, work);
+        const best = rows[i];
+        if (!best) rows.push(row);
+        else {
+          if (row.windowRps > best.windowRps)
+            Object.assign(best, { windowRps: row.windowRps, windowP99: row.windowP99 });
+          if (row.listRps > best.listRps) Object.assign(best, { listRps: row.listRps, listP99: row.listP99 });
+          best.errors += row.errors;
+          if (row.burst !== best.burst) best.burst += ` | ${row.burst}`;
+          best.registrationsRefused += row.registrationsRefused;
+          if (row.signOutSeenMs !== '< first check') best.signOutSeenMs = row.signOutSeenMs;
+        }
+      }
     }
     console.table(rows);
     const anchor = rows[1]!;

@@ -19,13 +19,6 @@ export interface PageEntry {
   readonly offset?: number;
 }
 
-/** The record kept in the window for an entry: only its own fields (the offset when there is one). */
-function keptEntry(e: PageEntry): PageEntry {
-  return e.offset === undefined
-    ? { pageno: e.pageno, html: e.html }
-    : { pageno: e.pageno, html: e.html, offset: e.offset };
-}
-
 /** Which way a turn goes: to the page before, or to the page after. */
 export type Direction = 'previous' | 'next';
 
@@ -229,7 +222,7 @@ export class PageWindowState {
     if (ticket.generation !== this.generation) return null;
     this.groupInFlight = null;
     const next = new Map<string, PageEntry>();
-    for (const e of entries) next.set(pageKey(e.pageno), keptEntry(e));
+    for (const e of entries) next.set(pageKey(e.pageno), e);
     if (next.size === 0) {
       this.settleOnShown();
       return null;
@@ -307,7 +300,7 @@ export class PageWindowState {
     for (const n of ticket.numbers) this.prefetching.delete(n);
     for (const entry of entries) {
       if (!entry || !ticket.numbers.includes(entry.pageno)) continue;
-      this.pages.set(pageKey(entry.pageno), keptEntry(entry));
+      this.pages.set(pageKey(entry.pageno), entry);
     }
     const dropped = trimWindow(this.pages, this.indexPageNo, this.totalPage, this.lastDirection);
     if (!this.waiting) return { dropped };

@@ -54,6 +54,20 @@ describe('page service replies', () => {
     ]);
   });
 
+  it('makes each page safe only when its markup is first read, and once', () => {
+    const cleaned: string[] = [];
+    const entries = parsePageEntries(
+      JSON.stringify([
+        { pageno: 1, context: 'one' },
+        { pageno: 2, context: 'two' },
+      ]),
+      (m) => (cleaned.push(m), `[${m}]`),
+    );
+    expect(cleaned).toEqual([]);
+    expect([entries[0]!.html, entries[0]!.html]).toEqual(['[one]', '[one]']);
+    expect(cleaned).toEqual(['one']);
+  });
+
   it.each([['not json'], [''], [{}], [null]])('%j brings no pages', (content) => {
     expect(parsePageEntries(content, (m) => m)).toEqual([]);
   });

@@ -72,9 +72,31 @@ function parseJsonText(content: unknown): unknown {
 }
 
 /**
+ * An entry whose markup goes through `clean` when it is first read, once: of a window of ten
+ * pages only the one shown is made safe before it is drawn, the others when they are needed.
+ */
+function cleanedOnRead(
+  pageno: number,
+  markup: string,
+  clean: (m: string) => string,
+  offset?: number,
+): PageEntry {
+  let html: string | undefined;
+  const entry = {
+    pageno,
+    get html(): string {
+      return (html ??= clean(markup));
+    },
+  };
+  return offset === undefined
+    ? entry
+    : Object.defineProperty(entry, 'offset', { value: offset, enumerable: true });
+}
+
+/**
  * The page entries of a page service reply (`content` is JSON text of [{pageno, context}]).
  * Entries without a positive whole page number or without markup text are left out; the
- * markup goes through `clean` on its way in.
+ * markup goes through `clean` before it is read.
  */
 export function parsePageEntries(content: unknown, clean: (markup: string) => string): PageEntry[] {
   const list = parseJsonText(content);
@@ -87,9 +109,8 @@ export function parsePageEntries(content: unknown, clean: (markup: string) => st
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) continue;
     if (typeof context !== 'string') continue;
     // a page without a usable offset leaves positions and bookmarks off
-    if (typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0)
-      out.push({ pageno: n, html: clean(context), offset });
-    else out.push({ pageno: n, html: clean(context) });
+    const usable = typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0;
+    out.push(cleanedOnRead(n, context, clean, usable ? offset : undefined));
   }
   return out;
 }
