@@ -7,8 +7,11 @@ export interface SwipeRule {
   readonly threshold: number;
   /** At least this many pixels per millisecond (0: any speed). */
   readonly velocity: number;
-  /** 'vertical': only the up-and-down part of a movement counts, whatever it does sideways. */
-  readonly axis?: 'any' | 'vertical';
+  /**
+   * 'vertical': only the up-and-down part of a movement counts, whatever it does sideways;
+   * 'horizontal' the other way round.
+   */
+  readonly axis?: 'any' | 'vertical' | 'horizontal';
 }
 
 /**
@@ -29,10 +32,11 @@ export class SwipeGestureConfig {
     rule: SwipeRule = SwipeGestureConfig,
   ): SwipeDirection | null {
     const vertical = rule.axis === 'vertical';
-    const dist = vertical ? Math.abs(dy) : Math.max(Math.abs(dx), Math.abs(dy));
+    const horizontal = rule.axis === 'horizontal';
+    const dist = vertical ? Math.abs(dy) : horizontal ? Math.abs(dx) : Math.max(Math.abs(dx), Math.abs(dy));
     if (!(dist > rule.threshold)) return null;
     if (dist / Math.max(ms, 1) < rule.velocity) return null;
-    if (!vertical && Math.abs(dx) >= Math.abs(dy)) return dx > 0 ? 'right' : 'left';
+    if (horizontal || (!vertical && Math.abs(dx) >= Math.abs(dy))) return dx > 0 ? 'right' : 'left';
     return dy > 0 ? 'down' : 'up';
   }
 

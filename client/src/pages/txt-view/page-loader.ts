@@ -1,4 +1,5 @@
 import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { PageExtras } from './fit-layout';
 import { OpeningGate } from './opening-gate';
 import { afterFrame } from './page-frames';
 import {
@@ -28,6 +29,8 @@ export interface PageLoaderView {
   /** A window's page is on screen: turns held until now can be made. */
   opened(): void;
   say(text: string): void;
+  /** A laid-out window's page count and layout (see PageExtras). */
+  counted?(extras: PageExtras): void;
 }
 
 /**
@@ -120,12 +123,23 @@ export class PageLoader {
     this.source.close();
   }
 
+  /** Takes a laid-out window's page count; false once the reader has gone. */
+  private counts(extras: PageExtras | undefined): boolean {
+    if (this.gone) return false;
+    if (extras) {
+      if (extras.pagecnt > this.state.totalPage) this.state.totalPage = extras.pagecnt;
+      this.view.counted?.(extras);
+    }
+    return true;
+  }
+
   /** The whole window around the page wanted, with the loading mask. */
   private loadGroup(ticket: GroupTicket): void {
     this.source.pages(
       ticket.numbers,
       true,
-      (entries) =>
+      (entries, extras) =>
+        this.counts(extras) &&
         this.opening.window(
           () => {
             const page = this.state.groupReply(ticket, entries);
@@ -150,8 +164,9 @@ export class PageLoader {
     this.source.pages(
       ticket.numbers,
       false,
-      (entries) => {
+      (entries, extras) => {
         if (this.gone) return;
+        this.counts(extras);
         const out = this.state.prefetchReply(ticket, entries);
         if (out.page) this.view.show(out.page, true);
         if (out.page || out.settled) this.view.waitingFor(0);

@@ -14,6 +14,15 @@ describe('swipeTurn', () => {
     [200, -40, 100, 'next'],
     [0, 60, 5000, 'previous'],
   ])('dx %d, dy %d in %d ms: %s', (dx, dy, ms, turn) => expect(swipeTurn(dx, dy, ms)).toBe(turn));
+
+  it.each([
+    [-31, 0, 'next'],
+    [31, 0, 'previous'],
+    [30, 0, undefined],
+    // 左右滑动: only the sideways move counts
+    [-40, 200, 'next'],
+    [0, -200, undefined],
+  ])('sideways: dx %d, dy %d: %s', (dx, dy, turn) => expect(swipeTurn(dx, dy, 100, true)).toBe(turn));
 });
 
 /** A touch event as the browser sends it, at height `y`. */

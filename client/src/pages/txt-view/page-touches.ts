@@ -5,8 +5,18 @@ import { round2 } from './reader-rules';
 /** A finger must move more than 30 px up or down, at any speed and whatever it does sideways. */
 export const PAGE_SWIPE: SwipeRule = { threshold: 30, velocity: 0, axis: 'vertical' };
 
-/** The turn a movement makes: a finger moved up goes to the next page, moved down to the previous. */
-export function swipeTurn(dx: number, dy: number, ms: number): Direction | undefined {
+/** 左右滑动: the same, sideways. */
+export const SIDEWAYS_SWIPE: SwipeRule = { threshold: 30, velocity: 0, axis: 'horizontal' };
+
+/**
+ * The turn a movement makes: a finger moved up goes to the next page, moved down to the
+ * previous; `sideways` (左右滑动): moved left goes to the next page, right to the previous.
+ */
+export function swipeTurn(dx: number, dy: number, ms: number, sideways = false): Direction | undefined {
+  if (sideways) {
+    const swipe = SwipeGestureConfig.classify(dx, round2(dy), ms, SIDEWAYS_SWIPE);
+    return swipe === 'left' ? 'next' : swipe === 'right' ? 'previous' : undefined;
+  }
   const swipe = SwipeGestureConfig.classify(dx, round2(dy), ms, PAGE_SWIPE);
   return swipe === 'up' ? 'next' : swipe === 'down' ? 'previous' : undefined;
 }
@@ -48,9 +58,11 @@ export class PageTouches {
   private stopFollowing: (() => void) | undefined;
   private listening = false;
 
+  /** `sideways`: pages turn with moves left and right (左右滑动), else up and down. */
   constructor(
     private readonly place: (target: EventTarget | null) => TouchPlace,
     private readonly onTurn: (direction: Direction) => void,
+    private readonly sideways: () => boolean = () => false,
   ) {}
 
   private readonly began = (e: Event): void => {
@@ -86,15 +98,19 @@ export class PageTouches {
     if (!start || !touch) return;
     this.dx = touch.pageX - start.x;
     this.dy = round2(touch.pageY) - start.y;
-    // on the page, a vertical move is a page turn, not a scroll: no fling swallows the next tap
-    if (start.page && event.cancelable && Math.abs(this.dy) > Math.abs(this.dx)) event.preventDefault?.();
+    // on the page, a move along the turning axis is a page turn, not a scroll: no fling
+    // swallows the next tap
+    const along = this.sideways()
+      ? Math.abs(this.dx) > Math.abs(this.dy)
+      : Math.abs(this.dy) > Math.abs(this.dx);
+    if (start.page && event.cancelable && along) event.preventDefault?.();
   }
 
   end(): void {
     const start = this.start;
     this.start = null;
     if (!start) return;
-    const turn = swipeTurn(this.dx, this.dy, performance.now() - start.t);
+    const turn = swipeTurn(this.dx, this.dy, performance.now() - start.t, this.sideways());
     if (turn) this.onTurn(turn);
   }
 

@@ -186,7 +186,8 @@ export class PageWindowState {
   private readonly prefetching = new Set<number>();
   private lastDirection: Direction = 'next';
 
-  constructor(readonly totalPage: number) {}
+  /** `totalPage` may grow once, when a layout still being made on the service is done. */
+  constructor(public totalPage: number) {}
 
   /** A group request is under way. */
   get loading(): boolean {

@@ -8,6 +8,8 @@ import {
   afterNextRender,
   afterRenderEffect,
   computed,
+  effect,
+  untracked,
   inject,
   signal,
   viewChild,
@@ -22,7 +24,13 @@ import { KorPage } from '../../app/kor-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
-import { bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
+import {
+  bookContentsUrl,
+  bookCssUrl,
+  layoutContentsUrl,
+  layoutCssUrl,
+  layoutPageUrl,
+} from '../../providers/endpoints';
 import { ContentsMenu, FILTER_FROM, ROW_HEIGHT } from './contents-menu';
 import { PageFrames, afterFrame } from './page-frames';
 import { HeldTurns, PageTouches, type TouchPlace } from './page-touches';
@@ -40,8 +48,21 @@ import {
   isEmptyRecord,
   jumpOutcome,
   readerBook,
+  parseContents,
 } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
+import { AppTheme } from '../../app/app-theme';
+import { ReaderSettingsStore } from '../../app/reader-settings';
+import {
+  activeLayout,
+  fitLayout,
+  layoutAnswer,
+  pageExtras,
+  tapZone,
+  type ActiveLayout,
+  type PageExtras,
+} from './fit-layout';
+import { TextScale } from './text-scale';
 import { ToolBar, clearToolBar } from './tool-bar';
 
 /**
@@ -62,28 +83,28 @@ export class TxtViewPage extends KorPage {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly injector = inject(Injector);
   private readonly memory = inject(ReaderMemory);
+  /** The system's text size, which 适配屏幕 follows. */
+  private readonly textScale = new TextScale();
 
   protected readonly showNav = AppConfig.IsShowNavBar();
   private readonly record = parseBook(this.params);
   private readonly books = inject(BookActions);
   private readonly book = readerBook(this.record);
   protected readonly bookname = this.book.bookname;
-  protected readonly totalPage = this.book.totalPage;
+  /** The page count: the book's, or its layout's in 适配屏幕. */
+  protected readonly total = signal(this.book.totalPage);
   /** In the collection: changed through the same actions as on the details page. */
   protected readonly collected = signal(this.book.isSc);
 
+  private readonly downloads = inject(Downloads);
+  private readonly settings = inject(ReaderSettingsStore);
+  /** The reader's background (and with night, the whole app's). */
+  protected readonly look = inject(AppTheme).look;
+  protected readonly turnMode = this.settings.watch('turnMode');
+  /** 适配屏幕: the layout the pages are in now; null for the book's own pages. */
+  private layout: ActiveLayout | null = null;
   /** The window of pages around the page wanted, filled from the device or the service. */
-  private readonly loader = new PageLoader(
-    this.book,
-    readerPageSource(this.korprovider, inject(Downloads), this.record),
-    {
-      show: (page, turning) => this.show(page, turning),
-      waitingFor: (n) => this.waitingFor.set(n),
-      arrived: () => this.frames.refillSoon(),
-      opened: () => this.turns.release(),
-      say: (text) => this.korprovider.alerts.alert(text),
-    },
-  );
+  private loader = this.makeLoader(null, this.book.totalPage);
   /** The page on screen (page 1 without markup until the first window comes). */
   protected readonly shownPage = signal<PageEntry>(PageLoader.NO_PAGE);
   protected readonly hasMarkup = computed(() => this.shownPage() !== PageLoader.NO_PAGE);
@@ -125,6 +146,7 @@ export class TxtViewPage extends KorPage {
   private readonly touches = new PageTouches(
     (target) => this.touchPlace(target),
     (d) => this.turns.ask(d),
+    () => this.turnMode() === 'horizontal',
   );
 
   get indexPageNo(): number {
@@ -144,6 +166,7 @@ export class TxtViewPage extends KorPage {
       this.bookmarks.close();
       this.memory.commit();
       this.touches.listen(false);
+      this.textScale.stop();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -163,13 +186,25 @@ export class TxtViewPage extends KorPage {
       return;
     }
     this.touches.listen(true);
-    afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
-    if (this.book.hasContents)
-      this.loader.askContents(bookContentsUrl(this.book.szml, this.book.bookxh), (list) =>
-        this.menu.contents.set(list),
-      );
-    // asked for together with the contents (around the remembered page, once it is known)
-    this.loader.open(this.memory.startPage(this.book.bookxh, this.totalPage));
+    afterNextRender(
+      () => {
+        this.linkStylesheets();
+        this.textScale.start(this.host);
+      },
+      { injector: this.injector },
+    );
+    if (this.settings.get('pageMode') === 'fit' && !this.downloads.readsFromDevice(this.record)) {
+      // the page area must be measured first: it decides the layout
+      afterNextRender(() => this.relayout(this.startOffset()), { injector: this.injector });
+    } else {
+      if (this.book.hasContents)
+        this.loader.askContents(bookContentsUrl(this.book.szml, this.book.bookxh), (list) =>
+          this.menu.contents.set(list),
+        );
+      // asked for together with the contents (around the remembered page, once it is known)
+      this.loader.open(this.memory.startPage(this.book.bookxh, this.book.totalPage));
+    }
+    this.watchLayout();
   }
 
   override ionViewDidEnter(): void {
@@ -214,7 +249,9 @@ export class TxtViewPage extends KorPage {
     // is on screen: change detection then costs the turn nothing.
     if (turning) afterFrame(() => this.shownPage.set(this.loader.state.shown ?? page));
     else this.shownPage.set(page);
-    this.memory.note(this.book.bookxh, page, this.totalPage);
+    // positions are kept in the book's own pages: the service finds the page from the offset
+    const own = this.book.totalPage;
+    this.memory.note(this.book.bookxh, { ...page, pageno: Math.min(page.pageno, Math.max(1, own)) }, own);
   }
 
   /** Once per reader: stretch the page box over the page container. */
@@ -224,6 +261,151 @@ export class TxtViewPage extends KorPage {
     const box = this.frames.current?.querySelector<HTMLElement>('.pc');
     const after = this.cssLinks()?.nativeElement;
     if (container && box && after) this.styles.fit(container, box, after);
+  }
+
+  // ---- 适配屏幕 ---------------------------------------------------------------------------------
+
+  /** The text offset to open at: the remembered position's, or the start. */
+  private async startOffset(): Promise<number> {
+    const position = await this.memory.startPosition(this.book.bookxh);
+    return position?.offset ?? 0;
+  }
+
+  /** The layout for the page area as it is now, with the reader's settings; null for 原版. */
+  private wantedLayout(): ActiveLayout | null {
+    if (this.settings.get('pageMode') !== 'fit' || this.downloads.readsFromDevice(this.record)) return null;
+    const area = this.host.querySelector('.reader-content');
+    const rect = area?.getBoundingClientRect();
+    if (!rect || !(rect.width > 0) || !(rect.height > 0)) return null;
+    return activeLayout(
+      fitLayout(rect, this.settings.get('fontSize'), this.settings.get('lineHeight'), this.textScale.scale()),
+    );
+  }
+
+  /**
+   * Lays the reader out anew (a setting changed, the screen turned, the system text size
+   * changed): the same text stays on screen, at the page that now holds it.
+   */
+  private relayout(at: number | Promise<number> = this.shownPage().offset ?? 0): void {
+    if (this.destroyed) return;
+    const next = this.wantedLayout();
+    const generation = ++this.layoutGeneration;
+    void Promise.resolve(at).then((offset) => {
+      if (this.destroyed || generation !== this.layoutGeneration) return;
+      this.korprovider.http.get(
+        layoutPageUrl(this.book.bookxh, offset, next?.query ?? ''),
+        (envelope) => {
+          if (this.destroyed || generation !== this.layoutGeneration) return;
+          const at = layoutAnswer(envelope.content);
+          // a book the service cannot lay out anew is read in its own pages
+          const layout = next && at?.layout === next.name ? next : null;
+          this.switchTo(layout, at?.pagecnt ?? this.book.totalPage, at?.pageno ?? 1);
+        },
+        // the window that follows has the loading mask
+        false,
+        undefined,
+        () => {
+          if (generation === this.layoutGeneration && !this.loader.state.shown)
+            this.switchTo(null, this.book.totalPage, 1);
+        },
+      );
+    });
+  }
+
+  private layoutGeneration = 0;
+
+  /** Shows the book in `layout` from page `page`, its contents and stylesheet with it. */
+  private switchTo(layout: ActiveLayout | null, total: number, page: number): void {
+    const old = this.loader;
+    this.layout = layout;
+    // the page does not wait for the contents here: a layout's contents come once the whole
+    // book is laid out, its first pages long before
+    const loader = this.makeLoader(layout, total, false);
+    this.loader = loader;
+    old.close();
+    this.total.set(total);
+    this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
+    this.styles.unfit();
+    const holder = this.cssLinks()?.nativeElement;
+    if (holder) this.styles.linkLayout(holder, layout ? layoutCssUrl(layout.name) : '', () => this.fitPage());
+    this.menu.contents.set(undefined);
+    this.loader.open(Math.max(1, Math.min(page, total)));
+    if (this.book.hasContents) {
+      const url = layout
+        ? layoutContentsUrl(this.book.bookxh, layout.query)
+        : bookContentsUrl(this.book.szml, this.book.bookxh);
+      void this.korprovider.quiet.get(url).then((envelope) => {
+        if (this.loader !== loader || !envelope || envelope.type !== 'success') return;
+        const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
+        if (extras) this.counted({ ...extras, more: false });
+        afterFrame(() => this.loader === loader && this.menu.contents.set(parseContents(envelope.content)));
+      });
+    } else if (layout) this.countWhenDone(layout);
+  }
+
+  /** A laid-out window's count; while the service is still laying the book out, ask again. */
+  private counted(extras: PageExtras): void {
+    if (!this.layout || extras.layout !== this.layout.name) return;
+    if (extras.pagecnt > this.loader.state.totalPage) this.loader.state.totalPage = extras.pagecnt;
+    if (extras.pagecnt > this.total()) this.total.set(extras.pagecnt);
+    if (extras.more && !this.book.hasContents) this.countWhenDone(this.layout);
+  }
+
+  private counting = '';
+
+  /** The layout's whole count, from its contents reply (which comes once the book is laid out). */
+  private countWhenDone(layout: ActiveLayout): void {
+    if (this.counting === layout.name) return;
+    this.counting = layout.name;
+    void this.korprovider.quiet.get(layoutContentsUrl(this.book.bookxh, layout.query)).then((envelope) => {
+      const extras = envelope && pageExtras(envelope as unknown as Record<string, unknown>);
+      if (extras && this.layout?.name === layout.name) this.counted({ ...extras, more: false });
+    });
+  }
+
+  /** Settings, the screen's size and the system's text size lay the book out again. */
+  private watchLayout(): void {
+    const wanted = () => this.wantedLayout()?.name ?? '';
+    effect(
+      () => {
+        this.settings.watch('pageMode')();
+        this.settings.watch('fontSize')();
+        this.settings.watch('lineHeight')();
+        this.textScale.scale();
+        untracked(() => {
+          if (!this.loader.state.shown) return;
+          if (wanted() !== (this.layout?.name ?? '')) this.relayout();
+        });
+      },
+      { injector: this.injector },
+    );
+    // (a browser without it keeps the layout it opened with)
+    if (typeof ResizeObserver === 'undefined') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new ResizeObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (this.destroyed || !this.loader.state.shown) return;
+        if (wanted() !== (this.layout?.name ?? '')) this.relayout();
+        else if (this.layout) {
+          // a layout that still fits is fitted to the new size (the book's own page keeps its
+          // first fit)
+          this.styles.unfit();
+          this.fitPage();
+        }
+      }, 150);
+    });
+    afterNextRender(
+      () => {
+        const area = this.host.querySelector('.reader-content');
+        if (area) observer.observe(area);
+      },
+      { injector: this.injector },
+    );
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      observer.disconnect();
+    });
   }
 
   // ---- turns -----------------------------------------------------------------------------------
@@ -241,6 +423,22 @@ export class TxtViewPage extends KorPage {
     if (area && el && area.contains(el)) return 'page';
     if (!this.ready() || !area) return 'elsewhere';
     return el?.closest('ion-loading') ? 'elsewhere' : 'ignored';
+  }
+
+  /** A loader for the book's own pages, or for its pages in `layout`, of `total` pages. */
+  private makeLoader(layout: ActiveLayout | null, total: number, gated = this.book.hasContents): PageLoader {
+    return new PageLoader(
+      { ...this.book, totalPage: total, hasContents: gated },
+      readerPageSource(this.korprovider, this.downloads, this.record, layout?.query ?? ''),
+      {
+        show: (page, turning) => this.show(page, turning),
+        waitingFor: (n) => this.waitingFor.set(n),
+        arrived: () => this.frames.refillSoon(),
+        opened: () => this.turns.release(),
+        say: (text) => this.korprovider.alerts.alert(text),
+        counted: (extras) => this.counted(extras),
+      },
+    );
   }
 
   private turn(direction: Direction): void {
@@ -274,13 +472,22 @@ export class TxtViewPage extends KorPage {
   protected onPageTap(event: Event): void {
     event.stopPropagation();
     event.preventDefault();
+    // 点击翻页: the outer thirds turn, the middle shows the tool bar
+    const area = this.pageArea()?.nativeElement;
+    if (this.turnMode() === 'tap' && area && event instanceof MouseEvent && event.detail > 0) {
+      const zone = tapZone(event.clientX, area.getBoundingClientRect());
+      if (zone) {
+        this.turns.ask(zone);
+        return;
+      }
+    }
     this.toolBar.show();
     this.bookmarks.askOnce();
   }
 
   /** "Go!": a whole page from 1 to the page count jumps; anything else is refused. */
   protected goToPage(field?: HTMLInputElement): void {
-    const outcome = jumpOutcome(field ? field.value : this.toPage(), this.totalPage);
+    const outcome = jumpOutcome(field ? field.value : this.toPage(), this.total());
     this.toPage.set('');
     if (field) field.value = '';
     if (outcome.kind === 'go') {
@@ -307,7 +514,7 @@ export class TxtViewPage extends KorPage {
   protected goToEntry(pageno: number, event: Event): void {
     event.stopPropagation();
     event.preventDefault();
-    const target = contentsTarget(pageno, this.totalPage);
+    const target = contentsTarget(pageno, this.total());
     if (target === undefined) return;
     this.loader.jumpTo(target);
     this.toggleMenu();
