@@ -1,10 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
-import { timeout } from 'rxjs';
+import { catchError, from, map, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { DEFAULT_LOAD_TEXT, Dialogs } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
+import { takeEarly } from './early-reply';
 import { localStore } from './local-store';
 import {
   BAD_FORMAT_TEXT,
@@ -185,13 +186,28 @@ export class KorProvidersProvider {
         this.dialogs.hideMaskOf(maskOwner);
         unanswered();
       };
-      const reply$ =
+      const sent$ = () =>
         method === 'GET'
           ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
           : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
               headers: { ...headers, 'Content-Type': 'application/json' },
               responseType: 'text',
             });
+      // A reply that came before it was asked for (the first library page) is judged 300 ms after
+      // it came, not after it was taken; one that did not come leaves the request to be sent now.
+      const early = method === 'GET' ? takeEarly(fullUrl, headers) : undefined;
+      let earlyAt: number | undefined;
+      const reply$ = early
+        ? from(early).pipe(
+            map((r) => ((earlyAt = r.at), r.text)),
+            catchError(() => sent$()),
+          )
+        : sent$();
+      const hideThenJudge = (judgeNow: () => void) => {
+        if (earlyAt === undefined) return this.load.hide(judgeNow);
+        this.dialogs.hideMask();
+        setTimeout(() => safely(judgeNow), Math.max(0, JUDGE_DELAY_MS - (performance.now() - earlyAt)));
+      };
       const failed = () => {
         if (this.nav.activeStackId() !== stack) return dropped();
         this.load.hide(() => {
@@ -210,7 +226,7 @@ export class KorProvidersProvider {
           }
           if (this.nav.activeStackId() !== stack) return dropped();
           const env = envelope;
-          this.load.hide(() => this.judgeReply(env, onSuccess, onFailure, unanswered));
+          hideThenJudge(() => this.judgeReply(env, onSuccess, onFailure, unanswered));
         },
         error: failed,
       });
