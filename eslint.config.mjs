@@ -80,6 +80,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['client/src/books/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/pages/**', '**/modals/**'], message: 'Books never import pages.' },
+            { group: ['**/app/app-shell'], message: 'Books reach navigation through NAVIGATION.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/src/modals/**/*.ts'],
     rules: {
       'no-restricted-imports': [

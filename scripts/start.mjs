@@ -1,6 +1,7 @@
-// `npm start`: builds the client when its build is missing or older than its sources, then runs
-// the reference service on its local defaults (port 8010, data in ./data, the demo library seeded
-// on first start), serving the built client at http://localhost:8010/.
+// `npm start`: builds the client and the service when a build is missing or older than its
+// sources, then runs the compiled reference service on its local defaults (port 8010, data in
+// ./data, the demo library seeded on first start), serving the built client at
+// http://localhost:8010/.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const client = path.join(root, 'client');
-const built = path.join(client, 'dist', 'client', 'browser', 'index.html');
+const server = path.join(root, 'server');
+const builtClient = path.join(client, 'dist', 'client', 'browser', 'index.html');
+const builtServer = path.join(server, 'dist', 'cli.js');
 
 function newest(dir) {
   let t = 0;
@@ -19,26 +22,32 @@ function newest(dir) {
   return t;
 }
 
-function needsBuild() {
+function needsBuild(dir, built, files) {
   if (!existsSync(built)) return true;
   const sources = Math.max(
-    newest(path.join(client, 'src')),
-    ...['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json']
-      .map((f) => path.join(client, f))
+    newest(path.join(dir, 'src')),
+    ...files
+      .map((f) => path.join(dir, f))
       .filter(existsSync)
       .map((f) => statSync(f).mtimeMs),
   );
   return sources > statSync(built).mtimeMs;
 }
 
-if (needsBuild()) {
-  console.log('Building the client…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+function build(workspace, label) {
+  console.log(`Building ${label}…`);
+  const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, [path.join(root, 'server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)], {
+if (needsBuild(client, builtClient, ['angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json'])) {
+  build('client', 'the client');
+}
+if (needsBuild(server, builtServer, ['package.json', 'tsconfig.json', 'tsconfig.build.json'])) {
+  build('server', 'the service');
+}
+
+const child = spawn(process.execPath, [builtServer, 'serve', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

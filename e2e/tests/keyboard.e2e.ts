@@ -104,8 +104,8 @@ test.describe('keyboard only', () => {
     await page.keyboard.press(' ');
     const panel = page.locator('page-screen-modal');
     // the category list comes just after the first page: until then the strip says so
+    await expect(dialog(page).or(panel)).toBeVisible();
     if ((await dialog(page).count()) > 0) await answer(page, '好的');
-    else await expect(panel).toBeVisible();
 
     await page.goto(service.url);
     await tabTo(page, page.locator('ion-tab-button[tab="mine"]'));

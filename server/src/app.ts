@@ -16,6 +16,7 @@ import { securityHeaders, securityHeadersPlugin } from './http/plugins/security-
 import { staticFilesPlugin } from './http/plugins/static-files.js';
 import { clientConfigRoutes } from './http/routes/client-config.js';
 import { apiRoutes } from './http/routes/index.js';
+import { layoutPageRoutes } from './http/routes/layout-pages.js';
 import { pagesRoutes } from './http/routes/pages.js';
 import { ensureBaseCss } from './import/library-store.js';
 
@@ -126,6 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const context: AppContext = { settings, db, now, services };
   await app.register(apiRoutes, { prefix: settings.apiPath, context });
   await app.register(pagesRoutes, { context });
+  await app.register(layoutPageRoutes, { context });
   await app.register(clientConfigRoutes, { context });
   await app.register(staticFilesPlugin, { settings });
 

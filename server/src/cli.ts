@@ -10,7 +10,7 @@ import { AppError } from './domain/errors.js';
 import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
 
-const USAGE = `Usage: tsx src/cli.ts <command>
+const USAGE = `Usage: node dist/cli.js <command>
   serve                                                   start the service
   user add --name N --idcard ID --phone P (--password PW | --password-stdin)
                                                           create an account without SMS

@@ -2,6 +2,7 @@ import { Component, Injector, OnDestroy, inject } from '@angular/core';
 import { IonApp, Platform } from '@ionic/angular';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
+import { AppTheme } from './app-theme';
 import { backButtonSteps } from './back-button-policy';
 import { Dialogs } from './dialogs';
 import { Overlays } from './overlays';
@@ -29,6 +30,8 @@ export class AppRoot implements OnDestroy {
   private readonly platform = inject(Platform);
   private readonly shell = inject(AppShell);
   private readonly toastCtrl = inject(Toasts);
+  /** Light or dark from the start, following the reader's background and the system. */
+  private readonly theme = inject(AppTheme);
   private readonly overlays = inject(Overlays);
   private readonly dialogs = inject(Dialogs);
   private readonly injector = inject(Injector);

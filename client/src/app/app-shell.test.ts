@@ -56,7 +56,8 @@ describe('AppShell', () => {
           useValue: {
             // every name is a component of its own, so the stack shows which page is where
             load: async (name: AnyPageName) => {
-              if (!components.has(name)) components.set(name, Component({ template: '' })(class extends TestPage {}));
+              if (!components.has(name))
+                components.set(name, Component({ template: '' })(class extends TestPage {}));
               return components.get(name)!;
             },
             nameOf,
@@ -81,7 +82,7 @@ describe('AppShell', () => {
     await open('HomePage');
     await shell.push('BookInfoPage', { xh: 7 });
     expect(names()).toEqual(['HomePage', 'BookInfoPage']);
-    expect((pageAt(1)).given).toEqual({ xh: 7 });
+    expect(pageAt(1).given).toEqual({ xh: 7 });
     expect((await shell.activePage())?.name).toBe('BookInfoPage');
   });
 
@@ -96,7 +97,7 @@ describe('AppShell', () => {
     await open('HomePage', 'UserCenterPage');
     await shell.push(name, { ...params });
     expect(names()).toEqual(after);
-    expect((pageAt(after.length - 1)).given).toEqual(given);
+    expect(pageAt(after.length - 1).given).toEqual(given);
   });
 
   it('closes the page it is told to, or the one below it, before the new page opens', async () => {

@@ -116,7 +116,10 @@ export class AppShell implements Navigation {
     const nav = this.activeNav();
     if (!nav) return Promise.resolve();
     const done = this.pushOnto(nav, name, params, options);
-    this.pushing.set(nav, done.catch(() => undefined));
+    this.pushing.set(
+      nav,
+      done.catch(() => undefined),
+    );
     return done;
   }
 

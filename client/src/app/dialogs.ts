@@ -67,7 +67,12 @@ export class Dialogs {
     extraOptions?: Partial<AlertOptions>,
   ): void {
     const buttons: AlertButton[] = [
-      { text: '取消', role: 'cancel', cssClass: 'cancel_btn', handler: () => this.buttonTapped(() => onCancel()) },
+      {
+        text: '取消',
+        role: 'cancel',
+        cssClass: 'cancel_btn',
+        handler: () => this.buttonTapped(() => onCancel()),
+      },
       { text: '确定', role: 'ok', handler: (values: unknown) => this.buttonTapped(() => onOk(values)) },
     ];
     void this.present(message, buttons, extraOptions);
@@ -78,7 +83,11 @@ export class Dialogs {
     safely(callback);
   }
 
-  private async present(message: string, buttons: AlertButton[], extraOptions?: Partial<AlertOptions>): Promise<void> {
+  private async present(
+    message: string,
+    buttons: AlertButton[],
+    extraOptions?: Partial<AlertOptions>,
+  ): Promise<void> {
     const ticket = ++this.dialogTicket;
     const epoch = this.dialogEpoch;
     // The sanitiser is loaded with the first dialog, not with the start bundle.

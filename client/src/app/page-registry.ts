@@ -11,9 +11,11 @@ const LOADERS: Record<AnyPageName, () => Promise<Type<unknown>>> = {
   ScreenModalPage: () => import('../modals/screen-modal/screen-modal-page').then((m) => m.ScreenModalPage),
   SelectOptionsModalPage: () =>
     import('../modals/select-options-modal/select-options-modal-page').then((m) => m.SelectOptionsModalPage),
-  ViewImgModalPage: () => import('../modals/view-img-modal/view-img-modal-page').then((m) => m.ViewImgModalPage),
+  ViewImgModalPage: () =>
+    import('../modals/view-img-modal/view-img-modal-page').then((m) => m.ViewImgModalPage),
   BookInfoPage: () => import('../pages/book-info/book-info-page').then((m) => m.BookInfoPage),
-  ChangePhonenoPage: () => import('../pages/change-phoneno/change-phoneno-page').then((m) => m.ChangePhonenoPage),
+  ChangePhonenoPage: () =>
+    import('../pages/change-phoneno/change-phoneno-page').then((m) => m.ChangePhonenoPage),
   ForgetPasswordPage: () =>
     import('../pages/forget-password/forget-password-page').then((m) => m.ForgetPasswordPage),
   HomePage: () => import('../pages/home/home-page').then((m) => m.HomePage),

@@ -35,4 +35,24 @@ describe('reader settings', () => {
     expect(mergeSettings({ rememberPosition: 'true' }).rememberPosition).toBe(false);
     expect(mergeSettings({ rememberPosition: true }).rememberPosition).toBe(true);
   });
+
+  it.each([
+    ['pageMode', 'fit', 'fit', 'original'],
+    ['fontSize', '25', 25, 19],
+    ['lineHeight', '20', 20, 17],
+    ['theme', 'sepia', 'sepia', 'auto'],
+    ['turnMode', 'tap', 'tap', 'vertical'],
+  ] as const)(
+    '%s: a stored value is read back typed, anything else is the default',
+    (key, text, value, fallback) => {
+      const store = new MemoryStore();
+      expect(new ReaderSettings(store).get(key)).toBe(fallback);
+      store.set(`reader.${key}`, text);
+      expect(new ReaderSettings(store).get(key)).toBe(value);
+      for (const bad of ['21', 'Fit', ' 25', 'dark']) {
+        store.set(`reader.${key}`, bad);
+        expect(new ReaderSettings(store).get(key)).toBe(fallback);
+      }
+    },
+  );
 });

@@ -5,7 +5,27 @@ import { AppConfig } from './app-config';
 /** Every reader setting and its type. A new setting is a new key here and in READER_SETTINGS. */
 export interface ReaderSettingTypes {
   rememberPosition: boolean;
+  /** 原版 (the book's own page, fitted as it comes) or 适配屏幕 (laid out for this screen) */
+  pageMode: PageMode;
+  /** body font size in 适配屏幕, px */
+  fontSize: FontSize;
+  /** line height in 适配屏幕, tenths of the font size */
+  lineHeight: LineHeight;
+  /** the reader's background; 'auto' follows the system's dark mode */
+  theme: ReaderTheme;
+  /** how pages turn */
+  turnMode: TurnMode;
 }
+
+export type PageMode = 'original' | 'fit';
+export const FONT_SIZES = [16, 19, 22, 25, 28] as const;
+export type FontSize = (typeof FONT_SIZES)[number];
+export const LINE_HEIGHTS = [15, 17, 20] as const;
+export type LineHeight = (typeof LINE_HEIGHTS)[number];
+export const READER_THEMES = ['auto', 'green', 'white', 'sepia', 'night'] as const;
+export type ReaderTheme = (typeof READER_THEMES)[number];
+export const TURN_MODES = ['vertical', 'horizontal', 'tap'] as const;
+export type TurnMode = (typeof TURN_MODES)[number];
 export type ReaderSettingKey = keyof ReaderSettingTypes;
 
 interface SettingSpec<T> {
@@ -18,8 +38,19 @@ interface SettingSpec<T> {
 const bool = (text: string): boolean | undefined =>
   text === 'true' ? true : text === 'false' ? false : undefined;
 
+/** A stored text that is one of `values` (numbers compared as numbers). */
+const oneOf =
+  <T extends string | number>(values: readonly T[]) =>
+  (text: string): T | undefined =>
+    values.find((v) => String(v) === text);
+
 export const READER_SETTINGS: { readonly [K in ReaderSettingKey]: SettingSpec<ReaderSettingTypes[K]> } = {
   rememberPosition: { fallback: () => AppConfig.rememberPositionDefault(), parse: bool },
+  pageMode: { fallback: () => 'original', parse: oneOf<PageMode>(['original', 'fit']) },
+  fontSize: { fallback: () => 19, parse: oneOf(FONT_SIZES) },
+  lineHeight: { fallback: () => 17, parse: oneOf(LINE_HEIGHTS) },
+  theme: { fallback: () => 'auto', parse: oneOf(READER_THEMES) },
+  turnMode: { fallback: () => 'vertical', parse: oneOf(TURN_MODES) },
 };
 
 const STORE_PREFIX = 'reader.';

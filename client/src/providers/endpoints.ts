@@ -82,15 +82,42 @@ export function bookListUrl(
 }
 
 /** The page service: absolute, at the API server's root, not under the API path. */
-export function bookPagesUrl(bookxh: unknown, pagenos: readonly number[]): string {
+export function bookPagesUrl(bookxh: unknown, pagenos: readonly number[], layout = ''): string {
   return (
     AppConfig.getServiceOrigin() +
     '/book/showBookPages' +
     queryString([['bookxh', bookxh]]) +
     // whole page numbers only: the commas stay readable
     '&pageno=' +
-    pagenos.map((n) => String(Math.trunc(n))).join(',')
+    pagenos.map((n) => String(Math.trunc(n))).join(',') +
+    (layout ? `&${layout}` : '')
   );
+}
+
+/**
+ * A book laid out for the reader's screen: `layout` is the layout's query fields
+ * ("pw=…&ph=…&fs=…&lh=…&mg=…"). Its contents, with its page numbers and count.
+ */
+export function layoutContentsUrl(bookxh: unknown, layout: string): string {
+  return `${AppConfig.getServiceOrigin()}/book/showBookMl${queryString([['bookxh', bookxh]])}&${layout}`;
+}
+
+/** The page that holds a text offset, in a layout ('' for the book's own pages). */
+export function layoutPageUrl(bookxh: unknown, offset: number, layout: string): string {
+  return (
+    AppConfig.getServiceOrigin() +
+    '/book/showBookLayout' +
+    queryString([
+      ['bookxh', bookxh],
+      ['offset', Math.max(0, Math.trunc(offset))],
+    ]) +
+    (layout ? `&${layout}` : '')
+  );
+}
+
+/** The stylesheet of a layout's page boxes, by the layout's name. */
+export function layoutCssUrl(name: string): string {
+  return `${AppConfig.getServiceOrigin()}/book/layoutCss/${encodeURIComponent(name)}.css`;
 }
 
 /** Object storage: the shared page stylesheet. */

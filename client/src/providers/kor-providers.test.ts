@@ -103,6 +103,9 @@ describe('KorProvidersProvider', () => {
   });
 
   afterEach(() => {
+    // no request went out that a test did not answer
+    http.verify();
+    vi.unstubAllGlobals();
     vi.useRealTimers();
     AppConfig.applySettings(DEFAULT_SETTINGS);
   });
@@ -183,6 +186,83 @@ describe('KorProvidersProvider', () => {
       provider.load.hide();
       await settle(400);
       expect(loads.visible()).toHaveLength(0);
+    });
+  });
+
+  describe('request outcome', () => {
+    it.each([
+      ['a success', '{"type":"success","content":"ok"}', false, 'success', []],
+      ['a warning', '{"type":"warn","content":"注意"}', false, 'success', []],
+      ['a refusal the caller handles', '{"type":"error","content":"已存在"}', true, 'failure', []],
+      [
+        'a refusal the caller leaves to it',
+        '{"type":"error","content":"已存在"}',
+        false,
+        'unanswered',
+        ['已存在'],
+      ],
+      ['an empty content', '{"type":"success","content":0}', true, 'unanswered', ['返回数据格式不正确！']],
+      ['a sign-in reply', '{"type":"expire","content":"请重新登录"}', true, 'unanswered', ['请重新登录']],
+      ['a body that is not JSON', 'busy', true, 'unanswered', ['网络错误!']],
+    ])('%s resolves to %s', async (_, body, ownFailure, kind, shown) => {
+      const outcome = provider.request('POST', '/x', { body: { a: 1 }, mask: false, ownFailure });
+      await settle(0);
+      http.expectOne(`${base}/x`).flush(body);
+      await settle(310);
+      expect((await outcome).kind).toBe(kind);
+      expect(alerts.visible().map((a) => a.options.message)).toEqual(shown);
+      expect(loads.created).toHaveLength(0);
+    });
+  });
+
+  describe('background requests', () => {
+    /** fetch as the service would answer: each call takes the next reply. */
+    function answers(...replies: (Response | Error)[]) {
+      const calls: { url: string; init: RequestInit }[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string, init: RequestInit) => {
+          calls.push({ url, init });
+          const r = replies.shift()!;
+          if (r instanceof Error) throw r;
+          return r;
+        }),
+      );
+      return calls;
+    }
+    const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+    it('positions: an envelope, or null for anything unusable, and never a mask or a dialog', async () => {
+      const calls = answers(
+        json({ type: 'success', content: { pageno: 3 } }),
+        json({ type: 'error' }, 500),
+        new Response('<html>'),
+        new TypeError('offline'),
+      );
+      provider.storage.set('token', 'tok');
+      expect(await provider.quiet.post('/p', { xh: 1 })).toEqual({ type: 'success', content: { pageno: 3 } });
+      expect(await provider.quiet.get('/p')).toBeNull();
+      expect(await provider.quiet.get('/p')).toBeNull();
+      expect(await provider.quiet.get('/p')).toBeNull();
+      // stored by the offline worker like any reply
+      expect(calls.map((c) => c.url)).toEqual([`${base}/p`, `${base}/p`, `${base}/p`, `${base}/p`]);
+      expect(new Headers(calls[0].init.headers).get('ZOLVUSERTOKEN')).toBe('tok');
+      expect(calls[0].init.body).toBe('{"xh":1}');
+      await settle(400);
+      expect(alerts.created).toHaveLength(0);
+      expect(loads.created).toHaveLength(0);
+    });
+
+    it('kept replies: marked so no cache stores them; an error status rejects', async () => {
+      const calls = answers(
+        json({ type: 'success', content: [] }),
+        new Response('', { status: 404 }),
+        new Response('', { status: 503 }),
+      );
+      expect(await provider.background.get('/pages')).toEqual({ type: 'success', content: [] });
+      await expect(provider.background.get('/none')).rejects.toThrow();
+      await expect(provider.background.post('/x', {})).rejects.toThrow();
+      expect(calls.every((c) => c.url.endsWith('#kor-kept') && c.init.cache === 'no-store')).toBe(true);
     });
   });
 

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
-import { catchError, from, map, timeout } from 'rxjs';
+import { catchError, firstValueFrom, from, map, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { DEFAULT_LOAD_TEXT, Dialogs } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
@@ -15,6 +15,8 @@ import {
   formUrl,
   judge,
   requestHeaders,
+  type Outcome,
+  type RequestOptions,
   type ResponseEnvelope,
 } from './request-rules';
 
@@ -76,6 +78,10 @@ export class KorProvidersProvider {
     },
   };
 
+  /**
+   * The callback form of `request`: `onSuccess` for a success, `onFailure` (when given) for a
+   * refusal, `onUnanswered` for everything else.
+   */
   readonly http = {
     get: (
       url: string,
@@ -83,7 +89,13 @@ export class KorProvidersProvider {
       showMask = true,
       onFailure?: FailureCallback,
       onUnanswered?: UnansweredCallback,
-    ) => this.request('GET', url, undefined, onSuccess, showMask, onFailure, onUnanswered),
+    ): void =>
+      this.answer(
+        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined }),
+        onSuccess,
+        onFailure,
+        onUnanswered,
+      ),
     post: (
       url: string,
       body: object,
@@ -91,40 +103,157 @@ export class KorProvidersProvider {
       showMask = true,
       onFailure?: FailureCallback,
       onUnanswered?: UnansweredCallback,
-    ) => this.request('POST', url, body, onSuccess, showMask, onFailure, onUnanswered),
+    ): void =>
+      this.answer(
+        this.request('POST', url, { body, mask: showMask, ownFailure: onFailure !== undefined }),
+        onSuccess,
+        onFailure,
+        onUnanswered,
+      ),
   };
 
   /**
-   * Background requests (saving a reading position): no mask, no dialog, no change of stack
-   * drops them, and a lost connection is only a null result, so the caller can try again later.
+   * Reading positions and bookmarks, in the background (see `backgroundRequest`): resolves with
+   * the envelope as it came, or null when there is no usable reply (the caller tries again later).
    */
   readonly quiet = {
-    get: (url: string): Promise<ResponseEnvelope | null> => this.quietRequest('GET', url),
+    get: (url: string): Promise<ResponseEnvelope | null> =>
+      this.envelopeOf(url, undefined, false).catch(() => null),
     post: (url: string, body: object): Promise<ResponseEnvelope | null> =>
-      this.quietRequest('POST', url, body),
+      this.envelopeOf(url, body, false).catch(() => null),
   };
 
   /**
-   * Requests for work that runs behind the pages (downloads): the same address and header rules,
-   * but no mask, no dialog and no wait before the reply. `get` resolves with the envelope as it
-   * came and rejects when there is no usable reply (`post` alike); `text` resolves with the body of a file,
-   * undefined when it does not exist (404).
+   * Work behind the pages whose replies their caller keeps (a status a downloaded book shows):
+   * see `backgroundRequest`. Resolves with the envelope as it came; rejects when there is no
+   * usable reply.
    */
   readonly background = {
-    get: async (url: string): Promise<ResponseEnvelope> => {
-      const text = await this.backgroundText(url);
-      if (text === undefined) throw new Error('not found: ' + url);
-      return asEnvelope(JSON.parse(text));
-    },
-    text: (url: string): Promise<string | undefined> => this.backgroundText(url),
-    post: async (url: string, body: object): Promise<ResponseEnvelope> => {
-      const text = await this.backgroundText(url, body);
-      if (text === undefined) throw new Error('not found: ' + url);
-      return asEnvelope(JSON.parse(text));
-    },
+    get: (url: string): Promise<ResponseEnvelope> => this.envelopeOf(url, undefined, true),
+    post: (url: string, body: object): Promise<ResponseEnvelope> => this.envelopeOf(url, body, true),
   };
 
-  private async backgroundText(url: string, body?: object): Promise<string | undefined> {
+  readonly delPrePage = {
+    del: (): false | undefined => this.nav.removeOpenerOfActivePage(),
+  };
+
+  // ---- requests ------------------------------------------------------------------------------
+
+  /**
+   * One request of a page, as the pages make them: after a turn of the event loop it is sent
+   * with the service's headers, under the loading mask unless `mask` is false. A reply for a
+   * stack that is no longer the active one is dropped (`unanswered`). Otherwise the mask goes
+   * and, a moment later, the reply is judged: a sign-in reply clears the store and offers the
+   * sign-in page, an empty content says the format is wrong, a refusal is the caller's or is
+   * shown, and a lost connection says "网络错误!".
+   */
+  request<T = unknown>(
+    method: 'GET' | 'POST',
+    url: string,
+    options: RequestOptions = {},
+  ): Promise<Outcome<T>> {
+    const { body, mask = true, ownFailure = false } = options;
+    return new Promise((resolve) => {
+      const unanswered = () => resolve({ kind: 'unanswered' });
+      setTimeout(() => {
+        const stack = this.nav.activeStackId();
+        const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+        const token = this.storage.get('token');
+        const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), token, body);
+        if (mask) this.load.show();
+        // The mask on screen now (this request's, or its page's own) is this request's to close
+        // until a newer show or hide takes it over.
+        const maskOwner = this.dialogs.maskOwner();
+        const dropped = () => {
+          this.dialogs.hideMaskOf(maskOwner);
+          unanswered();
+        };
+        const failed = () => {
+          if (this.nav.activeStackId() !== stack) return dropped();
+          this.load.hide(() => {
+            this.alerts.alert(NETWORK_ERROR_TEXT);
+            unanswered();
+          });
+        };
+        const sent = () =>
+          method === 'GET'
+            ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
+            : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
+                headers: { ...headers, 'Content-Type': 'application/json' },
+                responseType: 'text',
+              });
+        // A reply that came before it was asked for (the first library page) is judged 300 ms
+        // after it came, not after it was taken; one that did not come leaves this to be sent now.
+        const early = method === 'GET' ? takeEarly(fullUrl, headers) : undefined;
+        let earlyAt: number | undefined;
+        const reply = early
+          ? from(early).pipe(
+              map((r) => ((earlyAt = r.at), r.text)),
+              catchError(() => sent()),
+            )
+          : sent();
+        const hideThenJudge = (judgeNow: () => void) => {
+          if (earlyAt === undefined) return this.load.hide(judgeNow);
+          this.dialogs.hideMask();
+          setTimeout(judgeNow, Math.max(0, JUDGE_DELAY_MS - (performance.now() - earlyAt)));
+        };
+        firstValueFrom(reply.pipe(timeout(REQUEST_TIMEOUT_MS))).then((text) => {
+          let envelope: ResponseEnvelope<T>;
+          try {
+            envelope = asEnvelope(JSON.parse(text)) as ResponseEnvelope<T>;
+          } catch {
+            // not JSON at all: like a lost connection
+            return failed();
+          }
+          if (this.nav.activeStackId() !== stack) return dropped();
+          hideThenJudge(() => resolve(this.judgeReply(envelope, ownFailure)));
+        }, failed);
+      }, 0);
+    });
+  }
+
+  private judgeReply<T>(envelope: ResponseEnvelope<T>, ownFailure: boolean): Outcome<T> {
+    switch (judge(envelope)) {
+      case 'relogin':
+        this.storage.clear();
+        this.alerts.confirm(String(envelope.content ?? ''), () => void this.nav.push('LoginPage'));
+        return { kind: 'unanswered' };
+      case 'badformat':
+        this.alerts.alert(BAD_FORMAT_TEXT);
+        return { kind: 'unanswered' };
+      case 'failure':
+        if (ownFailure) return { kind: 'failure', envelope };
+        this.alerts.alert(String(envelope.content));
+        return { kind: 'unanswered' };
+      case 'success':
+        return { kind: 'success', envelope };
+    }
+  }
+
+  private answer(
+    outcome: Promise<Outcome>,
+    onSuccess: SuccessCallback,
+    onFailure: FailureCallback | undefined,
+    onUnanswered: UnansweredCallback | undefined,
+  ): void {
+    void outcome.then((o) => {
+      if (o.kind === 'success') safely(() => onSuccess(o.envelope));
+      else if (o.kind === 'failure') safely(() => onFailure?.(o.envelope));
+      else if (onUnanswered) safely(onUnanswered);
+    });
+  }
+
+  /**
+   * The one request kind behind the pages: the same address and header rules as `request`, but
+   * no mask, no dialog, no wait and no change of stack drops it. Rejects when nothing came back
+   * (no connection, 30 s without an answer). `kept`: the caller keeps what comes (a downloaded
+   * book), so no cache on the way stores it.
+   */
+  private async backgroundRequest(
+    url: string,
+    body: object | undefined,
+    kept: boolean,
+  ): Promise<{ status: number; ok: boolean; text: string }> {
     const fullUrl = formUrl(url, AppConfig.getBaseUrl());
     const method = body ? 'POST' : 'GET';
     const headers = requestHeaders(
@@ -139,156 +268,24 @@ export class KorProvidersProvider {
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
       // plain fetch: many of these run behind the pages, and none of them needs the view updated
-      // what comes here is kept by its caller (a downloaded book), not by any cache on the way
-      const res = await fetch(fullUrl.includes('#') ? fullUrl : fullUrl + KEPT_ELSEWHERE_MARK, {
+      const address = kept && !fullUrl.includes('#') ? fullUrl + KEPT_ELSEWHERE_MARK : fullUrl;
+      const res = await fetch(address, {
         method,
         headers,
         body: body ? JSON.stringify(body) : undefined,
-        cache: 'no-store',
+        cache: kept ? 'no-store' : 'default',
         signal: abort.signal,
       });
-      if (res.status === 404) return undefined;
-      if (!res.ok) throw new Error(`HTTP ${res.status} for ${fullUrl}`);
-      return await res.text();
+      return { status: res.status, ok: res.ok, text: await res.text() };
     } finally {
       clearTimeout(timer);
     }
   }
 
-  readonly delPrePage = {
-    del: (): false | undefined => this.nav.removeOpenerOfActivePage(),
-  };
-
-  // ---- requests ------------------------------------------------------------------------------
-
-  private request(
-    method: 'GET' | 'POST',
-    url: string,
-    body: object | undefined,
-    onSuccess: SuccessCallback,
-    showMask: boolean,
-    onFailure?: FailureCallback,
-    onUnanswered?: UnansweredCallback,
-  ): void {
-    const unanswered = () => {
-      if (onUnanswered) safely(onUnanswered);
-    };
-    setTimeout(() => {
-      const stack = this.nav.activeStackId();
-      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
-      const token = this.storage.get('token');
-      const headers = requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), token, body);
-      if (showMask) this.load.show();
-      // The mask on screen now (this request's, or its page's own) is this request's to close
-      // until a newer show or hide takes it over.
-      const maskOwner = this.dialogs.maskOwner();
-      const dropped = () => {
-        this.dialogs.hideMaskOf(maskOwner);
-        unanswered();
-      };
-      const sent$ = () =>
-        method === 'GET'
-          ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
-          : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
-              headers: { ...headers, 'Content-Type': 'application/json' },
-              responseType: 'text',
-            });
-      // A reply that came before it was asked for (the first library page) is judged 300 ms after
-      // it came, not after it was taken; one that did not come leaves the request to be sent now.
-      const early = method === 'GET' ? takeEarly(fullUrl, headers) : undefined;
-      let earlyAt: number | undefined;
-      const reply$ = early
-        ? from(early).pipe(
-            map((r) => ((earlyAt = r.at), r.text)),
-            catchError(() => sent$()),
-          )
-        : sent$();
-      const hideThenJudge = (judgeNow: () => void) => {
-        if (earlyAt === undefined) return this.load.hide(judgeNow);
-        this.dialogs.hideMask();
-        setTimeout(() => safely(judgeNow), Math.max(0, JUDGE_DELAY_MS - (performance.now() - earlyAt)));
-      };
-      const failed = () => {
-        if (this.nav.activeStackId() !== stack) return dropped();
-        this.load.hide(() => {
-          this.alerts.alert(NETWORK_ERROR_TEXT);
-          unanswered();
-        });
-      };
-      reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
-        next: (text) => {
-          let envelope: ResponseEnvelope;
-          try {
-            envelope = asEnvelope(JSON.parse(text));
-          } catch {
-            // not JSON at all: like a lost connection
-            return failed();
-          }
-          if (this.nav.activeStackId() !== stack) return dropped();
-          const env = envelope;
-          hideThenJudge(() => this.judgeReply(env, onSuccess, onFailure, unanswered));
-        },
-        error: failed,
-      });
-    }, 0);
-  }
-
-  private quietRequest(method: 'GET' | 'POST', url: string, body?: object): Promise<ResponseEnvelope | null> {
-    const fullUrl = formUrl(url, AppConfig.getBaseUrl());
-    const headers = requestHeaders(
-      method,
-      fullUrl,
-      AppConfig.getServiceOrigin(),
-      this.storage.get('token'),
-      body,
-    );
-    const reply$ =
-      method === 'GET'
-        ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
-        : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
-            headers: { ...headers, 'Content-Type': 'application/json' },
-            responseType: 'text',
-          });
-    return new Promise((resolve) => {
-      reply$.pipe(timeout(REQUEST_TIMEOUT_MS)).subscribe({
-        next: (text) => {
-          try {
-            resolve(asEnvelope(JSON.parse(text)));
-          } catch {
-            resolve(null);
-          }
-        },
-        error: () => resolve(null),
-      });
-    });
-  }
-
-  private judgeReply(
-    envelope: ResponseEnvelope,
-    onSuccess: SuccessCallback,
-    onFailure: FailureCallback | undefined,
-    unanswered: () => void,
-  ): void {
-    switch (judge(envelope)) {
-      case 'relogin':
-        this.storage.clear();
-        this.alerts.confirm(String(envelope.content ?? ''), () => void this.nav.push('LoginPage'));
-        unanswered();
-        return;
-      case 'badformat':
-        this.alerts.alert(BAD_FORMAT_TEXT);
-        unanswered();
-        return;
-      case 'failure':
-        if (onFailure) safely(() => onFailure(envelope));
-        else {
-          this.alerts.alert(String(envelope.content));
-          unanswered();
-        }
-        return;
-      case 'success':
-        safely(() => onSuccess(envelope));
-        return;
-    }
+  /** The envelope of a background reply; rejects on an error status or a body that is not JSON. */
+  private async envelopeOf(url: string, body: object | undefined, kept: boolean): Promise<ResponseEnvelope> {
+    const reply = await this.backgroundRequest(url, body, kept);
+    if (!reply.ok) throw new Error(`HTTP ${reply.status} for ${url}`);
+    return asEnvelope(JSON.parse(reply.text));
   }
 }

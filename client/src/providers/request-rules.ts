@@ -92,3 +92,24 @@ export function queryValue(value: unknown): string {
 export function queryString(pairs: ReadonlyArray<readonly [string, unknown]>): string {
   return '?' + pairs.map(([k, v]) => `${k}=${queryValue(v)}`).join('&');
 }
+
+/**
+ * How a request of the provider ended. `success`: the reply's content is for the caller.
+ * `failure`: the service refused, and the caller said it handles refusals itself. `unanswered`:
+ * anything else (a lost connection, a reply dropped after a change of stack, an empty content,
+ * a sign-in reply, a refusal the provider has shown): the provider has said what there was to
+ * say, and the caller only leaves its busy state.
+ */
+export type Outcome<T = unknown> =
+  | { readonly kind: 'success'; readonly envelope: ResponseEnvelope<T> }
+  | { readonly kind: 'failure'; readonly envelope: ResponseEnvelope<T> }
+  | { readonly kind: 'unanswered' };
+
+export interface RequestOptions {
+  /** The body of a POST. */
+  body?: object;
+  /** Covers the page with the loading mask until the reply (default true). */
+  mask?: boolean;
+  /** The caller handles a refusal itself (`failure`); otherwise its text is shown (`unanswered`). */
+  ownFailure?: boolean;
+}

@@ -53,6 +53,8 @@ export interface Settings {
   accountRateMax: number;
   /** Password requests (sign-in, password test, new password) under way at once per address. */
   hashPerAddress: number;
+  /** Books laid out for readers' own page sizes and fonts: where and how much is kept. */
+  layoutCache: { dir: string; diskBytes: number; memoryBytes: number };
 }
 
 export class SettingsError extends Error {}
@@ -187,5 +189,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailureMax: int(env, 'VELLIRA_LOGIN_FAILURE_MAX', 10, 1, 100000),
     accountRateMax: int(env, 'VELLIRA_ACCOUNT_RATE_MAX', 10, 1, 100000),
     hashPerAddress: int(env, 'VELLIRA_HASH_PER_ADDRESS', 2, 1, 1000),
+    layoutCache: {
+      dir: path.join(dataDir, 'layout-cache'),
+      diskBytes: int(env, 'VELLIRA_LAYOUT_CACHE_MB', 1024, 1, 1024 * 1024) * 1024 * 1024,
+      memoryBytes: int(env, 'VELLIRA_LAYOUT_MEMORY_MB', 128, 1, 64 * 1024) * 1024 * 1024,
+    },
   };
 }

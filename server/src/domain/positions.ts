@@ -51,6 +51,12 @@ export class Positions {
     return Number(row.pagecnt);
   }
 
+  /** The page of the book's own pages that holds text offset `offset`, with the page count. */
+  async pageHolding(xh: number, offset: number): Promise<{ pageno: number; pagecnt: number }> {
+    const pagecnt = await this.pagesOf(xh);
+    return { pageno: await this.currentPage(xh, 1, offset, pagecnt), pagecnt };
+  }
+
   /** The page that holds `offset` in the book as it is rendered now, else `pageno` kept in range. */
   private async currentPage(
     xh: number,

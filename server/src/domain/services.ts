@@ -4,6 +4,7 @@ import { AccountFlows } from './account-flows.js';
 import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
 import { Collections } from './collections.js';
+import { LayoutPages } from './layout-pages.js';
 import { Library } from './library.js';
 import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
@@ -20,6 +21,7 @@ export interface Services {
   flows: AccountFlows;
   library: Library;
   reading: Reading;
+  layouts: LayoutPages;
   changes: ChangeFeed;
   collections: Collections;
   positions: Positions;
@@ -58,6 +60,7 @@ export function createServices(options: {
     sms,
     library,
     reading: new Reading(db, changes),
+    layouts: new LayoutPages(db, changes, settings.layoutCache),
     changes,
     collections: new Collections(db, library, now),
     positions: new Positions(db, now),

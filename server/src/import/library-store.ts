@@ -87,6 +87,19 @@ const ADD_CATEGORY = `INSERT INTO categories (lbmc, sort)
 /** Pages per INSERT: fewer round trips to a database server, and to SQLite's parser. */
 const PAGES_PER_INSERT = 50;
 
+/** Keeps (or, for a book rendered without it, forgets) the blocks a book's pages came from. */
+async function storeSource(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
+  if (!rendered.source) {
+    await tx.run('DELETE FROM book_sources WHERE xh = ?', [xh]);
+    return;
+  }
+  const blocks = Buffer.from(rendered.source.buffer, rendered.source.byteOffset, rendered.source.byteLength);
+  await tx.run(
+    'INSERT INTO book_sources (xh, blocks) VALUES (?, ?) ON CONFLICT (xh) DO UPDATE SET blocks = excluded.blocks',
+    [xh, blocks],
+  );
+}
+
 async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
   for (let from = 0; from < rendered.pages.length; from += PAGES_PER_INSERT) {
     const slice = rendered.pages.slice(from, from + PAGES_PER_INSERT);
@@ -123,6 +136,7 @@ export function bookInserter(options: StoreOptions): BookInserter {
     await tx.run('UPDATE books SET szml = ?, fm = ? WHERE xh = ?', [szml, writeCover(dir, meta, cover), xh]);
     if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
     await insertPages(tx, xh, rendered);
+    await storeSource(tx, xh, rendered);
 
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
@@ -201,6 +215,7 @@ export async function replaceBook(
     if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
     await tx.run('DELETE FROM book_pages WHERE book_xh = ?', [xh]);
     await insertPages(tx, xh, rendered);
+    await storeSource(tx, xh, rendered);
     const dir = path.join(options.ossDir, row.szml, String(xh));
     writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
     if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));

@@ -12,6 +12,9 @@ export interface RenderPoolOptions {
 
 type Done = (index: number, meta: BookMeta, rendered: RenderedBook) => void;
 
+/** Compiled, the worker is plain JavaScript; run from the sources, it first needs tsx's loader. */
+const WORKER_FILE = import.meta.url.endsWith('.ts') ? './render-worker-boot.mjs' : './render-worker.js';
+
 export function defaultThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
@@ -52,7 +55,7 @@ export async function renderInOrder(
       w.postMessage({ id, source: sources[id], simplify: options.simplify });
     };
     for (let t = 0; t < Math.min(threads, sources.length); t++) {
-      const w = new Worker(new URL('./render-worker-boot.mjs', import.meta.url));
+      const w = new Worker(new URL(WORKER_FILE, import.meta.url));
       workers.push(w);
       w.on('error', fail);
       w.on('message', (msg: { id: number; meta: BookMeta; rendered: RenderedBook; error?: string }) => {

@@ -38,4 +38,6 @@ export interface RenderedBook {
   offsets: number[];
   contents: ContentsEntry[];
   len: number;
+  /** the blocks the pages were made from (see source-codec.ts), kept so the book can be laid out again */
+  source?: Uint8Array;
 }

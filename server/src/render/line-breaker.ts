@@ -15,7 +15,11 @@ function segments(text: string): { text: string; required: boolean }[] {
     const prev = out[out.length - 1];
     const first = String.fromCodePoint(piece.codePointAt(0)!);
     const prevLast = prev ? lastChar(prev.text) : '';
-    if (prev && !prev.required && (NO_LINE_START.has(first) || NO_LINE_END.has(prevLast))) {
+    if (
+      prev &&
+      !prev.required &&
+      (NO_LINE_START.has(first) || NO_LINE_END.has(prevLast) || quoteJoins(prev.text, piece))
+    ) {
       prev.text += piece;
       prev.required = bk.required;
     } else {
@@ -23,6 +27,22 @@ function segments(text: string): { text: string; required: boolean }[] {
     }
   }
   return out;
+}
+
+const STRAIGHT_QUOTES = new Set(['"', "'"]);
+
+/**
+ * Straight quotes open and close alike, so their side is read from what touches them: one right
+ * after a letter or mark closes and stays on its line; one after a space (or at the start)
+ * opens and goes with the word after it.
+ */
+function quoteJoins(before: string, piece: string): boolean {
+  const first = piece[0]!;
+  if (STRAIGHT_QUOTES.has(first) && before !== '' && !/\s$/u.test(before)) return true;
+  const end = before[before.length - 1]!;
+  if (!STRAIGHT_QUOTES.has(end)) return false;
+  const ahead = before.length >= 2 ? before[before.length - 2]! : '';
+  return (ahead === '' || /\s/u.test(ahead) || NO_LINE_END.has(ahead)) && !/^\s/u.test(piece);
 }
 
 function lastChar(s: string): string {
@@ -92,7 +112,9 @@ function splitLong(piece: string, firstLimit: number, limit: number): string[] {
   let max = firstLimit;
   for (const ch of piece) {
     const w = textWidth(ch);
-    if (cur !== '' && curW + w > max + EPSILON && !NO_LINE_START.has(ch)) {
+    // closing marks and spaces stay on the line they follow (spaces hang, see fitWidth)
+    const closes = NO_LINE_START.has(ch) || /\s/u.test(ch) || (STRAIGHT_QUOTES.has(ch) && !/\s$/u.test(cur));
+    if (cur !== '' && curW + w > max + EPSILON && !closes && !NO_LINE_END.has(lastChar(cur))) {
       chunks.push(cur);
       cur = '';
       curW = 0;
@@ -106,7 +128,7 @@ function splitLong(piece: string, firstLimit: number, limit: number): string[] {
 }
 
 /** A clause ends after these marks (and any closing quotes or brackets right after them). */
-const CLAUSE_END = /[，。；！？：、,.;!?]+[”’」』）》)\]]*/gu;
+const CLAUSE_END = /[，。；！？：、,.;!?]+[”’」』）》)\]"']*/gu;
 
 /** A verse line cut into clauses, each with its closing punctuation. */
 export function clauses(text: string): string[] {

@@ -1,5 +1,6 @@
 import type { Block, ContentsEntry, HeadingLevel } from './book-model.js';
 import { capacityUnits, contentWidth, type LineStyle, type PageLayout } from './layout.js';
+import { NO_LINE_START } from './char-width.js';
 import { breakLines, breakVerse, fitWidth } from './line-breaker.js';
 
 export interface PlacedLine {
@@ -10,6 +11,8 @@ export interface PlacedLine {
   align: 'left' | 'indent' | 'center' | 'at';
   /** with align 'at': the left edge, in half ems of the line's font */
   x?: number;
+  /** spread to the full measure (every prose line but a paragraph's last) */
+  justify?: boolean;
 }
 
 /** Continuation lines of a verse hang this far (in em) in from the verse's first line. */
@@ -35,76 +38,140 @@ export function textOffset(text: string): number {
 
 const HEADING_STYLE: Record<HeadingLevel, LineStyle> = { 1: 'fh1', 2: 'fh2', 3: 'fh3' };
 
-/** Lays blocks out on fixed-size pages and notes the page of every heading for the contents. */
-export function paginate(blocks: readonly Block[], layout: PageLayout): Pagination {
-  const capacity = capacityUnits(layout);
-  const widthPx = contentWidth(layout);
-  const pages: PlacedLine[][] = [[]];
-  const offsets: number[] = [0];
-  let chars = 0;
-  let used = 0;
-  let hasBody = false;
-  const contents = new ContentsBuilder();
+/** A paragraph of nothing but closing punctuation: a stray ")" left where the source split a line. */
+function isOnlyClosers(text: string): boolean {
+  const chars = Array.from(text.trim());
+  return chars.length > 0 && chars.every((c) => NO_LINE_START.has(c));
+}
 
-  const newPage = (): void => {
-    pages.push([]);
-    offsets.push(chars);
-    used = 0;
-    hasBody = false;
-  };
-  const place = (line: Omit<PlacedLine, 'row'>, units: number): void => {
-    pages[pages.length - 1]!.push({ ...line, row: used });
-    used += units;
-    chars += textOffset(line.text);
-  };
+/**
+ * Lays blocks out on pages one run at a time, so a long book can be paginated in pieces with
+ * other work in between: `add` takes the next blocks, `pages` grows as they are placed (the last
+ * page may still grow until `finish`).
+ */
+export class Paginator {
+  readonly pages: PlacedLine[][] = [[]];
+  /** per page: the text offset of its first character (see textOffset) */
+  readonly offsets: number[] = [0];
+  private readonly capacity: number;
+  private readonly widthPx: number;
+  private readonly contentsBuilder = new ContentsBuilder();
+  private chars = 0;
+  private used = 0;
+  private hasBody = false;
+  private pending: Block | undefined;
 
-  blocks.forEach((block, i) => {
+  constructor(private readonly layout: PageLayout) {
+    this.capacity = capacityUnits(layout);
+    this.widthPx = contentWidth(layout);
+  }
+
+  get contents(): ContentsEntry[] {
+    return this.contentsBuilder.entries;
+  }
+
+  /** Text offset reached so far: every character before it is on a page. */
+  get placedChars(): number {
+    return this.chars;
+  }
+
+  /** Pages that are complete: nothing later will change them. */
+  get settledPages(): number {
+    return this.pages.length - 1;
+  }
+
+  /**
+   * Takes the next blocks. One block is held back until the next arrives: a heading keeps
+   * together with what follows it, and a stray closing mark joins the paragraph before it.
+   */
+  add(blocks: readonly Block[]): void {
+    for (const block of blocks) {
+      const prev = this.pending;
+      if (prev && block.kind === 'para' && prev.kind === 'para' && isOnlyClosers(block.text)) {
+        this.pending = { ...prev, text: prev.text.replace(/\s+$/u, '') + block.text.trim() };
+        continue;
+      }
+      if (prev) this.place(prev, block);
+      this.pending = block;
+    }
+  }
+
+  finish(): Pagination {
+    if (this.pending) this.place(this.pending, undefined);
+    this.pending = undefined;
+    return { pages: this.pages, offsets: this.offsets, contents: this.contents };
+  }
+
+  private newPage(): void {
+    this.pages.push([]);
+    this.offsets.push(this.chars);
+    this.used = 0;
+    this.hasBody = false;
+  }
+
+  private put(line: Omit<PlacedLine, 'row'>, units: number): void {
+    this.pages[this.pages.length - 1]!.push({ ...line, row: this.used });
+    this.used += units;
+    this.chars += textOffset(line.text);
+  }
+
+  private place(block: Block, next: Block | undefined): void {
+    const layout = this.layout;
+    const capacity = this.capacity;
     if (block.kind === 'heading') {
       const style = HEADING_STYLE[block.level];
       const m = layout.styles[style];
-      const em = widthPx / m.size;
+      const em = this.widthPx / m.size;
       const lines = breakLines(block.text, em, em);
-      const next = blocks[i + 1];
       // keep a heading together with the first two lines of what follows it
       const keep = next?.kind === 'para' ? 2 * layout.styles.fb.units : 0;
-      if (block.pageBreak && hasBody) newPage();
-      else if (used > 0 && used + m.before + lines.length * m.units + keep > capacity) newPage();
-      if (used > 0) used += m.before;
-      contents.add(block.level, block.text, pages.length, chars);
+      if (block.pageBreak && this.hasBody) this.newPage();
+      else if (this.used > 0 && this.used + m.before + lines.length * m.units + keep > capacity)
+        this.newPage();
+      if (this.used > 0) this.used += m.before;
+      this.contentsBuilder.add(block.level, block.text, this.pages.length, this.chars);
       const align = block.level === 3 ? 'left' : 'center';
       for (const text of lines) {
-        if (used + m.units > capacity) newPage();
-        place({ text, style, align }, m.units);
+        if (this.used + m.units > capacity) this.newPage();
+        this.put({ text, style, align }, m.units);
       }
       return;
     }
     if (block.text.trim() === '') return;
     const style: LineStyle = block.style === 'byline' ? 'fa' : 'fb';
     const m = layout.styles[style];
-    const em = widthPx / m.size;
+    const em = this.widthPx / m.size;
     const indent = block.style === 'prose' ? layout.indentEm : 0;
     const lines = breakLines(block.text, em - indent, em);
     if (block.style === 'verse' && lines.length > 1) {
       const verse = hangingVerse(block.text, em);
       // one verse stays on one page when it can
       const height = verse.length * m.units;
-      if (used > 0 && used + height > capacity && height <= capacity) newPage();
+      if (this.used > 0 && this.used + height > capacity && height <= capacity) this.newPage();
       for (const line of verse) {
-        if (used + m.units > capacity) newPage();
-        place({ ...line, style }, m.units);
-        hasBody = true;
+        if (this.used + m.units > capacity) this.newPage();
+        this.put({ ...line, style }, m.units);
+        this.hasBody = true;
       }
       return;
     }
     lines.forEach((text, n) => {
-      if (used + m.units > capacity) newPage();
-      const align = block.style === 'prose' ? (n === 0 ? 'indent' : 'left') : 'center';
-      place({ text, style, align }, m.units);
-      hasBody = true;
+      if (this.used + m.units > capacity) this.newPage();
+      const prose = block.style === 'prose';
+      const align = prose ? (n === 0 ? 'indent' : 'left') : 'center';
+      // prose fills the measure; the paragraph's last line keeps its natural width
+      const justify = prose && n < lines.length - 1;
+      this.put(justify ? { text, style, align, justify } : { text, style, align }, m.units);
+      this.hasBody = true;
     });
-  });
+  }
+}
 
-  return { pages, offsets, contents: contents.entries };
+/** Lays blocks out on pages and notes the page of every heading for the contents. */
+export function paginate(blocks: readonly Block[], layout: PageLayout): Pagination {
+  const paginator = new Paginator(layout);
+  paginator.add(blocks);
+  return paginator.finish();
 }
 
 /**

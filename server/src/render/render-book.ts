@@ -2,6 +2,7 @@ import type { Block, RenderedBook } from './book-model.js';
 import { DEFAULT_LAYOUT, type PageLayout } from './layout.js';
 import { escapeHtml, jsonInner } from './markup.js';
 import { paginate, textOffset, type PlacedLine } from './paginate.js';
+import { encodeBlocks } from './source-codec.js';
 
 const ALIGN_CLASS: Record<Exclude<PlacedLine['align'], 'at'>, string> = {
   left: '',
@@ -18,7 +19,8 @@ function alignClass(line: PlacedLine): string {
 export function pageInnerMarkup(lines: readonly PlacedLine[], pageno: number): string {
   let html = '<div class="c c0">';
   for (const line of lines) {
-    html += `<div class="t ${line.style}${alignClass(line)} y${line.row}">${escapeHtml(line.text)}</div>`;
+    const j = line.justify ? ' j' : '';
+    html += `<div class="t ${line.style}${alignClass(line)}${j} y${line.row}">${escapeHtml(line.text)}</div>`;
   }
   return `${html}</div><div class="c c1"><div class="t fn">${pageno}</div></div>`;
 }
@@ -37,5 +39,7 @@ export function renderBook(blocks: readonly Block[], layout: PageLayout = DEFAUL
     offsets,
     contents,
     len: countChars(blocks),
+    // encoded here, on the render worker, rather than where books are stored
+    source: encodeBlocks(blocks),
   };
 }

@@ -12,6 +12,7 @@ color:#1f2d24;}
 .pc .c{position:absolute;overflow:visible;}
 .pc .t{position:absolute;left:0;white-space:pre;}
 .pc .tc{left:0;right:0;text-align:center;}
+.pc .j{right:0;white-space:nowrap;text-align:justify;text-align-last:justify;text-justify:inter-character;}
 .pc .fh1,.pc .fh2,.pc .fh3{font-weight:bold;}
 .pc .fa{color:#5b6b60;}
 .pc .fn{left:0;right:0;text-align:center;color:#7a877e;font-size:14px;line-height:24px;}
@@ -21,7 +22,11 @@ const STYLES: LineStyle[] = ['fb', 'fa', 'fh1', 'fh2', 'fh3'];
 
 /** The per-book stylesheet {xh}.css: page size, boxes, fonts and the row positions. */
 export function bookStylesheet(xh: number, layout: PageLayout): string {
-  const p = `.pc${xh}`;
+  return layoutRules(`.pc${xh}`, layout);
+}
+
+/** The rules of page boxes of class `p` (a selector) laid out in `layout`. */
+export function layoutRules(p: string, layout: PageLayout): string {
   const width = contentWidth(layout);
   const rows = capacityUnits(layout);
   const out: string[] = [

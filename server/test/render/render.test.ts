@@ -258,3 +258,55 @@ describe('pages', () => {
     expect(renderBook([{ kind: 'para', text: '学 而\u3000时习之 ab', style: 'prose' }]).len).toBe(7);
   });
 });
+
+describe('justified lines and straight brackets and quotes', () => {
+  const prose = (text: string): Block => ({ kind: 'para', text, style: 'prose' });
+
+  it('spreads every prose line but a paragraph’s last; verse and headings keep their width', () => {
+    const blocks: Block[] = [
+      { kind: 'heading', level: 1, text: '第一章', pageBreak: true },
+      prose('子曰：学而时习之，不亦说乎？'.repeat(8)),
+      { kind: 'para', text: '床前明月光，疑是地上霜。', style: 'verse' },
+    ];
+    const lines = paginate(blocks, DEFAULT_LAYOUT).pages.flat();
+    const body = lines.filter((l) => l.style === 'fb' && l.align !== 'center');
+    expect(body.length).toBeGreaterThan(2);
+    expect(body.map((l) => !!l.justify)).toEqual([...body.slice(1).map(() => true), false]);
+    expect(lines.filter((l) => l.style !== 'fb' || l.align === 'center').every((l) => !l.justify)).toBe(true);
+    expect(pageMarkup(blocks)[0]).toMatch(/<div class="t fb x1 j y\d+">/);
+  });
+
+  it('a paragraph of nothing but a closing bracket joins the one before it', () => {
+    for (const closer of [')', '）']) {
+      const blocks: Block[] = [
+        { kind: 'para', text: '一作：回乐', style: 'verse' },
+        { kind: 'para', text: closer, style: 'verse' },
+        { kind: 'para', text: '下一句。', style: 'verse' },
+      ];
+      const lines = paginate(blocks, DEFAULT_LAYOUT).pages.flat();
+      expect(lines.map((l) => l.text)).toEqual([`一作：回乐${closer}`, '下一句。']);
+    }
+  });
+
+  it.each([
+    ['a closing straight quote stays with its word', 'He said "good morning" to all of them', /^"(\s|$)/],
+    [
+      'an opening straight quote goes with the word after it',
+      'He said "good morning" to "all" of them',
+      /(^|\s)"$/,
+    ],
+    ['a half-width bracket', 'a (bracketed) word (and another one) here (and there)', /^\)|\($/],
+    [
+      'straight quotes between ideographs',
+      '他说"学而时习之"，又说"不亦说乎"，再说"有朋自远方来"。',
+      /^"[，。]|说"$/,
+    ],
+    ['no line starts with a space', 'He said "good morning" to all of them', /^\s/],
+  ])('%s', (_name, text, bad) => {
+    for (let width = 4; width <= 20; width++) {
+      const lines = breakLines(text, width);
+      expect(strip(lines.join(''))).toBe(strip(text));
+      for (const line of lines) expect(line, `width ${width}: ${JSON.stringify(lines)}`).not.toMatch(bad);
+    }
+  });
+});

@@ -6,25 +6,26 @@ import { AppShell } from '../../app/app-shell';
 import { OPENING_PARAMS } from '../../app/page-names';
 import { Overlays } from '../../app/overlays';
 import { KorProvidersProvider } from '../../providers/kor-providers';
+import { FakeProvider } from '../../testing/fake-provider';
 import { ScreenModalPage } from './screen-modal-page';
 
 describe('ScreenModalPage', () => {
   let dismissed: unknown[];
-  let alerts: string[];
+  let provider: FakeProvider;
 
   // registered at start by the app; here the check mark needs it too
   beforeAll(() => addIcons({ checkmark }));
 
   function open(params: Record<string, unknown>): ComponentFixture<ScreenModalPage> {
     dismissed = [];
-    alerts = [];
+    provider = new FakeProvider();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: AppShell, useValue: { bindPage: () => undefined } },
         { provide: OPENING_PARAMS, useValue: params },
         { provide: Overlays, useValue: { dismissModal: async (data: unknown) => dismissed.push(data) } },
-        { provide: KorProvidersProvider, useValue: { alerts: { alert: (m: string) => alerts.push(m) } } },
+        { provide: KorProvidersProvider, useValue: provider },
       ],
     });
     const fixture = TestBed.createComponent(ScreenModalPage);
@@ -66,10 +67,10 @@ describe('ScreenModalPage', () => {
     expect(cells(f).map((c) => c.checked)).toEqual([true, true, false, false, true]);
     await tap(f, '.screen-cell', 2);
     await tap(f, '.screen-cell', 3);
-    expect(alerts).toEqual(['最多只能选择3个分类!']);
+    expect(provider.alerted()).toEqual(['最多只能选择3个分类!']);
     await tap(f, '.screen-cell', 1); // 小说 out
     await tap(f, '.screen-cell', 3); // 经部 in
-    expect(alerts.length).toBe(1);
+    expect(provider.alerted()).toHaveLength(1);
     await tap(f, '.search-btn');
     expect(dismissed).toEqual([['诗词', '历史', '经部']]);
     // the opener's copy was never touched

@@ -1,41 +1,9 @@
-import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppShell } from '../../app/app-shell';
-import { OPENING_PARAMS } from '../../app/page-names';
-import { KorProvidersProvider } from '../../providers/kor-providers';
+import { FakeProvider } from '../../testing/fake-provider';
+import { FakeShell, pageProviders } from '../../testing/fake-shell';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
 import { BookInfoPage } from './book-info-page';
-
-type Callback = (envelope: { type: string; content: unknown }) => void;
-
-/** The provider at the page's edge: records requests and dialogs, answers them on demand. */
-class FakeProvider {
-  posts: { url: string; body: unknown; onSuccess: Callback }[] = [];
-  dialogs: { kind: 'alert' | 'confirm'; message: string; onOk: () => void; onCancel?: () => void }[] = [];
-  storage = { get: () => '', set: () => {}, remove: () => {}, clear: () => {} };
-  alerts = {
-    alert: (message: string, onOk: () => void = () => {}) =>
-      this.dialogs.push({ kind: 'alert', message, onOk }),
-    confirm: (message: string, onOk: () => void = () => {}, onCancel: () => void = () => {}) =>
-      this.dialogs.push({ kind: 'confirm', message, onOk, onCancel }),
-  };
-  http = {
-    post: (url: string, body: unknown, onSuccess: Callback) => this.posts.push({ url, body, onSuccess }),
-    get: () => {},
-  };
-  delPrePage = { del: () => undefined };
-  lastDialog() {
-    return this.dialogs[this.dialogs.length - 1];
-  }
-}
-
-class FakeShell {
-  pushed: { name: string; params: unknown }[] = [];
-  bindPage() {}
-  async push(name: string, params: unknown = {}) {
-    this.pushed.push({ name, params });
-  }
-}
 
 describe('BookInfoPage', () => {
   let provider: FakeProvider;
@@ -47,13 +15,7 @@ describe('BookInfoPage', () => {
     shell = new FakeShell();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: KorProvidersProvider, useValue: provider },
-        { provide: AppShell, useValue: shell },
-        { provide: OPENING_PARAMS, useValue: record ?? {} },
-        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
-      ],
+      providers: [provideZonelessChangeDetection(), ...pageProviders(provider, shell, record ?? {})],
     });
     const store = new LocalStore(new WebStorageBackend());
     if (signedIn) store.set('token', 'tok');
@@ -74,52 +36,52 @@ describe('BookInfoPage', () => {
     ['2', false],
   ])('asks once for the status; %j -> collected %s', (content, collected) => {
     const page = open({ xh: 7, sm: '呐喊' });
-    expect(provider.posts.map((p) => [p.url, p.body])).toEqual([['/ebookController/sfsc', { xh: 7 }]]);
+    expect(provider.posts().map((p) => [p.url, p.body])).toEqual([['/ebookController/sfsc', { xh: 7 }]]);
     expect(page.hasCollection()).toBe(false);
-    provider.posts[0].onSuccess({ type: 'success', content });
+    provider.posts()[0].onSuccess({ type: 'success', content });
     expect(page.hasCollection()).toBe(collected);
   });
 
   it.each([[{ xh: '' }], [{ sm: '无序号' }], [undefined]])('sends no status request for %j', (record) => {
     const page = open(record);
-    expect(provider.posts).toEqual([]);
+    expect(provider.posts()).toEqual([]);
     expect(page.hasCollection()).toBe(false);
   });
 
   it('collect: the control flips only when the message is closed', () => {
     const page = open({ xh: 7 });
     page.addSCFn();
-    const add = provider.posts[1];
+    const add = provider.posts()[1];
     expect([add.url, add.body]).toEqual(['/ebookController/addSc', { xh: 7 }]);
     add.onSuccess({ type: 'success', content: '收藏成功' });
     expect(provider.lastDialog()).toMatchObject({ kind: 'alert', message: '收藏成功' });
     expect(page.hasCollection()).toBe(false);
-    provider.lastDialog().onOk();
+    provider.lastDialog()!.onOk();
     expect(page.hasCollection()).toBe(true);
   });
 
   it('remove: asks first; cancel sends nothing; the flip waits for the message', () => {
     const page = open({ xh: 7 });
-    provider.posts[0].onSuccess({ type: 'success', content: '0' });
+    provider.posts()[0].onSuccess({ type: 'success', content: '0' });
     page.delSCFn();
     expect(provider.lastDialog()).toMatchObject({ kind: 'confirm', message: '是否要取消收藏此书？' });
-    provider.lastDialog().onCancel!();
-    expect(provider.posts).toHaveLength(1);
+    provider.lastDialog()!.onCancel!();
+    expect(provider.posts()).toHaveLength(1);
 
     page.delSCFn();
-    provider.lastDialog().onOk();
-    const cancel = provider.posts[1];
+    provider.lastDialog()!.onOk();
+    const cancel = provider.posts()[1];
     expect([cancel.url, cancel.body]).toEqual(['/ebookController/cancelSc', { xh: 7 }]);
     cancel.onSuccess({ type: 'warn', content: '取消收藏成功' });
     expect(page.hasCollection()).toBe(true);
-    provider.lastDialog().onOk();
+    provider.lastDialog()!.onOk();
     expect(page.hasCollection()).toBe(false);
   });
 
   it("read: pushes the reader with the record and its state; the opener's record is untouched", () => {
     const listRecord = { xh: 7, sm: '呐喊', szml: 'b', mu: '' };
     const page = open(listRecord);
-    provider.posts[0].onSuccess({ type: 'success', content: '0' });
+    provider.posts()[0].onSuccess({ type: 'success', content: '0' });
     page.goReadFn();
     expect(shell.pushed).toEqual([{ name: 'TxtViewPage', params: { ...listRecord, hasCollection: true } }]);
     expect(listRecord).not.toHaveProperty('hasCollection');
@@ -131,9 +93,9 @@ describe('BookInfoPage', () => {
       act();
       expect(provider.lastDialog()).toMatchObject({ kind: 'confirm', message: '您还没有登录,请先登录!' });
     }
-    expect(provider.posts).toHaveLength(1);
+    expect(provider.posts()).toHaveLength(1);
     expect(shell.pushed).toEqual([]);
-    provider.lastDialog().onOk();
+    provider.lastDialog()!.onOk();
     expect(shell.pushed).toEqual([{ name: 'LoginPage', params: {} }]);
   });
 });

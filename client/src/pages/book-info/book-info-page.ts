@@ -9,23 +9,20 @@ import { DownloadButtonComponent } from '../../downloads/download-button';
 import { Downloads } from '../../downloads/downloads';
 import { judge } from '../../providers/request-rules';
 import { Endpoints } from '../../providers/endpoints';
+import { BookActions } from '../../books/book-actions';
+import { parseBook, type Book } from '../../books/book';
 import {
   authorText,
   categoryText,
   collectedFromStatus,
-  copyRecord,
   hasBookNumber,
   pageCountText,
   publisherText,
   titleText,
-  type BookInfoRecord,
 } from './book-info-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from '../shared/book-cover';
 import { ReaderMemory } from '../txt-view/reader-memory';
-
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
-export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
 /** One book's details, its place in the user's collection, and the way into the reader. */
 @Component({
@@ -37,8 +34,9 @@ export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class BookInfoPage extends KorPage {
-  /** The page's own copy: `hasCollection` set here never reaches the opener's list. */
-  protected readonly bookData: BookInfoRecord = copyRecord(this.params);
+  /** The page's own copy of the opening record. */
+  protected readonly bookData: Book = parseBook(this.params);
+  private readonly books = inject(BookActions);
   protected readonly hasCollection = signal(false);
   private readonly downloads = inject(Downloads);
 
@@ -95,32 +93,16 @@ export class BookInfoPage extends KorPage {
   }
 
   protected addSCFn(): void {
-    if (!this.signedInOrAsk()) return;
-    this.korprovider.http.post(Endpoints.addToCollection, { xh: this.bookData.xh }, (envelope) => {
-      // The control changes only once the user has read the service's message.
-      this.korprovider.alerts.alert(String(envelope.content), () => this.hasCollection.set(true));
-    });
+    // the control changes only once the user has read the service's message
+    this.books.toggleCollection(this.bookData, false, (collected) => this.hasCollection.set(collected));
   }
 
   protected delSCFn(): void {
-    if (!this.signedInOrAsk()) return;
-    this.korprovider.alerts.confirm(REMOVE_QUESTION_TEXT, () => {
-      this.korprovider.http.post(Endpoints.removeFromCollection, { xh: this.bookData.xh }, (envelope) => {
-        this.korprovider.alerts.alert(String(envelope.content), () => this.hasCollection.set(false));
-      });
-    });
+    this.books.toggleCollection(this.bookData, true, (collected) => this.hasCollection.set(collected));
   }
 
   protected goReadFn(): void {
-    this.bookData.hasCollection = this.hasCollection();
-    if (!this.signedInOrAsk()) return;
-    void this.shell.push('TxtViewPage', this.bookData);
-  }
-
-  /** True when a user is signed in; otherwise offers the sign-in page. */
-  private signedInOrAsk(): boolean {
-    if (AppConfig.isLogin()) return true;
-    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
-    return false;
+    if (!this.books.requireSignIn()) return;
+    void this.shell.push('TxtViewPage', { ...this.bookData, hasCollection: this.hasCollection() });
   }
 }

@@ -2,7 +2,6 @@ import {
   authorText,
   categoryText,
   collectedFromStatus,
-  copyRecord,
   hasBookNumber,
   pageCountText,
   publisherText,
@@ -49,19 +48,7 @@ describe('the details card texts', () => {
   });
 });
 
-describe('the record copy', () => {
-  it("is a copy: setting hasCollection does not reach the opener's record", () => {
-    const listRecord = { xh: 3, sm: '呐喊' };
-    const copy = copyRecord(listRecord);
-    copy.hasCollection = true;
-    expect(copy).toEqual({ xh: 3, sm: '呐喊', hasCollection: true });
-    expect(listRecord).toEqual({ xh: 3, sm: '呐喊' });
-  });
-
-  it.each([[undefined], [null], ['text'], [[1, 2]]])('no record (%j) gives an empty one', (p) => {
-    expect(copyRecord(p)).toEqual({});
-  });
-
+describe('the collection status', () => {
   it.each([
     [{ xh: 3 }, true],
     [{ xh: '3' }, true],

@@ -1,33 +1,11 @@
-/**
- * One book as the list pages pass it on, plus what the details page adds for the reader.
- * Fields may be missing when the page is opened without a record.
- */
-export interface BookInfoRecord {
-  xh?: number | string;
-  sm?: string;
-  zz?: string;
-  lbmc?: string;
-  cbs?: string;
-  pagecnt?: number | string;
-  len?: number | string;
-  szml?: string;
-  mu?: string;
-  hasCollection?: boolean;
-  [key: string]: unknown;
-}
-
-/** A copy of the opening record, so what this page sets on it never reaches the opener's list. */
-export function copyRecord(params: unknown): BookInfoRecord {
-  if (!params || typeof params !== 'object' || Array.isArray(params)) return {};
-  return { ...(params as BookInfoRecord) };
-}
+import type { Book } from '../../books/book';
 
 function isEmptyText(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
 /** Whether the record names a book the collection status can be asked for. */
-export function hasBookNumber(record: BookInfoRecord): boolean {
+export function hasBookNumber(record: Book): boolean {
   return !isEmptyText(record.xh);
 }
 
@@ -36,7 +14,7 @@ function shown(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function titleText(record: BookInfoRecord): string {
+export function titleText(record: Book): string {
   return shown(record.sm);
 }
 

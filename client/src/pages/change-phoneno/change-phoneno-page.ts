@@ -10,6 +10,7 @@ import {
   BackHeaderComponent,
   CodeRowComponent,
   PasswordPairComponent,
+  TextFieldComponent,
   ticketOf,
   withTicket,
 } from '../shared/account-form';
@@ -22,7 +23,7 @@ defineAccountElements();
   selector: 'page-change-phoneno',
   templateUrl: './change-phoneno-page.html',
   styleUrl: '../shared/account-form/account-page.scss',
-  imports: [IonContent, BackHeaderComponent, CodeRowComponent, PasswordPairComponent],
+  imports: [IonContent, BackHeaderComponent, CodeRowComponent, PasswordPairComponent, TextFieldComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ChangePhonenoPage extends AccountFormPage<CodeAndPasswordsData> {

@@ -9,6 +9,7 @@ import {
   CodeRowComponent,
   MaskedPhoneLineComponent,
   PasswordPairComponent,
+  TextFieldComponent,
   codeProblem,
   passwordRuleProblem,
   ticketOf,
@@ -48,6 +49,7 @@ defineAccountElements();
     MaskedPhoneLineComponent,
     CodeRowComponent,
     PasswordPairComponent,
+    TextFieldComponent,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -1,60 +1,9 @@
-import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppShell } from '../../app/app-shell';
-import { OPENING_PARAMS } from '../../app/page-names';
-import { KorProvidersProvider } from '../../providers/kor-providers';
 import { LocalStore, WebStorageBackend, localStore, setLocalStore } from '../../providers/local-store';
+import { FakeProvider } from '../../testing/fake-provider';
+import { FakeShell, pageProviders } from '../../testing/fake-shell';
 import { LoginPage } from './login-page';
-
-type Callback = (envelope: { type: string; content: unknown }) => void;
-
-/** The provider at the page's edge; its store is the real one. */
-class FakeProvider {
-  posts: { url: string; body: unknown; onSuccess: Callback; onUnanswered?: () => void }[] = [];
-  alerted: string[] = [];
-  confirms: { message: string; onOk: () => void }[] = [];
-  deleted = 0;
-  storage = {
-    get: (k: string) => localStore().get(k),
-    set: (k: string, v: unknown) => localStore().set(k, v),
-    remove: (k: string) => localStore().remove(k),
-    clear: () => localStore().clear(),
-  };
-  alerts = {
-    alert: (message: string) => this.alerted.push(message),
-    confirm: (message: string, onOk: () => void = () => {}) => this.confirms.push({ message, onOk }),
-  };
-  http = {
-    post: (
-      url: string,
-      body: unknown,
-      onSuccess: Callback,
-      _mask?: boolean,
-      _onFailure?: unknown,
-      onUnanswered?: () => void,
-    ) => this.posts.push({ url, body, onSuccess, onUnanswered }),
-    get: () => {},
-  };
-  delPrePage = {
-    del: () => {
-      this.deleted++;
-      return undefined;
-    },
-  };
-}
-
-class FakeShell {
-  log: string[] = [];
-  pushed: { name: string; params: unknown; closing?: object }[] = [];
-  bindPage() {}
-  async push(name: string, params: unknown = {}, options: { closing?: object } = {}) {
-    this.log.push('push ' + name);
-    this.pushed.push({ name, params, ...options });
-  }
-  async popToRoot() {
-    this.log.push('popToRoot');
-  }
-}
 
 interface LoginView {
   configData: Record<string, unknown>;
@@ -78,13 +27,7 @@ describe('LoginPage', () => {
     shell = new FakeShell();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: KorProvidersProvider, useValue: provider },
-        { provide: AppShell, useValue: shell },
-        { provide: OPENING_PARAMS, useValue: params },
-        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
-      ],
+      providers: [provideZonelessChangeDetection(), ...pageProviders(provider, shell, params)],
     });
     return TestBed.runInInjectionContext(() => new LoginPage()) as unknown as LoginView;
   }
@@ -108,8 +51,8 @@ describe('LoginPage', () => {
     page.setAccount('110101');
     page.setPassword(' ');
     page.loginFn();
-    expect(provider.alerted).toEqual(['请输入身份证号码', '请输入密码']);
-    expect(provider.posts).toEqual([]);
+    expect(provider.alerted()).toEqual(['请输入身份证号码', '请输入密码']);
+    expect(provider.posts()).toEqual([]);
   });
 
   it('a sign-in stores token and name and returns to the root', async () => {
@@ -119,10 +62,10 @@ describe('LoginPage', () => {
     page.loginFn();
     // a second tap while the first is under way does not sign in twice
     page.loginFn();
-    expect(provider.posts.map((p) => [p.url, p.body])).toEqual([
+    expect(provider.posts().map((p) => [p.url, p.body])).toEqual([
       ['/user/login', { account: '  ', password: 'pw' }],
     ]);
-    provider.posts[0].onSuccess({ type: 'success', content: { token: 'tk', userinfo: { grqch: '张三' } } });
+    provider.posts()[0].onSuccess({ type: 'success', content: { token: 'tk', userinfo: { grqch: '张三' } } });
     await settle();
     expect(localStore().get('token')).toBe('tk');
     expect(localStore().get('grqch')).toBe('张三');
@@ -134,9 +77,9 @@ describe('LoginPage', () => {
     page.setAccount('a');
     page.setPassword('b');
     page.loginFn();
-    provider.posts[0].onUnanswered!();
+    provider.posts()[0].onUnanswered();
     page.loginFn();
-    expect(provider.posts).toHaveLength(2);
+    expect(provider.posts()).toHaveLength(2);
   });
 
   it('with targetPage: pushes it with staticparams and deletePage "1"', async () => {
@@ -144,11 +87,13 @@ describe('LoginPage', () => {
     page.setAccount('a');
     page.setPassword('b');
     page.loginFn();
-    provider.posts[0].onSuccess({ type: 'success', content: { token: 'tk' } });
+    provider.posts()[0].onSuccess({ type: 'success', content: { token: 'tk' } });
     await settle();
     expect(localStore().get('grqch')).toBe('');
     // the sign-in page asks the shell to close it as the target opens
-    expect(shell.pushed).toEqual([{ name: 'MinePage', params: { from: 'pw', deletePage: '1' }, closing: page }]);
+    expect(shell.pushed).toEqual([
+      { name: 'MinePage', params: { from: 'pw', deletePage: '1' }, options: { closing: page } },
+    ]);
     expect(shell.log).not.toContain('popToRoot');
   });
 
@@ -161,9 +106,9 @@ describe('LoginPage', () => {
       { name: 'RegisterPage', params: { deletePage: '1' } },
     ]);
     page.closeFn();
-    expect(provider.confirms.map((c) => c.message)).toEqual(['确定要退出登录']);
+    expect(provider.confirms().map((c) => c.message)).toEqual(['确定要退出登录']);
     expect(shell.log).not.toContain('popToRoot');
-    provider.confirms[0].onOk();
+    provider.confirms()[0].onOk();
     await settle();
     expect(shell.log).toContain('popToRoot');
   });

@@ -9,6 +9,7 @@ import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Endpoints } from '../../providers/endpoints';
 import { PasswordFieldComponent } from '../shared/account-form/password-field';
+import { TextFieldComponent } from '../shared/account-form/text-field';
 import { afterSignIn, loginFormProblem, signInRecord, type LoginData } from './login-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
 
@@ -17,7 +18,7 @@ import { KeyActivateDirective } from '../../directives/key-activate';
   selector: 'page-login',
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
-  imports: [KeyActivateDirective, IonContent, PasswordFieldComponent],
+  imports: [KeyActivateDirective, IonContent, PasswordFieldComponent, TextFieldComponent],
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

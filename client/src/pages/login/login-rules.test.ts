@@ -76,10 +76,7 @@ describe('where a sign-in goes', () => {
     [{ targetPage: 7 }],
     [{ targetPage: 'ScreenModalPage' }],
     [{ targetPage: 'constructor' }],
-  ])(
-    'a target that is no stack page falls back to the root (%j)',
-    (params) => {
-      expect(afterSignIn(params)).toEqual({});
-    },
-  );
+  ])('a target that is no stack page falls back to the root (%j)', (params) => {
+    expect(afterSignIn(params)).toEqual({});
+  });
 });

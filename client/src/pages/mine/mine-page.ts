@@ -1,14 +1,13 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { BookActions } from '../../books/book-actions';
 import { bannerName } from './mine-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
-
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 
 /** The root of the mine tab: who is signed in, and the ways to the account and the collection. */
 @Component({
@@ -21,6 +20,7 @@ export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 })
 export class MinePage extends KorPage {
   /** The banner's record; the template reads the sign-in state itself at every redraw. */
+  private readonly books = inject(BookActions);
   protected readonly gr = signal<{ grqch: string }>({ grqch: '' });
 
   constructor() {
@@ -51,10 +51,6 @@ export class MinePage extends KorPage {
   }
 
   protected gomycollectionFn(): void {
-    if (AppConfig.isLogin()) {
-      void this.shell.push('MyCollectionPage');
-      return;
-    }
-    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
+    if (this.books.requireSignIn()) void this.shell.push('MyCollectionPage');
   }
 }

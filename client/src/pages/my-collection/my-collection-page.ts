@@ -2,16 +2,12 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { AppConfig } from '../../app/app-config';
-import { Endpoints } from '../../providers/endpoints';
-import type { BookRecord } from '../shared/book-card';
+import { bookKey, type Book } from '../../books/book';
 import { COLLECTION_LIST } from '../shared/book-list';
 import { BookListPage } from '../shared/book-list-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { ReaderMemory } from '../txt-view/reader-memory';
 import type { PositionInput } from '../txt-view/reading-position';
-
-export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
 /** The signed-in user's collection, listed like the library, with removal from each card. */
 @Component({
@@ -43,8 +39,8 @@ export class MyCollectionPage extends BookListPage {
     void this.memory.collectionProgress().then((positions) => this.readingAt.set(positions));
   }
 
-  protected override stripText(record: BookRecord): string {
-    const at = this.readingAt().get(String(record.xh));
+  protected override stripText(record: Book): string {
+    const at = this.readingAt().get(bookKey(record));
     return at ? `读到第 ${at.pageno} 页` : '';
   }
 
@@ -52,16 +48,8 @@ export class MyCollectionPage extends BookListPage {
     return `我的收藏(${this.list.total()}本)`;
   }
 
-  protected override delSCFn(record: BookRecord): void {
-    if (!AppConfig.isLogin()) {
-      this.askToSignIn();
-      return;
-    }
-    this.korprovider.alerts.confirm(REMOVE_QUESTION_TEXT, () => {
-      this.korprovider.http.post(Endpoints.removeFromCollection, { xh: record.xh }, (envelope) => {
-        // The card goes only once the user has read the service's message.
-        this.korprovider.alerts.alert(String(envelope.content), () => this.list.removeBook(record.xh));
-      });
-    });
+  protected override delSCFn(record: Book): void {
+    // the card goes only once the user has read the service's message
+    this.books.toggleCollection(record, true, () => this.list.removeBook(record.xh));
   }
 }

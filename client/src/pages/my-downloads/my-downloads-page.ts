@@ -2,13 +2,13 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@an
 import { IonContent } from '@ionic/angular';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
+import { BookActions } from '../../books/book-actions';
 import { dateText, sizeText, statusText } from '../../downloads/download-rules';
 import type { DownloadManifest } from '../../downloads/download-store';
 import { Downloads, type SpaceEstimate } from '../../downloads/downloads';
 import { BackHeaderComponent } from '../shared/account-form/back-header';
 
 export const DELETE_QUESTION_TEXT = '是否删除此书的下载？';
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 
 /** The books downloaded to this device: size, date and state of each, a delete, the space used and left. */
 @Component({
@@ -20,6 +20,7 @@ export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 })
 export class MyDownloadsPage extends KorPage {
   private readonly downloads = inject(Downloads);
+  private readonly books = inject(BookActions);
 
   protected readonly rows = computed(() => {
     const running = this.downloads.running();
@@ -61,11 +62,7 @@ export class MyDownloadsPage extends KorPage {
   }
 
   protected openFn(m: DownloadManifest): void {
-    if (!AppConfig.isLogin()) {
-      this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
-      return;
-    }
-    void this.shell.push('BookInfoPage', { ...m.record });
+    if (this.books.requireSignIn()) void this.shell.push('BookInfoPage', { ...m.record });
   }
 
   protected deleteFn(m: DownloadManifest, event: Event): void {

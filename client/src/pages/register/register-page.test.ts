@@ -1,60 +1,12 @@
-import { Component, ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ToastOptions } from '@ionic/angular';
-import { AppShell } from '../../app/app-shell';
-import { NAVIGATION } from '../../app/navigation';
-import { OPENING_PARAMS } from '../../app/page-names';
 import { Toasts } from '../../app/toasts';
 import { ValidateDirective } from '../../directives/validate-directive';
 import { checksSettled } from '../../directives/validation-map';
-import { KorProvidersProvider } from '../../providers/kor-providers';
+import { FakeProvider } from '../../testing/fake-provider';
+import { FakeShell, pageProviders } from '../../testing/fake-shell';
 import { RegisterPage } from './register-page';
-
-type Callback = (envelope: { type: string; content: unknown }) => void;
-
-interface Request {
-  method: 'GET' | 'POST';
-  url: string;
-  body?: unknown;
-  mask: boolean;
-  onSuccess: Callback;
-  onFailure?: Callback;
-  onUnanswered?: () => void;
-}
-
-class FakeProvider {
-  requests: Request[] = [];
-  alerted: { message: string; onOk?: () => void }[] = [];
-  alerts = {
-    alert: (message: string, onOk?: () => void) => this.alerted.push({ message, onOk }),
-    confirm: () => {},
-  };
-  http = {
-    get: (url: string, onSuccess: Callback, mask = true, _f?: unknown, onUnanswered?: () => void) =>
-      this.requests.push({ method: 'GET', url, mask, onSuccess, onUnanswered }),
-    post: (
-      url: string,
-      body: unknown,
-      onSuccess: Callback,
-      mask = true,
-      onFailure?: Callback,
-      onUnanswered?: () => void,
-    ) => this.requests.push({ method: 'POST', url, body, mask, onSuccess, onFailure, onUnanswered }),
-  };
-  delPrePage = { del: () => undefined };
-}
-
-class FakeShell {
-  page: object | undefined;
-  pushed: { name: string; params: unknown }[] = [];
-  bindPage() {}
-  async activePage() {
-    return { name: 'RegisterPage', page: this.page };
-  }
-  async push(name: string, params: unknown = {}) {
-    this.pushed.push({ name, params });
-  }
-}
 
 @Component({
   template: `<input id="phone" kors-validate="phoneno,mobile,phoneno" />`,
@@ -81,12 +33,8 @@ describe('RegisterPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: KorProvidersProvider, useValue: provider },
-        { provide: AppShell, useValue: shell },
-        // the field check asks which page is on screen
-        { provide: NAVIGATION, useValue: shell },
-        { provide: OPENING_PARAMS, useValue: {} },
-        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
+        // the field check asks the shell which page is on screen
+        ...pageProviders(provider, shell),
         {
           provide: Toasts,
           useValue: {
@@ -100,6 +48,7 @@ describe('RegisterPage', () => {
     });
     const page = TestBed.runInInjectionContext(() => new RegisterPage());
     shell.page = page;
+    shell.name = 'RegisterPage';
     return page as unknown as RegisterView;
   }
 
@@ -124,7 +73,7 @@ describe('RegisterPage', () => {
     const page = open();
     page.set('phoneno', '');
     page.getYzm();
-    expect(provider.alerted.map((a) => a.message)).toEqual(['手机号码不能为空']);
+    expect(provider.alerted()).toEqual(['手机号码不能为空']);
 
     // the link takes no focus: the field is left by the handler itself
     const input = typeInPhoneField('12812345678');
@@ -133,7 +82,7 @@ describe('RegisterPage', () => {
     await settle();
     expect(document.activeElement).not.toBe(input);
     expect(toasts).toEqual(['电话号码格式不正确！']);
-    expect(provider.alerted.map((a) => a.message)).toEqual(['手机号码不能为空', '手机号码格式不正确']);
+    expect(provider.alerted()).toEqual(['手机号码不能为空', '手机号码格式不正确']);
     expect(provider.requests).toEqual([]);
 
     typeInPhoneField('13812345678');
@@ -153,7 +102,7 @@ describe('RegisterPage', () => {
     page.registerFn();
     page.set('phoneno', '13812345678');
     page.registerFn();
-    expect(provider.alerted.map((a) => a.message)).toEqual(['手机号码不能为空', '验证码不能为空']);
+    expect(provider.alerted()).toEqual(['手机号码不能为空', '验证码不能为空']);
     expect(provider.requests).toEqual([]);
 
     page.set('yzm', '123456');
@@ -163,6 +112,7 @@ describe('RegisterPage', () => {
       ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser', true],
     ]);
     provider.requests[0].onSuccess({ type: 'success', content: { text: '验证码正确', ticket: 'T-1' } });
+    await settle();
     expect(provider.requests.map((r) => [r.method, r.url, r.mask])).toEqual([
       ['GET', '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser', true],
       ['POST', '/user/adduser', false],
@@ -170,7 +120,8 @@ describe('RegisterPage', () => {
     // the ticket of the check goes back with the account, after the fields the service knows
     expect(Object.entries(provider.requests[1].body as object).at(-1)).toEqual(['ticket', 'T-1']);
     provider.requests[1].onSuccess({ type: 'success', content: 'ok' });
-    const done = provider.alerted.at(-1)!;
+    await settle();
+    const done = provider.dialogs.at(-1)!;
     expect(done.message).toBe('注册成功');
     expect(shell.pushed).toEqual([]);
     done.onOk!();
@@ -178,7 +129,7 @@ describe('RegisterPage', () => {
     expect(shell.pushed).toEqual([{ name: 'LoginPage', params: { deletePage: '1' } }]);
   });
 
-  it('a password refused as too common leads back to step 2; other refusals stay on step 3', () => {
+  it('a password refused as too common leads back to step 2; other refusals stay on step 3', async () => {
     const page = open() as RegisterView & {
       nextFn(): void;
       indexStep(): number;
@@ -198,9 +149,10 @@ describe('RegisterPage', () => {
     ] as const) {
       page.registerFn();
       provider.requests.at(-1)!.onSuccess({ type: 'success', content: { ticket: 'T' } });
-      const add = provider.requests.at(-1)! as Request & { onFailure: Callback };
-      add.onFailure({ type: 'error', content: text });
-      const shown = provider.alerted.at(-1)!;
+      await settle();
+      provider.requests.at(-1)!.onFailure({ type: 'error', content: text });
+      await settle();
+      const shown = provider.dialogs.at(-1)!;
       expect(shown.message).toBe(text);
       shown.onOk?.();
       expect(page.indexStep()).toBe(step);
@@ -208,14 +160,16 @@ describe('RegisterPage', () => {
     expect(page.registerdata()).toMatchObject({ password1: '', password2: '', phoneno: '13812345678' });
   });
 
-  it('a refused account lets "注册" check the code again; a service without tickets gets none', () => {
+  it('a refused account lets "注册" check the code again; a service without tickets gets none', async () => {
     const page = open();
     page.set('phoneno', '13812345678');
     page.set('yzm', '123456');
     page.registerFn();
     provider.requests[0].onSuccess({ type: 'success', content: 'ok' });
+    await settle();
     expect(provider.requests[1].body).not.toHaveProperty('ticket');
-    provider.requests[1].onUnanswered!();
+    provider.requests[1].onUnanswered();
+    await settle();
     page.registerFn();
     expect(provider.requests.map((r) => r.url)).toEqual([
       '/user/isactiveyzm?yzm=123456&phoneno=13812345678&action=adduser',

@@ -2,7 +2,6 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
 import { AppConfig } from '../../app/app-config';
-import { ValidateDirective } from '../../directives/validate-directive';
 import { checksSettled, yanzdataOf } from '../../directives/validation-map';
 import { Endpoints, checkCodeUrl } from '../../providers/endpoints';
 import {
@@ -10,6 +9,7 @@ import {
   CodeRowComponent,
   PHONE_EMPTY_TEXT,
   PasswordPairComponent,
+  TextFieldComponent,
   codeProblem,
   ticketOf,
   withTicket,
@@ -40,7 +40,7 @@ defineAccountElements();
   selector: 'page-register',
   templateUrl: './register-page.html',
   styleUrls: ['../shared/account-form/account-page.scss', './register-page.scss'],
-  imports: [KeyActivateDirective, IonContent, ValidateDirective, CodeRowComponent, PasswordPairComponent],
+  imports: [KeyActivateDirective, IonContent, CodeRowComponent, PasswordPairComponent, TextFieldComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class RegisterPage extends AccountFormPage<RegisterData> {
@@ -103,34 +103,29 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
     if (this.alerted(codeProblem(data.yzm))) return;
     if (this.registering) return;
     this.registering = true;
-    const done = () => (this.registering = false);
-    this.korprovider.http.get(
-      checkCodeUrl(data.yzm, data.phoneno, 'adduser'),
-      (checked) => {
-        this.korprovider.http.post(
-          Endpoints.addUser,
-          withTicket(addUserBody(data), ticketOf(checked)),
-          () => {
-            done();
-            this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
-          },
-          false,
-          (refused) => {
-            done();
-            const text = String(refused.content);
-            // a password the service finds too common can only be changed on step 2
-            this.korprovider.alerts.alert(
-              text,
-              text === COMMON_PASSWORD_TEXT ? () => this.newPassword() : undefined,
-            );
-          },
-          done,
-        );
-      },
-      true,
-      undefined,
-      done,
-    );
+    void this.register(data).finally(() => (this.registering = false));
+  }
+
+  /** Checks the code, then creates the account with the ticket the check handed out. */
+  private async register(data: RegisterData): Promise<void> {
+    const checked = await this.korprovider.request('GET', checkCodeUrl(data.yzm, data.phoneno, 'adduser'));
+    if (checked.kind !== 'success') return;
+    const body = withTicket(addUserBody(data), ticketOf(checked.envelope));
+    const created = await this.korprovider.request('POST', Endpoints.addUser, {
+      body,
+      mask: false,
+      ownFailure: true,
+    });
+    if (created.kind === 'success') {
+      this.korprovider.alerts.alert(REGISTERED_TEXT, () => this.gologin());
+    } else if (created.kind === 'failure') {
+      const text = String(created.envelope.content);
+      // a password the service finds too common can only be changed on step 2
+      this.korprovider.alerts.alert(
+        text,
+        text === COMMON_PASSWORD_TEXT ? () => this.newPassword() : undefined,
+      );
+    }
   }
 
   /** Back to step 2 with empty password fields; the rest of the form stays. */

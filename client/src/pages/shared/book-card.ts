@@ -1,23 +1,4 @@
-/**
- * One book as the list endpoints send it and as pages pass it on, whole. Fields the service
- * adds beyond these travel with the record unread.
- */
-export interface BookRecord {
-  xh?: unknown;
-  sm?: string;
-  zz?: string;
-  lbmc?: string;
-  cbs?: string;
-  pagecnt?: number;
-  len?: unknown;
-  szml?: string;
-  mu?: string;
-  hasCollection?: boolean;
-  /** The cover's address, when the service gives one (see book-cover.ts). */
-  fm?: unknown;
-  [key: string]: unknown;
-}
-
+export type { Book, BookRecord } from '../../books/book';
 export type { CategoryEntry } from '../../books/categories';
 
 /** A value that is not there shows as a blank, not as "undefined". */

@@ -5,11 +5,12 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { Overlays } from '../../app/overlays';
-import { cardAuthorText, cardCategoryText, cardTitleText, type BookRecord } from './book-card';
+import { BookActions } from '../../books/book-actions';
+import type { Book } from '../../books/book';
+import { cardAuthorText, cardCategoryText, cardTitleText } from './book-card';
 import { BookList, type BookListConfig, type LoadMoreHandle } from './book-list';
 import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from './book-cover';
 
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const NO_CATEGORIES_TEXT = '分类获取错误!';
 
 /**
@@ -30,6 +31,7 @@ export interface BookListView {
 @Directive()
 export abstract class BookListPage extends KorPage {
   private readonly overlays = inject(Overlays);
+  protected readonly books = inject(BookActions);
   private readonly header = viewChild('listHeader', { read: ElementRef<HTMLElement> });
   private readonly content = viewChild('listContent', { read: ElementRef<HTMLIonContentElement> });
 
@@ -49,8 +51,7 @@ export abstract class BookListPage extends KorPage {
     defineInfiniteScrollContent();
     defineIcon();
     this.list = new BookList(config, {
-      get: (url, onSuccess, showMask, onFailure, onUnanswered) =>
-        this.korprovider.http.get(url, onSuccess, showMask, onFailure, onUnanswered),
+      request: (method, url, options) => this.korprovider.request(method, url, options),
       alert: (message) => this.korprovider.alerts.alert(message),
       showMask: () => this.korprovider.load.show(),
       scrollToTop: () => void this.content()?.nativeElement.scrollToTop(0),
@@ -61,12 +62,12 @@ export abstract class BookListPage extends KorPage {
   protected abstract barTitle(): string;
 
   /** The left of a card's strip: empty unless the list knows more about the book. */
-  protected stripText(_record: BookRecord): string {
+  protected stripText(_record: Book): string {
     return '';
   }
 
   /** A tap on a card's removal strip (only lists with `removable` show it). */
-  protected delSCFn(_record: BookRecord): void {}
+  protected delSCFn(_record: Book): void {}
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle(this.windowTitle);
@@ -78,22 +79,14 @@ export abstract class BookListPage extends KorPage {
   }
 
   /** The card's picture: the book's cover, or the placeholder when it has none. */
-  protected coverOf(record: BookRecord): string {
+  protected coverOf(record: Book): string {
     return coverAddress(record.fm, AppConfig.getOssUrl()) ?? PLACEHOLDER_COVER;
   }
 
   protected readonly coverFailed = showPlaceholderOnError;
 
-  protected clickItemFn(record: BookRecord): void {
-    if (AppConfig.isLogin()) {
-      void this.shell.push('BookInfoPage', record);
-      return;
-    }
-    this.askToSignIn();
-  }
-
-  protected askToSignIn(): void {
-    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
+  protected clickItemFn(record: Book): void {
+    if (this.books.requireSignIn()) void this.shell.push('BookInfoPage', record);
   }
 
   protected async openSearchFn(): Promise<void> {

@@ -1,4 +1,4 @@
-import { BAD_FORMAT_TEXT } from '../../providers/request-rules';
+import { BAD_FORMAT_TEXT, type Outcome } from '../../providers/request-rules';
 import type { BookRecord } from './book-card';
 import {
   BookList,
@@ -10,13 +10,18 @@ import {
   type LoadMoreHandle,
 } from './book-list';
 
+type Envelope = { type: string; content: unknown };
+
+/** One request of the list; the test ends it the way the provider would, then lets it settle. */
 interface Call {
   url: string;
   showMask: boolean;
-  onSuccess: (e: { type: string; content: unknown }) => void;
-  onFailure: (e: { type: string; content: unknown }) => void;
-  onUnanswered: () => void;
+  onSuccess: (e: Envelope) => Promise<void>;
+  onFailure: (e: Envelope) => Promise<void>;
+  onUnanswered: () => Promise<void>;
 }
+
+const settled = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /** The service side of the list: records each request and lets the test answer it. */
 class FakeService {
@@ -25,8 +30,20 @@ class FakeService {
   masks = 0;
   scrolls = 0;
   readonly ports: BookListPorts = {
-    get: (url, onSuccess, showMask, onFailure, onUnanswered) =>
-      this.calls.push({ url, onSuccess, showMask, onFailure, onUnanswered }),
+    request: (_method, url, options) =>
+      new Promise<Outcome>((resolve) => {
+        const end = (outcome: Outcome) => {
+          resolve(outcome);
+          return settled();
+        };
+        this.calls.push({
+          url,
+          showMask: options.mask ?? true,
+          onSuccess: (envelope) => end({ kind: 'success', envelope }),
+          onFailure: (envelope) => end({ kind: 'failure', envelope }),
+          onUnanswered: () => end({ kind: 'unanswered' }),
+        });
+      }),
     alert: (m) => this.alerts.push(m),
     showMask: () => this.masks++,
     scrollToTop: () => this.scrolls++,
@@ -67,17 +84,19 @@ function setUp(config: BookListConfig = LIBRARY_LIST) {
 }
 
 /** Entry, page 1 answered with 20 of `total` books and the categories filled. */
-function withFirstPage(config: BookListConfig = LIBRARY_LIST, total = 46) {
+async function withFirstPage(config: BookListConfig = LIBRARY_LIST, total = 46) {
   const { service, list } = setUp(config);
   list.enter();
-  service.last().onSuccess(FakeService.page(Math.ceil(total / 20), books(1, 20), total));
-  service.categoryCalls()[0]?.onSuccess({ type: 'success', content: [{ lbmc: '诗词' }, { lbmc: '小说' }] });
+  await service.last().onSuccess(FakeService.page(Math.ceil(total / 20), books(1, 20), total));
+  await service
+    .categoryCalls()[0]
+    ?.onSuccess({ type: 'success', content: [{ lbmc: '诗词' }, { lbmc: '小说' }] });
   return { service, list };
 }
 
 describe('BookList', () => {
   describe('page entry', () => {
-    it('loads page 1 under the mask while the list is empty, without it afterwards', () => {
+    it('loads page 1 under the mask while the list is empty, without it afterwards', async () => {
       const { service, list } = setUp();
       list.enter();
       expect(service.masks).toBe(1);
@@ -85,7 +104,7 @@ describe('BookList', () => {
       expect(service.last().url).toBe('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=');
       expect(service.last().showMask).toBe(false);
       expect(list.isLoad()).toBe(true);
-      service.last().onSuccess(FakeService.page(3, books(1, 20), 46));
+      await service.last().onSuccess(FakeService.page(3, books(1, 20), 46));
       expect(list.bookList().length).toBe(20);
       expect(list.isLoad()).toBe(false);
 
@@ -94,11 +113,11 @@ describe('BookList', () => {
       expect(service.listCalls().length).toBe(2);
     });
 
-    it('changes nothing once a further page was loaded', () => {
-      const { service, list } = withFirstPage();
+    it('changes nothing once a further page was loaded', async () => {
+      const { service, list } = await withFirstPage();
       const h = handle();
       list.doInfinite(h);
-      service.last().onSuccess(FakeService.page(3, books(21, 20), 46));
+      await service.last().onSuccess(FakeService.page(3, books(21, 20), 46));
       const before = service.calls.length;
       list.enter();
       expect(service.calls.length).toBe(before);
@@ -107,35 +126,37 @@ describe('BookList', () => {
     });
   });
 
-  it('replaces the list on page 1 and appends further pages, completing the control', () => {
-    const { service, list } = withFirstPage();
+  it('replaces the list on page 1 and appends further pages, completing the control', async () => {
+    const { service, list } = await withFirstPage();
     const h = handle();
     list.doInfinite(h);
     expect(list.currPage()).toBe(2);
     expect(service.last().url).toBe('/ebookController/ebooks?page=2&rows=20&conditionStr=&lbmc=');
-    service.last().onSuccess(FakeService.page(3, books(21, 20), 46));
+    await service.last().onSuccess(FakeService.page(3, books(21, 20), 46));
     expect(h.completed).toBe(1);
     expect(list.bookList().map((b) => b.xh)).toEqual([...Array(40)].map((_, i) => i + 1));
 
     list.search('书');
-    service.last().onSuccess(FakeService.page(1, books(100, 2), 2));
+    await service.last().onSuccess(FakeService.page(1, books(100, 2), 2));
     expect(list.bookList().map((b) => b.xh)).toEqual([100, 101]);
     expect(list.pageTotal()).toBe(1);
   });
 
-  it('asks for the categories after a list reply until it has a non-empty list', () => {
+  it('asks for the categories after a list reply until it has a non-empty list', async () => {
     const { service, list } = setUp();
     list.enter();
-    service.last().onSuccess(FakeService.page(1, books(1, 3)));
+    await service.last().onSuccess(FakeService.page(1, books(1, 3)));
     expect(service.categoryCalls().length).toBe(1);
-    service.categoryCalls()[0].onSuccess({ type: 'success', content: [] });
+    await service.categoryCalls()[0].onSuccess({ type: 'success', content: [] });
     list.search('');
-    service.last().onSuccess(FakeService.page(1, books(1, 3)));
+    await service.last().onSuccess(FakeService.page(1, books(1, 3)));
     expect(service.categoryCalls().length).toBe(2);
-    service.categoryCalls()[1].onSuccess({ type: 'success', content: [{ lbmc: '诗词' }, { other: 1 }, 'x'] });
+    await service
+      .categoryCalls()[1]
+      .onSuccess({ type: 'success', content: [{ lbmc: '诗词' }, { other: 1 }, 'x'] });
     expect(list.screenList()).toEqual([{ lbmc: '诗词' }]);
     list.search('');
-    service.last().onSuccess(FakeService.page(1, books(1, 3)));
+    await service.last().onSuccess(FakeService.page(1, books(1, 3)));
     expect(service.categoryCalls().length).toBe(2);
   });
 
@@ -146,23 +167,26 @@ describe('BookList', () => {
     [2, 2, false],
     [3, 2, true],
     [3, 3, false],
-  ])('with pageTotal %i and currPage %i the load-more control shows: %s', (pageTotal, currPage, shown) => {
-    const { list } = setUp();
-    list.pageTotal.set(pageTotal);
-    list.currPage.set(currPage);
-    expect(list.showLoadMore()).toBe(shown);
-  });
+  ])(
+    'with pageTotal %i and currPage %i the load-more control shows: %s',
+    async (pageTotal, currPage, shown) => {
+      const { list } = setUp();
+      list.pageTotal.set(pageTotal);
+      list.currPage.set(currPage);
+      expect(list.showLoadMore()).toBe(shown);
+    },
+  );
 
-  it('a load-more beyond the last page disables the control and asks for nothing', () => {
-    const { service, list } = withFirstPage(LIBRARY_LIST, 20);
+  it('a load-more beyond the last page disables the control and asks for nothing', async () => {
+    const { service, list } = await withFirstPage(LIBRARY_LIST, 20);
     const h = handle();
     list.doInfinite(h);
     expect(h.disabled).toBe(true);
     expect(service.listCalls().length).toBe(1);
   });
 
-  it('ignores a load-more while a request is out, and frees the control to fire again', () => {
-    const { service, list } = withFirstPage();
+  it('ignores a load-more while a request is out, and frees the control to fire again', async () => {
+    const { service, list } = await withFirstPage();
     list.search('x');
     const h = handle();
     list.doInfinite(h);
@@ -172,44 +196,44 @@ describe('BookList', () => {
   });
 
   describe('stale replies', () => {
-    it('drops a load-more reply that a search has overtaken', () => {
-      const { service, list } = withFirstPage();
+    it('drops a load-more reply that a search has overtaken', async () => {
+      const { service, list } = await withFirstPage();
       const h = handle();
       list.doInfinite(h);
       const pageTwo = service.last();
       list.search('李白');
       const search = service.last();
       expect(search.url).toContain('page=1&');
-      pageTwo.onSuccess(FakeService.page(3, books(21, 20), 46));
+      await pageTwo.onSuccess(FakeService.page(3, books(21, 20), 46));
       expect(h.completed).toBe(1);
       expect(list.bookList().length).toBe(20);
       expect(list.isLoad()).toBe(true);
-      search.onSuccess(FakeService.page(1, books(200, 4), 4));
+      await search.onSuccess(FakeService.page(1, books(200, 4), 4));
       expect(list.bookList().map((b) => b.xh)).toEqual([200, 201, 202, 203]);
       expect(list.isLoad()).toBe(false);
     });
 
-    it('drops an older page-1 reply that arrives after the newer one', () => {
-      const { service, list } = withFirstPage();
+    it('drops an older page-1 reply that arrives after the newer one', async () => {
+      const { service, list } = await withFirstPage();
       list.search('甲');
       const first = service.last();
       list.applyCategories(['诗词']);
       const second = service.last();
-      second.onSuccess(FakeService.page(1, books(300, 1), 1));
-      first.onSuccess(FakeService.page(2, books(400, 20), 30));
-      first.onUnanswered();
+      await second.onSuccess(FakeService.page(1, books(300, 1), 1));
+      await first.onSuccess(FakeService.page(2, books(400, 20), 30));
+      await first.onUnanswered();
       expect(list.bookList().map((b) => b.xh)).toEqual([300]);
       expect(list.pageTotal()).toBe(1);
       expect(list.total()).toBe(1);
       expect(list.isLoad()).toBe(false);
     });
 
-    it('a failure of an overtaken request leaves the newer request in charge', () => {
-      const { service, list } = withFirstPage();
+    it('a failure of an overtaken request leaves the newer request in charge', async () => {
+      const { service, list } = await withFirstPage();
       list.doInfinite(handle());
       const pageTwo = service.last();
       list.search('乙');
-      pageTwo.onUnanswered();
+      await pageTwo.onUnanswered();
       expect(list.isLoad()).toBe(true);
       expect(list.currPage()).toBe(1);
     });
@@ -224,11 +248,11 @@ describe('BookList', () => {
         (c: Call) => c.onSuccess({ type: 'success', content: { rows: 'x' } }),
         [BAD_FORMAT_TEXT],
       ],
-    ])('a load-more that ends %s steps back and frees the control', (_what, end, alerts) => {
-      const { service, list } = withFirstPage();
+    ])('a load-more that ends %s steps back and frees the control', async (_what, end, alerts) => {
+      const { service, list } = await withFirstPage();
       const h = handle();
       list.doInfinite(h);
-      end(service.last());
+      await end(service.last());
       expect(service.alerts).toEqual(alerts);
       expect(list.isLoad()).toBe(false);
       expect(list.currPage()).toBe(1);
@@ -241,18 +265,18 @@ describe('BookList', () => {
       expect(service.last().url).toContain('page=2&');
     });
 
-    it('a failed search keeps the list it had and is no longer busy', () => {
-      const { service, list } = withFirstPage();
+    it('a failed search keeps the list it had and is no longer busy', async () => {
+      const { service, list } = await withFirstPage();
       list.search('丙');
-      service.last().onUnanswered();
+      await service.last().onUnanswered();
       expect(list.isLoad()).toBe(false);
       expect(list.bookList().length).toBe(20);
       expect(list.currPage()).toBe(1);
     });
   });
 
-  it('percent-encodes the search word and the categories as UTF-8 query values', () => {
-    const { service, list } = withFirstPage();
+  it('percent-encodes the search word and the categories as UTF-8 query values', async () => {
+    const { service, list } = await withFirstPage();
     list.applyCategories(['诗词', '小说']);
     list.search('A&B #1+2 特殊');
     const url = service.last().url;
@@ -266,8 +290,8 @@ describe('BookList', () => {
     expect(query.get('lbmc')).toBe('诗词,小说');
   });
 
-  it('a search word is sent exactly as typed, blanks included', () => {
-    const { service, list } = withFirstPage();
+  it('a search word is sent exactly as typed, blanks included', async () => {
+    const { service, list } = await withFirstPage();
     list.search('  ');
     expect(list.searchword()).toBe('  ');
     expect(service.last().url).toContain('conditionStr=%20%20&');
@@ -277,8 +301,8 @@ describe('BookList', () => {
     it.each([
       ['library', LIBRARY_LIST, '/ebookController/ebooks?', 1],
       ['collection', COLLECTION_LIST, '/ebookController/wdscs?', 0],
-    ])('%s: its endpoint, and the mask on a search or reset', (_name, config, path, searchMasks) => {
-      const { service, list } = withFirstPage(config);
+    ])('%s: its endpoint, and the mask on a search or reset', async (_name, config, path, searchMasks) => {
+      const { service, list } = await withFirstPage(config);
       expect(service.listCalls()[0].url.startsWith(path)).toBe(true);
       const masks = service.masks;
       list.search('x');
@@ -294,20 +318,20 @@ describe('BookList', () => {
     it.each([
       ['library', LIBRARY_LIST],
       ['collection', COLLECTION_LIST],
-    ])('%s: the count follows the last reply', (_name, config) => {
-      const { service, list } = withFirstPage(config, 46);
+    ])('%s: the count follows the last reply', async (_name, config) => {
+      const { service, list } = await withFirstPage(config, 46);
       expect(list.total()).toBe(46);
       list.search('李');
-      service.last().onSuccess(FakeService.page(1, books(1, 7), 7));
+      await service.last().onSuccess(FakeService.page(1, books(1, 7), 7));
       expect(list.total()).toBe(7);
     });
   });
 
   describe('the category choice from the panel', () => {
-    it('applies a list of names in their order, keeping the search word', () => {
-      const { service, list } = withFirstPage();
+    it('applies a list of names in their order, keeping the search word', async () => {
+      const { service, list } = await withFirstPage();
       list.search('词');
-      service.last().onSuccess(FakeService.page(1, books(1, 2)));
+      await service.last().onSuccess(FakeService.page(1, books(1, 2)));
       list.applyCategories(['小说', '诗词']);
       expect(list.screenArr()).toEqual(['小说', '诗词']);
       expect(list.lbmc()).toBe('小说,诗词');
@@ -320,8 +344,8 @@ describe('BookList', () => {
       expect(service.last().url.endsWith('&lbmc=')).toBe(true);
     });
 
-    it('an empty object (the mask) changes nothing', () => {
-      const { service, list } = withFirstPage();
+    it('an empty object (the mask) changes nothing', async () => {
+      const { service, list } = await withFirstPage();
       list.applyCategories(['诗词']);
       const calls = service.calls.length;
       list.applyCategories({});
@@ -330,10 +354,10 @@ describe('BookList', () => {
       expect(list.screenArr()).toEqual(['诗词']);
     });
 
-    it('hands the panel a copy of the choice, and nothing without categories', () => {
+    it('hands the panel a copy of the choice, and nothing without categories', async () => {
       const { list: empty } = setUp();
       expect(empty.panelParams(100)).toBeNull();
-      const { list } = withFirstPage();
+      const { list } = await withFirstPage();
       list.applyCategories(['诗词']);
       const params = list.panelParams(88)!;
       expect(params.topy).toBe(88);
@@ -343,11 +367,11 @@ describe('BookList', () => {
     });
   });
 
-  it('removing a book takes out every entry with its xh and lowers the count per entry', () => {
+  it('removing a book takes out every entry with its xh and lowers the count per entry', async () => {
     const { service, list } = setUp(COLLECTION_LIST);
     list.enter();
     const rows = [{ xh: 1 }, { xh: 2 }, { xh: 1 }, { xh: 3 }];
-    service.last().onSuccess(FakeService.page(1, rows, 9));
+    await service.last().onSuccess(FakeService.page(1, rows, 9));
     expect(list.removeBook(1)).toBe(2);
     expect(list.bookList().map((b) => b.xh)).toEqual([2, 3]);
     expect(list.total()).toBe(7);

@@ -1,8 +1,8 @@
 import { computed, signal } from '@angular/core';
 import { Endpoints, bookListUrl } from '../../providers/endpoints';
-import { BAD_FORMAT_TEXT, type ResponseEnvelope } from '../../providers/request-rules';
+import { BAD_FORMAT_TEXT, type Outcome, type RequestOptions } from '../../providers/request-rules';
 import { parseCategories, type CategoryEntry } from '../../books/categories';
-import type { BookRecord } from './book-card';
+import { parseBook, type Book } from '../../books/book';
 
 /** What tells apart the lists that share this logic. */
 export interface BookListConfig {
@@ -23,18 +23,10 @@ export interface LoadMoreHandle {
   disabled: boolean;
 }
 
-type Envelope = ResponseEnvelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
 /** What the list needs from the page around it. */
 export interface BookListPorts {
-  /** The provider's GET: url, onSuccess, showMask, onFailure, onUnanswered. */
-  get(
-    url: string,
-    onSuccess: (envelope: Envelope) => void,
-    showMask: boolean,
-    onFailure: (envelope: Envelope) => void,
-    onUnanswered: () => void,
-  ): void;
+  /** The provider's request. */
+  request(method: 'GET', url: string, options: RequestOptions): Promise<Outcome>;
   alert(message: string): void;
   /** The loading mask with its default text. */
   showMask(): void;
@@ -46,7 +38,7 @@ export const PAGE_ROWS = 20;
 export interface BookPage {
   pageTotal: number;
   total: number;
-  rows: BookRecord[];
+  rows: Book[];
 }
 
 function wholeNumber(value: unknown): number {
@@ -64,7 +56,7 @@ export function parseBookPage(content: unknown): BookPage | null {
   return {
     pageTotal: wholeNumber(content['pageTotal']),
     total: wholeNumber(content['total']),
-    rows: content['rows'].filter(isObject) as BookRecord[],
+    rows: content['rows'].filter(isObject).map(parseBook),
   };
 }
 
@@ -82,7 +74,7 @@ export interface PanelParams {
  */
 export class BookList {
   readonly rows = PAGE_ROWS;
-  readonly bookList = signal<BookRecord[]>([]);
+  readonly bookList = signal<Book[]>([]);
   readonly currPage = signal(1);
   readonly pageTotal = signal(0);
   /** Matching books as the last reply counted them, less those removed since. */
@@ -126,28 +118,24 @@ export class BookList {
       if (page > 1 && this.currPage() === page) this.currPage.set(page - 1);
     };
 
-    this.ports.get(
-      bookListUrl(this.config.endpoint, page, this.rows, this.searchword(), this.lbmc()),
-      (envelope) => {
-        if (generation !== this.generation) {
-          if (handle) this.closeDataLoad(handle);
-          return;
-        }
-        const reply = parseBookPage(envelope.content);
-        if (!reply) {
-          this.ports.alert(BAD_FORMAT_TEXT);
-          recover();
-          return;
-        }
-        this.takePage(reply, handle);
-      },
-      false,
-      (envelope) => {
-        this.ports.alert(String(envelope.content));
-        recover();
-      },
-      recover,
-    );
+    const url = bookListUrl(this.config.endpoint, page, this.rows, this.searchword(), this.lbmc());
+    void this.ports.request('GET', url, { mask: false, ownFailure: true }).then((outcome) => {
+      if (outcome.kind === 'unanswered') return recover();
+      if (outcome.kind === 'failure') {
+        this.ports.alert(String(outcome.envelope.content));
+        return recover();
+      }
+      if (generation !== this.generation) {
+        if (handle) this.closeDataLoad(handle);
+        return;
+      }
+      const reply = parseBookPage(outcome.envelope.content);
+      if (!reply) {
+        this.ports.alert(BAD_FORMAT_TEXT);
+        return recover();
+      }
+      this.takePage(reply, handle);
+    });
   }
 
   private takePage(reply: BookPage, handle?: LoadMoreHandle): void {
@@ -161,13 +149,12 @@ export class BookList {
   }
 
   private getCategories(): void {
-    this.ports.get(
-      Endpoints.categories,
-      (envelope) => this.screenList.set(parseCategories(envelope.content)),
-      false,
-      (envelope) => this.ports.alert(String(envelope.content)),
-      () => {},
-    );
+    void this.ports
+      .request('GET', Endpoints.categories, { mask: false, ownFailure: true })
+      .then((outcome) => {
+        if (outcome.kind === 'success') this.screenList.set(parseCategories(outcome.envelope.content));
+        else if (outcome.kind === 'failure') this.ports.alert(String(outcome.envelope.content));
+      });
   }
 
   /** The load-more control's handler. */

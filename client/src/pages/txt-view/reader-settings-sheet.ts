@@ -1,7 +1,49 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, output } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, output } from '@angular/core';
 // the element alone, defined here: through @ionic/angular it would land in the start bundle
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { ReaderSettingsStore } from '../../app/reader-settings';
+import { AppTheme } from '../../app/app-theme';
+import {
+  FONT_SIZES,
+  ReaderSettingsStore,
+  type FontSize,
+  type LineHeight,
+  type PageMode,
+  type ReaderTheme,
+  type TurnMode,
+} from '../../app/reader-settings';
+
+/** A row of choices: the value stored and the text on its button. */
+interface Choice<T> {
+  value: T;
+  label: string;
+}
+
+export const PAGE_MODE_CHOICES: Choice<PageMode>[] = [
+  { value: 'original', label: '原版' },
+  { value: 'fit', label: '适配屏幕' },
+];
+export const LINE_HEIGHT_CHOICES: Choice<LineHeight>[] = [
+  { value: 15, label: '紧凑' },
+  { value: 17, label: '适中' },
+  { value: 20, label: '宽松' },
+];
+export const THEME_CHOICES: Choice<Exclude<ReaderTheme, 'auto'>>[] = [
+  { value: 'green', label: '原色' },
+  { value: 'white', label: '白' },
+  { value: 'sepia', label: '纸色' },
+  { value: 'night', label: '夜间' },
+];
+export const TURN_CHOICES: Choice<TurnMode>[] = [
+  { value: 'vertical', label: '上下滑动' },
+  { value: 'horizontal', label: '左右滑动' },
+  { value: 'tap', label: '点击翻页' },
+];
+
+/** The font size one step up or down, or the same at either end. */
+export function fontStep(size: FontSize, by: 1 | -1): FontSize {
+  const i = FONT_SIZES.indexOf(size) + by;
+  return FONT_SIZES[Math.max(0, Math.min(FONT_SIZES.length - 1, i))]!;
+}
 
 /**
  * The reader's settings sheet, opened from the tool bar. Every reader setting lives in
@@ -17,6 +59,98 @@ import { ReaderSettingsStore } from '../../app/reader-settings';
         <h2 id="reader-settings-title">阅读设置</h2>
         <button type="button" class="sheet_done" (click)="done.emit()">完成</button>
       </header>
+      <div class="set_row" role="group" aria-label="版式">
+        <span class="set_name">版式</span>
+        <div class="set_choices">
+          @for (c of pageModes; track c.value) {
+            <button
+              type="button"
+              class="set_choice"
+              [class.on]="pageMode() === c.value"
+              [attr.aria-pressed]="pageMode() === c.value"
+              (click)="settings.set('pageMode', c.value)"
+            >
+              {{ c.label }}
+            </button>
+          }
+        </div>
+      </div>
+      <div class="set_row" role="group" aria-label="字号">
+        <span class="set_name">字号</span>
+        <div class="set_choices">
+          <button
+            type="button"
+            class="set_choice set_font_down"
+            aria-label="字号减小"
+            [disabled]="fontSize() === smallest"
+            (click)="settings.set('fontSize', step(fontSize(), -1))"
+          >
+            A−
+          </button>
+          <span class="set_font_size" aria-live="polite">{{ fontSize() }}</span>
+          <button
+            type="button"
+            class="set_choice set_font_up"
+            aria-label="字号增大"
+            [disabled]="fontSize() === largest"
+            (click)="settings.set('fontSize', step(fontSize(), 1))"
+          >
+            A+
+          </button>
+        </div>
+      </div>
+      <div class="set_row" role="group" aria-label="行距">
+        <span class="set_name">行距</span>
+        <div class="set_choices">
+          @for (c of lineHeights; track c.value) {
+            <button
+              type="button"
+              class="set_choice"
+              [class.on]="lineHeight() === c.value"
+              [attr.aria-pressed]="lineHeight() === c.value"
+              (click)="settings.set('lineHeight', c.value)"
+            >
+              {{ c.label }}
+            </button>
+          }
+        </div>
+      </div>
+      @if (pageMode() === 'original') {
+        <p class="sheet_note">字号和行距用于“适配屏幕”；原版按书的原页面显示。</p>
+      }
+      <div class="set_row" role="group" aria-label="背景">
+        <span class="set_name">背景</span>
+        <div class="set_choices">
+          @for (c of themes; track c.value) {
+            <button
+              type="button"
+              class="set_choice set_theme"
+              [class]="'set_choice set_theme theme_' + c.value"
+              [class.on]="look() === c.value"
+              [attr.aria-pressed]="look() === c.value"
+              (click)="settings.set('theme', c.value)"
+            >
+              {{ c.label }}
+            </button>
+          }
+        </div>
+      </div>
+      <div class="set_row" role="group" aria-label="翻页">
+        <span class="set_name">翻页</span>
+        <div class="set_choices">
+          @for (c of turns; track c.value) {
+            <button
+              type="button"
+              class="set_choice"
+              [class.on]="turnMode() === c.value"
+              [attr.aria-pressed]="turnMode() === c.value"
+              (click)="settings.set('turnMode', c.value)"
+            >
+              {{ c.label }}
+            </button>
+          }
+        </div>
+      </div>
       <ion-toggle
         class="set_remember"
         justify="space-between"
@@ -46,7 +180,10 @@ import { ReaderSettingsStore } from '../../app/reader-settings';
       left: 0;
       right: 0;
       bottom: 0;
-      background: #fff;
+      max-height: 85%;
+      overflow-y: auto;
+      background: var(--v-surface, #fff);
+      color: var(--v-text, #222);
       border-radius: 12px 12px 0 0;
       padding: 8px 16px calc(16px + env(safe-area-inset-bottom));
     }
@@ -73,13 +210,84 @@ import { ReaderSettingsStore } from '../../app/reader-settings';
     .sheet_note {
       margin: 4px 0 0;
       font-size: 13px;
-      color: #666;
+      color: var(--v-text-2, #666);
+    }
+    .set_row {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 6px 0;
+    }
+    .set_name {
+      flex: 0 0 auto;
+      width: 3em;
+      font-size: 15px;
+    }
+    .set_choices {
+      flex: 1;
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 8px;
+    }
+    .set_choice {
+      min-width: 44px;
+      min-height: 44px;
+      padding: 0 12px;
+      border: 1px solid var(--v-line, #e5e5e5);
+      border-radius: 8px;
+      background: var(--v-surface, #fff);
+      color: var(--v-text, #222);
+      font-size: 15px;
+    }
+    .set_choice.on {
+      border-color: var(--ion-color-primary, #1f5fc4);
+      box-shadow: inset 0 0 0 1px var(--ion-color-primary, #1f5fc4);
+      color: var(--ion-color-primary, #1f5fc4);
+    }
+    .set_choice:disabled {
+      opacity: 0.45;
+    }
+    .set_font_size {
+      min-width: 2.5em;
+      text-align: center;
+      font-size: 16px;
+    }
+    .theme_green {
+      background: #c7edcc;
+      color: #1f2d24;
+    }
+    .theme_white {
+      background: #ffffff;
+      color: #1f2328;
+    }
+    .theme_sepia {
+      background: #f4ecd8;
+      color: #4a3b2a;
+    }
+    .theme_night {
+      background: #1a1b1e;
+      color: #c9c9c4;
     }
   `,
 })
 export class ReaderSettingsSheet {
   protected readonly settings = inject(ReaderSettingsStore);
+  private readonly theme = inject(AppTheme);
   protected readonly rememberPosition = this.settings.watch('rememberPosition');
+  protected readonly pageMode = this.settings.watch('pageMode');
+  protected readonly fontSize = this.settings.watch('fontSize');
+  protected readonly lineHeight = this.settings.watch('lineHeight');
+  protected readonly turnMode = this.settings.watch('turnMode');
+  /** The background shown: with none chosen, the one the system's mode gives. */
+  protected readonly look = computed(() => this.theme.look().theme);
+  protected readonly pageModes = PAGE_MODE_CHOICES;
+  protected readonly lineHeights = LINE_HEIGHT_CHOICES;
+  protected readonly themes = THEME_CHOICES;
+  protected readonly turns = TURN_CHOICES;
+  protected readonly smallest = FONT_SIZES[0];
+  protected readonly largest = FONT_SIZES[FONT_SIZES.length - 1];
+  protected readonly step = fontStep;
   readonly done = output<void>();
 
   constructor() {

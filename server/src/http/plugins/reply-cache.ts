@@ -21,6 +21,13 @@ function isSuccess(body: Buffer): boolean {
   return body.length >= SUCCESS.length && body.subarray(0, SUCCESS.length).equals(SUCCESS);
 }
 
+const unheld = new WeakSet<FastifyReply>();
+
+/** This reply is a success that will not stand (a layout still being made): it is not held. */
+export function holdNot(reply: FastifyReply): void {
+  unheld.add(reply);
+}
+
 const asArray = <T>(hooks: T | T[] | undefined): T[] =>
   hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
@@ -41,6 +48,7 @@ export const replyCachePlugin = fp<{ hot: HotReplies }>(
     const holdReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       const version = versions.get(request);
       if (version === undefined || reply.statusCode !== 200 || version !== hot.version()) return payload;
+      if (unheld.has(reply)) return payload;
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
       const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
       if (!isSuccess(body)) return payload;

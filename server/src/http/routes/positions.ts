@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, FastifySchema } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { tokenOf } from '../plugins/auth.js';
@@ -37,51 +37,42 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   { context },
 ) => {
   const { positions } = context.services;
-  const session = app.requireSession;
   const rateLimit = {
     max: POSITION_RATE_MAX,
     timeWindow: 60 * 1000,
     keyGenerator: (request: FastifyRequest) => tokenOf(request) ?? request.ip,
   };
   const account = (request: FastifyRequest): number => request.session!.account_id;
+  /** Every route here names the signed-in user and counts against the same limit. */
+  const guarded = <S extends FastifySchema>(schema: S) => ({
+    schema,
+    preHandler: app.requireSession,
+    config: { rateLimit },
+  });
 
-  app.get(
-    '/readingController/progress',
-    { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
-    async (request) => ok((await positions.getProgress(account(request), request.query.xh)) ?? {}),
+  app.get('/readingController/progress', guarded({ querystring: BookQuery }), async (request) =>
+    ok((await positions.getProgress(account(request), request.query.xh)) ?? {}),
   );
 
-  app.get(
-    '/readingController/progressList',
-    { schema: { querystring: Type.Object({}) }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(await positions.collectionProgress(account(request))),
+  app.get('/readingController/progressList', guarded({ querystring: Type.Object({}) }), async (request) =>
+    ok(await positions.collectionProgress(account(request))),
   );
 
-  app.post(
-    '/readingController/progress',
-    { schema: { body: ProgressBody }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(await positions.saveProgress(account(request), request.body)),
+  app.post('/readingController/progress', guarded({ body: ProgressBody }), async (request) =>
+    ok(await positions.saveProgress(account(request), request.body)),
   );
 
-  app.get(
-    '/readingController/bookmarks',
-    { schema: { querystring: BookQuery }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(await positions.bookmarks(account(request), request.query.xh)),
+  app.get('/readingController/bookmarks', guarded({ querystring: BookQuery }), async (request) =>
+    ok(await positions.bookmarks(account(request), request.query.xh)),
   );
 
-  app.post(
-    '/readingController/addBookmark',
-    { schema: { body: BookmarkBody }, preHandler: session, config: { rateLimit } },
-    async (request) => ok(await positions.addBookmark(account(request), request.body)),
+  app.post('/readingController/addBookmark', guarded({ body: BookmarkBody }), async (request) =>
+    ok(await positions.addBookmark(account(request), request.body)),
   );
 
-  app.post(
-    '/readingController/delBookmark',
-    { schema: { body: BookmarkId }, preHandler: session, config: { rateLimit } },
-    async (request) => {
-      await positions.removeBookmark(account(request), request.body.id);
-      // gone either way: a second tap on a removed bookmark is not an error
-      return ok('书签已删除');
-    },
-  );
+  app.post('/readingController/delBookmark', guarded({ body: BookmarkId }), async (request) => {
+    await positions.removeBookmark(account(request), request.body.id);
+    // gone either way: a second tap on a removed bookmark is not an error
+    return ok('书签已删除');
+  });
 };

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, inject, signal, type WritableSignal } from '@angular/core';
+import { DestroyRef, Directive, computed, inject, signal, type WritableSignal } from '@angular/core';
 import { KorPage } from '../../../app/kor-page';
 import { Toasts } from '../../../app/toasts';
 import { sendCodeUrl } from '../../../providers/endpoints';
@@ -37,6 +37,8 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
 
   readonly isshowpwd1 = signal(false);
   readonly isshowpwd2 = signal(false);
+  /** The two password eyes, for a password pair. */
+  readonly eyes = computed(() => [this.isshowpwd1(), this.isshowpwd2()] as const);
 
   private readonly countdown = new CodeCountdown();
   readonly isShowSend = this.countdown.isShowSend;
@@ -58,6 +60,11 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
 
   showpwd2(): void {
     this.isshowpwd2.update((v) => !v);
+  }
+
+  toggleEye(which: 1 | 2): void {
+    if (which === 1) this.showpwd1();
+    else this.showpwd2();
   }
 
   protected doTimer(): void {

@@ -1,9 +1,8 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
-import type { AccountFormData, AccountFormPage } from './account-form-page';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
 import { defineAccountElements } from './ionic-elements';
 import { KeyActivateDirective } from '../../../directives/key-activate';
 
-/** The page's code field with, at its right end, the send link or the countdown (`[page]="this"`). */
+/** The code field with, at its right end, the send link or the countdown of the seconds left. */
 defineAccountElements();
 
 @Component({
@@ -15,13 +14,13 @@ defineAccountElements();
       inputmode="numeric"
       autocomplete="one-time-code"
       placeholder="请输入验证码"
-      [value]="page().formData().yzm"
-      (ionInput)="page().set('yzm', $any($event).detail.value)"
+      [value]="value()"
+      (ionInput)="valueChange.emit(textOf($any($event).detail.value))"
     ></ion-input>
-    @if (page().isShowSend()) {
-      <a slot="end" class="send-link" role="button" (click)="page().getYzm()">获取验证码</a>
+    @if (sendShown()) {
+      <a slot="end" class="send-link" role="button" (click)="send.emit()">获取验证码</a>
     } @else {
-      <span slot="end" class="countdown">倒计时{{ page().num() }}{{ unit() }}</span>
+      <span slot="end" class="countdown">倒计时{{ seconds() }}{{ unit() }}</span>
     }
   </ion-item>`,
   styles: `
@@ -36,7 +35,7 @@ defineAccountElements();
       white-space: nowrap;
     }
     .countdown {
-      color: #666;
+      color: var(--v-text-2);
       font-size: 14px;
       white-space: nowrap;
     }
@@ -45,7 +44,16 @@ defineAccountElements();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CodeRowComponent {
-  readonly page = input.required<AccountFormPage<AccountFormData>>();
+  readonly value = input<string>('');
+  /** The send link is shown; otherwise the countdown. */
+  readonly sendShown = input<boolean>(true);
+  readonly seconds = input<number>(0);
   /** What follows the seconds; the registration page writes "s". */
   readonly unit = input<string>('');
+  readonly valueChange = output<string>();
+  readonly send = output<void>();
+
+  protected textOf(value: unknown): string {
+    return value === undefined || value === null ? '' : String(value);
+  }
 }

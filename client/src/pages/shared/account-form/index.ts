@@ -13,3 +13,4 @@ export { MaskedPhoneLineComponent } from './masked-phone-line';
 export { CodeRowComponent } from './code-row';
 export { PasswordFieldComponent } from './password-field';
 export { PasswordPairComponent } from './password-pair';
+export { TextFieldComponent } from './text-field';

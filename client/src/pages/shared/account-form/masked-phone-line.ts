@@ -18,7 +18,7 @@ import { showPhoneFn } from './account-form-rules';
     }
     .phone-masked {
       display: block;
-      color: #222;
+      color: var(--v-text);
       font-size: 18px;
     }
   `,

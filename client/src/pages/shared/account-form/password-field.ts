@@ -30,7 +30,7 @@ defineAccountElements();
       padding: 11px;
       margin: -11px;
       font-size: 22px;
-      color: #666;
+      color: var(--v-text-2);
       cursor: pointer;
     }
   `,

@@ -1,34 +1,38 @@
-import { Component, input } from '@angular/core';
-import type { AccountFormPage, CodeAndPasswordsData } from './account-form-page';
+import { Component, input, output } from '@angular/core';
+import type { PasswordPairData } from './account-form-page';
 import { PasswordFieldComponent } from './password-field';
 
-/** The page's two password fields, each masked until its own eye is tapped (`[page]="this"`). */
+/** Two password fields, each masked until its own eye is tapped. */
 @Component({
   selector: 'kor-password-pair',
   template: `<kor-password-field
       name="password1"
       [autocomplete]="autocomplete()"
       [placeholder]="placeholder1()"
-      [show]="page().isshowpwd1()"
-      [value]="page().formData().password1"
-      (valueChange)="page().set('password1', $event)"
-      (eyeToggle)="page().showpwd1()"
+      [show]="shown()[0]"
+      [value]="values().password1"
+      (valueChange)="changed.emit({ field: 'password1', value: $event })"
+      (eyeToggle)="eyeToggle.emit(1)"
     ></kor-password-field>
     <kor-password-field
       name="password2"
       [autocomplete]="autocomplete()"
       [placeholder]="placeholder2()"
-      [show]="page().isshowpwd2()"
-      [value]="page().formData().password2"
-      (valueChange)="page().set('password2', $event)"
-      (eyeToggle)="page().showpwd2()"
+      [show]="shown()[1]"
+      [value]="values().password2"
+      (valueChange)="changed.emit({ field: 'password2', value: $event })"
+      (eyeToggle)="eyeToggle.emit(2)"
     ></kor-password-field>`,
   imports: [PasswordFieldComponent],
 })
 export class PasswordPairComponent {
-  readonly page = input.required<AccountFormPage<CodeAndPasswordsData>>();
+  readonly values = input.required<PasswordPairData>();
+  /** Whether each field shows its text. */
+  readonly shown = input<readonly [boolean, boolean]>([false, false]);
   readonly placeholder1 = input<string>('请输入新密码');
   readonly placeholder2 = input<string>('请确认新密码');
   /** 'current-password' where the fields hold the password in use. */
   readonly autocomplete = input<'new-password' | 'current-password'>('new-password');
+  readonly changed = output<{ field: keyof PasswordPairData; value: string }>();
+  readonly eyeToggle = output<1 | 2>();
 }

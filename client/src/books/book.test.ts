@@ -1,0 +1,55 @@
+import { bookKey, parseBook } from './book';
+
+describe('parseBook', () => {
+  it('keeps a full record as it came, fields it does not know included, as a copy', () => {
+    const row = {
+      xh: 7,
+      sm: '呐喊',
+      zz: '鲁迅',
+      lbmc: '小说',
+      cbs: '',
+      pagecnt: 24,
+      len: 0,
+      szml: 'b07',
+      mu: '',
+      fm: 'b07/cover.svg',
+      hasCollection: false,
+      extra: { kept: true },
+    };
+    const book = parseBook(row);
+    expect(book).toEqual(row);
+    expect(book).not.toBe(row);
+  });
+
+  it.each([
+    // the service's numbers and texts: texts may come as numbers, a page count as numeric text
+    [
+      { xh: '7', sm: 3, lbmc: 12, pagecnt: '24' },
+      { xh: '7', sm: '3', lbmc: '12', pagecnt: 24 },
+    ],
+    // fields of the wrong kind are dropped, the rest stays
+    [
+      {
+        xh: null,
+        sm: { t: 1 },
+        zz: ['a'],
+        pagecnt: 'many',
+        len: null,
+        mu: false,
+        hasCollection: 'yes',
+        cbs: 'x',
+      },
+      { cbs: 'x' },
+    ],
+    [{ xh: NaN, pagecnt: -3, len: Infinity }, {}],
+    [{ pagecnt: ' ' }, {}],
+  ])('%j -> %j', (raw, book) => expect(parseBook(raw)).toEqual(book));
+
+  it.each([[undefined], [null], ['text'], [[1, 2]], [5]])('no record (%j) is an empty book', (raw) => {
+    expect(parseBook(raw)).toEqual({});
+  });
+
+  it('a book without an identifier has an empty key', () => {
+    expect([bookKey({ xh: 3 }), bookKey({ xh: 'b3' }), bookKey({})]).toEqual(['3', 'b3', '']);
+  });
+});

@@ -1,0 +1,36 @@
+import { fitLayout, layoutName, layoutQuery, scaledFontSize, uniformScale } from './fit-layout';
+
+describe('适配屏幕 layouts', () => {
+  it.each([
+    // phone, Pixel 7 portrait and landscape, tablet
+    [{ width: 360, height: 596 }, 19, { pw: 360, ph: 580, fs: 19, mg: 16 }],
+    [{ width: 412, height: 795 }, 22, { pw: 400, ph: 780, fs: 22, mg: 16 }],
+    [{ width: 915, height: 368 }, 22, { pw: 900, ph: 360, fs: 22, mg: 64 }],
+    [{ width: 800, height: 1180 }, 28, { pw: 800, ph: 1180, fs: 28, mg: 40 }],
+    // a line of at least eight characters: smaller type on the narrowest page
+    [{ width: 250, height: 500 }, 28, { pw: 240, ph: 500, fs: 25, mg: 16 }],
+  ] as const)('%j at %i px', (box, fs, expected) => {
+    expect(fitLayout(box, fs, 17)).toEqual({ ...expected, lh: 17 });
+  });
+
+  it('follows the system text size to the nearest step', () => {
+    expect(scaledFontSize(19, 1)).toBe(19);
+    expect(scaledFontSize(19, 1.3)).toBe(25);
+    expect(scaledFontSize(28, 2)).toBe(28);
+    expect(scaledFontSize(16, 0.5)).toBe(16);
+    expect(scaledFontSize(22, Number.NaN)).toBe(22);
+    expect(fitLayout({ width: 412, height: 795 }, 19, 15, 1.3).fs).toBe(25);
+  });
+
+  it('names and asks for a layout as the service does', () => {
+    const f = { pw: 400, ph: 780, fs: 22, lh: 17, mg: 16 };
+    expect(layoutName(f)).toBe('w400h780f22l17m16');
+    expect(layoutQuery(f)).toBe('pw=400&ph=780&fs=22&lh=17&mg=16');
+  });
+
+  it('fits the page box with one scale for both axes', () => {
+    expect(uniformScale({ width: 412, height: 795 }, { width: 400, height: 780 })).toBe(1.019);
+    expect(uniformScale({ width: 360, height: 596 }, { width: 600, height: 900 })).toBe(0.6);
+    expect(uniformScale({ width: 360, height: 596 }, { width: 0, height: 900 })).toBe(1);
+  });
+});

@@ -1,0 +1,176 @@
+import type { AlertOptions } from '@ionic/angular';
+import type { KorProvidersProvider } from '../providers/kor-providers';
+import { localStore } from '../providers/local-store';
+import type { Outcome, RequestOptions, ResponseEnvelope } from '../providers/request-rules';
+
+type Envelope = ResponseEnvelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** A request a page made; the test ends it the way the provider would hand it on. */
+export interface SentRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: object;
+  mask: boolean;
+  onSuccess(envelope: Envelope): void;
+  onFailure(envelope: Envelope): void;
+  onUnanswered(): void;
+}
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm';
+  message: string;
+  onOk: (values?: unknown) => void;
+  onCancel?: () => void;
+}
+
+type ProviderSurface = Pick<
+  KorProvidersProvider,
+  'storage' | 'alerts' | 'load' | 'http' | 'request' | 'quiet' | 'background' | 'delPrePage'
+>;
+
+/**
+ * The provider at a page's edge, typed after the real one (a change of its members breaks this
+ * double): it records requests and dialogs and answers them when the test says so. The store is
+ * the real local store.
+ */
+export class FakeProvider implements ProviderSurface {
+  readonly requests: SentRequest[] = [];
+  readonly dialogs: ShownDialog[] = [];
+  readonly quietUrls: string[] = [];
+  masks = 0;
+  hides = 0;
+
+  readonly storage = {
+    get: (key: string): string => localStore().get(key),
+    set: (key: string, value: unknown): void => localStore().set(key, value),
+    remove: (key: string): void => localStore().remove(key),
+    clear: (): void => localStore().clear(),
+  };
+
+  readonly alerts = {
+    alert: (message: string, onOk: () => void = () => {}, _extra?: Partial<AlertOptions>): void =>
+      void this.dialogs.push({ kind: 'alert', message, onOk }),
+    confirm: (
+      message: string,
+      onOk: (values?: unknown) => void = () => {},
+      onCancel: () => void = () => {},
+      _extra?: Partial<AlertOptions>,
+    ): void => void this.dialogs.push({ kind: 'confirm', message, onOk, onCancel }),
+  };
+
+  readonly load = {
+    show: (_text?: string): void => void this.masks++,
+    hide: (then?: () => void): void => {
+      this.hides++;
+      then?.();
+    },
+  };
+
+  readonly http = {
+    get: (
+      url: string,
+      onSuccess: (e: Envelope) => void,
+      showMask = true,
+      onFailure?: (e: Envelope) => void,
+      onUnanswered?: () => void,
+    ): void => this.record('GET', url, undefined, showMask, onSuccess, onFailure, onUnanswered),
+    post: (
+      url: string,
+      body: object,
+      onSuccess: (e: Envelope) => void,
+      showMask = true,
+      onFailure?: (e: Envelope) => void,
+      onUnanswered?: () => void,
+    ): void => this.record('POST', url, body, showMask, onSuccess, onFailure, onUnanswered),
+  };
+
+  request<T = unknown>(
+    method: 'GET' | 'POST',
+    url: string,
+    options: RequestOptions = {},
+  ): Promise<Outcome<T>> {
+    return new Promise((resolve) =>
+      this.record(
+        method,
+        url,
+        options.body,
+        options.mask ?? true,
+        (envelope) => resolve({ kind: 'success', envelope }),
+        // a refusal the caller does not handle is shown by the provider and ends unanswered
+        options.ownFailure
+          ? (envelope) => resolve({ kind: 'failure', envelope })
+          : (envelope) => {
+              this.alerts.alert(String(envelope.content));
+              resolve({ kind: 'unanswered' });
+            },
+        () => resolve({ kind: 'unanswered' }),
+      ),
+    );
+  }
+
+  readonly quiet = {
+    get: async (url: string): Promise<ResponseEnvelope | null> => {
+      this.quietUrls.push(url);
+      return null;
+    },
+    post: async (url: string, _body: object): Promise<ResponseEnvelope | null> => {
+      this.quietUrls.push(url);
+      return null;
+    },
+  };
+
+  readonly background = {
+    get: async (url: string): Promise<ResponseEnvelope> => Promise.reject(new Error('offline: ' + url)),
+    post: async (url: string, _body: object): Promise<ResponseEnvelope> =>
+      Promise.reject(new Error('offline: ' + url)),
+  };
+
+  openersRemoved = 0;
+  readonly delPrePage = {
+    del: (): false | undefined => {
+      this.openersRemoved++;
+      return undefined;
+    },
+  };
+
+  posts(): SentRequest[] {
+    return this.requests.filter((r) => r.method === 'POST');
+  }
+
+  gets(): SentRequest[] {
+    return this.requests.filter((r) => r.method === 'GET');
+  }
+
+  /** The texts of the alerts shown, in order. */
+  alerted(): string[] {
+    return this.dialogs.filter((d) => d.kind === 'alert').map((d) => d.message);
+  }
+
+  confirms(): ShownDialog[] {
+    return this.dialogs.filter((d) => d.kind === 'confirm');
+  }
+
+  lastDialog(): ShownDialog | undefined {
+    return this.dialogs[this.dialogs.length - 1];
+  }
+
+  private record(
+    method: 'GET' | 'POST',
+    url: string,
+    body: object | undefined,
+    mask: boolean,
+    onSuccess: (e: Envelope) => void,
+    onFailure: ((e: Envelope) => void) | undefined,
+    onUnanswered: (() => void) | undefined,
+  ): void {
+    this.requests.push({
+      method,
+      url,
+      body,
+      mask,
+      onSuccess,
+      onFailure: onFailure ?? ((e) => this.alerts.alert(String(e.content))),
+      onUnanswered: onUnanswered ?? (() => {}),
+    });
+  }
+}

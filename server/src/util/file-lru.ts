@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const NAME = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * A folder of cache files bounded by their total size: the least recently used go first. A
+ * file's modification time is its last use, so the order survives a restart. Names are chosen
+ * by the caller from checked parts only (letters, digits, ".", "_", "-").
+ */
+export class FileLru {
+  private readonly files = new Map<string, number>();
+  private bytes = 0;
+
+  constructor(
+    private readonly dir: string,
+    private readonly maxBytes: number,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+    const found: { name: string; size: number; used: number }[] = [];
+    for (const name of fs.readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (name.endsWith('.tmp')) {
+        fs.rmSync(file, { force: true });
+        continue;
+      }
+      try {
+        const st = fs.statSync(file);
+        if (st.isFile()) found.push({ name, size: st.size, used: st.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    found.sort((a, b) => a.used - b.used);
+    for (const f of found) this.note(f.name, f.size);
+    this.evict();
+  }
+
+  get totalBytes(): number {
+    return this.bytes;
+  }
+
+  has(name: string): boolean {
+    return this.files.has(name);
+  }
+
+  /** The file's bytes, marked as just used; undefined when it is not held (or cannot be read). */
+  async read(name: string): Promise<Buffer | undefined> {
+    if (!this.files.has(name)) return undefined;
+    const file = path.join(this.dir, name);
+    try {
+      const data = await fs.promises.readFile(file);
+      const size = this.files.get(name);
+      if (size !== undefined) {
+        this.files.delete(name);
+        this.files.set(name, size);
+      }
+      const now = new Date();
+      fs.promises.utimes(file, now, now).catch(() => undefined);
+      return data;
+    } catch {
+      this.forget(name);
+      return undefined;
+    }
+  }
+
+  /** Stores `data` under `name` (whole or not at all), then drops the oldest files over the bound. */
+  async write(name: string, data: Buffer): Promise<void> {
+    if (!NAME.test(name)) throw new Error(`not a cache file name: ${name}`);
+    if (data.length > this.maxBytes) return;
+    const file = path.join(this.dir, name);
+    const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    await fs.promises.writeFile(tmp, data);
+    await fs.promises.rename(tmp, file);
+    this.forget(name);
+    this.note(name, data.length);
+    this.evict();
+  }
+
+  private note(name: string, size: number): void {
+    this.files.set(name, size);
+    this.bytes += size;
+  }
+
+  private forget(name: string): void {
+    const size = this.files.get(name);
+    if (size === undefined) return;
+    this.files.delete(name);
+    this.bytes -= size;
+  }
+
+  private evict(): void {
+    for (const [name] of this.files) {
+      if (this.bytes <= this.maxBytes) break;
+      this.forget(name);
+      fs.rmSync(path.join(this.dir, name), { force: true });
+    }
+  }
+}
