@@ -4,6 +4,18 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
+/** Imports a folder of the client may not make: the page folders (and modals), the shell. */
+function layer(folder, { pages, shell }) {
+  const patterns = [
+    { group: ['**/pages/**', ...(folder === 'modals' ? [] : ['**/modals/**'])], message: pages },
+  ];
+  if (shell) patterns.push({ group: ['**/app/app-shell'], message: shell });
+  return {
+    files: [`client/src/${folder}/**/*.ts`],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -65,57 +77,16 @@ export default tseslint.config(
     },
   },
   // The client's layers: what sits below the pages never reaches up into them.
-  {
-    files: ['client/src/providers/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/pages/**', '**/modals/**'], message: 'Providers never import pages.' },
-            { group: ['**/app/app-shell'], message: 'Providers reach navigation through NAVIGATION.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['client/src/books/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/pages/**', '**/modals/**'], message: 'Books never import pages.' },
-            { group: ['**/app/app-shell'], message: 'Books reach navigation through NAVIGATION.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['client/src/modals/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/pages/**'], message: 'Modals never import pages.' }] },
-      ],
-    },
-  },
-  {
-    files: ['client/src/directives/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/app/app-shell'], message: 'Directives reach navigation through NAVIGATION.' },
-            { group: ['**/pages/**'], message: 'Directives never import pages.' },
-          ],
-        },
-      ],
-    },
-  },
+  layer('providers', {
+    pages: 'Providers never import pages.',
+    shell: 'Providers reach navigation through NAVIGATION.',
+  }),
+  layer('books', { pages: 'Books never import pages.', shell: 'Books reach navigation through NAVIGATION.' }),
+  layer('modals', { pages: 'Modals never import pages.' }),
+  layer('directives', {
+    pages: 'Directives never import pages.',
+    shell: 'Directives reach navigation through NAVIGATION.',
+  }),
   {
     files: ['client/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],

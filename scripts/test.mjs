@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { startCluster } from './pg-cluster.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const reports = path.join(root, '.test-reports');
@@ -66,15 +67,58 @@ if (want('client')) {
   );
   summary.push(['client', status, vitestCounts(file)]);
 }
-if (want('server')) {
-  const file = path.join(reports, 'server.json');
-  const status = run(
-    'service tests',
+function serviceTests(label, file, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(
     'npx',
     ['vitest', 'run', '--reporter=json', '--reporter=default', `--outputFile.json=${file}`],
-    path.join(root, 'server'),
+    {
+      cwd: path.join(root, 'server'),
+      stdio: 'inherit',
+      env: { ...process.env, FORCE_COLOR: '0', ...env },
+    },
   );
+  return r.status ?? 1;
+}
+
+if (want('server')) {
+  const file = path.join(reports, 'server.json');
+  const status = serviceTests('service tests (SQLite)', file, { VELLIRA_TEST_DATABASE_URL: '' });
   summary.push(['server', status, vitestCounts(file)]);
+}
+// The same service tests on PostgreSQL: at VELLIRA_TEST_DATABASE_URL, or on a throw-away cluster
+// started here (and stopped at the end, whatever happened) when PostgreSQL is installed.
+if (want('server') || want('server-pg')) {
+  const file = path.join(reports, 'server-pg.json');
+  let url = process.env.VELLIRA_TEST_DATABASE_URL ?? '';
+  let cluster = null;
+  if (!url) {
+    try {
+      cluster = await startCluster();
+      url = cluster.url;
+      console.log(`throw-away PostgreSQL cluster at ${url}`);
+    } catch (error) {
+      console.log(`PostgreSQL cluster not started: ${error.message}`);
+    }
+  }
+  if (url) {
+    const stop = () => cluster?.stop();
+    process.once('exit', stop);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+    try {
+      const status = serviceTests('service tests (PostgreSQL)', file, { VELLIRA_TEST_DATABASE_URL: url });
+      summary.push(['server (PostgreSQL)', status, vitestCounts(file)]);
+    } finally {
+      stop();
+    }
+  } else {
+    // on CI PostgreSQL is installed by .ci/run: its absence there is a failure, not a skip
+    summary.push([
+      'server (PostgreSQL)',
+      process.env.CI ? 1 : 0,
+      process.env.CI ? null : { passed: 0, failed: 0, skipped: 0 },
+    ]);
+  }
 }
 function hasChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return true;

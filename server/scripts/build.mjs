@@ -14,7 +14,7 @@ const { values } = parseArgs({ options: { out: { type: 'string', default: 'dist'
 const out = path.resolve(serverDir, values.out);
 
 /** Not code, read at run time: the migrations and the list of common passwords. */
-const ASSETS = [/^db\/migrations\/\d+_[\w-]+\.sql$/, /^domain\/common-passwords\.txt$/];
+const ASSETS = [/^db\/migrations\/(postgres\/)?\d+_[\w-]+\.sql$/, /^domain\/common-passwords\.txt$/];
 
 fs.rmSync(out, { recursive: true, force: true });
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,38 +12,62 @@ import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
 
 const USAGE = `Usage: node dist/cli.js <command>
-  serve                                                   start the service
+  serve [--workers N]                                     start the service (N processes on one port)
   user add --name N --idcard ID --phone P (--password PW | --password-stdin)
                                                           create an account without SMS
   import FILE [--title T --author A --category C --publisher P]
   seed [--fixture FILE.json]                              the demo library, or a fixture library
   backup DIR                                              a consistent copy of the data folder, while serving`;
 
-async function serve(settings: Settings): Promise<void> {
+/** What one start does once, before any process serves: the demo library, missing covers. */
+async function prepare(settings: Settings): Promise<void> {
   const db = await openStore(settings);
-  if (settings.seed === 'demo') {
-    try {
-      await seedDemoIfEmpty(settings, db);
-    } catch (error) {
-      console.error(`demo library not seeded: ${(error as Error).message}`);
-    }
-  }
   try {
-    const drawn = await ensureCovers(db, settings);
-    if (drawn > 0) console.log(`已为 ${drawn} 本书生成封面`);
-  } catch (error) {
-    console.error(`covers not drawn: ${(error as Error).message}`);
+    if (settings.seed === 'demo') {
+      try {
+        await seedDemoIfEmpty(settings, db);
+      } catch (error) {
+        console.error(`demo library not seeded: ${(error as Error).message}`);
+      }
+    }
+    try {
+      const drawn = await ensureCovers(db, settings);
+      if (drawn > 0) console.log(`已为 ${drawn} 本书生成封面`);
+    } catch (error) {
+      console.error(`covers not drawn: ${(error as Error).message}`);
+    }
+  } finally {
+    await db.close();
   }
+}
+
+/** `serve [--workers N]`: one process, or N worker processes (node:cluster) sharing the port. */
+async function serve(settings: Settings, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { workers: { type: 'string' } }, strict: true });
+  const workers = values.workers === undefined ? 1 : Number(values.workers);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error('--workers needs a whole number from 1 to 256');
+  }
+  if (cluster.isWorker) return serveOne(settings);
+  await prepare(settings);
+  if (workers === 1) return serveOne(settings);
+  return superviseWorkers(workers);
+}
+
+async function serveOne(settings: Settings): Promise<void> {
+  const db = await openStore(settings);
   const app = await buildApp(settings, { store: db });
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Vellira service listening at ${address} (API ${address}${settings.apiPath})`);
+  if (cluster.isPrimary) {
+    console.log(`Vellira service listening at ${address} (API ${address}${settings.apiPath})`);
+  }
 
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    console.log(`${signal}: closing`);
+    if (cluster.isPrimary) console.log(`${signal}: closing`);
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -50,6 +75,50 @@ async function serve(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/**
+ * Starts `count` workers on the shared port and keeps that many running: one that dies is
+ * replaced (after a pause when it died young, so a broken start does not spin). A signal closes
+ * them all, then the primary.
+ */
+function superviseWorkers(count: number): Promise<void> {
+  let closing = false;
+  const started = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    started.set(worker.id, Date.now());
+  };
+  for (let i = 0; i < count; i++) fork();
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === count) {
+      const host = address.address ?? '127.0.0.1';
+      console.log(
+        `Vellira service listening at http://${host}:${address.port} with ${count} worker processes`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const age = Date.now() - (started.get(worker.id) ?? 0);
+    started.delete(worker.id);
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, age < 5000 ? 1000 : 0);
+  });
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing ${count} workers`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return Promise.resolve();
 }
 
 async function userAdd(settings: Settings, args: string[]): Promise<void> {
@@ -103,6 +172,9 @@ export async function backup(settings: Settings, args: string[]): Promise<void> 
   if (!target || args.length > 1) throw new Error('usage: backup DIR');
   const dir = path.resolve(target);
   if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new Error(`${dir} is not empty`);
+  if (settings.databaseUrl) {
+    throw new Error('backup copies the SQLite file: with PostgreSQL, back up with pg_dump and copy oss/');
+  }
   if (!fs.existsSync(settings.dbFile)) throw new Error(`no database at ${settings.dbFile}`);
   fs.mkdirSync(dir, { recursive: true });
   const db = openDatabase(settings.dbFile, { migrate: false });
@@ -121,7 +193,7 @@ export async function main(argv: string[]): Promise<void> {
   const settings = loadSettings();
   switch (command) {
     case 'serve':
-      return serve(settings);
+      return serve(settings, rest);
     case 'user':
       if (rest[0] === 'add') return userAdd(settings, rest.slice(1));
       break;

@@ -31,7 +31,14 @@ function userAdd(i: number): Promise<{ status: number | null; out: string }> {
       ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), ...args, '--password', `pw-${n}-rare`],
       {
         cwd: serverDir,
-        env: { ...process.env, VELLIRA_DATA_DIR: t.dir, VELLIRA_SCRYPT_N: '16', VELLIRA_SCRYPT_P: '1' },
+        env: {
+          ...process.env,
+          VELLIRA_DATA_DIR: t.dir,
+          VELLIRA_DATABASE_URL: t.settings.databaseUrl,
+          VELLIRA_DATABASE_SCHEMA: t.settings.databaseSchema,
+          VELLIRA_SCRYPT_N: '16',
+          VELLIRA_SCRYPT_P: '1',
+        },
       },
     );
     let out = '';
@@ -79,6 +86,8 @@ describe('the command line and the service writing at once', () => {
     expect(results.filter((r) => r.status !== 0).map((r) => r.out)).toEqual([]);
     expect(refusals).toEqual([]);
     expect(writes).toBeGreaterThan(100);
-    expect(t.db.prepare("SELECT count(*) FROM accounts WHERE grqch LIKE '并发%'").pluck().get()).toBe(20);
+    expect(await t.store.get("SELECT count(*) AS n FROM accounts WHERE grqch LIKE '并发%'")).toEqual({
+      n: 20,
+    });
   }, 120_000);
 });

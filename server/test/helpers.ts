@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,7 +50,16 @@ export function tempDir(prefix = 'vellira-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Set (by `npm test`, or by hand): the service tests run on PostgreSQL at this address. */
+export const testDatabaseUrl = process.env.VELLIRA_TEST_DATABASE_URL ?? '';
+export const onPostgres = testDatabaseUrl !== '';
+
+/**
+ * The settings of a test's service. On PostgreSQL the data folder has a schema of its own, named
+ * after it, so that every store and service process opened with these settings shares its data.
+ */
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  const schema = `t_${crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
   return loadSettings({
     VELLIRA_DATA_DIR: dataDir,
     VELLIRA_SCRYPT_N: '16',
@@ -57,26 +67,40 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     VELLIRA_SEED: 'none',
     VELLIRA_LOG_LEVEL: 'silent',
     VELLIRA_CLIENT_DIR: path.join(dataDir, 'no-client'),
+    ...(onPostgres ? { VELLIRA_DATABASE_URL: testDatabaseUrl, VELLIRA_DATABASE_SCHEMA: schema } : {}),
     ...env,
   });
 }
 
 /**
- * A store for one test: a fresh SQLite file in `settings`' data folder. With `join`, a second
- * connection to the same data as that store (another process would hold one like it).
+ * The store of a test's settings: the SQLite file in its data folder, or on PostgreSQL its schema,
+ * dropped when the store is closed. With `join`, a second connection to data a store already
+ * holds (another process would hold one like it), which leaves the schema alone.
  */
 export async function testStore(
   settings: Settings,
-  options: { join?: Store; watchClock?: () => number } = {},
+  options: { join?: boolean; watchClock?: () => number } = {},
 ): Promise<Store> {
-  return SqliteStore.open(settings.dbFile, { watchClock: options.watchClock });
+  if (!settings.databaseUrl) return SqliteStore.open(settings.dbFile, { watchClock: options.watchClock });
+  const { PostgresStore } = await import('../src/db/postgres-store.js');
+  const store = await PostgresStore.open(settings.databaseUrl, {
+    schema: settings.databaseSchema,
+    poolSize: 4,
+  });
+  if (options.join) return store;
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await store.dropSchema();
+    await close();
+  };
+  return store;
 }
 
 export interface TestApp {
   app: FastifyInstance;
   /** the store the app runs on */
   store: Store;
-  /** its SQLite connection, for tests of what only SQLite has */
+  /** its SQLite connection, for tests of what only SQLite has (absent on PostgreSQL) */
   db: Db;
   clock: TestClock;
   sms: CapturingSms;

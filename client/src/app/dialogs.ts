@@ -8,7 +8,8 @@ function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function safely(fn: () => void): void {
+/** Runs a caller's callback; what it throws is logged and goes no further. */
+export function safely(fn: () => void): void {
   try {
     fn();
   } catch (e) {

@@ -3,10 +3,10 @@ import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
 import { catchError, firstValueFrom, from, map, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
-import { DEFAULT_LOAD_TEXT, Dialogs } from '../app/dialogs';
+import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
 import { takeEarly } from './early-reply';
-import { localStore } from './local-store';
+import { storageOfTheApp } from './local-store';
 import {
   BAD_FORMAT_TEXT,
   KEPT_ELSEWHERE_MARK,
@@ -29,19 +29,10 @@ export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // esli
  */
 export type UnansweredCallback = () => void;
 
-export { DEFAULT_LOAD_TEXT } from '../app/dialogs';
 /** A request that has not answered by then ends like a lost connection. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Delay between a reply (or a hide) and what follows it. */
 export const JUDGE_DELAY_MS = 300;
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.error(e);
-  }
-}
 
 /** The one service object every page uses for the store, dialogs, the mask and requests. */
 @Injectable({ providedIn: 'root' })
@@ -52,12 +43,7 @@ export class KorProvidersProvider {
 
   readonly appConfig = AppConfig;
 
-  readonly storage = {
-    get: (key: string): string => localStore().get(key),
-    set: (key: string, value: unknown): void => localStore().set(key, value),
-    remove: (key: string): void => localStore().remove(key),
-    clear: (): void => localStore().clear(),
-  };
+  readonly storage = storageOfTheApp;
 
   readonly alerts = {
     alert: (message: string, onOk: () => void = () => {}, extraOptions?: Partial<AlertOptions>): void =>

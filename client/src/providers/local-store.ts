@@ -217,6 +217,14 @@ export function setDeviceStore(store: LocalStore): void {
 }
 
 /** For tests: use a store of their own. */
+/** The provider's `storage`: the app's local store, whichever is set, key by key. */
+export const storageOfTheApp = {
+  get: (key: string): string => localStore().get(key),
+  set: (key: string, value: unknown): void => localStore().set(key, value),
+  remove: (key: string): void => localStore().remove(key),
+  clear: (): void => localStore().clear(),
+};
+
 export function setLocalStore(store: LocalStore): void {
   shared = store;
 }

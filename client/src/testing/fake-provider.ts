@@ -1,6 +1,6 @@
 import type { AlertOptions } from '@ionic/angular';
 import type { KorProvidersProvider } from '../providers/kor-providers';
-import { localStore } from '../providers/local-store';
+import { storageOfTheApp } from '../providers/local-store';
 import type { Outcome, RequestOptions, ResponseEnvelope } from '../providers/request-rules';
 
 type Envelope = ResponseEnvelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -40,12 +40,7 @@ export class FakeProvider implements ProviderSurface {
   masks = 0;
   hides = 0;
 
-  readonly storage = {
-    get: (key: string): string => localStore().get(key),
-    set: (key: string, value: unknown): void => localStore().set(key, value),
-    remove: (key: string): void => localStore().remove(key),
-    clear: (): void => localStore().clear(),
-  };
+  readonly storage = storageOfTheApp;
 
   readonly alerts = {
     alert: (message: string, onOk: () => void = () => {}, _extra?: Partial<AlertOptions>): void =>

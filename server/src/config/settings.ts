@@ -13,8 +13,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
-  /** SQLite database file inside dataDir. */
+  /** SQLite database file inside dataDir (used when databaseUrl is empty). */
   dbFile: string;
+  /** postgres://… : the service keeps its data in PostgreSQL instead of dbFile */
+  databaseUrl: string;
+  /** the PostgreSQL schema of its tables */
+  databaseSchema: string;
   /** Folder served at /oss/. */
   ossDir: string;
   apiPath: string;
@@ -147,6 +151,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const N = int(env, 'VELLIRA_SCRYPT_N', 2 ** 15, 2, 2 ** 22);
   if ((N & (N - 1)) !== 0) throw new SettingsError('VELLIRA_SCRYPT_N must be a power of two');
 
+  const databaseUrl = text(env, 'VELLIRA_DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('VELLIRA_DATABASE_URL must start with postgres:// (or be left unset for SQLite)');
+  }
+
+  const databaseSchema = text(env, 'VELLIRA_DATABASE_SCHEMA', 'public');
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError('VELLIRA_DATABASE_SCHEMA must be a plain lower-case name (letters, digits, _)');
+  }
+
   const corsOrigins = text(env, 'VELLIRA_CORS_ORIGINS', '')
     .split(',')
     .map((o) => stripSlash(o.trim()))
@@ -157,6 +171,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     dbFile: path.join(dataDir, 'vellira.db'),
+    databaseUrl,
+    databaseSchema,
     ossDir: path.join(dataDir, 'oss'),
     apiPath,
     publicUrl,

@@ -35,7 +35,7 @@ export class ChangeWatch {
 
   private constructor(
     db: Db,
-    private readonly pollMs = 1000,
+    private readonly pollMs = 50,
     private readonly clock: () => number = () => performance.now(),
   ) {
     this.versionStmt = db.prepare('PRAGMA data_version').pluck();

@@ -27,8 +27,11 @@ export interface ChangeFeed {
   libraryVersion(): number;
   /** Checks for changes made elsewhere (cheap; a no-op where they are pushed). */
   poll(): void;
-  /** Called when another process changed data (sessions included): drop what is held. */
-  onExternalChange(listener: () => void): void;
+  /**
+   * Called when another process changed sessions: with the hash of the one session that ended
+   * or changed, or with none when anything may have changed.
+   */
+  onExternalChange(listener: (tokenHash?: string) => void): void;
 }
 
 export interface Store extends Queryable {
@@ -48,6 +51,11 @@ export function listParam(q: Queryable, values: readonly unknown[]): unknown {
 /** A text column as its UTF-8 bytes (a Buffer in the row). */
 export function utf8Bytes(q: Queryable, column: string): string {
   return q.engine === 'sqlite' ? `CAST(${column} AS BLOB)` : `convert_to(${column}, 'UTF8')`;
+}
+
+/** A join whose order SQLite must keep (its CROSS JOIN); PostgreSQL plans joins itself. */
+export function orderedJoin(q: Queryable): string {
+  return q.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN';
 }
 
 /** The larger of two values. */

@@ -47,7 +47,7 @@ export class SessionStore {
     lifetimes: { days: number; idleDays: number },
     private readonly changes?: ChangeFeed,
   ) {
-    changes?.onExternalChange(() => this.clearCache());
+    changes?.onExternalChange((tokenHash) => (tokenHash ? this.forget(tokenHash) : this.clearCache()));
     this.maxAge = lifetimes.days * DAY;
     this.maxIdle = lifetimes.idleDays * DAY;
   }

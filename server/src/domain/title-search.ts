@@ -1,4 +1,4 @@
-import { inList, likeOp, listParam, type Queryable } from '../db/store.js';
+import { inList, likeOp, listParam, orderedJoin, type Queryable } from '../db/store.js';
 
 /**
  * Substring search over titles and authors through the piece index of migration 004: every one-
@@ -55,6 +55,7 @@ export class TitleSearch {
   /** Total and one page of the books matching, ordered by xh. */
   async find<Row>(q: SearchQuery): Promise<{ total: number; rows: Row[] }> {
     const db = this.db;
+    const join = orderedJoin(db);
     // the rarest piece leads: the others are probed for each of its books
     const ranked = (
       await Promise.all(
@@ -78,7 +79,7 @@ export class TitleSearch {
       const rows =
         total > q.offset
           ? await db.all<Row>(
-              `SELECT ${this.fields} FROM book_grams g CROSS JOIN books b ON b.xh = g.xh WHERE g.gram = ? ORDER BY g.xh LIMIT ? OFFSET ?`,
+              `SELECT ${this.fields} FROM book_grams g ${join} books b ON b.xh = g.xh WHERE g.gram = ? ORDER BY g.xh LIMIT ? OFFSET ?`,
               [piece.piece, q.limit, q.offset],
             )
           : [];
@@ -87,11 +88,11 @@ export class TitleSearch {
     // the matching books once, then the page of them
     const joins = ranked
       .slice(1)
-      .map((_, i) => `CROSS JOIN book_grams g${i + 1} ON g${i + 1}.gram = ? AND g${i + 1}.xh = g0.xh`);
+      .map((_, i) => `${join} book_grams g${i + 1} ON g${i + 1}.gram = ? AND g${i + 1}.xh = g0.xh`);
     const params: unknown[] = ranked.slice(1).map((r) => r.piece);
     const where = ['g0.gram = ?'];
     params.push(ranked[0]!.piece);
-    if (!exact || q.names.length) joins.push('CROSS JOIN books b ON b.xh = g0.xh');
+    if (!exact || q.names.length) joins.push(`${join} books b ON b.xh = g0.xh`);
     if (!exact) {
       const like = likeOp(db);
       where.push(`(b.sm ${like} ? ESCAPE '\\' OR b.zz ${like} ? ESCAPE '\\')`);

@@ -60,7 +60,7 @@ describe('search over titles and authors', () => {
 
   it('follows books added, renamed and removed, also by another connection', async () => {
     await seedOnce();
-    const other = await testStore(testSettings(dir), { join: db });
+    const other = await testStore(testSettings(dir), { join: true });
     try {
       await other.run("INSERT INTO books (sm, zz) VALUES ('新到之书', '无名氏')");
       expect(await titles({ conditionStr: '新到' })).toEqual(['新到之书']);

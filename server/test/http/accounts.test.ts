@@ -41,9 +41,10 @@ describe('registration and sign-in', () => {
     });
     expect(JSON.stringify(byPhone.content)).not.toMatch(/password|scrypt/);
 
-    const row = t.db.prepare('SELECT password_hash FROM accounts WHERE zjhm = ?').get(user.zjhm) as {
-      password_hash: string;
-    };
+    const row = (await t.store.get<{ password_hash: string }>(
+      'SELECT password_hash FROM accounts WHERE zjhm = ?',
+      [user.zjhm],
+    ))!;
     expect(row.password_hash).toMatch(/^scrypt\$16\$8\$1\$/);
     expect(row.password_hash).not.toContain(user.dlmm);
   });
@@ -199,7 +200,7 @@ describe('sessions', () => {
 
   it('keeps only a hash of the token', async () => {
     const user = await registerAndLogin(t);
-    const rows = t.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    const rows = await t.store.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows.some((r) => r.token_hash === user.token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });

@@ -1,27 +1,33 @@
-import Database from 'better-sqlite3';
 import { insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
+import type { Store } from '../../src/db/store.js';
+import { makeApp, onPostgres, registerAndLogin, seedBooks, testStore, type TestApp } from '../helpers.js';
 
 /** Replies and sessions held in memory must follow the database they stand for. */
 
 let t: TestApp;
-/** another process's connection to the same file */
-let other: Database.Database;
+/** another process's connection to the same data */
+let other: Store;
 beforeEach(async () => {
   t = await makeApp();
   await seedBooks(t.store, [{ sm: '甲书', lbmc: '经部' }]);
-  other = new Database(t.settings.dbFile);
+  other = await testStore(t.settings, { join: true });
 });
 afterEach(async () => {
-  other.close();
+  await other.close();
   await t.close();
 });
 
-/** Past the interval at which other processes' commits are looked for. */
-const aSecondLater = () => t.clock.advance(1000);
+/**
+ * 100 ms later, by which every process has seen another's commits: SQLite's are looked for
+ * that often (on the test clock); PostgreSQL's notices come by themselves, in real time.
+ */
+const othersSeen = async () => {
+  t.clock.advance(100);
+  if (onPostgres) await new Promise((resolve) => setTimeout(resolve, 100));
+};
 const titles = async () =>
   (
     (await t.get('/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=')).content.rows as Array<{
@@ -37,21 +43,21 @@ describe('held replies and sessions', () => {
     await seedBooks(t.store, [{ sm: '乙书', lbmc: '集部' }]);
     expect(await titles()).toEqual(['甲书', '乙书']);
     expect(await categories()).toEqual(['经部', '集部']);
-    t.db.prepare("UPDATE books SET sm = '乙书二版' WHERE sm = '乙书'").run();
+    await t.store.run("UPDATE books SET sm = '乙书二版' WHERE sm = '乙书'");
     expect(await titles()).toEqual(['甲书', '乙书二版']);
   });
 
-  it('shows a book stored by another process within a second', async () => {
+  it('shows a book stored by another process within 100 ms', async () => {
     expect(await titles()).toEqual(['甲书']);
     expect(await categories()).toEqual(['经部']);
-    other.prepare("INSERT INTO books (sm, lbmc) VALUES ('丙书', '史部')").run();
-    other.prepare("INSERT INTO categories (lbmc, sort) VALUES ('史部', 9)").run();
-    aSecondLater();
+    await other.run("INSERT INTO books (sm, lbmc) VALUES ('丙书', '史部')");
+    await other.run("INSERT INTO categories (lbmc, sort) VALUES ('史部', 9)");
+    await othersSeen();
     expect(await titles()).toEqual(['甲书', '丙书']);
     expect(await categories()).toContain('史部');
   });
 
-  it('refuses a session ended here at once, and one ended by another process within a second', async () => {
+  it('refuses a session ended here at once, and one ended by another process within 100 ms', async () => {
     const a = await registerAndLogin(t);
     const b = await registerAndLogin(t);
     expect((await t.get('/user/getUserInfo', a.token)).type).toBe('success');
@@ -60,10 +66,10 @@ describe('held replies and sessions', () => {
     expect((await t.get('/user/logout', a.token)).type).toBe('success');
     expect((await t.get('/user/getUserInfo', a.token)).type).toBe('nologin');
 
-    other
-      .prepare('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)')
-      .run(b.zjhm);
-    aSecondLater();
+    await other.run('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)', [
+      b.zjhm,
+    ]);
+    await othersSeen();
     expect((await t.get('/user/getUserInfo', b.token)).type).toBe('nologin');
   });
 
@@ -71,13 +77,10 @@ describe('held replies and sessions', () => {
     const u = await registerAndLogin(t);
     expect((await t.get('/user/getUserInfo', u.token)).type).toBe('success');
     expect((await t.post('/user/updateMobile', { password: u.dlmm }, u.token)).type).toBe('success');
-    const row = t.db
-      .prepare(
-        'SELECT password_checked_at FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)',
-      )
-      .get(u.zjhm) as {
-      password_checked_at: number;
-    };
+    const row = (await t.store.get<{ password_checked_at: number }>(
+      'SELECT password_checked_at FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)',
+      [u.zjhm],
+    ))!;
     expect(row.password_checked_at).toBe(t.clock.now());
     // the change of phone then passes the password test and stops at the code check
     expect((await t.post('/user/updateUserPasswordOrLxdh', { lxdh: '13912345678' }, u.token)).content).toBe(
@@ -150,8 +153,8 @@ describe('replies held before the router (real HTTP)', () => {
     expect(cors.body).toBe(first.body);
     await seedBooks(t.store, [{ sm: '丁书' }]);
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('丁书');
-    other.prepare("INSERT INTO books (sm) VALUES ('戊书')").run();
-    aSecondLater();
+    await other.run("INSERT INTO books (sm) VALUES ('戊书')");
+    await othersSeen();
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('戊书');
   });
 

@@ -24,10 +24,9 @@ describe('sending codes', () => {
     const code = t.sms.lastCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     expect(t.sms.sent.at(-1)!.text).toBe(`【Vellira】您的验证码是${code}，10分钟内有效。`);
-    const row = t.db.prepare('SELECT * FROM phone_codes WHERE phone = ?').get(phone) as Record<
-      string,
-      unknown
-    >;
+    const row = await t.store.get<Record<string, unknown>>('SELECT * FROM phone_codes WHERE phone = ?', [
+      phone,
+    ]);
     expect(JSON.stringify(row)).not.toContain(`"${code}"`);
   });
 
@@ -75,7 +74,7 @@ describe('checking codes', () => {
     // each pass hands out a new ticket; only hashes are kept
     const second = await check(phone, code);
     expect(second.content.ticket).not.toBe(first.content.ticket);
-    const stored = JSON.stringify(t.db.prepare('SELECT * FROM verification_tickets').all());
+    const stored = JSON.stringify(await t.store.all('SELECT * FROM verification_tickets'));
     expect(stored).not.toContain(first.content.ticket);
     expect((await check(nextPerson().lxdh, code)).content).toBe('请先获取验证码');
   });
@@ -131,8 +130,8 @@ describe('checking codes', () => {
     // used up, with its code: the same code no longer passes
     expect((await check(p.lxdh, t.sms.lastCode(p.lxdh))).content).toBe('请先获取验证码');
     expect(
-      t.db.prepare('SELECT count(*) FROM verification_tickets WHERE phone = ?').pluck().get(p.lxdh),
-    ).toBe(0);
+      await t.store.get('SELECT count(*) AS n FROM verification_tickets WHERE phone = ?', [p.lxdh]),
+    ).toEqual({ n: 0 });
   });
 
   it('refuses an unknown action', async () => {

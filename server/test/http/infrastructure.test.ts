@@ -9,7 +9,17 @@ import { SqliteStore } from '../../src/db/sqlite-store.js';
 import { listMigrations } from '../../src/db/migrate.js';
 import { envelopeFor } from '../../src/http/plugins/error-handler.js';
 import { CLIENT_MISSING_TEXT } from '../../src/http/plugins/static-files.js';
-import { makeApp, registerAndLogin, seedBooks, tempDir, testSettings, type TestApp } from '../helpers.js';
+import { postgresMigrationsDir } from '../../src/db/postgres-store.js';
+import {
+  makeApp,
+  onPostgres,
+  registerAndLogin,
+  seedBooks,
+  tempDir,
+  testSettings,
+  testStore,
+  type TestApp,
+} from '../helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -88,6 +98,9 @@ describe('every failure is an envelope', () => {
       [Object.assign(new Error('x'), { code: 'SQLITE_BUSY' }), '服务器繁忙,请稍后再试'],
       [Object.assign(new Error('x'), { code: 'SQLITE_FULL' }), '服务器存储空间不足,请稍后再试'],
       [Object.assign(new Error('x'), { code: 'SQLITE_IOERR_WRITE' }), '服务器存储出错,请稍后再试'],
+      [Object.assign(new Error('x'), { code: '40P01' }), '服务器繁忙,请稍后再试'],
+      [Object.assign(new Error('x'), { code: '53100' }), '服务器存储空间不足,请稍后再试'],
+      [Object.assign(new Error('x'), { code: 'ECONNREFUSED' }), '服务器存储出错,请稍后再试'],
       [new TypeError('boom at /secret/path'), '服务器内部错误,请稍后再试'],
     ];
     for (const [error, text] of cases) {
@@ -95,7 +108,8 @@ describe('every failure is an envelope', () => {
     }
   });
 
-  it('answers a locked database with an envelope and recovers', async () => {
+  // SQLite's own faults; PostgreSQL's are mapped by the same table (above)
+  it.skipIf(onPostgres)('answers a locked database with an envelope and recovers', async () => {
     const user = await registerAndLogin(t);
     const [xh] = await seedBooks(t.store, [{ sm: '锁' }]);
     t.db.pragma('busy_timeout = 20');
@@ -112,31 +126,35 @@ describe('every failure is an envelope', () => {
     expect((await t.post('/ebookController/addSc', { xh }, user.token)).content).toBe('收藏成功');
   });
 
-  it('answers a full disk with an envelope and keeps serving', async () => {
-    const user = await registerAndLogin(t);
-    const books = await seedBooks(
-      t.store,
-      Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })),
-    );
-    t.db.pragma('wal_checkpoint(TRUNCATE)');
-    const pages = t.db.pragma('page_count', { simple: true }) as number;
-    t.db.pragma(`max_page_count = ${pages}`);
-    let full: unknown;
-    try {
-      for (const xh of books) {
-        const res = await t.post('/ebookController/addSc', { xh }, user.token);
-        if (res.type !== 'success') {
-          full = res;
-          break;
+  it.skipIf(onPostgres)(
+    'answers a full disk with an envelope and keeps serving',
+    async () => {
+      const user = await registerAndLogin(t);
+      const books = await seedBooks(
+        t.store,
+        Array.from({ length: 3000 }, (_, i) => ({ sm: `满${i}` })),
+      );
+      t.db.pragma('wal_checkpoint(TRUNCATE)');
+      const pages = t.db.pragma('page_count', { simple: true }) as number;
+      t.db.pragma(`max_page_count = ${pages}`);
+      let full: unknown;
+      try {
+        for (const xh of books) {
+          const res = await t.post('/ebookController/addSc', { xh }, user.token);
+          if (res.type !== 'success') {
+            full = res;
+            break;
+          }
         }
+        expect(full).toEqual({ type: 'error', content: '服务器存储空间不足,请稍后再试', status: 200 });
+        expect((await t.get('/ebookController/ebooks?page=1&rows=5')).type).toBe('success');
+      } finally {
+        t.db.pragma('max_page_count = 4294967294');
       }
-      expect(full).toEqual({ type: 'error', content: '服务器存储空间不足,请稍后再试', status: 200 });
-      expect((await t.get('/ebookController/ebooks?page=1&rows=5')).type).toBe('success');
-    } finally {
-      t.db.pragma('max_page_count = 4294967294');
-    }
-    expect((await t.post('/ebookController/addSc', { xh: books.at(-1) }, user.token)).type).toBe('success');
-  }, 60_000); // many writes: slow on a busy machine
+      expect((await t.post('/ebookController/addSc', { xh: books.at(-1) }, user.token)).type).toBe('success');
+    },
+    60_000,
+  ); // many writes: slow on a busy machine
 
   it('answers an internal fault without detail', async () => {
     const dir = tempDir();
@@ -256,13 +274,18 @@ describe('logging and schema', () => {
     expect(redactUrl(url)).toBe(logged);
   });
 
-  it('applies the migrations once and records them', () => {
-    const versions = (
-      t.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{
-        version: number;
-      }>
-    ).map((r) => r.version);
-    expect(versions).toEqual(listMigrations().map((m) => m.version));
+  it('applies the migrations once and records them', async () => {
+    const recorded = async () =>
+      (await t.store.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
+        (r) => r.version,
+      );
+    const files = listMigrations(onPostgres ? postgresMigrationsDir : undefined).map((m) => m.version);
+    expect(await recorded()).toEqual(files);
+    // ten processes starting together on the same data: each waits its turn, none applies twice
+    const starts = await Promise.all(Array.from({ length: 10 }, () => testStore(t.settings, { join: true })));
+    await Promise.all(starts.map((s) => s.close()));
+    expect(await recorded()).toEqual(files);
+    if (onPostgres) return;
     const again = openDatabase(t.settings.dbFile);
     expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(again.pragma('synchronous', { simple: true })).toBe(2);

@@ -179,7 +179,7 @@ describe('pages laid out for a reader', () => {
         ossDir: t.settings.ossDir,
       },
     );
-    t.db.prepare('DELETE FROM book_sources WHERE xh = ?').run(other);
+    await t.store.run('DELETE FROM book_sources WHERE xh = ?', [other]);
     const body = await json(`/book/showBookPages?bookxh=${other}&pageno=1&${PHONE}`);
     expect(body).not.toHaveProperty('layout');
     expect(entries(body)[0]!.context).toMatch(new RegExp(`^<div class="pc pc${other}">`));
@@ -212,7 +212,7 @@ describe('the layout cache', () => {
     expect(await second.contentsBody(xh, choice)).toEqual(before);
     expect((second as unknown as { jobs: Map<string, unknown> }).jobs.size).toBe(0);
 
-    t.db.prepare('UPDATE books SET bbh = bbh + 1 WHERE xh = ?').run(xh);
+    await t.store.run('UPDATE books SET bbh = bbh + 1 WHERE xh = ?', [xh]);
     const third = await second.windowBody(xh, '1', choice);
     expect(third.final).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -17,7 +17,7 @@ beforeAll(async () => {
     { sm: '100% 纯诗', zz: 'a_b', lbmc: '集部' },
     { sm: '无名之书', zz: '', lbmc: '' },
   ]);
-  t.db.prepare('UPDATE categories SET sort = 1 WHERE lbmc = ?').run('唐诗');
+  await t.store.run('UPDATE categories SET sort = 1 WHERE lbmc = ?', ['唐诗']);
 });
 afterAll(async () => {
   await t.close();

@@ -157,18 +157,17 @@ describe('the page service', () => {
       ossDir: t.settings.ossDir,
     });
     expect(entries((await pages(`bookxh=${short}&pageno=1,2`)).content)).toHaveLength(1);
-    t.db.prepare('DELETE FROM books WHERE xh = ?').run(short);
+    await t.store.run('DELETE FROM books WHERE xh = ?', [short]);
     expect(await pages(`bookxh=${short}&pageno=1,2`)).toMatchObject({ type: 'error', content: '书籍不存在' });
   });
 });
 
 describe('object storage of a book', () => {
   it('serves base.css, the book stylesheet and the contents file at szml/xh/xh', async () => {
-    const row = t.db.prepare('SELECT szml, mu, pagecnt FROM books WHERE xh = ?').get(xh) as {
-      szml: string;
-      mu: string;
-      pagecnt: number;
-    };
+    const row = (await t.store.get<{ szml: string; mu: string; pagecnt: number }>(
+      'SELECT szml, mu, pagecnt FROM books WHERE xh = ?',
+      [xh],
+    ))!;
     expect(row).toEqual({ szml: bookFolder(xh), mu: '1', pagecnt });
 
     const base = await t.app.inject({ method: 'GET', url: '/oss/base.css' });

@@ -7,7 +7,7 @@ import { parsePlainText } from '../../src/import/text-import.js';
 import { jsonInner } from '../../src/render/markup.js';
 import { DEFAULT_LAYOUT } from '../../src/render/layout.js';
 import { renderBook } from '../../src/render/render-book.js';
-import { makeApp, registerAndLogin, type TestApp } from '../helpers.js';
+import { makeApp, onPostgres, registerAndLogin, type TestApp } from '../helpers.js';
 
 /** Mixed prose with spaces, markup-like characters and chapters, so line ends fall differently. */
 function bookText(): string {
@@ -184,7 +184,8 @@ describe('positions and bookmarks', () => {
   });
 });
 
-describe('pages stored before offsets were recorded', () => {
+// an older SQLite file; PostgreSQL stores offsets from its first schema on
+describe.skipIf(onPostgres)('pages stored before offsets were recorded', () => {
   it('get the same offsets from their markup when the database is opened', async () => {
     const t = await makeApp();
     const rendered = renderBook(parsePlainText(bookText()));

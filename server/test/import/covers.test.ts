@@ -157,11 +157,10 @@ describe('covers in the library', () => {
 
   it('draws covers once for books stored before covers were kept', async () => {
     const [xh] = await seedBooks(t.store, [{ sm: '旧书', lbmc: '经部' }]);
-    t.db.prepare("UPDATE books SET szml = 'b00' WHERE xh = ?").run(xh);
+    await t.store.run("UPDATE books SET szml = 'b00' WHERE xh = ?", [xh]);
     expect(await ensureCovers(t.store, t.settings)).toBe(1);
     expect(await ensureCovers(t.store, t.settings)).toBe(0);
-    const fm = t.db.prepare('SELECT fm FROM books WHERE xh = ?').pluck().get(xh);
-    expect(fm).toBe('cover.svg');
+    expect(await t.store.get('SELECT fm FROM books WHERE xh = ?', [xh])).toEqual({ fm: 'cover.svg' });
     expect(fs.readFileSync(path.join(t.settings.ossDir, 'b00', String(xh), 'cover.svg'), 'utf8')).toContain(
       '旧',
     );

@@ -54,6 +54,10 @@ const STORAGE_TEXTS: Array<[RegExp, string]> = [
   [/^SQLITE_(BUSY|LOCKED)/, '服务器繁忙,请稍后再试'],
   [/^SQLITE_FULL/, '服务器存储空间不足,请稍后再试'],
   [/^SQLITE_(IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/, '服务器存储出错,请稍后再试'],
+  // PostgreSQL's SQLSTATEs: conflicts, lock waits, too many connections, a server going down
+  [/^(40001|40P01|55P03|53300|57P0[1-3])$/, '服务器繁忙,请稍后再试'],
+  [/^53100$/, '服务器存储空间不足,请稍后再试'],
+  [/^(58\w{3}|XX\w{3}|08\w{3}|ECONNREFUSED|ECONNRESET)$/, '服务器存储出错,请稍后再试'],
 ];
 
 const CLIENT_ERROR_TEXTS: Record<string, string> = {

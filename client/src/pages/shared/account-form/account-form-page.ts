@@ -3,7 +3,9 @@ import { KorPage } from '../../../app/kor-page';
 import { Toasts } from '../../../app/toasts';
 import { sendCodeUrl } from '../../../providers/endpoints';
 import { phoneProblem } from './account-form-rules';
+import type { CodeRowState } from './code-row';
 import { CodeCountdown } from './code-countdown';
+import type { PasswordPairEdit, PasswordPairState } from './password-pair';
 import { showCodeSentNotice } from './code-sent-notice';
 
 /** What every account form holds: the phone a code goes to and the code typed. */
@@ -37,12 +39,27 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
 
   readonly isshowpwd1 = signal(false);
   readonly isshowpwd2 = signal(false);
-  /** The two password eyes, for a password pair. */
-  readonly eyes = computed(() => [this.isshowpwd1(), this.isshowpwd2()] as const);
 
   private readonly countdown = new CodeCountdown();
   readonly isShowSend = this.countdown.isShowSend;
   readonly num = this.countdown.num;
+
+  /** What a password pair shows, for the forms that have one. */
+  readonly passwordPair = computed<PasswordPairState>(() => {
+    const form = this.formData() as AccountFormData & Partial<PasswordPairData>;
+    return {
+      password1: form.password1 ?? '',
+      password2: form.password2 ?? '',
+      shown: [this.isshowpwd1(), this.isshowpwd2()],
+    };
+  });
+
+  /** What the code row shows. */
+  readonly codeRow = computed<CodeRowState>(() => ({
+    value: this.formData().yzm,
+    sendShown: this.isShowSend(),
+    seconds: this.num(),
+  }));
 
   constructor() {
     super();
@@ -62,9 +79,14 @@ export abstract class AccountFormPage<T extends AccountFormData> extends KorPage
     this.isshowpwd2.update((v) => !v);
   }
 
-  toggleEye(which: 1 | 2): void {
-    if (which === 1) this.showpwd1();
-    else this.showpwd2();
+  /** A change in the password pair. */
+  protected editPair(e: PasswordPairEdit): void {
+    if ('eye' in e) {
+      if (e.eye === 1) this.showpwd1();
+      else this.showpwd2();
+    } else {
+      this.set(e.field as keyof T, e.value);
+    }
   }
 
   protected doTimer(): void {

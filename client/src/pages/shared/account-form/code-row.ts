@@ -1,28 +1,34 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
 import { defineAccountElements } from './ionic-elements';
+import { TextFieldComponent } from './text-field';
 import { KeyActivateDirective } from '../../../directives/key-activate';
 
 /** The code field with, at its right end, the send link or the countdown of the seconds left. */
 defineAccountElements();
 
+export interface CodeRowState {
+  value: string;
+  sendShown: boolean;
+  seconds: number;
+}
+
 @Component({
   selector: 'kor-code-row',
-  template: `<ion-item class="code-row" lines="full">
-    <ion-input
-      type="text"
-      name="yzm"
-      inputmode="numeric"
-      autocomplete="one-time-code"
-      placeholder="请输入验证码"
-      [value]="value()"
-      (ionInput)="valueChange.emit(textOf($any($event).detail.value))"
-    ></ion-input>
-    @if (sendShown()) {
+  template: `<kor-text-field
+    lines="full"
+    name="yzm"
+    inputmode="numeric"
+    autocomplete="one-time-code"
+    placeholder="请输入验证码"
+    [value]="state().value"
+    (valueChange)="valueChange.emit($event)"
+  >
+    @if (state().sendShown) {
       <a slot="end" class="send-link" role="button" (click)="send.emit()">获取验证码</a>
     } @else {
-      <span slot="end" class="countdown">倒计时{{ seconds() }}{{ unit() }}</span>
+      <span slot="end" class="countdown">倒计时{{ state().seconds }}{{ unit() }}</span>
     }
-  </ion-item>`,
+  </kor-text-field>`,
   styles: `
     .send-link {
       display: inline-block;
@@ -40,20 +46,14 @@ defineAccountElements();
       white-space: nowrap;
     }
   `,
-  imports: [KeyActivateDirective],
+  imports: [KeyActivateDirective, TextFieldComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class CodeRowComponent {
-  readonly value = input<string>('');
-  /** The send link is shown; otherwise the countdown. */
-  readonly sendShown = input<boolean>(true);
-  readonly seconds = input<number>(0);
+  /** The code typed, and whether the send link shows (otherwise the seconds left). */
+  readonly state = input.required<CodeRowState>();
   /** What follows the seconds; the registration page writes "s". */
   readonly unit = input<string>('');
   readonly valueChange = output<string>();
   readonly send = output<void>();
-
-  protected textOf(value: unknown): string {
-    return value === undefined || value === null ? '' : String(value);
-  }
 }

@@ -1,5 +1,6 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, input, output } from '@angular/core';
 import { defineAccountElements } from './ionic-elements';
+import { TextFieldComponent } from './text-field';
 import { KeyActivateDirective } from '../../../directives/key-activate';
 
 /** A password field, masked until its eye is tapped. */
@@ -7,15 +8,15 @@ defineAccountElements();
 
 @Component({
   selector: 'kor-password-field',
-  template: `<ion-item lines="full">
-    <ion-input
-      [name]="name()"
-      [autocomplete]="autocomplete()"
-      [placeholder]="placeholder()"
-      [type]="show() ? 'text' : 'password'"
-      [value]="value()"
-      (ionInput)="valueChange.emit(textOf($any($event).detail.value))"
-    ></ion-input>
+  template: `<kor-text-field
+    lines="full"
+    [name]="name()"
+    [autocomplete]="autocomplete()"
+    [placeholder]="placeholder()"
+    [type]="show() ? 'text' : 'password'"
+    [value]="value()"
+    (valueChange)="valueChange.emit($event)"
+  >
     <ion-icon
       slot="end"
       class="eye-icon"
@@ -24,7 +25,7 @@ defineAccountElements();
       [name]="show() ? 'eye' : 'eye-off'"
       (click)="eyeToggle.emit()"
     ></ion-icon>
-  </ion-item>`,
+  </kor-text-field>`,
   styles: `
     .eye-icon {
       padding: 11px;
@@ -34,7 +35,7 @@ defineAccountElements();
       cursor: pointer;
     }
   `,
-  imports: [KeyActivateDirective],
+  imports: [KeyActivateDirective, TextFieldComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PasswordFieldComponent {
@@ -46,8 +47,4 @@ export class PasswordFieldComponent {
   readonly autocomplete = input<'new-password' | 'current-password'>('new-password');
   readonly valueChange = output<string>();
   readonly eyeToggle = output<void>();
-
-  protected textOf(value: unknown): string {
-    return value === undefined || value === null ? '' : String(value);
-  }
 }
