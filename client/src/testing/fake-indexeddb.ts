@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import * as fake from 'fake-indexeddb';
 
 const GLOBALS = [
