@@ -1,8 +1,7 @@
 // After `ng build --stats-json`: the start document preloads, from its head, every script the app starts with
 // (the build itself lists only the first ten), the code of the first page (the library list,
 // asked for as soon as the tabs are up) and config.json, so that none of them waits for the
-// scripts that ask for it; the start scripts carry V8's hint to compile them whole as they stream
-// in. Runs before the offline worker and the compressed copies are built.
+// scripts that ask for it. Runs before the offline worker and the compressed copies are built.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,8 +10,6 @@ const clientDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const distDir = path.join(clientDir, 'dist', 'client');
 const outDir = path.join(distDir, 'browser');
 const FIRST_PAGE = 'src/pages/home/home-page.ts';
-/** V8's explicit compile hint: compile the whole file eagerly, on the streaming thread. */
-const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** The output files a file loads through static imports, itself included. */
 function closure(outputs, start) {
@@ -59,16 +56,7 @@ function main() {
     m.replace('</head>', `${config}${links}${mainTag}</head>`),
   );
   writeFileSync(indexFile, html);
-  // Every function of the start scripts runs at start: compiling them all while the file streams
-  // in, off the page's thread, beats compiling each on the page's thread at its first call.
-  for (const f of [mainScript, ...scripts]) {
-    const file = path.join(outDir, f);
-    const text = readFileSync(file, 'utf8');
-    if (!text.startsWith(COMPILE_HINT)) writeFileSync(file, `${COMPILE_HINT}\n${text}`);
-  }
-  console.log(
-    `index.html: ${scripts.size} scripts preloaded with ${mainScript} (compiled eagerly), config.json preloaded`,
-  );
+  console.log(`index.html: ${scripts.size} scripts preloaded with ${mainScript}, config.json preloaded`);
 }
 
 main();
