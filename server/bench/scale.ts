@@ -5,30 +5,34 @@
 // registrations at once, and how long a sign-out takes to reach every process.
 //
 //   cd server && npx tsx bench/scale.ts          (or, from the repository root: npm run bench -- scale)
-//   options: --duration S (default 10), --json FILE; PostgreSQL at VELLIRA_BENCH_DATABASE_URL, else
+//   options: --duration S (default 10), --rounds N (default 2), --json FILE; PostgreSQL at VELLIRA_BENCH_DATABASE_URL, else
 //   a throw-away cluster started here (Debian's postgresql)
 //
 // Figures are printed, nothing is asserted: speed is not a test.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { loadSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/open-store.js';
 import { THROTTLED_TEXT } from '../src/domain/login-throttle.js';
 import { freePort } from '../test/free-port.js';
+import { apiCall, registerThrough, startService, type Reply } from '../test/service-process.js';
 import { seedStore } from './library.js';
-// @ts-expect-error a plain ES module of the repository's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opts } = parseArgs({
-  options: { duration: { type: 'string', default: '10' }, json: { type: 'string' } },
+  options: {
+    duration: { type: 'string', default: '10' },
+    rounds: { type: 'string', default: '2' },
+    json: { type: 'string' },
+  },
 });
 const DURATION = Math.max(2, Number(opts.duration));
+/** each variant is measured this many times, the variants taking turns; the best of each figure counts */
+const ROUNDS = Math.max(1, Number(opts.rounds));
 const CONNECTIONS = 64;
 const LOAD_WORKERS = Math.max(1, Math.min(6, os.availableParallelism() - 4));
 const LIBRARY = 20_000;
@@ -52,30 +56,6 @@ const VARIANTS: Variant[] = [
   { name: 'PostgreSQL, 2 processes', engine: 'postgres', workers: 2 },
   { name: 'PostgreSQL, 4 processes', engine: 'postgres', workers: 4 },
 ];
-
-type Reply = { type: string; content: any };
-
-async function startService(env: Record<string, string>, workers: number, port: number): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), 'serve', '--workers', String(workers)],
-    { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  children.push(child);
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      // every worker listens before the port answers reliably: ask a few times
-      for (let i = 0; i < workers * 2; i++)
-        await fetch(`http://127.0.0.1:${port}/config.json`, { headers: { connection: 'close' } });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('service did not start');
-}
 
 async function stopService(): Promise<void> {
   const child = children.at(-1)!;
@@ -116,24 +96,6 @@ module.exports = (req) => { req.path = paths[Math.floor(Math.random() * paths.le
   };
 }
 
-async function call(
-  base: string,
-  url: string,
-  options: { body?: unknown; token?: string; from?: string } = {},
-) {
-  const res = await fetch(`${base}/tesk-ui${url}`, {
-    method: options.body ? 'POST' : 'GET',
-    headers: {
-      connection: 'close',
-      ...(options.body ? { 'content-type': 'application/json' } : {}),
-      ...(options.token ? { zolvusertoken: options.token } : {}),
-      'x-forwarded-for': options.from ?? '10.9.0.1',
-    },
-    body: options.body ? JSON.stringify(options.body) : undefined,
-  });
-  return (await res.json()) as Reply;
-}
-
 let serial = 0;
 function person() {
   serial += 1;
@@ -141,31 +103,10 @@ function person() {
   return { grqch: `测试${n}`, zjhm: `11010119900101${n}`, lxdh: `1380000${n}`, dlmm: `pass${n}xy` };
 }
 
-/** A registration through the code flow; the code is read from the outbox every process writes to. */
+const call = apiCall;
 async function register(base: string, dataDir: string, from: string) {
   const p = person();
-  const sent = await call(base, `/getkorphonecode?phoneno=${p.lxdh}`, { from });
-  if (sent.type !== 'success') return { p, add: sent };
-  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const text = lines
-    .map((l) => JSON.parse(l) as { phone: string; text: string })
-    .filter((m) => m.phone === p.lxdh)
-    .at(-1)!.text;
-  const code = /(\d{6})/.exec(text)![1]!;
-  const check = await call(base, `/user/isactiveyzm?yzm=${code}&phoneno=${p.lxdh}&action=adduser`, { from });
-  if (check.type !== 'success') return { p, add: check };
-  const add = await call(base, '/user/adduser', {
-    from,
-    body: {
-      grqch: p.grqch,
-      zjlb: '居民身份证',
-      zjhm: p.zjhm,
-      lxdh: p.lxdh,
-      dlmm: p.dlmm,
-      ticket: check.content.ticket,
-    },
-  });
-  return { p, add };
+  return { p, add: await registerThrough(base, base, dataDir, p, from) };
 }
 
 async function measure(variant: Variant, databaseUrl: string, work: string) {
@@ -191,7 +132,7 @@ async function measure(variant: Variant, databaseUrl: string, work: string) {
   const port = await freePort();
   env.PORT = String(port);
   env.HOST = '127.0.0.1';
-  await startService(env, variant.workers, port);
+  await startService(env, children, ['--workers', String(variant.workers)]);
   const base = `http://127.0.0.1:${port}`;
   try {
     const reader = await register(base, dataDir, '10.8.0.1');
@@ -300,10 +241,25 @@ async function main(): Promise<void> {
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
-    const rows = [];
-    for (const variant of VARIANTS) {
-      console.log(`… ${variant.name}`);
-      rows.push(await measure(variant, url, work));
+    const rows: Awaited<ReturnType<typeof measure>>[] = [];
+    // on a machine shared with other work, the others' load comes and goes: the variants take
+    // turns, and each figure is the best a variant reached
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [i, variant] of VARIANTS.entries()) {
+        console.log(`… ${variant.name} (round ${round}, load average ${os.loadavg()[0]!.toFixed(1)})`);
+        const row = await measure(variant, url, work);
+        const best = rows[i];
+        if (!best) rows.push(row);
+        else {
+          if (row.windowRps > best.windowRps)
+            Object.assign(best, { windowRps: row.windowRps, windowP99: row.windowP99 });
+          if (row.listRps > best.listRps) Object.assign(best, { listRps: row.listRps, listP99: row.listP99 });
+          best.errors += row.errors;
+          if (row.burst !== best.burst) best.burst += ` | ${row.burst}`;
+          best.registrationsRefused += row.registrationsRefused;
+          if (row.signOutSeenMs !== '< first check') best.signOutSeenMs = row.signOutSeenMs;
+        }
+      }
     }
     console.table(rows);
     const anchor = rows[1]!;

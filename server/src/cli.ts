@@ -8,7 +8,7 @@ import { openDatabase } from './db/connection.js';
 import { openStore } from './db/open-store.js';
 import { createServices } from './domain/services.js';
 import { AppError } from './domain/errors.js';
-import { runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
+import { objectsFor, runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
 
 const USAGE = `Usage: node dist/cli.js <command>
@@ -31,7 +31,7 @@ async function prepare(settings: Settings): Promise<void> {
       }
     }
     try {
-      const drawn = await ensureCovers(db, settings);
+      const drawn = await ensureCovers(db, { ossDir: settings.ossDir, objects: await objectsFor(settings) });
       if (drawn > 0) console.log(`已为 ${drawn} 本书生成封面`);
     } catch (error) {
       console.error(`covers not drawn: ${(error as Error).message}`);

@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl: string;
   /** the PostgreSQL schema of its tables */
   databaseSchema: string;
+  /** An S3-compatible bucket for the per-book files instead of ossDir (bucket empty: ossDir). */
+  oss: { bucket: string; endpoint: string; region: string; prefix: string };
   /** Folder served at /oss/. */
   ossDir: string;
   apiPath: string;
@@ -161,6 +163,19 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('VELLIRA_DATABASE_SCHEMA must be a plain lower-case name (letters, digits, _)');
   }
 
+  const ossEndpoint = text(env, 'VELLIRA_OSS_S3_ENDPOINT', '');
+  if (ossEndpoint !== '' && !/^https?:\/\//.test(ossEndpoint)) {
+    throw new SettingsError('VELLIRA_OSS_S3_ENDPOINT must be an http:// or https:// address');
+  }
+  let ossPrefix = text(env, 'VELLIRA_OSS_S3_PREFIX', '').replace(/^\/+/, '');
+  if (ossPrefix !== '' && !ossPrefix.endsWith('/')) ossPrefix += '/';
+  const oss = {
+    bucket: text(env, 'VELLIRA_OSS_S3_BUCKET', ''),
+    endpoint: ossEndpoint,
+    region: text(env, 'VELLIRA_OSS_S3_REGION', 'us-east-1'),
+    prefix: ossPrefix,
+  };
+
   const corsOrigins = text(env, 'VELLIRA_CORS_ORIGINS', '')
     .split(',')
     .map((o) => stripSlash(o.trim()))
@@ -173,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile: path.join(dataDir, 'vellira.db'),
     databaseUrl,
     databaseSchema,
+    oss,
     ossDir: path.join(dataDir, 'oss'),
     apiPath,
     publicUrl,

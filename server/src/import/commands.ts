@@ -12,7 +12,8 @@ import { loadDemoLibrary } from './demo-library.js';
 import type { CoverImage } from './epub-cover.js';
 import { parseEpub } from './epub-import.js';
 import { parseFixtureLibrary } from './fixture-library.js';
-import { bookInserter, ensureBaseCss, insertBook, replaceBook } from './library-store.js';
+import { FolderStorage, openObjectStorage, type ObjectStorage } from '../storage/object-storage.js';
+import { bookInserter, ensureBaseCssIn, insertBook, replaceBook } from './library-store.js';
 import { parseMarkdown } from './markdown-import.js';
 import { renderInOrder } from './render-pool.js';
 import { parsePlainText } from './text-import.js';
@@ -42,15 +43,25 @@ async function withDb<T>(
  * all the books or none (an interrupted first start must not leave half a library behind, which
  * the next start would take for a seeded one); nothing else may write meanwhile.
  */
+/** The object storage of `settings`: the data folder's oss/ unless a bucket is set. */
+export function objectsFor(
+  settings: Pick<Settings, 'ossDir'> & Partial<Pick<Settings, 'oss'>>,
+): Promise<ObjectStorage> {
+  return settings.oss?.bucket
+    ? openObjectStorage(settings as Pick<Settings, 'ossDir' | 'oss'>)
+    : Promise.resolve(new FolderStorage(settings.ossDir));
+}
+
 export async function storeLibrary(
   db: Store,
-  settings: Pick<Settings, 'ossDir'>,
+  settings: Pick<Settings, 'ossDir'> & Partial<Pick<Settings, 'oss'>>,
   sources: readonly BookSource[],
   options: { simplify?: boolean; progress?: boolean; threads?: number; atomic?: boolean } = {},
 ): Promise<SeedReport> {
   const started = Date.now();
-  ensureBaseCss(settings);
-  const insert = bookInserter({ ossDir: settings.ossDir });
+  const objects = await objectsFor(settings);
+  await ensureBaseCssIn(objects);
+  const insert = bookInserter({ ossDir: settings.ossDir, objects });
   const storeBatch = (q: Queryable, items: { meta: BookMeta; rendered: RenderedBook }[]) =>
     q.transaction(async (tx) => {
       for (const it of items) await insert(tx, it.meta, it.rendered);
@@ -135,7 +146,7 @@ export async function seedDemo(
 /** Seeds the demo library when the database holds no book yet (first start). */
 export async function seedDemoIfEmpty(settings: Settings, db?: Store): Promise<SeedReport | null> {
   return withDb(settings, db, async (d) => {
-    ensureBaseCss(settings);
+    await ensureBaseCssIn(await objectsFor(settings));
     if ((await bookCount(d)) > 0) return null;
     return seedDemo(d, settings, { atomic: true });
   });
@@ -222,14 +233,15 @@ export async function importCommand(settings: Settings, args: string[], db?: Sto
     cbs: values.publisher,
   });
   return withDb(settings, db, async (d) => {
-    ensureBaseCss(settings);
+    const objects = await objectsFor(settings);
+    await ensureBaseCssIn(objects);
     const rendered = renderBook(source.blocks);
     if (replace !== undefined) {
-      await replaceBook(d, replace, source.meta, rendered, { ossDir: settings.ossDir });
+      await replaceBook(d, replace, source.meta, rendered, { ossDir: settings.ossDir, objects });
       console.log(`已更新《${source.meta.sm}》: 书号 ${replace}, ${rendered.pages.length} 页`);
       return replace;
     }
-    const xh = await insertBook(d, source.meta, rendered, { ossDir: settings.ossDir }, source.cover);
+    const xh = await insertBook(d, source.meta, rendered, { ossDir: settings.ossDir, objects }, source.cover);
     console.log(`已导入《${source.meta.sm}》: 书号 ${xh}, ${rendered.pages.length} 页`);
     return xh;
   });

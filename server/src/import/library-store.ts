@@ -8,12 +8,19 @@ import { DEFAULT_LAYOUT, type PageLayout } from '../render/layout.js';
 import { pageFragment } from '../render/page-fragment.js';
 import { coverSvg } from '../render/cover.js';
 import { BASE_CSS, bookStylesheet } from '../render/stylesheet.js';
+import { FolderStorage, type ObjectStorage } from '../storage/object-storage.js';
 import type { CoverImage } from './epub-cover.js';
 
 export interface StoreOptions {
-  /** <DATA_DIR>/oss, where base.css and the per-book folders live */
+  /** <DATA_DIR>/oss, where base.css and the per-book folders live (unless `objects` is given) */
   ossDir: string;
+  /** where the files go: by default the folder `ossDir` */
+  objects?: ObjectStorage;
   layout?: PageLayout;
+}
+
+function objectsOf(options: Pick<StoreOptions, 'ossDir' | 'objects'>): ObjectStorage {
+  return options.objects ?? new FolderStorage(options.ossDir);
 }
 
 export class BookMetaError extends Error {}
@@ -52,21 +59,32 @@ const COVER_FILES = ['cover.svg', 'cover.jpg', 'cover.png', 'cover.gif', 'cover.
  * Writes a book's cover into its folder: the picture its file brought, or one drawn from its
  * title and category. Returns the file's name for the book's `fm`.
  */
-function writeCover(dir: string, meta: Pick<BookMeta, 'sm' | 'lbmc'>, cover?: CoverImage): string {
+async function writeCover(
+  objects: ObjectStorage,
+  dir: string,
+  meta: Pick<BookMeta, 'sm' | 'lbmc'>,
+  cover?: CoverImage,
+): Promise<string> {
   const name = cover ? `cover.${cover.ext}` : 'cover.svg';
-  writeFileAtomic(path.join(dir, name), cover ? cover.data : coverSvg(meta.sm, meta.lbmc));
-  for (const other of COVER_FILES) if (other !== name) fs.rmSync(path.join(dir, other), { force: true });
+  await objects.put(`${dir}/${name}`, cover ? cover.data : coverSvg(meta.sm, meta.lbmc));
+  for (const other of COVER_FILES) if (other !== name) await objects.remove(`${dir}/${other}`);
   return name;
 }
 
-function writeFileAtomic(file: string, text: string | Uint8Array): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, file);
+/** A book's stylesheet and (when it has contents) its contents file. */
+async function writeBookFiles(
+  objects: ObjectStorage,
+  dir: string,
+  xh: number,
+  rendered: RenderedBook,
+  layout: PageLayout,
+): Promise<void> {
+  await objects.put(`${dir}/${xh}.css`, bookStylesheet(xh, layout));
+  if (rendered.contents.length > 0) await objects.put(`${dir}/${xh}.json`, contentsDocument(rendered));
+  else await objects.remove(`${dir}/${xh}.json`);
 }
 
-/** Writes the shared page stylesheet unless it is already there as it should be. */
+/** Writes the shared page stylesheet into the data folder unless it is already there as it should be. */
 export function ensureBaseCss(settings: Pick<Settings, 'ossDir'>): void {
   const file = path.join(settings.ossDir, 'base.css');
   try {
@@ -74,7 +92,16 @@ export function ensureBaseCss(settings: Pick<Settings, 'ossDir'>): void {
   } catch {
     // missing: written below
   }
-  writeFileAtomic(file, BASE_CSS);
+  fs.mkdirSync(settings.ossDir, { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, BASE_CSS);
+  fs.renameSync(tmp, file);
+}
+
+/** As ensureBaseCss, in any object storage. */
+export async function ensureBaseCssIn(objects: ObjectStorage): Promise<void> {
+  const stored = await objects.read('base.css');
+  if (stored?.toString('utf8') !== BASE_CSS) await objects.put('base.css', BASE_CSS);
 }
 
 export interface BookInserter {
@@ -122,6 +149,7 @@ async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): P
  */
 export function bookInserter(options: StoreOptions): BookInserter {
   const layout = options.layout ?? DEFAULT_LAYOUT;
+  const objects = objectsOf(options);
   return async (tx, rawMeta, rendered, cover) => {
     const meta = cleanMeta(rawMeta);
     if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
@@ -132,15 +160,13 @@ export function bookInserter(options: StoreOptions): BookInserter {
     );
     const xh = Number(row!.xh);
     const szml = bookFolder(xh);
-    const dir = path.join(options.ossDir, szml, String(xh));
-    await tx.run('UPDATE books SET szml = ?, fm = ? WHERE xh = ?', [szml, writeCover(dir, meta, cover), xh]);
+    const dir = `${szml}/${xh}`;
+    const fm = await writeCover(objects, dir, meta, cover);
+    await tx.run('UPDATE books SET szml = ?, fm = ? WHERE xh = ?', [szml, fm, xh]);
     if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
     await insertPages(tx, xh, rendered);
     await storeSource(tx, xh, rendered);
-
-    writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
-    if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
-    else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
+    await writeBookFiles(objects, dir, xh, rendered, layout);
     return xh;
   };
 }
@@ -174,7 +200,11 @@ export async function insertBook(
  * Draws covers for the books stored before covers were kept (a database from an older release):
  * each gets its generated cover once. Returns how many were drawn.
  */
-export async function ensureCovers(db: Queryable, options: Pick<StoreOptions, 'ossDir'>): Promise<number> {
+export async function ensureCovers(
+  db: Queryable,
+  options: Pick<StoreOptions, 'ossDir' | 'objects'>,
+): Promise<number> {
+  const objects = objectsOf(options);
   const missing = await db.all<{ xh: number; sm: string; lbmc: string; szml: string }>(
     "SELECT xh, sm, lbmc, szml FROM books WHERE fm = '' AND szml != ''",
   );
@@ -182,7 +212,7 @@ export async function ensureCovers(db: Queryable, options: Pick<StoreOptions, 'o
   await db.transaction(async (tx) => {
     for (const b of missing) {
       await tx.run('UPDATE books SET fm = ? WHERE xh = ?', [
-        writeCover(path.join(options.ossDir, b.szml, String(b.xh)), b),
+        await writeCover(objects, `${b.szml}/${b.xh}`, b),
         b.xh,
       ]);
     }
@@ -205,6 +235,7 @@ export async function replaceBook(
   const meta = cleanMeta(rawMeta);
   if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
   const mu = rendered.contents.length > 0 ? '1' : '';
+  const objects = objectsOf(options);
   await db.transaction(async (tx) => {
     const row = await tx.get<{ szml: string }>('SELECT szml FROM books WHERE xh = ?', [xh]);
     if (!row) throw new BookMetaError(`no book with number ${xh}`);
@@ -216,9 +247,6 @@ export async function replaceBook(
     await tx.run('DELETE FROM book_pages WHERE book_xh = ?', [xh]);
     await insertPages(tx, xh, rendered);
     await storeSource(tx, xh, rendered);
-    const dir = path.join(options.ossDir, row.szml, String(xh));
-    writeFileAtomic(path.join(dir, `${xh}.css`), bookStylesheet(xh, layout));
-    if (mu === '1') writeFileAtomic(path.join(dir, `${xh}.json`), contentsDocument(rendered));
-    else fs.rmSync(path.join(dir, `${xh}.json`), { force: true });
+    await writeBookFiles(objects, `${row.szml}/${xh}`, xh, rendered, layout);
   });
 }

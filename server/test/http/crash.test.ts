@@ -1,20 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { SqliteStore } from '../../src/db/sqlite-store.js';
 import { createServices } from '../../src/domain/services.js';
 import { seedBooks, tempDir, testSettings } from '../helpers.js';
 import { freePort } from '../free-port.js';
+import { serviceEnv, startService } from '../service-process.js';
 
 /**
  * The real service in its own process, killed with SIGKILL while writes are under way: every
  * write it acknowledged must be there after a restart, and the database must be intact.
  */
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dir = tempDir('vellira-crash-');
 const children: ChildProcess[] = [];
 
@@ -23,34 +21,8 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'cli.ts'), 'serve'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELLIRA_DATA_DIR: dir,
-      VELLIRA_SEED: 'none',
-      VELLIRA_LOG_LEVEL: 'silent',
-      VELLIRA_SCRYPT_N: '16',
-      VELLIRA_SCRYPT_P: '1',
-      VELLIRA_CLIENT_DIR: path.join(dir, 'no-client'),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/config.json`);
-      return child;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error('service did not start');
+function start(port: number): Promise<ChildProcess> {
+  return startService(serviceEnv(dir, port), children);
 }
 
 async function call(port: number, method: 'GET' | 'POST', url: string, body?: unknown, token?: string) {
