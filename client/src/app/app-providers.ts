@@ -7,11 +7,7 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
-import { sendEarly } from '../providers/early-reply';
-import { bookListUrl } from '../providers/endpoints';
 import { deviceStore, localStore } from '../providers/local-store';
-import { formUrl, requestHeaders } from '../providers/request-rules';
-import { LIBRARY_LIST, PAGE_ROWS } from '../pages/shared/book-list';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
 import { AppShell } from './app-shell';
@@ -31,15 +27,6 @@ export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promis
   } catch (e) {
     console.warn('config.json not read, using built-in addresses', e);
   }
-}
-
-/**
- * The library's first page, asked for now rather than once the tabs and the library page are
- * up: its reply is then at hand (or on its way) when the library asks for it.
- */
-function sendFirstLibraryPage(): void {
-  const url = formUrl(bookListUrl(LIBRARY_LIST.endpoint, 1, PAGE_ROWS, '', ''), AppConfig.getBaseUrl());
-  sendEarly(url, requestHeaders('GET', url, AppConfig.getServiceOrigin(), localStore().get('token')));
 }
 
 async function registerServiceWorker(): Promise<void> {
@@ -79,7 +66,6 @@ export const appProviders: ApplicationConfig = {
       inject(CustomTransitions);
       addIcons({ eye, 'eye-off': eyeOff, list, search, checkmark, 'chevron-back': chevronBack });
       await Promise.all([loadAddressSettings(), localStore().load(), deviceStore().load()]);
-      sendFirstLibraryPage();
       void registerServiceWorker();
     }),
   ],
