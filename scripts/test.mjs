@@ -104,7 +104,7 @@ if (want('server') || want('server-pg')) {
   if (url) {
     const stop = () => cluster?.stop();
     process.once('exit', stop);
-    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => process.exit(130));
     try {
       const status = serviceTests('service tests (PostgreSQL)', file, { VELLIRA_TEST_DATABASE_URL: url });
       summary.push(['server (PostgreSQL)', status, vitestCounts(file)]);

@@ -8,12 +8,13 @@
 //
 // Needs the built client (npm run build -w client) and Chromium (PATH or CHROMIUM_PATH).
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../support/chromium';
 import { makeService } from '../support/fixtures';
+import { bookNumber } from '../support/ui';
 import { startService } from '../support/service';
 import { launchChromium, ms, signedInPhone, stats, swipe } from './measure';
 
@@ -156,8 +157,9 @@ async function probeResults(page: Page): Promise<{ latency: number; longest: num
 
 async function counters(page: Page) {
   const el = page.locator('page-txt-view');
-  const read = async (name: string) => Number((await el.getAttribute(`data-turn-${name}`)) ?? 0);
-  return { hits: await read('hits'), misses: await read('misses'), busy: await read('busy') };
+  // the reader's turn counts: found in the window, waited for, refused while a jump loaded
+  const read = async (name: string) => Number((await el.getAttribute(`data-turns-${name}`)) ?? 0);
+  return { hits: await read('in-window'), misses: await read('waited'), busy: await read('during-jump') };
 }
 
 async function shownPage(page: Page): Promise<number> {
@@ -384,6 +386,7 @@ async function main(): Promise<void> {
   }
   if (ONLY === undefined || ONLY === 'turns') await turnsMemoryPrefetch();
   if (ONLY === undefined || ONLY === 'menu') await contentsMenu();
+  if (ONLY === undefined || ONLY === 'layouts') await layoutFigures();
 }
 
 async function turnsMemoryPrefetch(): Promise<void> {
@@ -777,6 +780,174 @@ async function contentsMenu(): Promise<void> {
     );
     console.log(`  rows in the page after each drag: ${rowsInPage.join(', ')}`);
     await context.close();
+  } finally {
+    await browser.close();
+    await running.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// ---- 5. 适配屏幕 --------------------------------------------------------------------------------
+
+const LAYOUT_TURNS = arg('layout-turns', 120);
+const FONT_CHANGES = arg('font-changes', 3);
+
+/** In the page: from a tap on the font-size button to the first frame with a page in the new size. */
+function installFontProbe(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __font?: number[] };
+    w.__font = [];
+    document.addEventListener(
+      'click',
+      (e) => {
+        const button = (e.target as Element).closest?.('.set_font_up, .set_font_down');
+        if (!button) return;
+        const t0 = e.timeStamp;
+        const before = document.querySelector('page-txt-view .page_info .pf:not(.standby) .pc')?.className;
+        const check = () => {
+          const now = document.querySelector('page-txt-view .page_info .pf:not(.standby) .pc');
+          if (!now || now.className === before || !now.querySelector('.t'))
+            return requestAnimationFrame(check);
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => w.__font!.push(performance.now() - t0);
+          ch.port2.postMessage(0);
+        };
+        requestAnimationFrame(check);
+      },
+      true,
+    );
+  });
+}
+
+/**
+ * 适配屏幕 against 原版: page-turn latency in each (4x CPU, the same book, turns alternated in
+ * rounds); a change of font size on 陆游诗集, from the tap to the first page painted (4x CPU, the
+ * service on loopback laying each size out for the first time); and the service's window
+ * throughput for a laid-out (cached) layout against the book's own pages.
+ */
+async function layoutFigures(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'vellira-bench-layouts-'));
+  console.log(`\nreading ${LONG_CONTENTS} from the demo library, seeding a long book…`);
+  const { file } = await menuLibrary(work);
+  const own = JSON.parse(readFileSync(benchLibrary(work, LAYOUT_TURNS + 60), 'utf8')) as unknown[];
+  writeFileSync(file, JSON.stringify([...(JSON.parse(readFileSync(file, 'utf8')) as unknown[]), ...own]));
+  const running = await startService({ library: file });
+  const browser = await launchChromium();
+  try {
+    const service = makeService({ url: running.url, dataDir: running.dataDir });
+    const user = await service.createUser();
+
+    // ---- turns, 原版 and 适配屏幕 in alternating rounds
+    const turns: Record<string, number[]> = { original: [], fit: [] };
+    for (let round = 0; round < (LAYOUT_TURNS > 0 ? ROUNDS : 0); round++) {
+      for (const mode of ['original', 'fit'] as const) {
+        const { context, page } = await signedInPhone(browser, user);
+        await page.addInitScript((m) => localStorage.setItem('vellira-device.reader.pageMode', m), mode);
+        await openReader(page, running.url);
+        if (mode === 'fit') await page.locator('page-txt-view .pc[class*="pl_"]').first().waitFor();
+        const cdp = await context.newCDPSession(page);
+        const box = (await page.locator('page-txt-view .page_info').boundingBox())!;
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await installProbe(page, true);
+        await measuredTurns(page, cdp, at, 5, 60);
+        const r = await measuredTurns(page, cdp, at, Math.ceil(LAYOUT_TURNS / ROUNDS), GAP_MS);
+        turns[mode]!.push(...r.map((x) => x.latency));
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await context.close();
+      }
+    }
+    const o = stats(turns.original!);
+    const f = stats(turns.fit!);
+    if (o.n > 0)
+      console.log(
+        `\nPage turn, 适配屏幕 against 原版 (${CPU_SLOWDOWN}x CPU slowdown, ${f.n} turns each, ${ROUNDS} rounds)`,
+      );
+    if (o.n > 0) {
+      console.log(`  原版:     median ${ms(o.median)}, p95 ${ms(o.p95)}`);
+      console.log(`  适配屏幕: median ${ms(f.median)}, p95 ${ms(f.p95)}`);
+      console.log(`  ratio:    p95 ${(f.p95 / o.p95).toFixed(2)}x (goal ≤ 1.1x)`);
+    }
+
+    // ---- a change of font size on the long book, each size laid out for the first time
+    const { context, page } = await signedInPhone(browser, user);
+    await page.addInitScript(() => localStorage.setItem('vellira-device.reader.pageMode', 'fit'));
+    await openBook(page, running.url, LONG_CONTENTS);
+    await page.locator('page-txt-view .pc[class*="pl_"]').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await installFontProbe(page);
+    await page.locator('page-txt-view .page_info').tap({ position: { x: 200, y: 300 } });
+    await page.locator('page-txt-view .set_btn').click();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times: { size: number; ms: number; first: boolean }[] = [];
+    const seen = new Set<string>([await page.locator('.set_font_size').innerText()]);
+    const press = async (which: 'up' | 'down') => {
+      const n = await page.evaluate(() => (window as unknown as { __font: number[] }).__font.length);
+      await page.locator(`.set_font_${which}`).click();
+      await page.waitForFunction((k) => (window as unknown as { __font: number[] }).__font.length > k, n, {
+        timeout: 30_000,
+      });
+      const size = await page.locator('.set_font_size').innerText();
+      const t = await page.evaluate(() => (window as unknown as { __font: number[] }).__font.at(-1)!);
+      times.push({ size: Number(size), ms: t, first: !seen.has(size) });
+      seen.add(size);
+      await page.waitForTimeout(300);
+    };
+    for (let i = 0; i < FONT_CHANGES; i++) await press('up');
+    for (let i = 0; i < FONT_CHANGES; i++) await press('down');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await context.close();
+    const first = times.filter((t) => t.first).map((t) => t.ms);
+    const again = times.filter((t) => !t.first).map((t) => t.ms);
+    console.log(
+      `\nFont size change on ${LONG_CONTENTS}, tap → first page painted (${CPU_SLOWDOWN}x CPU, service on loopback)`,
+    );
+    for (const t of times)
+      console.log(`  ${t.size} px${t.first ? ' (laid out now)' : ' (cached)'}: ${ms(t.ms)}`);
+    console.log(
+      `  first time: max ${ms(Math.max(...first))} (goal ≤ 1500 ms, ratio ${(Math.max(...first) / 1500).toFixed(2)}); cached: max ${ms(Math.max(...again))}`,
+    );
+
+    // ---- the service: 10-page windows of a laid-out book against the book's own pages
+    const { default: autocannon } = await import('autocannon');
+    const xh = await bookNumber(service, LONG_CONTENTS);
+    const layoutQuery = 'pw=400&ph=780&fs=22&lh=17&mg=16';
+    const headers = { zolvusertoken: user.token };
+    await fetch(`${running.url}/book/showBookMl?bookxh=${xh}&${layoutQuery}`, { headers });
+    const windows = (extra: string) =>
+      Array.from({ length: 200 }, (_, i) => {
+        const first = 1 + i * 10;
+        return `/book/showBookPages?bookxh=${xh}&pageno=${Array.from({ length: 10 }, (_, k) => first + k).join(',')}${extra}`;
+      });
+    const load = async (paths: string[]) => {
+      let n = 0;
+      const r = await autocannon({
+        url: running.url,
+        connections: 16,
+        duration: 5,
+        headers,
+        requests: [
+          { setupRequest: (req: { path: string }) => ({ ...req, path: paths[n++ % paths.length]! }) },
+        ],
+      } as never);
+      return (r as { requests: { average: number }; non2xx: number }).requests.average;
+    };
+    const ownPaths = windows('');
+    const laidPaths = windows(`&${layoutQuery}`);
+    await load(ownPaths);
+    await load(laidPaths);
+    const rps = { own: [] as number[], laid: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      rps.own.push(await load(ownPaths));
+      rps.laid.push(await load(laidPaths));
+    }
+    const best = (l: number[]) => Math.max(...l);
+    console.log(
+      `\nService: 200 distinct 10-page windows of ${LONG_CONTENTS}, 16 connections, best of ${ROUNDS} × 5 s`,
+    );
+    console.log(`  book's own pages:      ${Math.round(best(rps.own))} req/s`);
+    console.log(`  laid out (cached):     ${Math.round(best(rps.laid))} req/s`);
+    console.log(`  ratio:                 ${(best(rps.laid) / best(rps.own)).toFixed(2)}x (goal ≥ 0.9x)`);
   } finally {
     await browser.close();
     await running.stop();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, swipeVertical, test } from '../support/fixtures';
-import { footer, onScreen, openBookInfo, openReader, pageArea, reader } from '../support/reader';
+import { footer, mask, onScreen, openBookInfo, openReader, pageArea, reader } from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // 24 pages
 
@@ -77,10 +77,7 @@ test.describe('turning pages', () => {
     }
   });
 
-  // Passes when run alone, but the swipe is still lost now and then in a full parallel run (page 2
-  // ready in the standby frame, the counter still at 1): the cause is not found yet, so this is
-  // kept as a known fault rather than a check that fails at random.
-  test.fixme('a swipe made while the reader slides in turns the page once it is there', async ({
+  test('a swipe made while the reader slides in turns the page once it is there', async ({
     page,
     service,
   }) => {
@@ -89,6 +86,60 @@ test.describe('turning pages', () => {
     await page.locator('page-book-info .read-btn').click();
     await expect(reader(page)).toBeAttached();
     await swipeVertical(page, 'ion-app', -160);
+    await expect(footer(page)).toHaveText('2');
+  });
+
+  test('a swipe begun on the loading mask turns the page though the mask goes away under the finger', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await openBookInfo(page, service, user, LONG_BOOK);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    for (const replies of ['**/book/showBookPages?**', '**/oss/**/*.json'])
+      await page.route(replies, async (route) => {
+        await held;
+        await route.continue();
+      });
+    // a slow service: the reader has slid in and still shows the mask
+    await page.evaluate(() => {
+      const w = window as unknown as { __entered: boolean; __touched: string };
+      w.__entered = false;
+      document.addEventListener(
+        'ionViewDidEnter',
+        (e) => {
+          if ((e.target as Element).tagName === 'PAGE-TXT-VIEW') w.__entered = true;
+        },
+        { capture: true },
+      );
+      const onMask = (e: Event) => (e.target as Element).closest('ion-loading') !== null;
+      document.addEventListener('touchstart', (e) => (w.__touched ??= onMask(e) ? 'mask' : 'elsewhere'), {
+        capture: true,
+      });
+    });
+    await page.locator('page-book-info .read-btn').click();
+    await page.waitForFunction(() => (window as unknown as { __entered: boolean }).__entered);
+    await expect(mask(page)).toBeVisible();
+    const maskEl = await mask(page).elementHandle();
+    const box = (await page.locator('ion-app').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, radiusX: 2, radiusY: 2, force: 1, id: 1 }],
+      });
+    await touch('touchStart', 0);
+    await touch('touchMove', -20);
+    expect(await page.evaluate(() => (window as unknown as { __touched: string }).__touched)).toBe('mask');
+    // the first window comes while the finger is down: the mask leaves the document under it
+    release();
+    await page.waitForFunction((el) => !el?.isConnected, maskEl);
+    for (const dy of [-60, -100, -140]) await touch('touchMove', dy);
+    await touch('touchEnd', -140);
+    await cdp.detach();
     await expect(footer(page)).toHaveText('2');
   });
 });

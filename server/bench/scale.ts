@@ -232,6 +232,10 @@ async function main(): Promise<void> {
     let url = process.env.VELLIRA_BENCH_DATABASE_URL ?? '';
     if (!url) {
       cluster = await startCluster();
+      // stopped however the run ends: a stray cluster would hold its port and folder
+      process.once('exit', () => cluster?.stop());
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+        process.once(signal, () => process.exit(130));
       url = cluster!.url;
     }
     console.log(

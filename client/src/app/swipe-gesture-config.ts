@@ -1,9 +1,23 @@
 /** Direction of a recognised swipe. */
 export type SwipeDirection = 'left' | 'right' | 'up' | 'down';
 
+/** What a movement must do to be a swipe. */
+export interface SwipeRule {
+  /** The pointer travels more than this many pixels. */
+  readonly threshold: number;
+  /** At least this many pixels per millisecond (0: any speed). */
+  readonly velocity: number;
+  /**
+   * 'vertical': only the up-and-down part of a movement counts, whatever it does sideways;
+   * 'horizontal' the other way round.
+   */
+  readonly axis?: 'any' | 'vertical' | 'horizontal';
+}
+
 /**
  * Swipes are recognised in every direction, vertical as well as horizontal: a pointer that
- * travels at least `threshold` pixels with at least `velocity` pixels per millisecond.
+ * travels more than `threshold` pixels with at least `velocity` pixels per millisecond. A
+ * caller with other needs passes its own rule.
  */
 export class SwipeGestureConfig {
   static readonly directions: readonly SwipeDirection[] = ['left', 'right', 'up', 'down'];
@@ -11,11 +25,18 @@ export class SwipeGestureConfig {
   static velocity = 0.3;
 
   /** Which swipe a movement is, or null when it is none. */
-  static classify(dx: number, dy: number, ms: number): SwipeDirection | null {
-    const dist = Math.max(Math.abs(dx), Math.abs(dy));
-    if (dist < SwipeGestureConfig.threshold) return null;
-    if (dist / Math.max(ms, 1) < SwipeGestureConfig.velocity) return null;
-    if (Math.abs(dx) >= Math.abs(dy)) return dx > 0 ? 'right' : 'left';
+  static classify(
+    dx: number,
+    dy: number,
+    ms: number,
+    rule: SwipeRule = SwipeGestureConfig,
+  ): SwipeDirection | null {
+    const vertical = rule.axis === 'vertical';
+    const horizontal = rule.axis === 'horizontal';
+    const dist = vertical ? Math.abs(dy) : horizontal ? Math.abs(dx) : Math.max(Math.abs(dx), Math.abs(dy));
+    if (!(dist > rule.threshold)) return null;
+    if (dist / Math.max(ms, 1) < rule.velocity) return null;
+    if (horizontal || (!vertical && Math.abs(dx) >= Math.abs(dy))) return dx > 0 ? 'right' : 'left';
     return dy > 0 ? 'down' : 'up';
   }
 

@@ -1,4 +1,4 @@
-import type { PageEntryIn } from '../pages/txt-view/page-window';
+import type { PageEntry } from '../pages/txt-view/page-window';
 import { chunkEntries, chunkOf, CHUNK_PAGES, type DownloadStore } from './download-store';
 
 /** Chunks read beyond the last one asked for, in the same transaction. */
@@ -14,8 +14,8 @@ export const CHUNKS_KEPT = 12;
  */
 export class DevicePages {
   /** By chunk: its text as stored until a page of it is asked for, then its pages by number. */
-  private readonly chunks = new Map<number, string | Map<number, PageEntryIn>>();
-  private readonly safe = new Map<number, PageEntryIn>();
+  private readonly chunks = new Map<number, string | Map<number, PageEntry>>();
+  private readonly safe = new Map<number, PageEntry>();
 
   constructor(
     private readonly store: DownloadStore,
@@ -25,12 +25,12 @@ export class DevicePages {
   ) {}
 
   /** Pages `pagenos` in the order asked, made safe; those the device lacks are left out. */
-  async pages(pagenos: readonly number[]): Promise<PageEntryIn[]> {
+  async pages(pagenos: readonly number[]): Promise<PageEntry[]> {
     const wanted = [...new Set(pagenos.map(chunkOf))];
     const missing = wanted.filter((k) => !this.chunks.has(k) && !this.reading.has(k));
     if (missing.length > 0) void this.read([...missing, ...this.ahead(Math.max(...missing))]);
     await Promise.all(wanted.map((k) => this.reading.get(k)));
-    const out: PageEntryIn[] = [];
+    const out: PageEntry[] = [];
     for (const n of pagenos) {
       const page = this.page(n);
       if (page) out.push(page);
@@ -70,7 +70,7 @@ export class DevicePages {
     return settled;
   }
 
-  private page(n: number): PageEntryIn | undefined {
+  private page(n: number): PageEntry | undefined {
     const done = this.safe.get(n);
     if (done) return done;
     const k = chunkOf(n);
@@ -85,7 +85,7 @@ export class DevicePages {
     this.chunks.set(k, chunk);
     const raw = chunk.get(n);
     if (!raw) return undefined;
-    const page: PageEntryIn =
+    const page: PageEntry =
       raw.offset === undefined
         ? { pageno: n, html: this.clean(raw.html) }
         : { pageno: n, html: this.clean(raw.html), offset: raw.offset };

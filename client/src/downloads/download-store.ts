@@ -1,12 +1,12 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { PageEntryIn } from '../pages/txt-view/page-window';
+import type { PageEntry } from '../pages/txt-view/page-window';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
 
 /**
  * The pages of a stored chunk's text, read as a reply of the page service is read; the markup
  * is kept as the service sent it (made safe when it is shown).
  */
-export function chunkEntries(text: string): PageEntryIn[] {
+export function chunkEntries(text: string): PageEntry[] {
   return parsePageEntries(text, (markup) => markup);
 }
 

@@ -2,8 +2,9 @@ import { bookPagesUrl } from '../providers/endpoints';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { sanitizePageMarkup } from '../providers/page-markup';
 import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
-import type { PageEntryIn } from '../pages/txt-view/page-window';
+import type { PageEntry } from '../pages/txt-view/page-window';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import { pageExtras, type PageExtras } from '../pages/txt-view/fit-layout';
 import { DevicePages } from './device-pages';
 import type { DownloadStore } from './download-store';
 import type { Downloads } from './downloads';
@@ -15,11 +16,14 @@ import type { Downloads } from './downloads';
  * device lacks (a page, a file) is asked of the service as usual.
  */
 export interface ReaderPageSource {
-  /** Pages by number; `onEntries` gets them made safe. `onUnanswered` when none came. */
+  /**
+   * Pages by number; `onEntries` gets them made safe, with what a laid-out window says beyond
+   * them (see `layout`). `onUnanswered` when none came.
+   */
   pages(
     pagenos: readonly number[],
     showMask: boolean,
-    onEntries: (entries: PageEntryIn[]) => void,
+    onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
     onUnanswered: () => void,
   ): void;
   /** The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`. */
@@ -36,15 +40,20 @@ interface DeviceBook {
   pages: DevicePages;
 }
 
+/**
+ * `layout`: the query fields of the reader's own layout (适配屏幕), '' for the book's own pages.
+ * Only the book's own pages are downloaded, so a laid-out book is always read from the service.
+ */
 export function readerPageSource(
   korprovider: KorProvidersProvider,
   downloads: Downloads,
   record: Record<string, unknown>,
+  layout = '',
 ): ReaderPageSource {
   const xh = String(record['xh'] ?? '');
   let device: DeviceBook | undefined;
   const choose = (store: DownloadStore | null): DeviceBook | null => {
-    if (!store || !downloads.readsFromDevice(record)) return null;
+    if (!store || layout !== '' || !downloads.readsFromDevice(record)) return null;
     if (device?.store !== store) {
       const pagecnt = Number(record['pagecnt']);
       device = {
@@ -67,12 +76,16 @@ export function readerPageSource(
     pages: (
       pagenos: readonly number[],
       showMask: boolean,
-      onEntries: (entries: PageEntryIn[]) => void,
+      onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
       onUnanswered: () => void,
     ) =>
       korprovider.http.get(
-        bookPagesUrl(xh, pagenos),
-        (envelope) => onEntries(parsePageEntries(envelope.content, sanitizePageMarkup)),
+        bookPagesUrl(xh, pagenos, layout),
+        (envelope) =>
+          onEntries(
+            parsePageEntries(envelope.content, sanitizePageMarkup),
+            layout ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined,
+          ),
         showMask,
         undefined,
         onUnanswered,

@@ -1,4 +1,5 @@
 /** The contents menu as one flat list of rows, for a virtual scroll: levels, the filter, the current entry. */
+import { computed, signal } from '@angular/core';
 import { CONTENTS_LEVELS, type ContentsEntry } from './reader-rules';
 
 export interface MenuLine {
@@ -75,4 +76,77 @@ export function visibleRows(
   const inView = Math.ceil(Math.max(height, rowHeight) / rowHeight) + 1;
   const end = Math.min(count, first + inView + 2 * overscan);
   return { start, end: Math.max(start, end) };
+}
+
+/** Height of one row of the menu, in pixels. */
+export const ROW_HEIGHT = 44;
+
+/**
+ * The contents menu of one reader: the contents once read, the filter, the rows drawn (only those
+ * in view and a few either side, so 9,000 entries cost what 40 do), and whether it is open.
+ */
+export class ContentsMenu {
+  readonly contents = signal<ContentsEntry[] | undefined>(undefined);
+  readonly open = signal(false);
+  readonly tab = signal<'contents' | 'bookmarks'>('contents');
+  readonly query = signal('');
+  /** The contents as one flat list of rows, and the rows the filter lets through. */
+  readonly lines = computed(() => flattenContents(this.contents() ?? []));
+  readonly shownLines = computed(() => filterLines(this.lines(), this.query()));
+  /** The row of the page being read, or -1. */
+  readonly currentIndex = computed(() => {
+    const lines = this.lines();
+    const i = currentLine(lines, this.pageno());
+    return i < 0 ? -1 : lines[i]!.index;
+  });
+  private readonly range = signal<RowRange>({ start: 0, end: 40 });
+  readonly drawnLines = computed(() => {
+    const { start, end } = this.range();
+    return this.shownLines()
+      .slice(start, end)
+      .map((line, i) => ({ ...line, at: start + i }));
+  });
+
+  private list: HTMLElement | undefined;
+
+  /** `pageno`: the page being read. */
+  constructor(private readonly pageno: () => number) {}
+
+  /** The menu's scrolling list, once drawn: listened to directly, so a scroll costs no change detection unless other rows are due. */
+  attach(el: HTMLElement | undefined): void {
+    if (!el || el === this.list) return;
+    this.list = el;
+    el.addEventListener('scroll', () => this.scrolled(el), { passive: true });
+  }
+
+  /**
+   * Opens or closes. On opening, the row of the page being read is in view (a few rows below
+   * the top) once `afterDraw` runs its function, after the rows are drawn.
+   */
+  toggle(viewHeight: number, afterDraw: (fn: () => void) => void): void {
+    this.open.update((open) => !open);
+    if (!this.open()) return;
+    const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
+    const top = Math.max(0, at - 3) * ROW_HEIGHT;
+    this.range.set(visibleRows(top, viewHeight, ROW_HEIGHT, this.shownLines().length));
+    afterDraw(() => {
+      if (!this.list) return;
+      this.list.scrollTop = top;
+      this.scrolled(this.list);
+    });
+  }
+
+  scrolled(el: HTMLElement): void {
+    const next = visibleRows(el.scrollTop, el.clientHeight, ROW_HEIGHT, this.shownLines().length);
+    const now = this.range();
+    if (next.start !== now.start || next.end !== now.end) this.range.set(next);
+  }
+
+  /** A new filter: the list back at its top. */
+  filter(value: string, viewHeight: number): void {
+    this.query.set(value);
+    const el = this.list;
+    if (el) el.scrollTop = 0;
+    this.range.set(visibleRows(0, el?.clientHeight ?? viewHeight, ROW_HEIGHT, this.shownLines().length));
+  }
 }

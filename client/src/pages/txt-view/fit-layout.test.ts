@@ -1,4 +1,13 @@
-import { fitLayout, layoutName, layoutQuery, scaledFontSize, uniformScale } from './fit-layout';
+import {
+  fitLayout,
+  layoutAnswer,
+  layoutName,
+  layoutQuery,
+  pageExtras,
+  scaledFontSize,
+  tapZone,
+  uniformScale,
+} from './fit-layout';
 
 describe('适配屏幕 layouts', () => {
   it.each([
@@ -32,5 +41,48 @@ describe('适配屏幕 layouts', () => {
     expect(uniformScale({ width: 412, height: 795 }, { width: 400, height: 780 })).toBe(1.019);
     expect(uniformScale({ width: 360, height: 596 }, { width: 600, height: 900 })).toBe(0.6);
     expect(uniformScale({ width: 360, height: 596 }, { width: 0, height: 900 })).toBe(1);
+  });
+});
+
+describe('what a laid-out window and a page look-up say', () => {
+  it.each([
+    [
+      { type: 'success', content: '[]', pagecnt: 40, layout: 'w400h780f22l17m16' },
+      { pagecnt: 40, layout: 'w400h780f22l17m16', more: false },
+    ],
+    [
+      { type: 'success', content: '[]', pagecnt: 12, more: true, layout: 'k' },
+      { pagecnt: 12, layout: 'k', more: true },
+    ],
+    // the book's own pages (a service that knows no layouts, or a book it cannot lay out)
+    [{ type: 'success', content: '[]' }, undefined],
+    [{ type: 'success', content: '[]', pagecnt: '40' }, undefined],
+    [{ type: 'success', content: '[]', pagecnt: 0 }, undefined],
+  ])('%j', (envelope, expected) => {
+    expect(pageExtras(envelope)).toEqual(expected);
+  });
+
+  it('reads the page of an offset, and nothing from anything else', () => {
+    expect(layoutAnswer({ pageno: 7, pagecnt: 30, more: false, layout: 'k' })).toEqual({
+      pageno: 7,
+      pagecnt: 30,
+      more: false,
+      layout: 'k',
+    });
+    for (const bad of [null, 'x', {}, { pageno: 0, pagecnt: 3 }, { pageno: 2.5, pagecnt: 3 }, { pageno: 2 }])
+      expect(layoutAnswer(bad)).toBeUndefined();
+  });
+
+  it('点击翻页: the outer thirds turn, the middle does not', () => {
+    const area = { left: 10, width: 300 };
+    expect([20, 105, 115, 200, 215, 305].map((x) => tapZone(x, area))).toEqual([
+      'previous',
+      'previous',
+      undefined,
+      undefined,
+      'next',
+      'next',
+    ]);
+    expect(tapZone(50, { left: 0, width: 0 })).toBeUndefined();
   });
 });

@@ -69,3 +69,67 @@ export function uniformScale(
   if (page.width <= 0 || page.height <= 0) return 1;
   return Math.floor(Math.min(box.width / page.width, box.height / page.height) * 1000) / 1000;
 }
+
+/** A layout the reader shows pages in: its fields, its name and its query. */
+export interface ActiveLayout {
+  fields: LayoutFields;
+  name: string;
+  query: string;
+}
+
+export function activeLayout(fields: LayoutFields): ActiveLayout {
+  return { fields, name: layoutName(fields), query: layoutQuery(fields) };
+}
+
+/** What a laid-out window says beyond its pages; nothing for the book's own pages. */
+export interface PageExtras {
+  /** the layout's page count (so far, while `more`) */
+  pagecnt: number;
+  /** the layout the pages are in; '' when the service sent the book's own pages */
+  layout: string;
+  /** the service is still laying the book out */
+  more: boolean;
+}
+
+export function pageExtras(envelope: Readonly<Record<string, unknown>>): PageExtras | undefined {
+  const pagecnt = envelope['pagecnt'];
+  const layout = envelope['layout'];
+  if (typeof pagecnt !== 'number' || !Number.isSafeInteger(pagecnt) || pagecnt < 1) return undefined;
+  return { pagecnt, layout: typeof layout === 'string' ? layout : '', more: envelope['more'] === true };
+}
+
+/** The fit of a laid-out page: one scale, the page centred across the area. */
+export function uniformFitCss(scale: number, left: number): string {
+  const t = `scale(${scale},${scale})`;
+  return `.page_info .pc{-webkit-transform:${t};transform:${t};left:${Math.max(0, Math.round(left))}px;}`;
+}
+
+/** 点击翻页: a tap in the left third goes back, in the right third forward, the middle neither. */
+export function tapZone(x: number, area: { left: number; width: number }): 'previous' | 'next' | undefined {
+  if (!(area.width > 0)) return undefined;
+  const at = (x - area.left) / area.width;
+  if (at < 1 / 3) return 'previous';
+  if (at > 2 / 3) return 'next';
+  return undefined;
+}
+
+/** The page that holds a text offset, as /book/showBookLayout answers it. */
+export interface LayoutAnswer {
+  pageno: number;
+  pagecnt: number;
+  more: boolean;
+  layout: string;
+}
+
+export function layoutAnswer(content: unknown): LayoutAnswer | undefined {
+  if (!content || typeof content !== 'object') return undefined;
+  const c = content as Record<string, unknown>;
+  const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+  if (!whole(c['pageno']) || !whole(c['pagecnt'])) return undefined;
+  return {
+    pageno: c['pageno'] as number,
+    pagecnt: c['pagecnt'] as number,
+    more: c['more'] === true,
+    layout: typeof c['layout'] === 'string' ? c['layout'] : '',
+  };
+}

@@ -4,13 +4,13 @@ import {
   pageKey,
   prefetchTarget,
   sortedKeys,
-  type PageEntryIn,
+  type Direction,
+  type PageEntry,
   type PrefetchTicket,
-  type ShownPage,
   type TurnResult,
 } from './page-window';
 
-const entries = (from: number, to: number): PageEntryIn[] =>
+const entries = (from: number, to: number): PageEntry[] =>
   Array.from({ length: to - from + 1 }, (_, i) => ({ pageno: from + i, html: `<p>${from + i}</p>` }));
 
 const pageNumbers = (s: PageWindowState) => sortedKeys(s.pages).map((k) => Number(k.slice(7)));
@@ -26,7 +26,7 @@ function opened(totalPage: number, at = 1): PageWindowState {
 /** Turns and answers the prefetch at once, as when each reply comes before the next turn. */
 function turnAndFetch(
   s: PageWindowState,
-  dir: 'up' | 'down',
+  dir: Direction,
 ): { result: TurnResult; fetched?: number; dropped: string[] } {
   const result = s.turn(dir);
   if (result.kind !== 'shown' || !result.prefetch) return { result, dropped: [] };
@@ -54,10 +54,10 @@ describe('the numbers of a group request', () => {
   });
 
   it('the prefetch target is three behind or six ahead, clamped', () => {
-    expect(prefetchTarget('down', 5, 100)).toBe(11);
-    expect(prefetchTarget('up', 4, 100)).toBe(1);
-    expect(prefetchTarget('up', 2, 100)).toBe(1);
-    expect(prefetchTarget('down', 97, 100)).toBe(100);
+    expect(prefetchTarget('next', 5, 100)).toBe(11);
+    expect(prefetchTarget('previous', 4, 100)).toBe(1);
+    expect(prefetchTarget('previous', 2, 100)).toBe(1);
+    expect(prefetchTarget('next', 97, 100)).toBe(100);
   });
 });
 
@@ -66,14 +66,14 @@ describe('the window while reading', () => {
     const s = opened(100);
     expect(pageNumbers(s)).toEqual(entries(1, 10).map((e) => e.pageno));
     for (const page of [2, 3, 4]) {
-      const r = turnAndFetch(s, 'down');
+      const r = turnAndFetch(s, 'next');
       expect(r.result).toMatchObject({ kind: 'shown', page: { pageno: page } });
       expect(r.fetched).toBeUndefined();
     }
-    let r = turnAndFetch(s, 'down');
+    let r = turnAndFetch(s, 'next');
     expect([r.fetched, r.dropped]).toEqual([11, ['pageNo_1']]);
     expect(s.shown?.pageno).toBe(5);
-    r = turnAndFetch(s, 'up');
+    r = turnAndFetch(s, 'previous');
     expect([r.fetched, r.dropped]).toEqual([1, ['pageNo_11']]);
     expect(pageNumbers(s)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect([s.indexPageNo, s.shown?.pageno]).toEqual([4, 4]);
@@ -83,42 +83,42 @@ describe('the window while reading', () => {
     const s = opened(100, 8);
     expect(pageNumbers(s)).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
     expect(sortedKeys(s.pages).slice(0, 2)).toEqual(['pageNo_5', 'pageNo_6']);
-    const r = turnAndFetch(s, 'down');
+    const r = turnAndFetch(s, 'next');
     expect([r.fetched, r.dropped]).toEqual([15, ['pageNo_5']]);
   });
 
   it('near the end the forward target is the last page, already held: nothing is fetched', () => {
     const s = opened(100, 95);
-    const r = turnAndFetch(s, 'down');
+    const r = turnAndFetch(s, 'next');
     expect(r.result).toMatchObject({ kind: 'shown', page: { pageno: 96 } });
     expect(r.fetched).toBeUndefined();
   });
 
   it('first and last page: no turn, nothing fetched', () => {
     const s = opened(3);
-    expect(s.turn('up')).toEqual({ kind: 'first' });
-    turnAndFetch(s, 'down');
-    turnAndFetch(s, 'down');
-    expect(s.turn('down')).toEqual({ kind: 'last' });
+    expect(s.turn('previous')).toEqual({ kind: 'first' });
+    turnAndFetch(s, 'next');
+    turnAndFetch(s, 'next');
+    expect(s.turn('next')).toEqual({ kind: 'last' });
     expect([s.indexPageNo, s.shown?.pageno]).toEqual([3, 3]);
   });
 
   it('a jump into the last six pages fills the window again instead of losing pages (98 of 100, back, forward)', () => {
     const s = opened(100, 98);
     expect(pageNumbers(s)).toEqual([95, 96, 97, 98, 99, 100]);
-    turnAndFetch(s, 'up'); // 97 fetches 94
-    turnAndFetch(s, 'up'); // 96 fetches 93
+    turnAndFetch(s, 'previous'); // 97 fetches 94
+    turnAndFetch(s, 'previous'); // 96 fetches 93
     for (const page of [97, 98, 99, 100]) {
-      expect(turnAndFetch(s, 'down').result).toMatchObject({ kind: 'shown', page: { pageno: page } });
+      expect(turnAndFetch(s, 'next').result).toMatchObject({ kind: 'shown', page: { pageno: page } });
     }
-    expect(s.misses).toBe(0);
+    expect(s.counts.waited).toBe(0);
   });
 
   it('reading straight through with replies late keeps ten pages', () => {
     const s = opened(600);
     const late: { t: NonNullable<Extract<TurnResult, { kind: 'shown' }>['prefetch']> }[] = [];
     for (let i = 0; i < 500; i++) {
-      const r = s.turn('down');
+      const r = s.turn('next');
       expect(r.kind).toBe('shown');
       if (r.kind === 'shown' && r.prefetch) late.push({ t: r.prefetch });
       // four requests under way at any time
@@ -131,7 +131,7 @@ describe('the window while reading', () => {
       }
       expect(s.pages.size).toBeLessThanOrEqual(10);
     }
-    expect(s.misses).toBe(0);
+    expect(s.counts.waited).toBe(0);
   });
 });
 
@@ -141,7 +141,7 @@ describe('the page on screen and indexPageNo stay together', () => {
     const t = s.jumpTo(50);
     s.groupFailed(t);
     expect([s.indexPageNo, s.shown?.pageno, s.loading]).toEqual([1, 1, false]);
-    expect(s.turn('down')).toMatchObject({ kind: 'shown', page: { pageno: 2 } });
+    expect(s.turn('next')).toMatchObject({ kind: 'shown', page: { pageno: 2 } });
   });
 
   it('a group reply without the wanted page shows the nearest page it brought, an empty one keeps the old page', () => {
@@ -156,12 +156,12 @@ describe('the page on screen and indexPageNo stay together', () => {
 
   it('only the last of two jumps is shown; a prefetch from the old window does not reach the new one', () => {
     const s = opened(100);
-    for (let i = 0; i < 4; i++) turnAndFetch(s, 'down');
-    const stale = s.turn('down'); // 6 → asks for 12
+    for (let i = 0; i < 4; i++) turnAndFetch(s, 'next');
+    const stale = s.turn('next'); // 6 → asks for 12
     const first = s.jumpTo(40);
     const second = s.jumpTo(70);
     expect(s.groupReply(first, entries(37, 46))).toBeNull();
-    const shown: ShownPage | null = s.groupReply(second, entries(67, 76));
+    const shown: PageEntry | null = s.groupReply(second, entries(67, 76));
     expect(shown?.pageno).toBe(70);
     if (stale.kind === 'shown' && stale.prefetch) s.prefetchReply(stale.prefetch, [{ pageno: 12, html: '' }]);
     expect(pageNumbers(s)).toEqual(entries(67, 76).map((e) => e.pageno));
@@ -169,13 +169,13 @@ describe('the page on screen and indexPageNo stay together', () => {
 
   it('a prefetch reply for another page than asked for is left out', () => {
     const s = opened(100, 8);
-    const r = s.turn('down');
+    const r = s.turn('next');
     if (r.kind !== 'shown' || !r.prefetch) throw new Error('expected a prefetch');
     expect(s.prefetchReply(r.prefetch, [{ pageno: 16, html: '' }]).dropped).toEqual([]);
     expect(s.pages.has(pageKey(16))).toBe(false);
     expect(s.pages.has(pageKey(15))).toBe(false);
     // it may be asked for again
-    expect(s.planPrefetch('down')?.numbers).toEqual([15]);
+    expect(s.planPrefetch('next')?.numbers).toEqual([15]);
   });
 });
 
@@ -192,7 +192,7 @@ describe('turning faster than the replies come', () => {
     const asked: PrefetchTicket[] = [];
     const kinds: string[] = [];
     for (let i = 0; i < 15; i++) {
-      const r = s.turn('down');
+      const r = s.turn('next');
       kinds.push(r.kind);
       if ((r.kind === 'shown' || r.kind === 'wait') && r.prefetch) asked.push(r.prefetch);
       expect(s.pages.size).toBeLessThanOrEqual(10);
@@ -208,7 +208,7 @@ describe('turning faster than the replies come', () => {
 
     // replies in any order: the page swiped to is shown when its own reply is in
     const order = [...asked].reverse();
-    let shown: ShownPage | undefined;
+    let shown: PageEntry | undefined;
     for (const t of order) {
       const out = answer(s, t);
       if (out.page) shown = out.page;
@@ -227,7 +227,7 @@ describe('turning faster than the replies come', () => {
     // the turn replies never come: six swipes back run past the pages held
     const asked: PrefetchTicket[] = [];
     for (let i = 0; i < 6; i++) {
-      const r = s.turn('up');
+      const r = s.turn('previous');
       if (r.kind !== 'busy' && 'prefetch' in r && r.prefetch) asked.push(r.prefetch);
     }
     expect([s.indexPageNo, s.shown?.pageno]).toEqual([34, 37]);
@@ -236,7 +236,7 @@ describe('turning faster than the replies come', () => {
     // the page waited for failed: the reader stays on the page on screen
     expect([s.indexPageNo, s.shown?.pageno, s.waiting]).toEqual([37, 37, false]);
     // asked again, the missing part of the window goes out at once
-    const r = s.turn('up');
+    const r = s.turn('previous');
     expect(r).toMatchObject({ kind: 'wait', wanted: 36, prefetch: { numbers: [36, 35, 34, 33] } });
   });
 
@@ -244,7 +244,7 @@ describe('turning faster than the replies come', () => {
     const s = opened(100);
     const asked = new Map<number, PrefetchTicket>();
     for (let i = 0; i < 11; i++) {
-      const r = s.turn('down');
+      const r = s.turn('next');
       if (r.kind !== 'busy' && 'prefetch' in r && r.prefetch)
         for (const n of r.prefetch.numbers) asked.set(n, r.prefetch);
     }
@@ -252,7 +252,7 @@ describe('turning faster than the replies come', () => {
     expect(s.prefetchReply(asked.get(12)!, [])).toEqual({ dropped: [], settled: true });
     expect([s.indexPageNo, s.shown?.pageno, s.waiting]).toEqual([10, 10, false]);
 
-    const again = s.turn('down');
+    const again = s.turn('next');
     expect(again).toMatchObject({ kind: 'wait', wanted: 11, prefetch: { numbers: [12] } });
     const jump = s.jumpTo(50);
     expect(answer(s, (again as { prefetch: PrefetchTicket }).prefetch)).toEqual({ dropped: [] });

@@ -9,7 +9,8 @@ export const WINDOW_SIZE = 10;
 /** Of those, pages held before the current page. */
 export const PAGES_BEFORE = 3;
 
-export interface ShownPage {
+/** One page of a book, as the page source hands it over and as the window holds it. */
+export interface PageEntry {
   /** The page's number as the page service returned it. */
   readonly pageno: number;
   /** The page's markup, already made safe for the DOM. */
@@ -18,20 +19,21 @@ export interface ShownPage {
   readonly offset?: number;
 }
 
-export interface PageEntryIn {
-  readonly pageno: number;
-  readonly html: string;
-  readonly offset?: number;
-}
+/** Which way a turn goes: to the page before, or to the page after. */
+export type Direction = 'previous' | 'next';
 
-/** The record kept in the window for an entry (the offset only when there is one). */
-function shownPage(e: PageEntryIn): ShownPage {
-  return e.offset === undefined
-    ? { pageno: e.pageno, html: e.html }
-    : { pageno: e.pageno, html: e.html, offset: e.offset };
+/**
+ * How the turns went, counted for the reader benchmark (the page publishes them on its element
+ * as `data-turns-*`).
+ */
+export interface TurnCounts {
+  /** Turns whose page was already in the window: shown at once. */
+  inWindow: number;
+  /** Turns whose page was not in the window yet: the page on screen stayed until it came. */
+  waited: number;
+  /** Turns made while a jump's window was loading: refused. */
+  duringJump: number;
 }
-
-export type Direction = 'up' | 'down';
 
 export function pageKey(n: number): string {
   return 'pageNo_' + n;
@@ -60,7 +62,7 @@ export function groupPageNumbers(indexPageNo: number, totalPage: number, size = 
 }
 
 /** The window's keys by page number, ascending as numbers (pageNo_9 before pageNo_10). */
-export function sortedKeys(pages: ReadonlyMap<string, ShownPage>): string[] {
+export function sortedKeys(pages: ReadonlyMap<string, PageEntry>): string[] {
   return [...pages.keys()].sort((a, b) => keyNumber(a) - keyNumber(b));
 }
 
@@ -71,7 +73,7 @@ export function prefetchTarget(
   totalPage: number,
   size = WINDOW_SIZE,
 ): number {
-  const raw = direction === 'up' ? indexPageNo - PAGES_BEFORE : indexPageNo + (size - 4);
+  const raw = direction === 'previous' ? indexPageNo - PAGES_BEFORE : indexPageNo + (size - 4);
   return clampPage(raw, totalPage);
 }
 
@@ -87,7 +89,7 @@ export function windowRange(indexPageNo: number, totalPage: number): { lo: numbe
  * after a turn back). A page inside that range is never dropped. Returns the keys dropped.
  */
 export function trimWindow(
-  pages: Map<string, ShownPage>,
+  pages: Map<string, PageEntry>,
   indexPageNo: number,
   totalPage: number,
   direction: Direction,
@@ -101,7 +103,7 @@ export function trimWindow(
     for (const key of sortedKeys(pages)) {
       const d = distance(keyNumber(key));
       // ascending order: '>' keeps the lowest of equals, '>=' the highest
-      if (direction === 'down' ? d > worstDistance : d >= worstDistance && d > 0) {
+      if (direction === 'next' ? d > worstDistance : d >= worstDistance && d > 0) {
         worst = key;
         worstDistance = d;
       }
@@ -114,7 +116,7 @@ export function trimWindow(
 }
 
 /** The number of the page nearest to `n` among the window's pages (the lower one of two). */
-export function nearestPage(pages: ReadonlyMap<string, ShownPage>, n: number): number | undefined {
+export function nearestPage(pages: ReadonlyMap<string, PageEntry>, n: number): number | undefined {
   let best: number | undefined;
   for (const key of pages.keys()) {
     const k = keyNumber(key);
@@ -147,7 +149,7 @@ export type TurnResult =
   | { readonly kind: 'first' }
   | { readonly kind: 'last' }
   /** the page came from the window; fetch `prefetch` if given */
-  | { readonly kind: 'shown'; readonly page: ShownPage; readonly prefetch?: PrefetchTicket }
+  | { readonly kind: 'shown'; readonly page: PageEntry; readonly prefetch?: PrefetchTicket }
   /**
    * the page is not in the window yet: the old page stays, with a sign that page `wanted` is
    * on its way; fetch `prefetch` if given (it may already be under way)
@@ -158,7 +160,7 @@ export interface PrefetchOutcome {
   /** Keys that left the window. */
   readonly dropped: string[];
   /** The page waited for has come: show it. */
-  readonly page?: ShownPage;
+  readonly page?: PageEntry;
   /** More pages to fetch for the page waited for. */
   readonly next?: PrefetchTicket;
   /** The page waited for will not come: the current page is the one on screen again. */
@@ -175,19 +177,17 @@ export interface PrefetchOutcome {
  */
 export class PageWindowState {
   indexPageNo = 1;
-  pages = new Map<string, ShownPage>();
-  shown: ShownPage | null = null;
-  /** Turns that found their page in the window, turns that had to wait for it, turns made while a group request ran. */
-  hits = 0;
-  misses = 0;
-  busy = 0;
+  pages = new Map<string, PageEntry>();
+  shown: PageEntry | null = null;
+  readonly counts: TurnCounts = { inWindow: 0, waited: 0, duringJump: 0 };
 
   private generation = 0;
   private groupInFlight: number | null = null;
   private readonly prefetching = new Set<number>();
-  private lastDirection: Direction = 'down';
+  private lastDirection: Direction = 'next';
 
-  constructor(readonly totalPage: number) {}
+  /** `totalPage` may grow once, when a layout still being made on the service is done. */
+  constructor(public totalPage: number) {}
 
   /** A group request is under way. */
   get loading(): boolean {
@@ -218,11 +218,11 @@ export class PageWindowState {
    * the wanted page, the nearest page it brought is shown and becomes the current page.
    * A reply to an older group request changes nothing (null).
    */
-  groupReply(ticket: GroupTicket, entries: readonly PageEntryIn[]): ShownPage | null {
+  groupReply(ticket: GroupTicket, entries: readonly PageEntry[]): PageEntry | null {
     if (ticket.generation !== this.generation) return null;
     this.groupInFlight = null;
-    const next = new Map<string, ShownPage>();
-    for (const e of entries) next.set(pageKey(e.pageno), shownPage(e));
+    const next = new Map<string, PageEntry>();
+    for (const e of entries) next.set(pageKey(e.pageno), e);
     if (next.size === 0) {
       this.settleOnShown();
       return null;
@@ -248,26 +248,26 @@ export class PageWindowState {
     this.indexPageNo = this.shown ? this.shown.pageno : 1;
   }
 
-  /** A swipe: 'up' goes back one page, 'down' forward one page. */
+  /** A turn, by one page either way. */
   turn(direction: Direction): TurnResult {
     if (this.loading) {
-      this.busy += 1;
+      this.counts.duringJump += 1;
       return { kind: 'busy' };
     }
-    if (direction === 'up' && this.indexPageNo <= 1) return { kind: 'first' };
-    if (direction === 'down' && this.totalPage >= 1 && this.indexPageNo >= this.totalPage)
+    if (direction === 'previous' && this.indexPageNo <= 1) return { kind: 'first' };
+    if (direction === 'next' && this.totalPage >= 1 && this.indexPageNo >= this.totalPage)
       return { kind: 'last' };
-    this.indexPageNo += direction === 'up' ? -1 : 1;
+    this.indexPageNo += direction === 'previous' ? -1 : 1;
     this.lastDirection = direction;
     const page = this.pages.get(pageKey(this.indexPageNo));
     const prefetch = this.planPrefetch(direction);
     if (!page) {
-      this.misses += 1;
+      this.counts.waited += 1;
       return prefetch
         ? { kind: 'wait', wanted: this.indexPageNo, prefetch }
         : { kind: 'wait', wanted: this.indexPageNo };
     }
-    this.hits += 1;
+    this.counts.inWindow += 1;
     this.shown = page;
     return prefetch ? { kind: 'shown', page, prefetch } : { kind: 'shown', page };
   }
@@ -295,12 +295,12 @@ export class PageWindowState {
    * shown; when it is still missing, the rest is asked for, or, if this very request should
    * have brought it, the wait ends on the page on screen.
    */
-  prefetchReply(ticket: PrefetchTicket, entries: readonly (PageEntryIn | undefined)[]): PrefetchOutcome {
+  prefetchReply(ticket: PrefetchTicket, entries: readonly (PageEntry | undefined)[]): PrefetchOutcome {
     if (ticket.generation !== this.generation) return { dropped: [] };
     for (const n of ticket.numbers) this.prefetching.delete(n);
     for (const entry of entries) {
       if (!entry || !ticket.numbers.includes(entry.pageno)) continue;
-      this.pages.set(pageKey(entry.pageno), shownPage(entry));
+      this.pages.set(pageKey(entry.pageno), entry);
     }
     const dropped = trimWindow(this.pages, this.indexPageNo, this.totalPage, this.lastDirection);
     if (!this.waiting) return { dropped };

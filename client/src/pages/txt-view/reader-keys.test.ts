@@ -3,13 +3,13 @@ import { pageKeyTurn } from './reader-keys';
 
 describe('pageKeyTurn', () => {
   it.each([
-    ['ArrowDown', 'down'],
-    ['PageDown', 'down'],
-    [' ', 'down'],
-    ['ArrowRight', 'down'],
-    ['ArrowUp', 'up'],
-    ['PageUp', 'up'],
-    ['ArrowLeft', 'up'],
+    ['ArrowDown', 'next'],
+    ['PageDown', 'next'],
+    [' ', 'next'],
+    ['ArrowRight', 'next'],
+    ['ArrowUp', 'previous'],
+    ['PageUp', 'previous'],
+    ['ArrowLeft', 'previous'],
     ['Enter', undefined],
     ['Tab', undefined],
     ['a', undefined],

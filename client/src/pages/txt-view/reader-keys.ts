@@ -1,8 +1,8 @@
 import type { Direction } from './page-window';
 
 /**
- * The turn a key on the focused page asks for, as the swipes have it: 'down' is the next page
- * (a swipe up), 'up' the one before. Other keys turn nothing.
+ * The turn a key on the focused page asks for: down, right, Page Down and the space bar go to
+ * the next page, up, left and Page Up to the one before. Other keys turn nothing.
  */
 export function pageKeyTurn(key: string): Direction | undefined {
   switch (key) {
@@ -10,11 +10,11 @@ export function pageKeyTurn(key: string): Direction | undefined {
     case 'PageDown':
     case 'ArrowRight':
     case ' ':
-      return 'down';
+      return 'next';
     case 'ArrowUp':
     case 'PageUp':
     case 'ArrowLeft':
-      return 'up';
+      return 'previous';
     default:
       return undefined;
   }

@@ -4,7 +4,7 @@ import { Endpoints, bookQueryUrl } from '../../providers/endpoints';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { deviceStore } from '../../providers/local-store';
 import type { ResponseEnvelope } from '../../providers/request-rules';
-import type { ShownPage } from './page-window';
+import type { PageEntry } from './page-window';
 import {
   PositionBook,
   PositionSync,
@@ -79,21 +79,28 @@ export class ReaderMemory {
    * device's and the service's positions (the service is given POSITION_WAIT_MS).
    */
   startPage(xh: string, totalPage: number): number | Promise<number> {
-    if (!this.enabled() || xh === '') return 1;
+    const position = this.startPosition(xh);
+    if (!(position instanceof Promise)) return openingPage(position, totalPage);
+    return position.then((p) => openingPage(p, totalPage));
+  }
+
+  /** The position a book opens at (see startPage), with its text offset when it has one. */
+  startPosition(xh: string): PositionInput | undefined | Promise<PositionInput | undefined> {
+    if (!this.enabled() || xh === '') return undefined;
     const local = this.book.local(xh);
     if (local?.pending) {
       void this.sync.flush();
-      return openingPage(local, totalPage);
+      return local;
     }
     const wait = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSITION_WAIT_MS));
     return Promise.race([this.remote(xh), wait]).then((remote) => {
       if (remote) this.book.learn(remote, Date.now());
-      return openingPage(choosePosition(local, remote), totalPage);
+      return choosePosition(local, remote);
     });
   }
 
   /** A page on screen: saved after a quiet moment. Pages without an offset are not positions. */
-  note(xh: string, page: ShownPage, totalPage: number): void {
+  note(xh: string, page: PageEntry, totalPage: number): void {
     if (!this.enabled() || xh === '' || page.offset === undefined) return;
     this.sync.note({ xh, pageno: page.pageno, offset: page.offset, pagecnt: totalPage });
   }

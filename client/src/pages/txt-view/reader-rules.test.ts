@@ -9,7 +9,6 @@ import {
   parsePageEntries,
   readerBook,
   round2,
-  swipeOutcome,
 } from './reader-rules';
 
 describe('the opening record', () => {
@@ -53,6 +52,20 @@ describe('page service replies', () => {
       { pageno: 4, html: '[four]' },
       { pageno: 6, html: '[six]' },
     ]);
+  });
+
+  it('makes each page safe only when its markup is first read, and once', () => {
+    const cleaned: string[] = [];
+    const entries = parsePageEntries(
+      JSON.stringify([
+        { pageno: 1, context: 'one' },
+        { pageno: 2, context: 'two' },
+      ]),
+      (m) => (cleaned.push(m), `[${m}]`),
+    );
+    expect(cleaned).toEqual([]);
+    expect([entries[0]!.html, entries[0]!.html]).toEqual(['[one]', '[one]']);
+    expect(cleaned).toEqual(['one']);
   });
 
   it.each([['not json'], [''], [{}], [null]])('%j brings no pages', (content) => {
@@ -154,15 +167,4 @@ describe('fit to the screen', () => {
 
   it('rounds to two decimals', () =>
     expect([round2(123.456), round2(0.583333), round2(10)]).toEqual([123.46, 0.58, 10]));
-});
-
-describe('swipes', () => {
-  it.each([
-    [30, 'none'],
-    [-30, 'none'],
-    [31, 'back'],
-    [30.01, 'back'],
-    [-31, 'forward'],
-    [0, 'none'],
-  ])('a move of %d px: %s', (movey, outcome) => expect(swipeOutcome(movey)).toBe(outcome));
 });

@@ -1,19 +1,15 @@
 /**
  * The reader's rules that need no DOM: reading the page service's and the contents file's
- * replies, the page-jump field, the contents menu's rows, the fit to the screen and the swipe.
+ * replies, the page-jump field, the contents menu's rows and the fit to the screen.
  */
-import type { PageEntryIn } from './page-window';
+import type { PageEntry } from './page-window';
 
 export const FIRST_PAGE_TEXT = '这已经是第一页了';
 export const LAST_PAGE_TEXT = '这已经是最后一页了';
 export const BAD_ADDRESS_TEXT = '书籍地址错误!';
 export const TOO_BIG_TEXT = '超过最大页数';
 export const INVALID_PAGE_TEXT = '输入的页数不合法';
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
-export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
-/** A finger must move more than this many pixels up or down to turn a page. */
-export const SWIPE_THRESHOLD = 30;
 /** The tool bar hides this long after the last tap on the page. */
 export const TOOL_BAR_MS = 10_000;
 
@@ -76,14 +72,36 @@ function parseJsonText(content: unknown): unknown {
 }
 
 /**
+ * An entry whose markup goes through `clean` when it is first read, once: of a window of ten
+ * pages only the one shown is made safe before it is drawn, the others when they are needed.
+ */
+function cleanedOnRead(
+  pageno: number,
+  markup: string,
+  clean: (m: string) => string,
+  offset?: number,
+): PageEntry {
+  let html: string | undefined;
+  const entry = {
+    pageno,
+    get html(): string {
+      return (html ??= clean(markup));
+    },
+  };
+  return offset === undefined
+    ? entry
+    : Object.defineProperty(entry, 'offset', { value: offset, enumerable: true });
+}
+
+/**
  * The page entries of a page service reply (`content` is JSON text of [{pageno, context}]).
  * Entries without a positive whole page number or without markup text are left out; the
- * markup goes through `clean` on its way in.
+ * markup goes through `clean` before it is read.
  */
-export function parsePageEntries(content: unknown, clean: (markup: string) => string): PageEntryIn[] {
+export function parsePageEntries(content: unknown, clean: (markup: string) => string): PageEntry[] {
   const list = parseJsonText(content);
   if (!Array.isArray(list)) return [];
-  const out: PageEntryIn[] = [];
+  const out: PageEntry[] = [];
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
     const { pageno, context, offset } = item as { pageno?: unknown; context?: unknown; offset?: unknown };
@@ -91,9 +109,8 @@ export function parsePageEntries(content: unknown, clean: (markup: string) => st
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) continue;
     if (typeof context !== 'string') continue;
     // a page without a usable offset leaves positions and bookmarks off
-    if (typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0)
-      out.push({ pageno: n, html: clean(context), offset });
-    else out.push({ pageno: n, html: clean(context) });
+    const usable = typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0;
+    out.push(cleanedOnRead(n, context, clean, usable ? offset : undefined));
   }
   return out;
 }
@@ -213,15 +230,4 @@ export function fitCss(scale: FitScale): string {
     `-webkit-transform:${t};-moz-transform:${t};-ms-transform:${t};-o-transform:${t};transform:${t};` +
     `left:4px;}`
   );
-}
-
-// ---- swipes ---------------------------------------------------------------------------------
-
-export type SwipeOutcome = 'back' | 'forward' | 'none';
-
-/** A move of more than 30 px down goes back, of more than 30 px up goes forward. */
-export function swipeOutcome(movey: number): SwipeOutcome {
-  if (movey > SWIPE_THRESHOLD) return 'back';
-  if (movey < -SWIPE_THRESHOLD) return 'forward';
-  return 'none';
 }

@@ -2,6 +2,7 @@ import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AppConfig, DEFAULT_SETTINGS } from '../../app/app-config';
 import { AppShell } from '../../app/app-shell';
+import { NAVIGATION } from '../../app/navigation';
 import { OPENING_PARAMS } from '../../app/page-names';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
@@ -67,17 +68,14 @@ class FakeShell {
 
 interface Reader {
   indexPageNo: number;
-  pageHtml: () => { pageno: number; html: string };
-  ml: () => unknown;
-  isShowTool: () => boolean;
-  ismemuopen: () => boolean;
+  shownPage: () => { pageno: number; html: string };
+  menu: { contents: () => unknown; open: () => boolean };
+  toolBar: { shown: () => boolean };
   toPage: { set(v: string): void };
-  touchstartFn(e: unknown): void;
-  touchmoveFn(e: unknown): void;
-  touchendFn(): void;
-  toPageFn(): void;
-  mlFn(pageno: number, e: unknown): void;
-  clickPgaeFn(e: unknown): void;
+  touches: { begin(e: unknown): void; move(e: unknown): void; end(): void };
+  goToPage(): void;
+  goToEntry(pageno: number, e: unknown): void;
+  onPageTap(e: unknown): void;
   toggleMenu(): void;
   ionViewDidEnter(): void;
   waitingFor: () => number;
@@ -108,6 +106,7 @@ describe('TxtViewPage', () => {
         provideZonelessChangeDetection(),
         { provide: KorProvidersProvider, useValue: provider },
         { provide: AppShell, useValue: shell },
+        { provide: NAVIGATION, useValue: shell },
         { provide: OPENING_PARAMS, useValue: record },
         { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],
@@ -127,9 +126,9 @@ describe('TxtViewPage', () => {
   }
 
   function swipe(r: Reader, dy: number) {
-    r.touchstartFn(touch(300));
-    r.touchmoveFn({ ...touch(300 + dy), cancelable: false });
-    r.touchendFn();
+    r.touches.begin(touch(300));
+    r.touches.move({ ...touch(300 + dy), cancelable: false });
+    r.touches.end();
   }
 
   it('an empty record: "书籍地址错误!", and closing it goes back; nothing is requested', () => {
@@ -148,11 +147,11 @@ describe('TxtViewPage', () => {
       ['http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10', true],
     ]);
     provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
-    expect(r.pageHtml().html).toBe('');
+    expect(r.shownPage().html).toBe('');
     provider.gets[0]!.onSuccess({ type: 'success', content: '[{"title":"第一章","pageno":1}]' });
-    expect(r.pageHtml().html).toContain('fn');
-    expect(r.ml()).toBeUndefined();
-    await vi.waitFor(() => expect(r.ml()).toEqual([{ title: '第一章', pageno: 1 }]));
+    expect(r.shownPage().html).toContain('fn');
+    expect(r.menu.contents()).toBeUndefined();
+    await vi.waitFor(() => expect(r.menu.contents()).toEqual([{ title: '第一章', pageno: 1 }]));
   });
 
   it.each([
@@ -166,14 +165,14 @@ describe('TxtViewPage', () => {
       if (windowFirst) answerWindow();
       fail(provider.gets[0]!);
       if (!windowFirst) answerWindow();
-      expect(r.pageHtml().html).toBe('');
+      expect(r.shownPage().html).toBe('');
       expect(provider.gets).toHaveLength(2);
     }
   });
 
   it('turns by swipes of more than 30 px; page 1 and the last page say so', () => {
     const r = reading(3);
-    expect(r.pageHtml().pageno).toBe(1);
+    expect(r.shownPage().pageno).toBe(1);
     swipe(r, 30);
     swipe(r, -30);
     expect(provider.dialogs).toEqual([]);
@@ -201,7 +200,7 @@ describe('TxtViewPage', () => {
     const r = reading(100);
     for (let i = 0; i < 10; i++) swipe(r, -60);
     expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 11]);
-    await vi.waitFor(() => expect(r.pageHtml().pageno).toBe(10));
+    await vi.waitFor(() => expect(r.shownPage().pageno).toBe(10));
     const find = () => provider.gets.findIndex((_, i) => i > 0 && provider.pagenos(i).includes(11));
     await vi.waitFor(() => expect(find()).toBeGreaterThan(0));
     const asked = find();
@@ -220,8 +219,8 @@ describe('TxtViewPage', () => {
 
   it('"Go!": fractions and other non-pages are refused, too big says so, a page jumps and hides the tool bar', () => {
     const r = reading(24);
-    r.clickPgaeFn(tap);
-    expect(r.isShowTool()).toBe(true);
+    r.onPageTap(tap);
+    expect(r.toolBar.shown()).toBe(true);
     for (const [value, message] of [
       ['', '输入的页数不合法'],
       ['0', '输入的页数不合法'],
@@ -230,52 +229,52 @@ describe('TxtViewPage', () => {
       ['25', '超过最大页数'],
     ]) {
       r.toPage.set(value!);
-      r.toPageFn();
+      r.goToPage();
       expect(provider.last(provider.dialogs).message).toBe(message);
-      expect(r.isShowTool()).toBe(true);
+      expect(r.toolBar.shown()).toBe(true);
     }
     expect(provider.gets).toHaveLength(1);
     r.toPage.set('24');
-    r.toPageFn();
-    expect(r.isShowTool()).toBe(false);
+    r.goToPage();
+    expect(r.toolBar.shown()).toBe(false);
     expect(provider.pagenos(1)).toEqual([21, 22, 23, 24]);
   });
 
   it('during a jump the old page stays and turns wait; the reply shows the page jumped to', () => {
     const r = reading(100);
     r.toPage.set('50');
-    r.toPageFn();
+    r.goToPage();
     swipe(r, -60);
     swipe(r, 60);
-    expect(r.pageHtml().pageno).toBe(1);
+    expect(r.shownPage().pageno).toBe(1);
     expect(provider.gets).toHaveLength(2);
     provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
-    expect([r.indexPageNo, r.pageHtml().pageno]).toEqual([50, 50]);
+    expect([r.indexPageNo, r.shownPage().pageno]).toEqual([50, 50]);
   });
 
   it('a jump that gets no answer leaves the current page on the page shown', async () => {
     const r = reading(100);
     r.toPage.set('50');
-    r.toPageFn();
+    r.goToPage();
     provider.gets[1]!.onUnanswered!();
-    expect([r.indexPageNo, r.pageHtml().pageno]).toEqual([1, 1]);
+    expect([r.indexPageNo, r.shownPage().pageno]).toEqual([1, 1]);
     swipe(r, -60);
     expect(r.indexPageNo).toBe(2);
-    await vi.waitFor(() => expect(r.pageHtml().pageno).toBe(2));
+    await vi.waitFor(() => expect(r.shownPage().pageno).toBe(2));
   });
 
   it('a contents entry past the last page jumps to the last page; one without a page does nothing', () => {
     const r = reading(24);
     r.toggleMenu();
-    expect(r.ismemuopen()).toBe(true);
-    r.mlFn(0, tap);
-    expect(r.ismemuopen()).toBe(true);
+    expect(r.menu.open()).toBe(true);
+    r.goToEntry(0, tap);
+    expect(r.menu.open()).toBe(true);
     expect(provider.gets).toHaveLength(1);
-    r.mlFn(30, tap);
-    expect(r.ismemuopen()).toBe(false);
+    r.goToEntry(30, tap);
+    expect(r.menu.open()).toBe(false);
     expect(r.indexPageNo).toBe(24);
     provider.gets[1]!.onSuccess({ type: 'success', content: pages(provider.pagenos(1)) });
-    expect(r.pageHtml().pageno).toBe(24);
+    expect(r.shownPage().pageno).toBe(24);
   });
 
   it('page markup is sanitised on its way into the window', () => {
@@ -286,6 +285,6 @@ describe('TxtViewPage', () => {
       type: 'success',
       content: JSON.stringify([{ pageno: 1, context: hostile }]),
     });
-    expect(r.pageHtml().html).toBe('<div class="pc"><img>页</div>');
+    expect(r.shownPage().html).toBe('<div class="pc"><img>页</div>');
   });
 });

@@ -8,6 +8,8 @@ import {
   afterNextRender,
   afterRenderEffect,
   computed,
+  effect,
+  untracked,
   inject,
   signal,
   viewChild,
@@ -16,73 +18,52 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../app/app-config';
+import { BookActions } from '../../books/book-actions';
+import { parseBook } from '../../books/book';
 import { KorPage } from '../../app/kor-page';
+import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
-import { Endpoints, baseCssUrl, bookContentsUrl, bookCssUrl, bookQueryUrl } from '../../providers/endpoints';
-import { OpeningGate } from './opening-gate';
 import {
-  PageWindowState,
-  pageKey,
-  type Direction,
-  type GroupTicket,
-  type PrefetchTicket,
-  type ShownPage,
-} from './page-window';
+  bookContentsUrl,
+  bookCssUrl,
+  layoutContentsUrl,
+  layoutCssUrl,
+  layoutPageUrl,
+} from '../../providers/endpoints';
+import { ContentsMenu, FILTER_FROM, ROW_HEIGHT } from './contents-menu';
+import { PageFrames, afterFrame } from './page-frames';
+import { HeldTurns, PageTouches, type TouchPlace } from './page-touches';
+import { PageStyles } from './page-styles';
+import { PageLoader } from './page-loader';
+import { pageKey, type Direction, type PageEntry } from './page-window';
+import { pageKeyTurn } from './reader-keys';
+import { ReaderBookmarks } from './reader-bookmarks';
+import { ReaderMemory } from './reader-memory';
 import {
   BAD_ADDRESS_TEXT,
-  FIRST_PAGE_TEXT,
   INVALID_PAGE_TEXT,
-  LAST_PAGE_TEXT,
-  REMOVE_QUESTION_TEXT,
-  SIGN_IN_FIRST_TEXT,
-  TOOL_BAR_MS,
   TOO_BIG_TEXT,
   contentsTarget,
-  fitCss,
-  fitScale,
   isEmptyRecord,
   jumpOutcome,
-  parseContents,
   readerBook,
-  round2,
-  swipeOutcome,
-  type ContentsEntry,
-  type ReaderRecord,
+  parseContents,
 } from './reader-rules';
-import { KeyActivateDirective } from '../../directives/key-activate';
-import { pageKeyTurn } from './reader-keys';
-import {
-  bookmarkOnPage,
-  firstWords,
-  parseBookmark,
-  parseBookmarks,
-  withBookmark,
-  withoutBookmark,
-  type Bookmark,
-} from './bookmark-list';
-import {
-  FILTER_FROM,
-  currentLine,
-  filterLines,
-  flattenContents,
-  visibleRows,
-  type RowRange,
-} from './contents-menu';
-import { ReaderMemory } from './reader-memory';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
-import { SwipeTracker } from './swipe-tracker';
-
-const FRAME_CLASS = 'pf w0 h0';
-const STANDBY_CLASS = 'pf standby';
-
-/** Runs `fn` once the next frame has been drawn. */
-function afterFrame(fn: () => void): void {
-  requestAnimationFrame(() => setTimeout(fn, 0));
-}
-
-/** Before the first window arrives: page 1, no markup. */
-const NO_PAGE: ShownPage = { pageno: 1, html: '' };
+import { AppTheme } from '../../app/app-theme';
+import { ReaderSettingsStore } from '../../app/reader-settings';
+import {
+  activeLayout,
+  fitLayout,
+  layoutAnswer,
+  pageExtras,
+  tapZone,
+  type ActiveLayout,
+  type PageExtras,
+} from './fit-layout';
+import { TextScale } from './text-scale';
+import { ToolBar, clearToolBar } from './tool-bar';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen, turned by vertical swipes,
@@ -101,99 +82,75 @@ const NO_PAGE: ShownPage = { pageno: 1, html: '' };
 export class TxtViewPage extends KorPage {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly injector = inject(Injector);
+  private readonly memory = inject(ReaderMemory);
+  /** The system's text size, which 适配屏幕 follows. */
+  private readonly textScale = new TextScale();
 
   protected readonly showNav = AppConfig.IsShowNavBar();
-  protected readonly bookData: ReaderRecord = { ...(this.params as ReaderRecord) };
-  private readonly book = readerBook(this.bookData);
-  protected readonly bookxh = this.book.bookxh;
-  protected readonly totalPage = this.book.totalPage;
-  protected readonly szml = this.book.szml;
+  private readonly record = parseBook(this.params);
+  private readonly books = inject(BookActions);
+  private readonly book = readerBook(this.record);
   protected readonly bookname = this.book.bookname;
-  protected readonly isSc = signal(this.book.isSc);
-  protected readonly pageCssSrc = this.bookxh !== '' ? bookCssUrl(this.szml, this.bookxh) : '';
-  /** Pages, contents and stylesheets: from the device for a downloaded book, else the service. */
-  private readonly pageSource = readerPageSource(this.korprovider, inject(Downloads), this.bookData);
+  /** The page count: the book's, or its layout's in 适配屏幕. */
+  protected readonly total = signal(this.book.totalPage);
+  /** In the collection: changed through the same actions as on the details page. */
+  protected readonly collected = signal(this.book.isSc);
 
-  /** The window of pages and the current page. */
-  private readonly reading = new PageWindowState(this.totalPage);
-  /** The first window waits for the contents reply to be judged. */
-  private readonly opening = new OpeningGate(this.book.hasContents);
-  protected readonly getPageNo = 10;
-  protected readonly pageHtml = signal<ShownPage>(NO_PAGE);
-  protected readonly hasMarkup = computed(() => this.pageHtml() !== NO_PAGE);
+  private readonly downloads = inject(Downloads);
+  private readonly settings = inject(ReaderSettingsStore);
+  /** The reader's background (and with night, the whole app's). */
+  protected readonly look = inject(AppTheme).look;
+  protected readonly turnMode = this.settings.watch('turnMode');
+  /** 适配屏幕: the layout the pages are in now; null for the book's own pages. */
+  private layout: ActiveLayout | null = null;
+  /** The window of pages around the page wanted, filled from the device or the service. */
+  private loader = this.makeLoader(null, this.book.totalPage);
+  /** The page on screen (page 1 without markup until the first window comes). */
+  protected readonly shownPage = signal<PageEntry>(PageLoader.NO_PAGE);
+  protected readonly hasMarkup = computed(() => this.shownPage() !== PageLoader.NO_PAGE);
   /** The page a turn is waiting for (its page is on its way), or 0. */
   protected readonly waitingFor = signal(0);
 
-  protected readonly ml = signal<ContentsEntry[] | undefined>(undefined);
-  /** The contents as one flat list of rows for the virtual scroll, and the rows the filter lets through. */
-  protected readonly menuLines = computed(() => flattenContents(this.ml() ?? []));
-  protected readonly menuQuery = signal('');
-  protected readonly shownLines = computed(() => filterLines(this.menuLines(), this.menuQuery()));
-  protected readonly currentIndex = computed(() => {
-    const lines = this.menuLines();
-    const i = currentLine(lines, this.pageHtml().pageno);
-    return i < 0 ? -1 : lines[i]!.index;
-  });
-  protected readonly menuTab = signal<'contents' | 'bookmarks'>('contents');
+  private readonly frames = new PageFrames(() => this.loader.neighbours());
+  private readonly styles = new PageStyles(
+    this.loader.source,
+    this.book.bookxh !== '' ? bookCssUrl(this.book.szml, this.book.bookxh) : '',
+    () => this.fitPage(),
+  );
+  protected readonly toolBar = new ToolBar();
+  protected readonly toPage = signal('');
+  protected readonly menu = new ContentsMenu(() => this.shownPage().pageno);
   protected readonly filterFrom = FILTER_FROM;
-  protected readonly rowHeight = 44;
-  /** Only the rows in view (and a few either side) are in the page: 9,000 entries cost what 40 do. */
-  private readonly menuRange = signal<RowRange>({ start: 0, end: 40 });
-  protected readonly drawnLines = computed(() => {
-    const { start, end } = this.menuRange();
-    return this.shownLines()
-      .slice(start, end)
-      .map((line, i) => ({ ...line, at: start + i }));
-  });
+  protected readonly rowHeight = ROW_HEIGHT;
   private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
-  private menuScrollEl: HTMLElement | undefined;
-  protected readonly ismemuopen = signal(false);
   protected readonly isSettingsOpen = signal(false);
-
-  private readonly memory = inject(ReaderMemory);
-  protected readonly bookmarks = signal<Bookmark[]>([]);
-  private bookmarksAsked = false;
+  protected readonly bookmarks = new ReaderBookmarks(this.korprovider, this.book.bookxh);
   /** The bookmark on the page on screen, if any. */
   protected readonly pageMark = computed(() => {
-    const page = this.pageHtml();
-    const next = this.reading.pages.get(pageKey(page.pageno + 1));
-    return bookmarkOnPage(this.bookmarks(), page.offset, next?.offset);
+    const page = this.shownPage();
+    return this.bookmarks.on(page, this.loader.state.pages.get(pageKey(page.pageno + 1)));
   });
-  protected readonly isShowTool = signal(false);
-  protected readonly toPage = signal('');
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  private isScale = false;
-  protected cssHtml = '';
-  private starty = 0;
-  private movey = 0;
-  private startx = 0;
 
   private readonly frame = viewChild<ElementRef<HTMLElement>>('frame');
-  private readonly pageInfo = viewChild<ElementRef<HTMLElement>>('pageInfo');
-  private touchTarget: HTMLElement | undefined;
+  private readonly pageArea = viewChild<ElementRef<HTMLElement>>('pageInfo');
   private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
-  /**
-   * The page frame on screen and two standing by, already laid out and drawn with the pages
-   * next to it (hidden), so a turn only swaps which frame is visible.
-   */
-  private frames: { el: HTMLElement; page: ShownPage | null }[] = [];
-  private onScreen = 0;
-  private refillQueued = false;
   private destroyed = false;
-  /**
-   * Until the reader has slid in and shows its first page, swipes are held and made then:
-   * during the entering transition the page takes no touches, so they are heard on the document.
-   */
+  /** Slid in (the page is on screen), and no other page pushed above it. */
   private entered = false;
-  private held: Direction[] = [];
-  private readonly early = new SwipeTracker((d) => this.holdTurn(d));
-  private earlyListening = false;
-  /** Another page has been pushed above the reader. */
   private covered = false;
+  /** Until the reader has slid in and shows its first page, turns wait. */
+  private readonly turns = new HeldTurns(
+    () => this.ready() && !this.destroyed,
+    (d) => this.turn(d),
+  );
+  private readonly touches = new PageTouches(
+    (target) => this.touchPlace(target),
+    (d) => this.turns.ask(d),
+    () => this.turnMode() === 'horizontal',
+  );
 
   get indexPageNo(): number {
-    return this.reading.indexPageNo;
+    return this.loader.state.indexPageNo;
   }
 
   constructor() {
@@ -202,56 +159,58 @@ export class TxtViewPage extends KorPage {
     defineBackButton();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.stopTimer();
-      this.pageSource.close();
+      this.toolBar.stopTimer();
+      this.loader.close();
+      this.frames.stop();
+      this.styles.close();
+      this.bookmarks.close();
       this.memory.commit();
-      this.listenEarly(false);
+      this.touches.listen(false);
+      this.textScale.stop();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
-      this.pageHtml();
-      this.frame();
-      if (this.writeFrame() && !this.isScale) this.setScaleFn();
-      this.listenForTouches(this.pageInfo()?.nativeElement);
+      this.shownPage();
+      if (this.writeFrame()) this.fitPage();
     });
     // the tool bar, when it shows, never lies over the page's first line
-    afterRenderEffect(() => this.clearToolBar(this.isShowTool()));
-
-    // listened to directly: a scroll then costs no change detection unless other rows are due
     afterRenderEffect(() => {
-      const el = this.menuScroll()?.nativeElement;
-      if (!el || el === this.menuScrollEl) return;
-      this.menuScrollEl = el;
-      el.addEventListener('scroll', () => this.menuScrolled(el), { passive: true });
+      const area = this.pageArea()?.nativeElement;
+      if (area) clearToolBar(area, this.toolBar.shown());
     });
+    afterRenderEffect(() => this.menu.attach(this.menuScroll()?.nativeElement));
 
     if (isEmptyRecord(this.params)) {
       this.korprovider.load.hide();
       this.korprovider.alerts.alert(BAD_ADDRESS_TEXT, () => void this.shell.pop());
       return;
     }
-    this.listenEarly(true);
-    afterNextRender(() => this.linkStylesheets(), { injector: this.injector });
-    // with "记住阅读位置" off this is page 1 at once
-    const start = this.memory.startPage(this.bookxh, this.totalPage);
-    if (this.book.hasContents) {
-      this.pageSource.contents(
-        bookContentsUrl(this.szml, this.bookxh),
-        (envelope) => {
-          const usable = envelope.type === 'success';
-          // reading a long contents waits until the first page is drawn
-          this.opening.contentsJudged(usable, () =>
-            afterFrame(() => {
-              if (!this.destroyed) this.ml.set(parseContents(envelope.content));
-            }),
-          );
-        },
-        () => this.opening.contentsJudged(false),
-      );
+    this.touches.listen(true);
+    afterNextRender(
+      () => {
+        this.linkStylesheets();
+        this.textScale.start(this.host);
+      },
+      { injector: this.injector },
+    );
+    if (this.settings.get('pageMode') === 'fit' && !this.downloads.readsFromDevice(this.record)) {
+      // the page area must be measured first: it decides the layout
+      afterNextRender(() => this.relayout(this.startOffset()), { injector: this.injector });
+    } else {
+      if (this.book.hasContents)
+        this.loader.askContents(bookContentsUrl(this.book.szml, this.book.bookxh), (list) =>
+          this.menu.contents.set(list),
+        );
+      // asked for together with the contents (around the remembered page, once it is known)
+      this.loader.open(this.memory.startPage(this.book.bookxh, this.book.totalPage));
     }
-    // asked for together with the contents (around the remembered page, once it is known);
-    // shown once they have been judged
-    this.openAt(start);
+    this.watchLayout();
+  }
+
+  override ionViewDidEnter(): void {
+    this.entered = true;
+    this.covered = false;
+    this.turns.release();
   }
 
   /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
@@ -260,548 +219,320 @@ export class TxtViewPage extends KorPage {
     this.memory.commit();
   }
 
-  /** The first window: around page 1, or around the remembered page. */
-  private openAt(start: number | Promise<number>): void {
-    if (typeof start === 'number') {
-      if (start <= 1) this.getGroupPagesInfoFn();
-      else this.jumpTo(start);
-      return;
-    }
-    void start.then((page) => {
-      if (!this.destroyed) this.openAt(page);
-    });
+  /** Slid in, with its first page on screen. */
+  private ready(): boolean {
+    return this.entered && this.loader.state.shown !== null;
   }
 
-  // ---- stylesheets and the page frame --------------------------------------------------------
+  // ---- the page on screen ----------------------------------------------------------------------
 
   private linkStylesheets(): void {
     const holder = this.cssLinks()?.nativeElement;
-    if (!holder) return;
-    const link = (href: string) => {
-      const el = document.createElement('link');
-      el.rel = 'stylesheet';
-      el.href = href;
-      holder.appendChild(el);
-      return el;
-    };
-    void this.pageSource.stylesheets(baseCssUrl(), this.pageCssSrc).then(([base, book]) => {
-      if (this.destroyed) return;
-      link(base);
-      if (book) {
-        // the page box gets its size from this sheet: a fit measured before it came is tried again
-        link(book).addEventListener('load', () => {
-          if (!this.isScale && !this.destroyed) this.setScaleFn();
-        });
-      }
-    });
+    if (holder) this.styles.link(holder);
   }
 
-  /** Puts the shown page (its markup sanitised when it entered the window) on screen. */
-  private writeFrame(page: ShownPage = this.reading.shown ?? this.pageHtml()): boolean {
+  /** Puts the page on screen (its markup sanitised when it entered the window) into the frames. */
+  private writeFrame(page: PageEntry = this.loader.state.shown ?? this.shownPage()): boolean {
     const el = this.frame()?.nativeElement;
-    if (!el || page === NO_PAGE) return false;
-    if (this.frames.length === 0 || this.frames[0]!.el !== el) this.makeFrames(el);
-    const shown = this.frames[this.onScreen]!;
-    if (shown.page !== page) {
-      const ready = this.frames.findIndex((f) => f.page === page);
-      if (ready >= 0) {
-        const next = this.frames[ready]!.el;
-        // inline first, a change of one property of two layers; the classes follow the frame
-        shown.el.style.opacity = '0';
-        next.style.opacity = '1';
-        // screen readers follow the frame on screen
-        shown.el.setAttribute('aria-hidden', 'true');
-        next.removeAttribute('aria-hidden');
-        this.onScreen = ready;
-        afterFrame(() => {
-          shown.el.className = this.frames[this.onScreen]!.el === shown.el ? FRAME_CLASS : STANDBY_CLASS;
-          next.className = this.frames[this.onScreen]!.el === next ? FRAME_CLASS : STANDBY_CLASS;
-        });
-      } else {
-        shown.el.innerHTML = page.html;
-        shown.page = page;
-      }
-      this.queueRefill();
-    }
+    if (!el || page === PageLoader.NO_PAGE) return false;
+    this.frames.bind(el);
+    this.frames.show(page);
     return true;
   }
 
-  private makeFrames(first: HTMLElement): void {
-    const standby = () => {
-      const el = document.createElement('div');
-      el.className = STANDBY_CLASS;
-      el.setAttribute('aria-hidden', 'true');
-      first.parentElement!.appendChild(el);
-      return { el, page: null };
-    };
-    this.frames = [{ el: first, page: null }, standby(), standby()];
-    this.onScreen = 0;
-  }
-
-  /** Once the turn is on screen, the frames standing by take the pages before and after it. */
-  private queueRefill(): void {
-    if (this.refillQueued) return;
-    this.refillQueued = true;
-    afterFrame(() => {
-      this.refillQueued = false;
-      if (!this.destroyed) this.refillStandby();
-    });
-  }
-
-  private refillStandby(): void {
-    const n = (this.reading.shown ?? this.pageHtml()).pageno;
-    const wanted = [n + 1, n - 1]
-      .map((k) => this.reading.pages.get(pageKey(k)))
-      .filter((p): p is ShownPage => p !== undefined);
-    const free = this.frames.filter((f, i) => i !== this.onScreen && !wanted.includes(f.page as ShownPage));
-    for (const page of wanted) {
-      if (this.frames.some((f) => f.page === page)) continue;
-      const frame = free.shift();
-      if (!frame) return;
-      frame.el.innerHTML = page.html;
-      frame.page = page;
-    }
-  }
-
-  private publishCounts(): void {
-    this.host.dataset['turnHits'] = String(this.reading.hits);
-    this.host.dataset['turnMisses'] = String(this.reading.misses);
-    this.host.dataset['turnBusy'] = String(this.reading.busy);
-  }
-
-  // ---- the window ----------------------------------------------------------------------------
-
-  /** Loads the whole window around `indexPageNo`, with the loading mask. */
-  protected getGroupPagesInfoFn(ticket: GroupTicket = this.reading.beginGroup()): void {
-    this.pageSource.pages(
-      ticket.numbers,
-      true,
-      (entries) =>
-        this.opening.window(
-          () => {
-            const page = this.reading.groupReply(ticket, entries);
-            if (page) {
-              this.renderIndexFn(page);
-              this.makeHeldTurns();
-            }
-          },
-          () => this.reading.groupFailed(ticket),
-        ),
-      () => {
-        this.reading.groupFailed(ticket);
-        this.opening.windowFailed();
-      },
-    );
-  }
-
-  /**
-   * Fetches the pages that enter the window after a turn (one in steady reading, more while
-   * the reader is ahead of the replies), without the mask.
-   */
-  protected getOnePageInfoFn(ticket: PrefetchTicket): void {
-    this.pageSource.pages(
-      ticket.numbers,
-      false,
-      (entries) => {
-        if (this.destroyed) return;
-        const out = this.reading.prefetchReply(ticket, entries);
-        if (out.page) this.renderIndexFn(out.page, true);
-        if (out.page || out.settled) this.waitingFor.set(0);
-        if (out.next) this.getOnePageInfoFn(out.next);
-        if (this.frames.length > 0) this.queueRefill();
-      },
-      () => {
-        if (this.reading.prefetchFailed(ticket)) this.waitingFor.set(0);
-      },
-    );
-  }
-
-  /** Shows a page of the window; the first time, the fit to the screen follows the drawing. */
-  protected renderIndexFn(page: ShownPage, turning = false): void {
-    if (!this.isScale) setTimeout(() => this.setScaleFn(), 0);
+  /** A page of the window to show; a turn's page goes straight into the frames. */
+  private show(page: PageEntry, turning: boolean): void {
+    if (!this.styles.isFitted) setTimeout(() => this.fitPage(), 0);
     // straight into the frame, so the page is on the next frame drawn
     this.writeFrame(page);
     // A turn leaves the view's own update (the counter of the hidden tool bar) until the page
     // is on screen: change detection then costs the turn nothing.
-    if (turning) afterFrame(() => this.pageHtml.set(this.reading.shown ?? page));
-    else this.pageHtml.set(page);
-    this.memory.note(this.bookxh, page, this.totalPage);
+    if (turning) afterFrame(() => this.shownPage.set(this.loader.state.shown ?? page));
+    else this.shownPage.set(page);
+    // positions are kept in the book's own pages: the service finds the page from the offset
+    const own = this.book.totalPage;
+    this.memory.note(this.book.bookxh, { ...page, pageno: Math.min(page.pageno, Math.max(1, own)) }, own);
   }
 
   /** Once per reader: stretch the page box over the page container. */
-  protected setScaleFn(): void {
-    if (this.isScale || this.destroyed) return;
-    // not drawn yet: the frame, once it appears, asks again
-    if (!this.writeFrame()) return;
-    const container = this.host.querySelector<HTMLElement>('.page_info');
-    const box = this.frames[this.onScreen]?.el.querySelector<HTMLElement>('.pc');
-    if (!container || !box) return;
-    const rect = container.getBoundingClientRect();
-    const scale = fitScale(rect.width, rect.height, box.offsetWidth, box.offsetHeight);
-    if (!scale) return;
-    this.cssHtml = fitCss(scale);
-    const holder = document.createElement('div');
-    holder.className = 'css_div';
-    const style = document.createElement('style');
-    style.textContent = this.cssHtml;
-    holder.appendChild(style);
-    this.cssLinks()?.nativeElement.after(holder);
-    this.isScale = true;
+  private fitPage(): void {
+    if (this.styles.isFitted || this.destroyed || !this.writeFrame()) return;
+    const container = this.pageArea()?.nativeElement;
+    const box = this.frames.current?.querySelector<HTMLElement>('.pc');
+    const after = this.cssLinks()?.nativeElement;
+    if (container && box && after) this.styles.fit(container, box, after);
   }
 
-  // ---- swipes --------------------------------------------------------------------------------
+  // ---- 适配屏幕 ---------------------------------------------------------------------------------
 
-  /**
-   * Touches are listened to directly, not through the template: a finger's moves then cost no
-   * change detection, and only a turn updates the view.
-   */
-  private listenForTouches(el: HTMLElement | undefined): void {
-    if (!el || el === this.touchTarget) return;
-    this.touchTarget = el;
-    el.addEventListener('touchstart', (e) => this.followTouch(e), { passive: true });
+  /** The text offset to open at: the remembered position's, or the start. */
+  private async startOffset(): Promise<number> {
+    const position = await this.memory.startPosition(this.book.bookxh);
+    return position?.offset ?? 0;
+  }
+
+  /** The layout for the page area as it is now, with the reader's settings; null for 原版. */
+  private wantedLayout(): ActiveLayout | null {
+    if (this.settings.get('pageMode') !== 'fit' || this.downloads.readsFromDevice(this.record)) return null;
+    const area = this.host.querySelector('.reader-content');
+    const rect = area?.getBoundingClientRect();
+    if (!rect || !(rect.width > 0) || !(rect.height > 0)) return null;
+    return activeLayout(
+      fitLayout(rect, this.settings.get('fontSize'), this.settings.get('lineHeight'), this.textScale.scale()),
+    );
   }
 
   /**
-   * The rest of a touch is heard on the element it began on: a page arriving under the finger
-   * replaces the frame's markup, and the moves and the end of a touch whose element has left
-   * the document no longer reach the page container.
+   * Lays the reader out anew (a setting changed, the screen turned, the system text size
+   * changed): the same text stays on screen, at the page that now holds it.
    */
-  private followTouch(e: TouchEvent): void {
-    this.touchstartFn(e);
-    const target = e.target;
-    if (!(target instanceof EventTarget)) return;
-    const move = (ev: Event) => this.touchmoveFn(ev as TouchEvent);
-    const end = (ev: Event) => {
-      target.removeEventListener('touchmove', move);
-      target.removeEventListener('touchend', end);
-      target.removeEventListener('touchcancel', end);
-      if (ev.type === 'touchend') this.touchendFn();
-      else this.movey = 0;
-    };
-    target.addEventListener('touchmove', move, { passive: false });
-    target.addEventListener('touchend', end, { passive: true });
-    target.addEventListener('touchcancel', end, { passive: true });
+  private relayout(at: number | Promise<number> = this.shownPage().offset ?? 0): void {
+    if (this.destroyed) return;
+    const next = this.wantedLayout();
+    const generation = ++this.layoutGeneration;
+    void Promise.resolve(at).then((offset) => {
+      if (this.destroyed || generation !== this.layoutGeneration) return;
+      this.korprovider.http.get(
+        layoutPageUrl(this.book.bookxh, offset, next?.query ?? ''),
+        (envelope) => {
+          if (this.destroyed || generation !== this.layoutGeneration) return;
+          const at = layoutAnswer(envelope.content);
+          // a book the service cannot lay out anew is read in its own pages
+          const layout = next && at?.layout === next.name ? next : null;
+          this.switchTo(layout, at?.pagecnt ?? this.book.totalPage, at?.pageno ?? 1);
+        },
+        // the window that follows has the loading mask
+        false,
+        undefined,
+        () => {
+          if (generation === this.layoutGeneration && !this.loader.state.shown)
+            this.switchTo(null, this.book.totalPage, 1);
+        },
+      );
+    });
   }
 
-  protected touchstartFn(event: TouchEvent): void {
-    const touch = event.changedTouches[0];
-    if (!touch) return;
-    this.starty = round2(touch.pageY);
-    this.startx = touch.pageX;
+  private layoutGeneration = 0;
+
+  /** Shows the book in `layout` from page `page`, its contents and stylesheet with it. */
+  private switchTo(layout: ActiveLayout | null, total: number, page: number): void {
+    const old = this.loader;
+    this.layout = layout;
+    // the page does not wait for the contents here: a layout's contents come once the whole
+    // book is laid out, its first pages long before
+    const loader = this.makeLoader(layout, total, false);
+    this.loader = loader;
+    old.close();
+    this.total.set(total);
+    this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
+    this.styles.unfit();
+    const holder = this.cssLinks()?.nativeElement;
+    if (holder) this.styles.linkLayout(holder, layout ? layoutCssUrl(layout.name) : '', () => this.fitPage());
+    this.menu.contents.set(undefined);
+    this.loader.open(Math.max(1, Math.min(page, total)));
+    if (this.book.hasContents) {
+      const url = layout
+        ? layoutContentsUrl(this.book.bookxh, layout.query)
+        : bookContentsUrl(this.book.szml, this.book.bookxh);
+      void this.korprovider.quiet.get(url).then((envelope) => {
+        if (this.loader !== loader || !envelope || envelope.type !== 'success') return;
+        const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
+        if (extras) this.counted({ ...extras, more: false });
+        afterFrame(() => this.loader === loader && this.menu.contents.set(parseContents(envelope.content)));
+      });
+    } else if (layout) this.countWhenDone(layout);
   }
 
-  protected touchmoveFn(event: TouchEvent): void {
-    const touch = event.touches[0] ?? event.changedTouches[0];
-    if (!touch) return;
-    this.movey = round2(touch.pageY) - this.starty;
-    // a vertical move is a page turn, not a scroll: no scroll, so no fling swallows the next tap
-    if (event.cancelable && Math.abs(this.movey) > Math.abs(touch.pageX - this.startx))
-      event.preventDefault();
+  /** A laid-out window's count; while the service is still laying the book out, ask again. */
+  private counted(extras: PageExtras): void {
+    if (!this.layout || extras.layout !== this.layout.name) return;
+    if (extras.pagecnt > this.loader.state.totalPage) this.loader.state.totalPage = extras.pagecnt;
+    if (extras.pagecnt > this.total()) this.total.set(extras.pagecnt);
+    if (extras.more && !this.book.hasContents) this.countWhenDone(this.layout);
   }
 
-  protected touchendFn(): void {
-    const outcome = swipeOutcome(this.movey);
-    this.starty = 0;
-    this.movey = 0;
-    const direction = outcome === 'back' ? 'up' : outcome === 'forward' ? 'down' : undefined;
-    if (!direction) return;
-    if (this.ready()) this.turn(direction);
-    else this.holdTurn(direction);
+  private counting = '';
+
+  /** The layout's whole count, from its contents reply (which comes once the book is laid out). */
+  private countWhenDone(layout: ActiveLayout): void {
+    if (this.counting === layout.name) return;
+    this.counting = layout.name;
+    void this.korprovider.quiet.get(layoutContentsUrl(this.book.bookxh, layout.query)).then((envelope) => {
+      const extras = envelope && pageExtras(envelope as unknown as Record<string, unknown>);
+      if (extras && this.layout?.name === layout.name) this.counted({ ...extras, more: false });
+    });
   }
 
-  override ionViewDidEnter(): void {
-    this.entered = true;
-    this.covered = false;
-    this.makeHeldTurns();
-  }
-
-  /** Slid in, with its first page on screen. */
-  private ready(): boolean {
-    return this.entered && this.reading.shown !== null;
-  }
-
-  private holdTurn(direction: Direction): void {
-    this.held.push(direction);
-    this.makeHeldTurns();
-  }
-
-  private makeHeldTurns(): void {
-    if (!this.ready() || this.destroyed) return;
-    const turns = this.held;
-    this.held = [];
-    for (const d of turns) this.turn(d);
-  }
-
-  private readonly earlyEvents: [string, (e: Event) => void][] = [
-    [
-      'touchstart',
-      (e) => {
-        if (this.takesEarly(e)) this.early.start(e as TouchEvent, this.touchTarget);
+  /** Settings, the screen's size and the system's text size lay the book out again. */
+  private watchLayout(): void {
+    const wanted = () => this.wantedLayout()?.name ?? '';
+    effect(
+      () => {
+        this.settings.watch('pageMode')();
+        this.settings.watch('fontSize')();
+        this.settings.watch('lineHeight')();
+        this.textScale.scale();
+        untracked(() => {
+          if (!this.loader.state.shown) return;
+          if (wanted() !== (this.layout?.name ?? '')) this.relayout();
+        });
       },
-    ],
-    ['touchmove', (e) => this.early.move(e as TouchEvent)],
-    ['touchend', () => this.early.end()],
-  ];
-
-  /**
-   * Touches the page itself does not hear: before it is ready, all of them; after, those on a
-   * loading mask still on its way out, which would otherwise swallow a swipe made as the first
-   * page appears. None while another page is above the reader.
-   */
-  private takesEarly(e: Event): boolean {
-    if (this.covered) return false;
-    if (!this.ready()) return true;
-    const target = e.target as Element | null;
-    return typeof target?.closest === 'function' && target.closest('ion-loading') !== null;
+      { injector: this.injector },
+    );
+    // (a browser without it keeps the layout it opened with)
+    if (typeof ResizeObserver === 'undefined') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer = new ResizeObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (this.destroyed || !this.loader.state.shown) return;
+        if (wanted() !== (this.layout?.name ?? '')) this.relayout();
+        else if (this.layout) {
+          // a layout that still fits is fitted to the new size (the book's own page keeps its
+          // first fit)
+          this.styles.unfit();
+          this.fitPage();
+        }
+      }, 150);
+    });
+    afterNextRender(
+      () => {
+        const area = this.host.querySelector('.reader-content');
+        if (area) observer.observe(area);
+      },
+      { injector: this.injector },
+    );
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      observer.disconnect();
+    });
   }
 
-  private listenEarly(on: boolean): void {
-    if (on === this.earlyListening) return;
-    this.earlyListening = on;
-    for (const [type, fn] of this.earlyEvents) {
-      if (on) document.addEventListener(type, fn, { capture: true, passive: true });
-      else document.removeEventListener(type, fn, { capture: true });
-    }
+  // ---- turns -----------------------------------------------------------------------------------
+
+  /**
+   * Whose touch it is: one on the page area turns it; before the reader is ready (sliding in,
+   * or its page not drawn yet) every touch counts, after only one on a loading mask still on its
+   * way out, which would otherwise swallow a swipe made as the first page appears. None while
+   * another page is above the reader.
+   */
+  private touchPlace(target: EventTarget | null): TouchPlace {
+    if (this.covered) return 'ignored';
+    const area = this.pageArea()?.nativeElement;
+    const el = target instanceof Element ? target : null;
+    if (area && el && area.contains(el)) return 'page';
+    if (!this.ready() || !area) return 'elsewhere';
+    return el?.closest('ion-loading') ? 'elsewhere' : 'ignored';
+  }
+
+  /** A loader for the book's own pages, or for its pages in `layout`, of `total` pages. */
+  private makeLoader(layout: ActiveLayout | null, total: number, gated = this.book.hasContents): PageLoader {
+    return new PageLoader(
+      { ...this.book, totalPage: total, hasContents: gated },
+      readerPageSource(this.korprovider, this.downloads, this.record, layout?.query ?? ''),
+      {
+        show: (page, turning) => this.show(page, turning),
+        waitingFor: (n) => this.waitingFor.set(n),
+        arrived: () => this.frames.refillSoon(),
+        opened: () => this.turns.release(),
+        say: (text) => this.korprovider.alerts.alert(text),
+        counted: (extras) => this.counted(extras),
+      },
+    );
   }
 
   private turn(direction: Direction): void {
-    const result = this.reading.turn(direction);
-    switch (result.kind) {
-      case 'busy':
-        this.publishCounts();
-        return;
-      case 'first':
-        this.korprovider.alerts.alert(FIRST_PAGE_TEXT);
-        return;
-      case 'last':
-        this.korprovider.alerts.alert(LAST_PAGE_TEXT);
-        return;
-      case 'shown':
-        this.renderIndexFn(result.page, true);
-        this.waitingFor.set(0);
-        if (result.prefetch) {
-          const prefetch = result.prefetch;
-          afterFrame(() => this.getOnePageInfoFn(prefetch));
-        }
-        break;
-      case 'wait':
-        // the old page stays on screen, with a sign, until the page swiped to is here
-        this.waitingFor.set(result.wanted);
-        if (result.prefetch) this.getOnePageInfoFn(result.prefetch);
-        break;
-    }
-    this.hideToolNow();
+    const made = this.loader.turn(direction);
     this.publishCounts();
+    if (made) this.toolBar.hide();
+  }
+
+  /** The turn counts, for the reader benchmark: on the page element as `data-turns-*`. */
+  private publishCounts(): void {
+    const counts = this.loader.state.counts;
+    this.host.dataset['turnsInWindow'] = String(counts.inWindow);
+    this.host.dataset['turnsWaited'] = String(counts.waited);
+    this.host.dataset['turnsDuringJump'] = String(counts.duringJump);
   }
 
   /** Keys on the focused page: arrows and Page Up/Down turn as swipes do, Enter is a tap. */
-  protected pageKeyFn(event: KeyboardEvent): void {
+  protected onPageKey(event: KeyboardEvent): void {
     if (event.target !== event.currentTarget) return;
     const direction = pageKeyTurn(event.key);
     if (direction) {
       event.preventDefault();
-      if (event.repeat) return;
-      if (this.ready()) this.turn(direction);
-      else this.holdTurn(direction);
+      if (!event.repeat) this.turns.ask(direction);
     } else if (event.key === 'Enter') {
-      this.clickPgaeFn(event);
+      this.onPageTap(event);
     }
   }
 
-  // ---- tool bar ------------------------------------------------------------------------------
+  // ---- tool bar, jumps, contents, settings -------------------------------------------------------
 
-  protected clickPgaeFn(event: Event): void {
+  protected onPageTap(event: Event): void {
     event.stopPropagation();
     event.preventDefault();
-    this.isShowTool.set(true);
-    this.hiddenToolsFn();
-    // asked for with the first tool bar, so an opening sends only what it always sent
-    if (!this.bookmarksAsked) {
-      this.bookmarksAsked = true;
-      this.loadBookmarks();
+    // 点击翻页: the outer thirds turn, the middle shows the tool bar
+    const area = this.pageArea()?.nativeElement;
+    if (this.turnMode() === 'tap' && area && event instanceof MouseEvent && event.detail > 0) {
+      const zone = tapZone(event.clientX, area.getBoundingClientRect());
+      if (zone) {
+        this.turns.ask(zone);
+        return;
+      }
     }
-  }
-
-  /** While the tool bar shows, the page moves down just enough that no line lies under it. */
-  private clearToolBar(shown: boolean): void {
-    const area = this.pageInfo()?.nativeElement;
-    if (!area) return;
-    area.style.setProperty('--tool-clearance', '0px');
-    const bar = shown ? area.parentElement?.querySelector('.tool_bar') : null;
-    const line = area.querySelector('.pf:not(.standby) .pc .t');
-    const overlap =
-      bar && line ? Math.ceil(bar.getBoundingClientRect().bottom - line.getBoundingClientRect().top) + 2 : 0;
-    if (overlap > 0) area.style.setProperty('--tool-clearance', `${overlap}px`);
-  }
-
-  /** (Re)starts the ten seconds after which the tool bar hides. */
-  protected hiddenToolsFn(): void {
-    if (!this.isShowTool()) return;
-    this.stopTimer();
-    this.timer = setTimeout(() => {
-      this.isShowTool.set(false);
-      this.timer = undefined;
-    }, TOOL_BAR_MS);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  private hideToolNow(): void {
-    this.isShowTool.set(false);
-    this.stopTimer();
-  }
-
-  private jumpTo(page: number): void {
-    this.waitingFor.set(0);
-    this.getGroupPagesInfoFn(this.reading.jumpTo(page));
+    this.toolBar.show();
+    this.bookmarks.askOnce();
   }
 
   /** "Go!": a whole page from 1 to the page count jumps; anything else is refused. */
-  protected toPageFn(field?: HTMLInputElement): void {
-    const outcome = jumpOutcome(field ? field.value : this.toPage(), this.totalPage);
+  protected goToPage(field?: HTMLInputElement): void {
+    const outcome = jumpOutcome(field ? field.value : this.toPage(), this.total());
     this.toPage.set('');
     if (field) field.value = '';
     if (outcome.kind === 'go') {
-      this.jumpTo(outcome.page);
-      this.hideToolNow();
+      this.loader.jumpTo(outcome.page);
+      this.toolBar.hide();
     } else {
       this.korprovider.alerts.alert(outcome.kind === 'tooBig' ? TOO_BIG_TEXT : INVALID_PAGE_TEXT);
     }
   }
 
-  // ---- contents menu -------------------------------------------------------------------------
-
   protected toggleMenu(): void {
-    this.ismemuopen.update((open) => !open);
-    this.hideToolNow();
-    if (this.ismemuopen()) this.scrollMenuToCurrent();
-  }
-
-  /** On opening, the row of the page being read is in view (a few rows below the top). */
-  private scrollMenuToCurrent(): void {
-    const at = this.shownLines().findIndex((l) => l.index === this.currentIndex());
-    const top = Math.max(0, at - 3) * this.rowHeight;
-    this.menuRange.set(visibleRows(top, window.innerHeight, this.rowHeight, this.shownLines().length));
-    afterNextRender(
-      () => {
-        const el = this.menuScroll()?.nativeElement;
-        if (!el) return;
-        el.scrollTop = top;
-        this.menuScrolled(el);
-      },
-      { injector: this.injector },
+    const drawn = () => this.menu.attach(this.menuScroll()?.nativeElement);
+    this.menu.toggle(window.innerHeight, (fn) =>
+      afterNextRender(() => (drawn(), fn()), { injector: this.injector }),
     );
-  }
-
-  protected menuScrolled(el: HTMLElement): void {
-    const next = visibleRows(el.scrollTop, el.clientHeight, this.rowHeight, this.shownLines().length);
-    const now = this.menuRange();
-    if (next.start !== now.start || next.end !== now.end) this.menuRange.set(next);
+    this.toolBar.hide();
   }
 
   protected filterMenu(value: string): void {
-    this.menuQuery.set(value);
-    const el = this.menuScroll()?.nativeElement;
-    if (el) el.scrollTop = 0;
-    this.menuRange.set(
-      visibleRows(0, el?.clientHeight ?? window.innerHeight, this.rowHeight, this.shownLines().length),
-    );
+    this.menu.filter(value, window.innerHeight);
   }
 
-  protected mlFn(pageno: number, event: Event): void {
+  /** A contents entry or a bookmark: its page, if it has one. */
+  protected goToEntry(pageno: number, event: Event): void {
     event.stopPropagation();
     event.preventDefault();
-    const target = contentsTarget(pageno, this.totalPage);
+    const target = contentsTarget(pageno, this.total());
     if (target === undefined) return;
-    this.jumpTo(target);
+    this.loader.jumpTo(target);
     this.toggleMenu();
   }
 
-  protected clickmenuFn(): void {
-    this.ismemuopen.set(false);
-  }
-
-  // ---- settings and bookmarks ----------------------------------------------------------------
-
-  protected openSettingsFn(): void {
+  protected openSettings(): void {
     this.isSettingsOpen.set(true);
-    this.hideToolNow();
+    this.toolBar.hide();
   }
 
-  private loadBookmarks(): void {
-    if (this.bookxh === '') return;
-    void this.korprovider.quiet.get(bookQueryUrl(Endpoints.bookmarks, this.bookxh)).then((envelope) => {
-      if (envelope?.type === 'success' && !this.destroyed)
-        this.bookmarks.set(parseBookmarks(envelope.content));
-    });
-  }
-
-  /** Marks the page on screen, or takes its mark away. */
-  protected toggleBookmarkFn(): void {
-    const page = this.pageHtml();
-    if (page.offset === undefined) return;
-    const mark = this.pageMark();
-    if (mark) {
-      this.removeBookmark(mark.id);
-      return;
-    }
-    const body = {
-      xh: Number(this.bookxh),
-      pageno: page.pageno,
-      offset: page.offset,
-      words: firstWords(page.html),
-    };
-    this.korprovider.http.post(
-      Endpoints.addBookmark,
-      body,
-      (envelope) => {
-        const added = parseBookmark(envelope.content);
-        if (added) this.bookmarks.update((list) => withBookmark(list, added));
-      },
-      false,
-    );
+  protected toggleCollection(): void {
+    this.books.toggleCollection(this.record, this.collected(), (now) => this.collected.set(now));
   }
 
   /** The delete button, or a long press on a bookmark. */
-  protected removeBookmarkFn(id: number, event: Event): void {
+  protected removeBookmark(id: number, event: Event): void {
     event.stopPropagation();
     event.preventDefault();
-    this.removeBookmark(id);
-  }
-
-  private removeBookmark(id: number): void {
-    this.korprovider.http.post(
-      Endpoints.removeBookmark,
-      { id },
-      () => this.bookmarks.update((list) => withoutBookmark(list, id)),
-      false,
-    );
-  }
-
-  // ---- collection ----------------------------------------------------------------------------
-
-  protected addSCFn(): void {
-    if (!this.signedInOrAsk()) return;
-    this.korprovider.http.post(Endpoints.addToCollection, { xh: this.bookData.xh }, (envelope) => {
-      this.korprovider.alerts.alert(String(envelope.content), () => this.isSc.set(true));
-    });
-  }
-
-  protected delSCFn(): void {
-    if (!this.signedInOrAsk()) return;
-    this.korprovider.alerts.confirm(REMOVE_QUESTION_TEXT, () => {
-      this.korprovider.http.post(Endpoints.removeFromCollection, { xh: this.bookData.xh }, (envelope) => {
-        this.korprovider.alerts.alert(String(envelope.content), () => this.isSc.set(false));
-      });
-    });
-  }
-
-  private signedInOrAsk(): boolean {
-    if (AppConfig.isLogin()) return true;
-    this.korprovider.alerts.confirm(SIGN_IN_FIRST_TEXT, () => void this.shell.push('LoginPage'));
-    return false;
+    this.bookmarks.remove(id);
   }
 }

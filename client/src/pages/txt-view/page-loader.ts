@@ -1,0 +1,181 @@
+import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { PageExtras } from './fit-layout';
+import { OpeningGate } from './opening-gate';
+import { afterFrame } from './page-frames';
+import {
+  PageWindowState,
+  pageKey,
+  type Direction,
+  type GroupTicket,
+  type PageEntry,
+  type PrefetchTicket,
+} from './page-window';
+import {
+  FIRST_PAGE_TEXT,
+  LAST_PAGE_TEXT,
+  parseContents,
+  type ContentsEntry,
+  type ReaderBook,
+} from './reader-rules';
+
+/** What the loader asks of the reader page. */
+export interface PageLoaderView {
+  /** Shows a page of the window; `turning`: it comes from a turn (or a prefetch after one). */
+  show(page: PageEntry, turning: boolean): void;
+  /** The page a turn waits for, or 0 when none is waited for. */
+  waitingFor(pageno: number): void;
+  /** More pages are in the window: the frames standing by may take them. */
+  arrived(): void;
+  /** A window's page is on screen: turns held until now can be made. */
+  opened(): void;
+  say(text: string): void;
+  /** A laid-out window's page count and layout (see PageExtras). */
+  counted?(extras: PageExtras): void;
+}
+
+/**
+ * The window of pages of one reader, filled from its page source: the opening (contents and
+ * first window together, see `OpeningGate`), jumps with the loading mask, and turns that fetch
+ * the pages entering the window without it.
+ */
+export class PageLoader {
+  /** Before the first window arrives: page 1, no markup. */
+  static readonly NO_PAGE: PageEntry = { pageno: 1, html: '' };
+
+  readonly state: PageWindowState;
+  private readonly opening: OpeningGate;
+  private gone = false;
+
+  constructor(
+    book: ReaderBook,
+    readonly source: ReaderPageSource,
+    private readonly view: PageLoaderView,
+  ) {
+    this.state = new PageWindowState(book.totalPage);
+    // the first window waits for the contents reply to be judged
+    this.opening = new OpeningGate(book.hasContents);
+  }
+
+  /** The contents file; `onContents` gets them read once the first page is drawn. */
+  askContents(url: string, onContents: (list: ContentsEntry[] | undefined) => void): void {
+    this.source.contents(
+      url,
+      (envelope) => {
+        // reading a long contents waits until the first page is drawn
+        this.opening.contentsJudged(envelope.type === 'success', () =>
+          afterFrame(() => {
+            if (!this.gone) onContents(parseContents(envelope.content));
+          }),
+        );
+      },
+      () => this.opening.contentsJudged(false),
+    );
+  }
+
+  /** The first window: around page 1, or around the remembered page. */
+  open(start: number | Promise<number>): void {
+    if (typeof start !== 'number') {
+      void start.then((page) => !this.gone && this.open(page));
+    } else if (start <= 1) this.loadGroup(this.state.beginGroup());
+    else this.jumpTo(start);
+  }
+
+  jumpTo(page: number): void {
+    this.view.waitingFor(0);
+    this.loadGroup(this.state.jumpTo(page));
+  }
+
+  /** A turn; false when none was made (page 1, the last page, a jump under way). */
+  turn(direction: Direction): boolean {
+    const result = this.state.turn(direction);
+    switch (result.kind) {
+      case 'busy':
+        return false;
+      case 'first':
+      case 'last':
+        this.view.say(result.kind === 'first' ? FIRST_PAGE_TEXT : LAST_PAGE_TEXT);
+        return false;
+      case 'shown': {
+        this.view.show(result.page, true);
+        this.view.waitingFor(0);
+        const prefetch = result.prefetch;
+        if (prefetch) afterFrame(() => this.prefetch(prefetch));
+        return true;
+      }
+      case 'wait':
+        // the old page stays on screen, with a sign, until the page swiped to is here
+        this.view.waitingFor(result.wanted);
+        if (result.prefetch) this.prefetch(result.prefetch);
+        return true;
+    }
+  }
+
+  /** The pages the frames standing by hold: the ones after and before the page on screen. */
+  neighbours(): PageEntry[] {
+    const n = this.state.shown?.pageno ?? 1;
+    return [n + 1, n - 1]
+      .map((k) => this.state.pages.get(pageKey(k)))
+      .filter((p): p is PageEntry => p !== undefined);
+  }
+
+  close(): void {
+    this.gone = true;
+    this.source.close();
+  }
+
+  /** Takes a laid-out window's page count; false once the reader has gone. */
+  private counts(extras: PageExtras | undefined): boolean {
+    if (this.gone) return false;
+    if (extras) {
+      if (extras.pagecnt > this.state.totalPage) this.state.totalPage = extras.pagecnt;
+      this.view.counted?.(extras);
+    }
+    return true;
+  }
+
+  /** The whole window around the page wanted, with the loading mask. */
+  private loadGroup(ticket: GroupTicket): void {
+    this.source.pages(
+      ticket.numbers,
+      true,
+      (entries, extras) =>
+        this.counts(extras) &&
+        this.opening.window(
+          () => {
+            const page = this.state.groupReply(ticket, entries);
+            if (!page) return;
+            this.view.show(page, false);
+            this.view.opened();
+          },
+          () => this.state.groupFailed(ticket),
+        ),
+      () => {
+        this.state.groupFailed(ticket);
+        this.opening.windowFailed();
+      },
+    );
+  }
+
+  /**
+   * The pages that enter the window after a turn (one in steady reading, more while the reader
+   * is ahead of the replies), without the mask.
+   */
+  private prefetch(ticket: PrefetchTicket): void {
+    this.source.pages(
+      ticket.numbers,
+      false,
+      (entries, extras) => {
+        if (this.gone) return;
+        this.counts(extras);
+        const out = this.state.prefetchReply(ticket, entries);
+        if (out.page) this.view.show(out.page, true);
+        if (out.page || out.settled) this.view.waitingFor(0);
+        if (out.next) this.prefetch(out.next);
+        this.view.arrived();
+      },
+      () => {
+        if (this.state.prefetchFailed(ticket)) this.view.waitingFor(0);
+      },
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import { baseCssUrl } from '../../providers/endpoints';
+import { uniformFitCss, uniformScale } from './fit-layout';
+import { fitCss, fitScale } from './reader-rules';
+
+/**
+ * The reader's stylesheets, and the fit of the page box to the screen: measured once, from the
+ * first page drawn, and kept as a style block after the stylesheets.
+ */
+export class PageStyles {
+  private fitted = false;
+  private gone = false;
+  private fitHolder: HTMLElement | undefined;
+  private layoutLink: HTMLLinkElement | undefined;
+  /** 适配屏幕: the page box laid out for the screen, of this size, scaled alike both ways. */
+  uniform: { width: number; height: number } | null = null;
+
+  /** `refit`: asks for a fit again (a fit measured before the book's sheet came found no size). */
+  constructor(
+    private readonly source: ReaderPageSource,
+    private readonly bookCss: string,
+    private readonly refit: () => void,
+  ) {}
+
+  get isFitted(): boolean {
+    return this.fitted;
+  }
+
+  link(holder: HTMLElement): void {
+    const add = (href: string) => {
+      const el = document.createElement('link');
+      el.rel = 'stylesheet';
+      el.href = href;
+      holder.appendChild(el);
+      return el;
+    };
+    void this.source.stylesheets(baseCssUrl(), this.bookCss).then(([base, book]) => {
+      if (this.gone) return;
+      add(base);
+      // the page box gets its size from this sheet
+      if (book) add(book).addEventListener('load', () => !this.fitted && !this.gone && this.refit());
+    });
+  }
+
+  /**
+   * The stylesheet of the layout the pages are in (适配屏幕), in place of the one before;
+   * `onLoad` once it applies. Without a url, none.
+   */
+  linkLayout(holder: HTMLElement, url: string, onLoad: () => void): void {
+    this.layoutLink?.remove();
+    this.layoutLink = undefined;
+    if (!url || this.gone) return;
+    const el = document.createElement('link');
+    el.rel = 'stylesheet';
+    el.href = url;
+    el.addEventListener('load', () => !this.gone && onLoad());
+    holder.appendChild(el);
+    this.layoutLink = el;
+  }
+
+  /** The fit is to be measured again (a new layout, a turned screen). */
+  unfit(): void {
+    this.fitHolder?.remove();
+    this.fitHolder = undefined;
+    this.fitted = false;
+  }
+
+  /**
+   * Stretches the page box over the page container (the book's own page), or scales it alike
+   * both ways and centres it (适配屏幕); nothing while the box has no size yet.
+   */
+  fit(container: HTMLElement, box: HTMLElement, after: HTMLElement): void {
+    if (this.fitted || this.gone) return;
+    const rect = container.getBoundingClientRect();
+    let css: string;
+    if (this.uniform) {
+      // the size the page was laid out for: known before its stylesheet has come
+      const page = this.uniform;
+      const scale = uniformScale(rect, page);
+      css = uniformFitCss(scale, (rect.width - page.width * scale) / 2);
+    } else {
+      const scale = fitScale(rect.width, rect.height, box.offsetWidth, box.offsetHeight);
+      if (!scale) return;
+      css = fitCss(scale);
+    }
+    const holder = document.createElement('div');
+    holder.className = 'css_div';
+    const style = document.createElement('style');
+    style.textContent = css;
+    holder.appendChild(style);
+    after.after(holder);
+    this.fitHolder = holder;
+    this.fitted = true;
+  }
+
+  close(): void {
+    this.gone = true;
+  }
+}
