@@ -1,4 +1,4 @@
-// After `ng build --stats-json`: the start document preloads, from its head, every script the app starts with
+// After `ng build --stats-json`: the start document preloads every script the app starts with
 // (the build itself lists only the first ten), the code of the first page (the library list,
 // asked for as soon as the tabs are up) and config.json, so that none of them waits for the
 // scripts that ask for it. Runs before the offline worker and the compressed copies are built.
@@ -37,24 +37,17 @@ function main() {
   if (!page) throw new Error(`no chunk for ${FIRST_PAGE}`);
   for (const f of closure(outputs, page)) scripts.add(f);
   scripts.delete(mainScript);
-  // The build's own preloads (the first scripts main imports) stay first, the others follow.
-  const own = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
-  html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '');
-  const links = [...own, ...[...scripts].filter((f) => !own.includes(f)).sort()]
+  const links = [...scripts]
+    .filter((f) => !html.includes(`href="${f}"`))
+    .sort()
     .map((f) => `<link rel="modulepreload" href="${f}">`)
     .join('');
   // a fetch of config.json (cors mode, same-origin credentials) takes this response
   const config = html.includes('href="config.json"')
     ? ''
     : '<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">';
-  // The main script and the preloads go in the head: found as soon as the document comes in, not
-  // once the parser reaches the end of the body (a module script runs after parsing either way).
-  const mainTag = html.match(/<script src="[^"]+" type="module"><\/script>/)?.[0];
-  if (!mainTag) throw new Error('no main script tag in index.html');
-  html = html.replace(mainTag, '');
-  html = html.replace(/(<link rel="stylesheet"[^>]*>)?<\/head>/, (m) =>
-    m.replace('</head>', `${config}${links}${mainTag}</head>`),
-  );
+  html = html.replace(/(<link rel="stylesheet"[^>]*>)?<\/head>/, (m) => `${config}${m}`);
+  html = html.replace(`<script src="${mainScript}"`, `${links}<script src="${mainScript}"`);
   writeFileSync(indexFile, html);
   console.log(`index.html: ${scripts.size} scripts preloaded with ${mainScript}, config.json preloaded`);
 }
