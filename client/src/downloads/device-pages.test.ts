@@ -1,6 +1,8 @@
-import 'fake-indexeddb/auto';
+import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { CHUNKS_KEPT, DevicePages } from './device-pages';
 import { DownloadStore } from './download-store';
+
+useFakeIndexedDB();
 
 let n = 0;
 /** A book of `pagecnt` pages stored in chunks of 20, but for the chunks in `lacking`. */

@@ -1,4 +1,4 @@
-import 'fake-indexeddb/auto';
+import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { DownloadStore, utf8Length } from './download-store';
 import {
   DownloadError,
@@ -9,6 +9,8 @@ import {
   type DownloadOptions,
 } from './download-engine';
 import type { ResponseEnvelope } from '../providers/request-rules';
+
+useFakeIndexedDB();
 
 let dbCount = 0;
 async function freshStore(): Promise<DownloadStore> {

@@ -1,9 +1,11 @@
-import 'fake-indexeddb/auto';
+import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { storeChunks } from './download-engine';
 import { DownloadStore } from './download-store';
 import { fetchWindowOf, toFailure, type DownloadJob } from './download-job';
 import { DownloadRunner, type FromWorker, type ToWorker } from './download-runner';
+
+useFakeIndexedDB();
 
 let dbCount = 0;
 const PAGES = 130;

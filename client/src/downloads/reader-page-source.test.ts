@@ -1,9 +1,11 @@
-import 'fake-indexeddb/auto';
+import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadStore } from './download-store';
 import type { Downloads } from './downloads';
 import { readerPageSource } from './reader-page-source';
+
+useFakeIndexedDB();
 
 type Envelope = { type: string; content?: unknown };
 
