@@ -7,20 +7,20 @@ const LONG_BOOK = '长篇测试'; // 24 pages, twelve chapters in its contents
 
 /** Presses Tab until the control holds the focus (the page has no pointer in this test). */
 async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
+  // a page still sliding in can take the focus back when it lands: tab once it has settled
+  await settled(page);
   const handle = await target.elementHandle();
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
-    const focused = await handle!.evaluate((el) => {
+    // where the focus is and whether its ring shows, read at the same moment
+    const state = await handle!.evaluate((el) => {
       const active = document.activeElement;
-      return active === el || (!!active && el.contains(active));
+      if (!active || (active !== el && !el.contains(active))) return null;
+      const s = getComputedStyle(active);
+      return { ring: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 };
     });
-    if (focused) {
-      // the ring shows where the focus is
-      const ring = await page.evaluate(() => {
-        const s = getComputedStyle(document.activeElement!);
-        return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
-      });
-      expect(ring, 'focus ring').toBe(true);
+    if (state) {
+      expect(state.ring, 'focus ring').toBe(true);
       return;
     }
   }
