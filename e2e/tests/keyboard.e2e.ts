@@ -150,6 +150,20 @@ async function expectTargets(page: Page, targets: Record<string, Locator>): Prom
   await settled(page);
   for (const [name, target] of Object.entries(targets)) {
     await expect(target).toBeVisible();
+    // a page pushed a moment ago may only now begin to slide in: measure once it is on the screen
+    await target.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const onScreen = () => {
+            const r = el.getBoundingClientRect();
+            const cx = r.x + r.width / 2;
+            if (cx >= 0 && cx <= innerWidth) done();
+            else requestAnimationFrame(onScreen);
+          };
+          onScreen();
+        }),
+    );
+    await settled(page);
     const area = await tapArea(target);
     const taken = `${name} (${area.box}) takes taps over ${area.width}×${area.height}`;
     expect.soft(area.width >= 44 && area.height >= 44, taken).toBe(true);
