@@ -1,6 +1,7 @@
 import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { CHUNKS_KEPT, DevicePages } from './device-pages';
 import { DownloadStore } from './download-store';
+import { completeManifest } from '../testing/download-manifest';
 
 useFakeIndexedDB();
 
@@ -18,21 +19,7 @@ async function storedBook(pagecnt: number, lacking: number[] = []) {
   }
   await store.putChunks('3', chunks, { bytes: 0, pages: 0 }); // no manifest: nothing kept
   await store.begin(
-    {
-      xh: '3',
-      record: {},
-      layout: 'default',
-      pagecnt,
-      bbh: 1,
-      bytes: 0,
-      pagesStored: pagecnt,
-      state: 'complete',
-      wanted: true,
-      outdated: false,
-      startedAt: 0,
-      updatedAt: 0,
-      completedAt: 0,
-    },
+    completeManifest({ xh: '3', record: {}, pagecnt, bbh: 1, pagesStored: pagecnt }),
     [],
     chunks,
   );

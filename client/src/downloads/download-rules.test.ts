@@ -1,4 +1,3 @@
-import type { DownloadManifest } from './download-store';
 import {
   bookToDownload,
   isBehind,
@@ -8,23 +7,9 @@ import {
   sizeText,
   statusText,
 } from './download-rules';
+import { completeManifest } from '../testing/download-manifest';
 
-const manifest = (over: Partial<DownloadManifest> = {}): DownloadManifest => ({
-  xh: '5',
-  record: { xh: 5, sm: '书' },
-  layout: 'default',
-  pagecnt: 100,
-  bbh: 2,
-  bytes: 0,
-  pagesStored: 100,
-  state: 'complete',
-  wanted: true,
-  outdated: false,
-  startedAt: 0,
-  updatedAt: 0,
-  completedAt: 0,
-  ...over,
-});
+const manifest = completeManifest;
 
 describe('download rules', () => {
   it.each([

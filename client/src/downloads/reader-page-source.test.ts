@@ -4,6 +4,7 @@ import type { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadStore } from './download-store';
 import type { Downloads } from './downloads';
 import { readerPageSource } from './reader-page-source';
+import { completeManifest } from '../testing/download-manifest';
 
 useFakeIndexedDB();
 
@@ -31,21 +32,7 @@ async function downloadedBook(pagecnt: number, contents?: string) {
   const files = [{ xh: '9', name: 'book.css', text: '.pc{width:600px}' }];
   if (contents !== undefined) files.push({ xh: '9', name: 'contents.json', text: contents });
   await store.begin(
-    {
-      xh: '9',
-      record: {},
-      layout: 'default',
-      pagecnt,
-      bbh: 1,
-      bytes: 0,
-      pagesStored: pagecnt,
-      state: 'complete',
-      wanted: true,
-      outdated: false,
-      startedAt: 0,
-      updatedAt: 0,
-      completedAt: 0,
-    },
+    completeManifest({ xh: '9', record: {}, pagecnt, bbh: 1, pagesStored: pagecnt }),
     files,
     // pages 1 to 20 only: a book of more pages lacks the rest
     [{ xh: '9', k: 0, content: JSON.stringify(entries.slice(0, 20)), count: Math.min(20, pagecnt) }],
