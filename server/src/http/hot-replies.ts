@@ -19,8 +19,45 @@ const PER_REQUEST = new Set([
 interface HotReply {
   body: Buffer;
   headers: Record<string, string | number>;
+  /** the same number for every reply whose headers differ only in their length */
+  shape: number;
   needsSession: boolean;
   version: number;
+}
+
+/**
+ * The header block Node wrote for a reply of one shape, cut where the content length and the
+ * date go: `${head}${length}${middle}${date}${tail}`.
+ */
+interface HeaderBlock {
+  head: string;
+  middle: string;
+  tail: string;
+}
+
+/** What ServerResponse keeps of the header block it is about to send (Node's own fields). */
+interface ResponseInternals {
+  _header: string | null;
+  _headerSent: boolean;
+  _last: boolean;
+  chunkedEncoding: boolean;
+  shouldKeepAlive: boolean;
+  maxRequestsOnConnectionReached?: boolean;
+}
+
+/** Shapes and blocks kept at most; past that, replies go through writeHead as before. */
+const MAX_BLOCKS = 64;
+
+let dateSecond = -1;
+let dateText = '';
+/** The Date header's value, as Node writes it; made once a second. */
+function httpDate(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return dateText;
 }
 
 /**
@@ -36,6 +73,10 @@ interface HotReply {
  */
 export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
+  /** header sets (all but the length) -> their shape */
+  private readonly shapes = new Map<string, number>();
+  /** `${shape} ${origin echoed}` -> the block Node wrote for it */
+  private readonly blocks = new Map<string, HeaderBlock>();
   /** replies answered from memory so far */
   served = 0;
 
@@ -73,8 +114,20 @@ export class HotReplies {
       if (value === undefined || PER_REQUEST.has(name.toLowerCase())) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : (value as string | number);
     }
+    const key = JSON.stringify(headers);
+    let shape = this.shapes.get(key);
+    if (shape === undefined) {
+      shape = this.shapes.size < MAX_BLOCKS ? this.shapes.size : -1;
+      if (shape >= 0) this.shapes.set(key, shape);
+    }
     headers['content-length'] = body.length;
-    this.replies.set(url, { body, headers, needsSession: options.needsSession, version: options.version });
+    this.replies.set(url, {
+      body,
+      headers,
+      shape,
+      needsSession: options.needsSession,
+      version: options.version,
+    });
   }
 
   /** Answers the request from memory and returns true, or returns false to hand it on. */
@@ -94,13 +147,8 @@ export class HotReplies {
       }
       const started = this.log.logRequests ? performance.now() : 0;
       const origin = req.headers.origin;
-      res.writeHead(
-        200,
-        origin !== undefined && this.originAllowed(origin)
-          ? { ...hit.headers, 'access-control-allow-origin': origin }
-          : hit.headers,
-      );
-      res.end(hit.body);
+      const echo = origin !== undefined && this.originAllowed(origin) ? origin : '';
+      this.send(req, res, hit, echo);
       this.served++;
       if (this.log.logRequests && this.log.logger) {
         this.log.logger.info(
@@ -122,4 +170,51 @@ export class HotReplies {
       return false;
     }
   }
+
+  /**
+   * Sends a held reply. The first of each shape goes through writeHead, and the header block
+   * Node made for it is kept; later ones of that shape get the same block with their length
+   * and the date put in, which spares Node taking the same headers apart again for each
+   * reply. Only for the plain case: a connection kept alive, nothing expected.
+   */
+  private send(req: IncomingMessage, res: ServerResponse, hit: HotReply, echo: string): void {
+    const raw = res as unknown as ResponseInternals;
+    const plain =
+      hit.shape >= 0 &&
+      raw.shouldKeepAlive === true &&
+      raw.maxRequestsOnConnectionReached !== true &&
+      req.headers.expect === undefined &&
+      raw._header === null;
+    const key = plain ? `${hit.shape} ${echo}` : '';
+    const block = plain ? this.blocks.get(key) : undefined;
+    if (block) {
+      raw._header = block.head + hit.body.length + block.middle + httpDate() + block.tail;
+      raw._headerSent = false;
+      res.end(hit.body);
+      return;
+    }
+    res.writeHead(200, echo ? { ...hit.headers, 'access-control-allow-origin': echo } : hit.headers);
+    if (plain && this.blocks.size < MAX_BLOCKS) {
+      const made = cut(raw, hit.body.length);
+      if (made) this.blocks.set(key, made);
+    }
+    res.end(hit.body);
+  }
+}
+
+/** The block Node made, cut at the length and the date; null when it is not of the plain kind. */
+function cut(raw: ResponseInternals, length: number): HeaderBlock | null {
+  const header = raw._header;
+  if (typeof header !== 'string' || raw._last || raw.chunkedEncoding || raw._headerSent) return null;
+  const lengthField = `\r\ncontent-length: ${length}\r\n`;
+  const at = header.indexOf(lengthField);
+  const dateAt = header.indexOf('\r\nDate: ');
+  if (at < 0 || dateAt < at || header.indexOf(lengthField, at + 1) >= 0) return null;
+  const dateEnd = header.indexOf('\r\n', dateAt + 2);
+  const head = header.slice(0, at + lengthField.length - 2 - String(length).length);
+  return {
+    head,
+    middle: header.slice(at + lengthField.length - 2, dateAt + '\r\nDate: '.length),
+    tail: header.slice(dateEnd),
+  };
 }

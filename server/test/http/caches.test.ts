@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
@@ -169,6 +170,50 @@ describe('replies held before the router (real HTTP)', () => {
         expect(JSON.parse(refused.body)).toEqual({ type: 'error', content: text });
         expect(refused.held).toBe(false);
       }
+    }
+  });
+
+  /** Raw replies to `requests` written at once on one connection, read until it is quiet or closed. */
+  const onTheWire = (requests: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const { port } = new URL(base);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let got = '';
+      let quiet: NodeJS.Timeout | undefined;
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => {
+        got += chunk;
+        clearTimeout(quiet);
+        quiet = setTimeout(() => socket.end(), 150);
+      });
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+      socket.write(requests.join(''));
+    });
+  const withoutDates = (raw: string) => raw.replace(/\r\nDate: [^\r]*/g, '\r\nDate: -');
+
+  it('writes the same bytes for a reply from memory as Node wrote for the first, pipelined or not', async () => {
+    const u = await registerAndLogin(t);
+    const line = (url: string, more = '') =>
+      `GET ${url} HTTP/1.1\r\nHost: x\r\nzolvusertoken: ${u.token}\r\n${more}\r\n`;
+    const list = '/tesk-ui/ebookController/ebooks?page=1&rows=3&conditionStr=&lbmc=';
+    const origin = 'origin: capacitor://localhost\r\n';
+    for (const url of [window('1,2'), list]) {
+      await get(url, { zolvusertoken: u.token }); // now held
+      const one = await onTheWire([line(url)]);
+      const replies = (await onTheWire([line(url), line(url), line(url, origin), line(url, origin)])).split(
+        /(?=HTTP\/1\.1 )/,
+      );
+      expect(replies).toHaveLength(4);
+      expect(withoutDates(replies[0]!)).toBe(withoutDates(one));
+      expect(withoutDates(replies[1]!)).toBe(withoutDates(one));
+      expect(withoutDates(replies[3]!)).toBe(withoutDates(replies[2]!));
+      expect(replies[2]).toContain('\r\naccess-control-allow-origin: capacitor://localhost\r\n');
+      expect(one).toMatch(/\r\nConnection: keep-alive\r\n/);
+      // a client that closes is told so, and the connection ends after the reply
+      const closing = await onTheWire([line(url, 'Connection: close\r\n')]);
+      expect(closing).toMatch(/\r\nConnection: close\r\n/);
+      expect(closing.slice(closing.indexOf('\r\n\r\n'))).toBe(one.slice(one.indexOf('\r\n\r\n')));
     }
   });
 
