@@ -109,7 +109,11 @@ export class ReaderLayout {
         layoutPageUrl(this.book.bookxh, offset, next?.query ?? ''),
         (envelope) => {
           if (!latest()) return;
-          const { layout, total, page } = reopening(next, layoutAnswer(envelope.content), this.book.totalPage);
+          const { layout, total, page } = reopening(
+            next,
+            layoutAnswer(envelope.content),
+            this.book.totalPage,
+          );
           this.switchTo(layout, total, page);
         },
         // the window that follows has the loading mask

@@ -7,7 +7,7 @@ import { FakeShell, pageProviders } from '../../testing/fake-shell';
 import { TxtViewPage } from './txt-view-page';
 
 interface Reader {
-  indexPageNo: number;
+  pages: { state: { indexPageNo: number } };
   shownPage: () => { pageno: number; html: string };
   menu: { contents: () => unknown; open: () => boolean };
   toolBar: { shown: () => boolean };
@@ -53,8 +53,7 @@ describe('TxtViewPage', () => {
 
   const gets = () => provider.gets();
   /** The page numbers of the `i`th page service request. */
-  const pagenos = (i: number) =>
-    new URL(gets()[i]!.url).searchParams.get('pageno')!.split(',').map(Number);
+  const pagenos = (i: number) => new URL(gets()[i]!.url).searchParams.get('pageno')!.split(',').map(Number);
   const lastMessage = () => provider.lastDialog()?.message;
 
   /** Opens a book without contents and answers its first group request. */
@@ -100,8 +99,7 @@ describe('TxtViewPage', () => {
   ])('a contents file with %s shows no page, whenever the window comes', (_name, fail) => {
     for (const windowFirst of [true, false]) {
       const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
-      const answerWindow = () =>
-        gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
+      const answerWindow = () => gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
       if (windowFirst) answerWindow();
       fail(gets()[0]!);
       if (!windowFirst) answerWindow();
@@ -120,7 +118,7 @@ describe('TxtViewPage', () => {
     expect(lastMessage()).toBe('这已经是第一页了');
     swipe(r, -31);
     swipe(r, -31);
-    expect(r.indexPageNo).toBe(3);
+    expect(r.pages.state.indexPageNo).toBe(3);
     swipe(r, -31);
     expect(lastMessage()).toBe('这已经是最后一页了');
     // a book of three pages is held whole: nothing more was asked for
@@ -131,28 +129,28 @@ describe('TxtViewPage', () => {
     const r = open({ xh: 9, pagecnt: 100, szml: 'b09', sm: '书', mu: '' });
     swipe(r, -60);
     r.ionViewDidEnter();
-    expect(r.indexPageNo).toBe(1);
+    expect(r.pages.state.indexPageNo).toBe(1);
     gets()[0]!.onSuccess({ type: 'success', content: pages(pagenos(0)) });
-    expect([r.indexPageNo, provider.dialogs]).toEqual([2, []]);
+    expect([r.pages.state.indexPageNo, provider.dialogs]).toEqual([2, []]);
   });
 
   it('a turn past the pages held waits on the old page with a sign; the reply shows the page swiped to', async () => {
     const r = reading(100);
     for (let i = 0; i < 10; i++) swipe(r, -60);
-    expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 11]);
+    expect([r.pages.state.indexPageNo, r.waitingFor()]).toEqual([11, 11]);
     await vi.waitFor(() => expect(r.shownPage().pageno).toBe(10));
     const find = () => gets().findIndex((_, i) => i > 0 && pagenos(i).includes(11));
     await vi.waitFor(() => expect(find()).toBeGreaterThan(0));
     const asked = find();
     expect(gets()[asked]!.mask).toBe(false);
     gets()[asked]!.onSuccess({ type: 'success', content: pages(pagenos(asked)) });
-    expect([r.indexPageNo, r.waitingFor()]).toEqual([11, 0]);
+    expect([r.pages.state.indexPageNo, r.waitingFor()]).toEqual([11, 0]);
   });
 
   it('a turn prefetches one page without the mask once it is drawn', async () => {
     const r = reading(100);
     for (let i = 0; i < 4; i++) swipe(r, -60);
-    expect(r.indexPageNo).toBe(5);
+    expect(r.pages.state.indexPageNo).toBe(5);
     await vi.waitFor(() => expect(gets()).toHaveLength(2));
     expect([pagenos(1), gets()[1]!.mask]).toEqual([[11], false]);
   });
@@ -189,7 +187,7 @@ describe('TxtViewPage', () => {
     expect(r.shownPage().pageno).toBe(1);
     expect(gets()).toHaveLength(2);
     gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
-    expect([r.indexPageNo, r.shownPage().pageno]).toEqual([50, 50]);
+    expect([r.pages.state.indexPageNo, r.shownPage().pageno]).toEqual([50, 50]);
   });
 
   it('a jump that gets no answer leaves the current page on the page shown', async () => {
@@ -197,9 +195,9 @@ describe('TxtViewPage', () => {
     r.toPage.set('50');
     r.goToPage();
     gets()[1]!.onUnanswered();
-    expect([r.indexPageNo, r.shownPage().pageno]).toEqual([1, 1]);
+    expect([r.pages.state.indexPageNo, r.shownPage().pageno]).toEqual([1, 1]);
     swipe(r, -60);
-    expect(r.indexPageNo).toBe(2);
+    expect(r.pages.state.indexPageNo).toBe(2);
     await vi.waitFor(() => expect(r.shownPage().pageno).toBe(2));
   });
 
@@ -212,7 +210,7 @@ describe('TxtViewPage', () => {
     expect(gets()).toHaveLength(1);
     r.goToEntry(30, tap);
     expect(r.menu.open()).toBe(false);
-    expect(r.indexPageNo).toBe(24);
+    expect(r.pages.state.indexPageNo).toBe(24);
     gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
     expect(r.shownPage().pageno).toBe(24);
   });
