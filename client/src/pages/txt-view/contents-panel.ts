@@ -24,22 +24,16 @@ import type { ReaderBookmarks } from './reader-bookmarks';
       @if (menu().open()) {
         <div class="menu_panel" role="dialog" aria-label="目录">
           <div class="menu_tabs" role="tablist" (click)="$event.stopPropagation()">
-            <button
-              type="button"
-              role="tab"
-              [attr.aria-selected]="menu().tab() === 'contents'"
-              (click)="menu().tab.set('contents')"
-            >
-              目录
-            </button>
-            <button
-              type="button"
-              role="tab"
-              [attr.aria-selected]="menu().tab() === 'bookmarks'"
-              (click)="menu().tab.set('bookmarks')"
-            >
-              书签
-            </button>
+            @for (t of tabs; track t.id) {
+              <button
+                type="button"
+                role="tab"
+                [attr.aria-selected]="menu().tab() === t.id"
+                (click)="menu().tab.set(t.id)"
+              >
+                {{ t.label }}
+              </button>
+            }
           </div>
           @if (menu().tab() === 'contents') {
             @if (menu().lines().length > filterFrom) {
@@ -109,6 +103,10 @@ export class ReaderContentsPanel {
   readonly showNav = input(true);
   /** A contents entry or a bookmark was chosen: its page number (0 for none). */
   readonly go = output<number>();
+  protected readonly tabs = [
+    { id: 'contents', label: '目录' },
+    { id: 'bookmarks', label: '书签' },
+  ] as const;
   protected readonly filterFrom = FILTER_FROM;
   protected readonly rowHeight = ROW_HEIGHT;
   private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
