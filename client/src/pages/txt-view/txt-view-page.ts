@@ -78,7 +78,7 @@ export class TxtViewPage extends KorPage {
   private readonly pageArea = viewChild<ElementRef<HTMLElement>>('pageInfo');
   private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
   private readonly contentsPanel = viewChild(ReaderContentsPanel);
-  protected readonly pages = new ReaderPages({
+  private readonly pages = new ReaderPages({
     provider: this.korprovider,
     downloads: inject(Downloads),
     memory: this.memory,
@@ -98,7 +98,7 @@ export class TxtViewPage extends KorPage {
   protected readonly hasMarkup = this.pages.hasMarkup;
   protected readonly total = this.pages.total;
   protected readonly waitingFor = this.pages.waitingFor;
-  protected readonly turns = new ReaderTurns({
+  private readonly turns = new ReaderTurns({
     opened: () => this.pages.state.shown !== null,
     turn: (d) => {
       if (this.pages.turn(d)) this.toolBar.hide();
