@@ -16,13 +16,37 @@ const PER_REQUEST = new Set([
   'set-cookie',
 ]);
 
+/** The headers of held replies that differ only in their length, shared by all of them. */
+interface Shape {
+  /** a number of its own, or -1 once there are too many shapes to keep header blocks for */
+  id: number;
+  /** every header but the length */
+  headers: Record<string, string | number>;
+}
+
 interface HotReply {
   body: Buffer;
-  headers: Record<string, string | number>;
-  /** the same number for every reply whose headers differ only in their length */
-  shape: number;
+  shape: Shape;
   needsSession: boolean;
   version: number;
+}
+
+/**
+ * A route's plain requests answered before the router, held replies or not: `parse` takes the
+ * query string (after the `?`) and gives the query as the route would take it, or null for
+ * anything it does not recognise exactly (which then goes to the router); `answer` gives the
+ * body the route would send, or throws, and the router answers instead.
+ */
+export interface Lane<Q> {
+  needsSession: boolean;
+  parse(query: string): Q | null;
+  answer(query: Q): Promise<Buffer>;
+}
+
+interface LaneEntry {
+  lane: Lane<unknown>;
+  /** the headers of the route's replies, learnt from the first one it sent itself */
+  shape: Shape | null;
 }
 
 /**
@@ -74,11 +98,15 @@ function httpDate(): string {
 export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
   /** header sets (all but the length) -> their shape */
-  private readonly shapes = new Map<string, number>();
+  private readonly shapes = new Map<string, Shape>();
+  /** route path -> its lane */
+  private readonly lanes = new Map<string, LaneEntry>();
   /** `${shape} ${origin echoed}` -> the block Node wrote for it */
   private readonly blocks = new Map<string, HeaderBlock>();
   /** replies answered from memory so far */
   served = 0;
+  /** replies made by a lane so far */
+  laned = 0;
 
   constructor(
     private readonly changes: ChangeFeed,
@@ -100,14 +128,20 @@ export class HotReplies {
     return this.changes.libraryVersion();
   }
 
+  /** Answers the plain requests of the route at `path` before the router (see Lane). */
+  addLane<Q>(path: string, lane: Lane<Q>): void {
+    this.lanes.set(path, { lane: lane as Lane<unknown>, shape: null });
+  }
+
   /**
-   * Holds the reply about to be sent for `url`, made from the library at `version`; `headers` are
-   * the reply's headers so far (those of the hooks included), sent again as they are.
+   * Holds the reply about to be sent for `url` by the route at `route`, made from the library at
+   * `version`; `headers` are the reply's headers so far (those of the hooks included), sent again
+   * as they are.
    */
   hold(
     url: string,
     body: Buffer,
-    options: { version: number; needsSession: boolean; headers: Record<string, unknown> },
+    options: { version: number; needsSession: boolean; headers: Record<string, unknown>; route?: string },
   ): void {
     const headers: Record<string, string | number> = {};
     for (const [name, value] of Object.entries(options.headers)) {
@@ -117,58 +151,99 @@ export class HotReplies {
     const key = JSON.stringify(headers);
     let shape = this.shapes.get(key);
     if (shape === undefined) {
-      shape = this.shapes.size < MAX_BLOCKS ? this.shapes.size : -1;
-      if (shape >= 0) this.shapes.set(key, shape);
+      shape = { id: this.shapes.size < MAX_BLOCKS ? this.shapes.size : -1, headers };
+      if (shape.id >= 0) this.shapes.set(key, shape);
     }
-    headers['content-length'] = body.length;
-    this.replies.set(url, {
-      body,
-      headers,
-      shape,
-      needsSession: options.needsSession,
-      version: options.version,
-    });
+    const lane = options.route === undefined ? undefined : this.lanes.get(options.route);
+    if (lane && lane.shape === null) {
+      // learnt from a request of the kind the lane answers itself
+      const at = url.indexOf('?');
+      if (at >= 0 && lane.lane.parse(url.slice(at + 1)) !== null) lane.shape = shape;
+    }
+    this.replies.set(url, { body, shape, needsSession: options.needsSession, version: options.version });
   }
 
-  /** Answers the request from memory and returns true, or returns false to hand it on. */
-  serve(req: IncomingMessage, res: ServerResponse): boolean {
+  /**
+   * Answers the request from memory, or has its route's lane answer it, and returns true; or
+   * returns false to hand it on to the router. `router` hands it on later (a lane that failed).
+   */
+  serve(req: IncomingMessage, res: ServerResponse, router: () => void): boolean {
     if (req.method !== 'GET' || req.url === undefined) return false;
     try {
-      const hit = this.replies.get(req.url);
-      if (!hit) return false;
-      if (hit.version !== this.changes.libraryVersion()) {
-        this.replies.delete(req.url);
-        return false;
+      const url = req.url;
+      const hit = this.replies.get(url);
+      if (hit && hit.version !== this.changes.libraryVersion()) this.replies.delete(url);
+      else if (hit) {
+        if (hit.needsSession && !this.signedIn(req)) return false;
+        const started = this.log.logRequests ? performance.now() : 0;
+        this.send(req, res, hit, this.echo(req));
+        this.served++;
+        this.logged(req, started, 'request completed (held reply)');
+        return true;
       }
-      if (hit.needsSession) {
-        const raw = req.headers[TOKEN_HEADER];
-        const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-        if (!this.sessions.peek(token)) return false;
-      }
-      const started = this.log.logRequests ? performance.now() : 0;
-      const origin = req.headers.origin;
-      const echo = origin !== undefined && this.originAllowed(origin) ? origin : '';
-      this.send(req, res, hit, echo);
-      this.served++;
-      if (this.log.logRequests && this.log.logger) {
-        this.log.logger.info(
-          {
-            req: {
-              method: req.method,
-              url: this.log.redact(req.url),
-              remoteAddress: req.socket.remoteAddress,
-            },
-            res: { statusCode: 200 },
-            responseTime: performance.now() - started,
-          },
-          'request completed (held reply)',
-        );
-      }
-      return true;
+      return this.viaLane(req, res, url, router);
     } catch {
       // anything odd: let the router answer it, with its envelope and its log
       return false;
     }
+  }
+
+  private viaLane(req: IncomingMessage, res: ServerResponse, url: string, router: () => void): boolean {
+    const at = url.indexOf('?');
+    const entry = at < 0 ? undefined : this.lanes.get(url.slice(0, at));
+    const shape = entry?.shape;
+    if (!entry || !shape) return false;
+    const { lane } = entry;
+    const query = lane.parse(url.slice(at + 1));
+    if (query === null || (lane.needsSession && !this.signedIn(req))) return false;
+    const started = this.log.logRequests ? performance.now() : 0;
+    const version = this.changes.libraryVersion();
+    lane.answer(query).then(
+      (body) => {
+        const made: HotReply = { body, shape, needsSession: lane.needsSession, version };
+        if (version === this.changes.libraryVersion()) this.replies.set(url, made);
+        try {
+          this.send(req, res, made, this.echo(req));
+        } catch {
+          if (!res.headersSent) router();
+          else res.destroy();
+          return;
+        }
+        this.laned++;
+        this.logged(req, started, 'request completed (before the router)');
+      },
+      // a refusal, or anything else: the router answers it, with its envelope and its log
+      () => router(),
+    );
+    return true;
+  }
+
+  private signedIn(req: IncomingMessage): boolean {
+    const raw = req.headers[TOKEN_HEADER];
+    const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+    return this.sessions.peek(token);
+  }
+
+  /** The origin the CORS plugin would echo for this request, or ''. */
+  private echo(req: IncomingMessage): string {
+    const origin = req.headers.origin;
+    return origin !== undefined && this.originAllowed(origin) ? origin : '';
+  }
+
+  private logged(req: IncomingMessage, started: number, message: string): void {
+    if (!this.log.logRequests || !this.log.logger) return;
+    this.log.logger.info(
+      {
+        req: {
+          method: req.method,
+          url: this.log.redact(req.url ?? ''),
+          remoteAddress: req.socket.remoteAddress,
+        },
+        res: { statusCode: 200 },
+        responseTime: performance.now() - started,
+      },
+      message,
+    );
   }
 
   /**
@@ -180,12 +255,12 @@ export class HotReplies {
   private send(req: IncomingMessage, res: ServerResponse, hit: HotReply, echo: string): void {
     const raw = res as unknown as ResponseInternals;
     const plain =
-      hit.shape >= 0 &&
+      hit.shape.id >= 0 &&
       raw.shouldKeepAlive === true &&
       raw.maxRequestsOnConnectionReached !== true &&
       req.headers.expect === undefined &&
       raw._header === null;
-    const key = plain ? `${hit.shape} ${echo}` : '';
+    const key = plain ? `${hit.shape.id} ${echo}` : '';
     const block = plain ? this.blocks.get(key) : undefined;
     if (block) {
       raw._header = block.head + hit.body.length + block.middle + httpDate() + block.tail;
@@ -193,7 +268,13 @@ export class HotReplies {
       res.end(hit.body);
       return;
     }
-    res.writeHead(200, echo ? { ...hit.headers, 'access-control-allow-origin': echo } : hit.headers);
+    const length = hit.body.length;
+    res.writeHead(
+      200,
+      echo
+        ? { ...hit.shape.headers, 'content-length': length, 'access-control-allow-origin': echo }
+        : { ...hit.shape.headers, 'content-length': length },
+    );
     if (plain && this.blocks.size < MAX_BLOCKS) {
       const made = cut(raw, hit.body.length);
       if (made) this.blocks.set(key, made);

@@ -159,6 +159,44 @@ describe('replies held before the router (real HTTP)', () => {
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('戊书');
   });
 
+  it('makes a window not held yet before the router, alike, and leaves refusals to the router', async () => {
+    const u = await registerAndLogin(t);
+    const auth = { zolvusertoken: u.token };
+    await get(window('1,2'), auth); // the route's headers, learnt
+    const laned = () => t.app.hotReplies.laned;
+    for (const [pagenos, origin] of [
+      ['3,4,5', undefined],
+      ['9,8', 'capacitor://localhost'],
+    ] as const) {
+      const before = laned();
+      const headers = { ...auth, ...(origin ? { origin } : {}) };
+      const made = await get(window(pagenos), headers);
+      expect(laned()).toBe(before + 1);
+      const routed = await t.app.inject({ url: window(pagenos), headers });
+      expect(made.body).toBe(routed.body);
+      const { date: _d1, ...madeHeaders } = made.headers;
+      const { date: _d2, 'keep-alive': _k, connection: _c, ...routedHeaders } = routed.headers;
+      expect(madeHeaders).toMatchObject(routedHeaders);
+      expect(Object.keys(madeHeaders).sort()).toEqual(
+        [...Object.keys(routedHeaders), 'connection', 'keep-alive'].sort(),
+      );
+      // and held now
+      expect((await getCounted(window(pagenos), headers)).held).toBe(true);
+    }
+    const before = laned();
+    for (const [url, headers, type] of [
+      [`/book/showBookPages?bookxh=${xh + 99}&pageno=1`, auth, 'error'],
+      [window('0,1'), auth, 'error'],
+      [window('6,7'), {}, 'nologin'],
+      [window('6,7'), { zolvusertoken: 'forged' }, 'nologin'],
+    ] as const) {
+      expect(JSON.parse((await get(url, headers)).body).type, url).toBe(type);
+    }
+    expect(laned()).toBe(before);
+    t.clock.advance(8 * 24 * 60 * 60 * 1000);
+    expect(JSON.parse((await get(window('6,7'), auth)).body).type).toBe('expire');
+  });
+
   it('holds no refusal', async () => {
     const u = await registerAndLogin(t);
     for (const [url, text] of [
