@@ -197,6 +197,36 @@ describe('replies held before the router (real HTTP)', () => {
     expect(JSON.parse((await get(window('6,7'), auth)).body).type).toBe('expire');
   });
 
+  it('makes a library page not held yet before the router only for the plain form, alike', async () => {
+    await seedBooks(t.store, [
+      { sm: '甲乙之书', zz: 'a b', lbmc: '经部' },
+      { sm: '乙书', zz: '某', lbmc: '史部' },
+    ]);
+    const list = '/tesk-ui/ebookController/ebooks?';
+    await get(`${list}page=1&rows=2&conditionStr=&lbmc=`); // the route's headers, learnt
+    const long = encodeURIComponent('书'.repeat(201));
+    for (const [query, laned] of [
+      ['page=1&rows=5&conditionStr=%E4%B9%99&lbmc=', true],
+      ['lbmc=%E7%BB%8F%E9%83%A8,%E5%8F%B2%E9%83%A8&conditionStr=%E4%B9%A6&rows=1&page=2', true],
+      ['page=1&rows=5&conditionStr=a+b', true],
+      ['rows=100&page=1', true],
+      ['page=01&rows=5', false],
+      ['page=1&rows=5&rows=6', false],
+      ['page=1&rows=5&other=1', false],
+      ['page=1&rows=101', false],
+      ['page=1&rows=5&conditionStr=%E4%B9', false],
+      [`page=1&rows=5&conditionStr=${long}`, false],
+      ['page=1&rows=5&conditionStr', false],
+    ] as const) {
+      const before = t.app.hotReplies.laned;
+      const made = await get(list + query);
+      expect(t.app.hotReplies.laned - before, query).toBe(laned ? 1 : 0);
+      const routed = await t.app.inject({ url: list + query });
+      expect(made.body, query).toBe(routed.body);
+      expect(made.headers['content-type']).toBe(routed.headers['content-type']);
+    }
+  });
+
   it('holds no refusal', async () => {
     const u = await registerAndLogin(t);
     for (const [url, text] of [
