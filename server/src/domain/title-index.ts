@@ -216,8 +216,7 @@ function holdingAll(lists: Posting[]): Int32Array {
   if (first.bits) {
     // all of them common (bit sets are given by length): one AND per 32 books
     const and = first.bits.slice();
-    for (const list of lists.slice(1))
-      for (let w = 0; w < and.length; w++) and[w]! &= list.bits![w]!;
+    for (const list of lists.slice(1)) for (let w = 0; w < and.length; w++) and[w]! &= list.bits![w]!;
     const out = new Int32Array(first.at.length);
     let n = 0;
     for (let w = 0; w < and.length; w++) {

@@ -78,10 +78,8 @@ export const libraryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> =
       }),
     );
   };
-  app.get(
-    '/ebookController/ebooks',
-    { schema: { querystring: ListQuery }, config: held },
-    async (request) => libraryPage(request.query),
+  app.get('/ebookController/ebooks', { schema: { querystring: ListQuery }, config: held }, async (request) =>
+    libraryPage(request.query),
   );
   // a page not held yet (a search for a new word) is made before the router too, serialised as
   // the route's reply is
