@@ -24,6 +24,7 @@ import { KorPage } from '../../app/kor-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
+import { DEFAULT_LAYOUT, layoutNameOf, storedLayout } from '../../downloads/download-rules';
 import {
   bookContentsUrl,
   bookCssUrl,
@@ -54,8 +55,6 @@ import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { AppTheme } from '../../app/app-theme';
 import { ReaderSettingsStore } from '../../app/reader-settings';
 import {
-  activeLayout,
-  fitLayout,
   layoutAnswer,
   pageExtras,
   tapZone,
@@ -63,6 +62,10 @@ import {
   type PageExtras,
 } from './fit-layout';
 import { TextScale } from './text-scale';
+import { ReaderArea } from './reader-area';
+import { chosenLayout } from './reader-layout-choice';
+
+export const STORED_LAYOUT_TEXT = '当前没有网络:按下载时的版式显示已下载的书页,与现在的阅读设置不同';
 import { ToolBar, clearToolBar } from './tool-bar';
 
 /**
@@ -98,6 +101,7 @@ export class TxtViewPage extends KorPage {
 
   private readonly downloads = inject(Downloads);
   private readonly settings = inject(ReaderSettingsStore);
+  private readonly area = inject(ReaderArea);
   /** The reader's background (and with night, the whole app's). */
   protected readonly look = inject(AppTheme).look;
   protected readonly turnMode = this.settings.watch('turnMode');
@@ -193,7 +197,10 @@ export class TxtViewPage extends KorPage {
       },
       { injector: this.injector },
     );
-    if (this.settings.get('pageMode') === 'fit' && !this.downloads.readsFromDevice(this.record)) {
+    if (
+      this.settings.get('pageMode') === 'fit' ||
+      this.downloads.readFrom(this.record, DEFAULT_LAYOUT) === 'stored-layout'
+    ) {
       // the page area must be measured first: it decides the layout
       afterNextRender(() => this.relayout(this.startOffset()), { injector: this.injector });
     } else {
@@ -273,14 +280,19 @@ export class TxtViewPage extends KorPage {
 
   /** The layout for the page area as it is now, with the reader's settings; null for 原版. */
   private wantedLayout(): ActiveLayout | null {
-    if (this.settings.get('pageMode') !== 'fit' || this.downloads.readsFromDevice(this.record)) return null;
-    const area = this.host.querySelector('.reader-content');
-    const rect = area?.getBoundingClientRect();
-    if (!rect || !(rect.width > 0) || !(rect.height > 0)) return null;
-    return activeLayout(
-      fitLayout(rect, this.settings.get('fontSize'), this.settings.get('lineHeight'), this.textScale.scale()),
+    const rect = this.host.querySelector('.reader-content')?.getBoundingClientRect();
+    if (rect && rect.width > 0 && rect.height > 0) this.area.note(rect);
+    const s = this.settings;
+    return chosenLayout(
+      { pageMode: s.get('pageMode'), fontSize: s.get('fontSize'), lineHeight: s.get('lineHeight') },
+      rect,
+      this.textScale.scale(),
     );
   }
+
+  /** The layout name the pages on screen were chosen for ('' for 原版). */
+  private openedFor = '';
+  private toldStoredLayout = false;
 
   /**
    * Lays the reader out anew (a setting changed, the screen turned, the system text size
@@ -290,8 +302,11 @@ export class TxtViewPage extends KorPage {
     if (this.destroyed) return;
     const next = this.wantedLayout();
     const generation = ++this.layoutGeneration;
-    void Promise.resolve(at).then((offset) => {
+    this.openedFor = next?.name ?? '';
+    void Promise.all([at, this.downloads.ready]).then(([offset]) => {
       if (this.destroyed || generation !== this.layoutGeneration) return;
+      const from = this.downloads.readFrom(this.record, layoutNameOf(next));
+      if (from !== 'service') return this.openCopy(from === 'stored-layout', offset);
       this.korprovider.http.get(
         layoutPageUrl(this.book.bookxh, offset, next?.query ?? ''),
         (envelope) => {
@@ -305,17 +320,33 @@ export class TxtViewPage extends KorPage {
         false,
         undefined,
         () => {
-          if (generation === this.layoutGeneration && !this.loader.state.shown)
-            this.switchTo(null, this.book.totalPage, 1);
+          if (generation !== this.layoutGeneration || this.loader.state.shown) return;
+          // without the service, the downloaded copy in whatever layout it is beats no book
+          if (this.downloads.wholeCopy(this.record)) this.openCopy(true, offset);
+          else this.switchTo(null, this.book.totalPage, 1);
         },
       );
     });
   }
 
+  /**
+   * The device's copy, in the layout it was downloaded in, at the page holding `offset`;
+   * `mismatched`: not the layout the reader wants (read offline), which the reader is told.
+   */
+  private openCopy(mismatched: boolean, offset: number): void {
+    const copy = this.downloads.wholeCopy(this.record);
+    if (!copy) return;
+    this.switchTo(storedLayout(copy), copy.pagecnt, { offset });
+    if (mismatched && !this.toldStoredLayout) {
+      this.toldStoredLayout = true;
+      this.korprovider.alerts.alert(STORED_LAYOUT_TEXT);
+    }
+  }
+
   private layoutGeneration = 0;
 
-  /** Shows the book in `layout` from page `page`, its contents and stylesheet with it. */
-  private switchTo(layout: ActiveLayout | null, total: number, page: number): void {
+  /** Shows the book in `layout` from page `page` (or the page holding an offset), its contents and stylesheet with it. */
+  private switchTo(layout: ActiveLayout | null, total: number, page: number | { offset: number }): void {
     const old = this.loader;
     this.layout = layout;
     // the page does not wait for the contents here: a layout's contents come once the whole
@@ -327,14 +358,23 @@ export class TxtViewPage extends KorPage {
     this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
     this.styles.unfit();
     const holder = this.cssLinks()?.nativeElement;
-    if (holder) this.styles.linkLayout(holder, layout ? layoutCssUrl(layout.name) : '', () => this.fitPage());
+    if (holder && !layout) this.styles.linkLayout(holder, '', () => this.fitPage());
+    if (holder && layout)
+      void loader.source.layoutStylesheet(layoutCssUrl(layout.name)).then(
+        (url) => this.loader === loader && this.styles.linkLayout(holder, url, () => this.fitPage()),
+      );
     this.menu.contents.set(undefined);
-    this.loader.open(Math.max(1, Math.min(page, total)));
+    const within = (n: number) => Math.max(1, Math.min(n, total));
+    this.loader.open(
+      typeof page === 'number'
+        ? within(page)
+        : loader.source.pageHolding(page.offset).then((n) => within(n ?? 1)),
+    );
     if (this.book.hasContents) {
       const url = layout
         ? layoutContentsUrl(this.book.bookxh, layout.query)
         : bookContentsUrl(this.book.szml, this.book.bookxh);
-      void this.korprovider.quiet.get(url).then((envelope) => {
+      void loader.source.quietContents(url).then((envelope) => {
         if (this.loader !== loader || !envelope || envelope.type !== 'success') return;
         const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
         if (extras) this.counted({ ...extras, more: false });
@@ -374,7 +414,7 @@ export class TxtViewPage extends KorPage {
         this.textScale.scale();
         untracked(() => {
           if (!this.loader.state.shown) return;
-          if (wanted() !== (this.layout?.name ?? '')) this.relayout();
+          if (wanted() !== this.openedFor) this.relayout();
         });
       },
       { injector: this.injector },
@@ -386,7 +426,7 @@ export class TxtViewPage extends KorPage {
       clearTimeout(timer);
       timer = setTimeout(() => {
         if (this.destroyed || !this.loader.state.shown) return;
-        if (wanted() !== (this.layout?.name ?? '')) this.relayout();
+        if (wanted() !== this.openedFor) this.relayout();
         else if (this.layout) {
           // a layout that still fits is fitted to the new size (the book's own page keeps its
           // first fit)
@@ -429,7 +469,7 @@ export class TxtViewPage extends KorPage {
   private makeLoader(layout: ActiveLayout | null, total: number, gated = this.book.hasContents): PageLoader {
     return new PageLoader(
       { ...this.book, totalPage: total, hasContents: gated },
-      readerPageSource(this.korprovider, this.downloads, this.record, layout?.query ?? ''),
+      readerPageSource(this.korprovider, this.downloads, this.record, layout),
       {
         show: (page, turning) => this.show(page, turning),
         waitingFor: (n) => this.waitingFor.set(n),
