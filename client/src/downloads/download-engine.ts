@@ -173,7 +173,9 @@ function sumBytes(chunks: readonly StoredChunk[]): number {
 }
 
 export function retrying(
-  o: Pick<ChunkOptions, 'fetchWindow' | 'signal' | 'retries' | 'retryDelayMs'> & { book: Pick<BookToDownload, 'xh'> },
+  o: Pick<ChunkOptions, 'fetchWindow' | 'signal' | 'retries' | 'retryDelayMs'> & {
+    book: Pick<BookToDownload, 'xh'>;
+  },
 ) {
   const retries = o.retries ?? RETRIES;
   const retryDelay = o.retryDelayMs ?? RETRY_DELAY_MS;

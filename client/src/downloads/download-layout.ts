@@ -25,7 +25,10 @@ export const STILL_LAYING_OUT_TEXT = '此书正在排版,请稍后再下载';
 
 export type LayoutCount = { kind: 'laid'; pagecnt: number } | { kind: 'own' };
 
-export interface SettleOptions extends Pick<ChunkOptions, 'fetchWindow' | 'signal' | 'retries' | 'retryDelayMs'> {
+export interface SettleOptions extends Pick<
+  ChunkOptions,
+  'fetchWindow' | 'signal' | 'retries' | 'retryDelayMs'
+> {
   xh: string;
   /** The layout's name, as the service's replies name it. */
   layout: string;

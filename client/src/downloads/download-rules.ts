@@ -24,7 +24,10 @@ export function storedLayout(m: DownloadManifest): ActiveLayout | null {
  * The layout to download a book in: a download that has begun goes on in its own layout (the
  * pages stored are of it); any other is made for the layout the reader would use now.
  */
-export function layoutToDownload(m: DownloadManifest | undefined, now: ActiveLayout | null): ActiveLayout | null {
+export function layoutToDownload(
+  m: DownloadManifest | undefined,
+  now: ActiveLayout | null,
+): ActiveLayout | null {
   if (m?.state === 'partial' && !m.ownPagesOnly) return storedLayout(m);
   return now;
 }
@@ -106,7 +109,9 @@ export function isWholeCopy(
   record: Record<string, unknown>,
 ): manifest is DownloadManifest {
   return (
-    manifest !== undefined && manifest.state === 'complete' && ownPagecnt(manifest) === count(record['pagecnt'])
+    manifest !== undefined &&
+    manifest.state === 'complete' &&
+    ownPagecnt(manifest) === count(record['pagecnt'])
   );
 }
 

@@ -133,7 +133,12 @@ describe('the reader page source of a downloaded book', () => {
     const pagesOf = async (layout: typeof laid | null) => {
       const source = readerPageSource(provider, downloads, record, layout);
       let got: number[] = [];
-      source.pages([2], true, (e) => (got = e.map((p) => p.pageno)), () => {});
+      source.pages(
+        [2],
+        true,
+        (e) => (got = e.map((p) => p.pageno)),
+        () => {},
+      );
       await until(() => got.length > 0 || gets.length > 0);
       return { source, got };
     };
@@ -146,7 +151,7 @@ describe('the reader page source of a downloaded book', () => {
       const { source, got } = await pagesOf(other);
       expect(got).toEqual([]);
       expect(gets.map((g) => g.url)).toEqual([
-        `http://localhost:8010/book/showBookPages?bookxh=9&pageno=2${other ? '&' + other.query : ''}`,
+        `http://localhost:8010/book/showBookPages?bookxh=9${other ? '&' + other.query : ''}&pageno=2`,
       ]);
       expect(await source.fromDevice()).toBe(false);
       const [, book] = await source.stylesheets('http://x/base.css', 'http://x/book.css');

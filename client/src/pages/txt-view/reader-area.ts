@@ -11,7 +11,7 @@ import {
   parseNotedArea,
   type Area,
 } from './reader-layout-choice';
-import { TextScale } from './text-scale';
+import { textScaleNow } from './text-scale';
 
 /** The room the reader's header takes, before the reader has measured it on this device. */
 const HEADER_HEIGHT = 44;
@@ -22,14 +22,8 @@ function viewport(): Area {
     : { width: window.innerWidth, height: window.innerHeight };
 }
 
-/** The system's text size as the reader reads it, read once. */
-function textScaleNow(): number {
-  if (typeof document === 'undefined') return 1;
-  const probe = new TextScale();
-  probe.start(document.body);
-  const scale = probe.scale();
-  probe.stop();
-  return scale;
+function textScale(): number {
+  return typeof document === 'undefined' ? 1 : textScaleNow(document.body);
 }
 
 /**
@@ -44,7 +38,7 @@ export class ReaderArea {
   private readonly window = signal(viewport());
 
   /** The name of the layout the reader would use now ('' for 原版), for views to compare with. */
-  readonly layoutName = computed(() => this.layoutFor(this.window(), textScaleNow())?.name ?? '');
+  readonly layoutName = computed(() => this.layoutFor(this.window(), textScale())?.name ?? '');
 
   constructor() {
     if (typeof window !== 'undefined') window.addEventListener('resize', () => this.window.set(viewport()));
@@ -60,7 +54,7 @@ export class ReaderArea {
 
   /** The layout the reader would use now; null for 原版. */
   layoutNow(): ActiveLayout | null {
-    return this.layoutFor(viewport(), textScaleNow());
+    return this.layoutFor(viewport(), textScale());
   }
 
   private layoutFor(view: Area, textScale: number): ActiveLayout | null {

@@ -17,7 +17,11 @@ export interface Area {
  * The layout the reader asks the page service for with these settings on a page area of `area`:
  * null for 原版, or while the area has no size.
  */
-export function chosenLayout(s: LayoutSettings, area: Area | undefined, textScale: number): ActiveLayout | null {
+export function chosenLayout(
+  s: LayoutSettings,
+  area: Area | undefined,
+  textScale: number,
+): ActiveLayout | null {
   if (s.pageMode !== 'fit' || !area || !(area.width > 0) || !(area.height > 0)) return null;
   return activeLayout(fitLayout(area, s.fontSize, s.lineHeight, textScale));
 }
@@ -34,7 +38,12 @@ export const AREA_KEY = 'reader.area';
 
 export function notedAreaText(viewport: Area, area: Area): string {
   const r = Math.round;
-  return JSON.stringify({ vw: r(viewport.width), vh: r(viewport.height), width: r(area.width), height: r(area.height) });
+  return JSON.stringify({
+    vw: r(viewport.width),
+    vh: r(viewport.height),
+    width: r(area.width),
+    height: r(area.height),
+  });
 }
 
 export function parseNotedArea(text: string | undefined | null): NotedArea | undefined {

@@ -24,6 +24,7 @@ import { KorPage } from '../../app/kor-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
+import { judge, type ResponseEnvelope } from '../../providers/request-rules';
 import { DEFAULT_LAYOUT, layoutNameOf, storedLayout } from '../../downloads/download-rules';
 import {
   bookContentsUrl,
@@ -54,13 +55,7 @@ import {
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { AppTheme } from '../../app/app-theme';
 import { ReaderSettingsStore } from '../../app/reader-settings';
-import {
-  layoutAnswer,
-  pageExtras,
-  tapZone,
-  type ActiveLayout,
-  type PageExtras,
-} from './fit-layout';
+import { layoutAnswer, pageExtras, tapZone, type ActiveLayout, type PageExtras } from './fit-layout';
 import { TextScale } from './text-scale';
 import { ReaderArea } from './reader-area';
 import { chosenLayout } from './reader-layout-choice';
@@ -307,25 +302,27 @@ export class TxtViewPage extends KorPage {
       if (this.destroyed || generation !== this.layoutGeneration) return;
       const from = this.downloads.readFrom(this.record, layoutNameOf(next));
       if (from !== 'service') return this.openCopy(from === 'stored-layout', offset);
-      this.korprovider.http.get(
-        layoutPageUrl(this.book.bookxh, offset, next?.query ?? ''),
-        (envelope) => {
-          if (this.destroyed || generation !== this.layoutGeneration) return;
-          const at = layoutAnswer(envelope.content);
-          // a book the service cannot lay out anew is read in its own pages
-          const layout = next && at?.layout === next.name ? next : null;
-          this.switchTo(layout, at?.pagecnt ?? this.book.totalPage, at?.pageno ?? 1);
-        },
-        // the window that follows has the loading mask
-        false,
-        undefined,
-        () => {
-          if (generation !== this.layoutGeneration || this.loader.state.shown) return;
-          // without the service, the downloaded copy in whatever layout it is beats no book
-          if (this.downloads.wholeCopy(this.record)) this.openCopy(true, offset);
-          else this.switchTo(null, this.book.totalPage, 1);
-        },
-      );
+      const url = layoutPageUrl(this.book.bookxh, offset, next?.query ?? '');
+      const answered = (envelope: ResponseEnvelope) => {
+        if (this.destroyed || generation !== this.layoutGeneration) return;
+        const at = layoutAnswer(envelope.content);
+        // a book the service cannot lay out anew is read in its own pages
+        const layout = next && at?.layout === next.name ? next : null;
+        this.switchTo(layout, at?.pagecnt ?? this.book.totalPage, at?.pageno ?? 1);
+      };
+      const unanswered = () => {
+        if (generation !== this.layoutGeneration) return;
+        if (this.downloads.wholeCopy(this.record)) this.openCopy(true, offset);
+        else if (!this.loader.state.shown) this.switchTo(null, this.book.totalPage, 1);
+      };
+      // Without the service, the downloaded copy in whatever layout it is beats no book: with
+      // one to fall back on, a failure is not told twice (the copy's notice says it).
+      if (this.downloads.wholeCopy(this.record))
+        void this.korprovider.quiet
+          .get(url)
+          .then((e) => (e && judge(e) === 'success' ? answered(e) : unanswered()));
+      // the window that follows has the loading mask
+      else this.korprovider.http.get(url, answered, false, undefined, unanswered);
     });
   }
 
@@ -360,9 +357,9 @@ export class TxtViewPage extends KorPage {
     const holder = this.cssLinks()?.nativeElement;
     if (holder && !layout) this.styles.linkLayout(holder, '', () => this.fitPage());
     if (holder && layout)
-      void loader.source.layoutStylesheet(layoutCssUrl(layout.name)).then(
-        (url) => this.loader === loader && this.styles.linkLayout(holder, url, () => this.fitPage()),
-      );
+      void loader.source
+        .layoutStylesheet(layoutCssUrl(layout.name))
+        .then((url) => this.loader === loader && this.styles.linkLayout(holder, url, () => this.fitPage()));
     this.menu.contents.set(undefined);
     const within = (n: number) => Math.max(1, Math.min(n, total));
     this.loader.open(
