@@ -1,17 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
-import {
-  expect,
-  makeService,
-  openApp,
-  pressBack,
-  signedIn,
-  swipeVertical,
-  test,
-  type ServiceHandle,
-} from '../support/fixtures';
+import { expect, makeService, openApp, pressBack, signedIn, swipeVertical, test } from '../support/fixtures';
 import { repoRoot, serviceEnv } from '../support/service';
 import { answer, bookNumber, dialog } from '../support/ui';
 import { footer, info, openDetails, reader } from '../support/reader';
