@@ -3,14 +3,8 @@ import { AppConfig } from '../../app/app-config';
 import { ReaderSettingsStore } from '../../app/reader-settings';
 import { deviceStore } from '../../providers/local-store';
 import type { ActiveLayout } from './fit-layout';
-import {
-  AREA_KEY,
-  areaIn,
-  chosenLayout,
-  notedAreaText,
-  parseNotedArea,
-  type Area,
-} from './reader-layout-choice';
+import { wantedLayout } from './reader-layout';
+import { AREA_KEY, areaIn, notedAreaText, parseNotedArea, type Area } from './noted-area';
 import { textScaleNow } from './text-scale';
 
 /** The room the reader's header takes, before the reader has measured it on this device. */
@@ -58,12 +52,13 @@ export class ReaderArea {
   }
 
   private layoutFor(view: Area, textScale: number): ActiveLayout | null {
-    const s = {
-      pageMode: this.settings.watch('pageMode')(),
+    const bars = AppConfig.IsShowNavBar() ? HEADER_HEIGHT : 0;
+    return wantedLayout({
+      fit: this.settings.watch('pageMode')() === 'fit',
+      area: () => areaIn(view, this.noted(), bars),
       fontSize: this.settings.watch('fontSize')(),
       lineHeight: this.settings.watch('lineHeight')(),
-    };
-    const bars = AppConfig.IsShowNavBar() ? HEADER_HEIGHT : 0;
-    return chosenLayout(s, areaIn(view, this.noted(), bars), textScale);
+      textScale,
+    });
   }
 }

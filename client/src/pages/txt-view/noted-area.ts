@@ -1,29 +1,6 @@
-import type { FontSize, LineHeight, PageMode } from '../../app/reader-settings';
-import { activeLayout, fitLayout, type ActiveLayout } from './fit-layout';
-
-/** The reader settings a layout depends on. */
-export interface LayoutSettings {
-  pageMode: PageMode;
-  fontSize: FontSize;
-  lineHeight: LineHeight;
-}
-
 export interface Area {
   width: number;
   height: number;
-}
-
-/**
- * The layout the reader asks the page service for with these settings on a page area of `area`:
- * null for 原版, or while the area has no size.
- */
-export function chosenLayout(
-  s: LayoutSettings,
-  area: Area | undefined,
-  textScale: number,
-): ActiveLayout | null {
-  if (s.pageMode !== 'fit' || !area || !(area.width > 0) || !(area.height > 0)) return null;
-  return activeLayout(fitLayout(area, s.fontSize, s.lineHeight, textScale));
 }
 
 /** The reader's page area as it last measured it, and the window it measured it in. */
