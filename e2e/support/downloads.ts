@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, type ServiceHandle } from './fixtures';
+import { expect, makeService, openApp, signedIn, type ServiceHandle, type TestUser } from './fixtures';
 import { info } from './reader';
 import { bookNumber } from './ui';
 
@@ -77,4 +77,26 @@ export function storedFiles(page: Page, xh: number): Promise<string[]> {
       }),
     String(xh),
   );
+}
+
+/**
+ * A service with the offline worker, a new user with `sm` in the collection, signed in, the app
+ * open under the worker (so it works on offline as on a phone), on the collection.
+ */
+export async function withCollectedBook(
+  page: Page,
+  privateService: (o: { env: Record<string, string> }) => Promise<{ url: string; dataDir: string }>,
+  sm: string,
+): Promise<{ service: ServiceHandle; user: TestUser; xh: number }> {
+  const service = makeService(await privateService({ env: { VELLIRA_SERVICE_WORKER: '1' } }));
+  const user = await service.createUser();
+  await collect(service, user.token, sm);
+  const xh = await bookNumber(service, sm);
+  await signedIn(page, user);
+  await openApp(page, service);
+  await workerInControl(page);
+  await page.reload();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await openCollection(page);
+  return { service, user, xh };
 }

@@ -1,32 +1,23 @@
 import type { Page } from '@playwright/test';
-import { expect, makeService, openApp, pressBack, signedIn, swipeVertical, test } from '../support/fixtures';
+import { expect, pressBack, swipeVertical, test } from '../support/fixtures';
+import { dlButton, downloadsPage, stored, storedFiles, withCollectedBook } from '../support/downloads';
 import {
-  collect,
-  dlButton,
-  downloadsPage,
-  openCollection,
-  stored,
-  storedFiles,
-  workerInControl,
-} from '../support/downloads';
-import { footer, info, mask, onScreen, pageArea, reader, toolBar } from '../support/reader';
-import { answer, bookNumber, dialog } from '../support/ui';
+  closeSheet,
+  footer,
+  info,
+  mask,
+  onScreen,
+  openSheet,
+  pageArea,
+  reader,
+  toolBar,
+} from '../support/reader';
+import { answer, dialog } from '../support/ui';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const LONG_BOOK = '长篇测试'; // 24 pages of its own
-
-async function openSheet(page: Page) {
-  await reader(page)
-    .locator(pageArea)
-    .tap({ position: { x: 200, y: 300 } });
-  await toolBar(page).getByRole('button', { name: '设置' }).click();
-  return reader(page).locator('reader-settings-sheet');
-}
-
-const closeSheet = (page: Page) =>
-  reader(page).locator('reader-settings-sheet').getByRole('button', { name: '完成' }).click();
 
 /** The layout name on the page on screen's box ("pl_<name>"), or '' for the book's own page. */
 const boxLayout = async (page: Page) =>
@@ -47,15 +38,7 @@ test.describe('downloads laid out for the screen', () => {
     privateService,
   }) => {
     // the app itself offline comes from its worker, as on a phone it comes from the device
-    const service = makeService(await privateService({ env: { VELLIRA_SERVICE_WORKER: '1' } }));
-    const user = await service.createUser();
-    await collect(service, user.token, LONG_BOOK);
-    const xh = await bookNumber(service, LONG_BOOK);
-    await signedIn(page, user);
-    await openApp(page, service);
-    await workerInControl(page);
-    await page.reload();
-    await openCollection(page);
+    const { xh } = await withCollectedBook(page, privateService, LONG_BOOK);
     await readFromCollection(page);
     const sheet = await openSheet(page);
     await sheet.getByRole('button', { name: '适配屏幕' }).click();

@@ -5,14 +5,7 @@ import { expect, makeService, openApp, pressBack, signedIn, swipeVertical, test 
 import { repoRoot, serviceEnv } from '../support/service';
 import { answer, bookNumber, dialog } from '../support/ui';
 import { footer, info, openDetails, reader } from '../support/reader';
-import {
-  collect,
-  dlButton,
-  downloadsPage,
-  openCollection,
-  stored,
-  workerInControl,
-} from '../support/downloads';
+import { dlButton, downloadsPage, stored, withCollectedBook } from '../support/downloads';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set;
 // it is read when the worker appears, in this test process.
@@ -25,18 +18,7 @@ test.describe('downloaded books', () => {
     context,
     privateService,
   }) => {
-    const running = await privateService({ env: { VELLIRA_SERVICE_WORKER: '1' } });
-    const service = makeService(running);
-    const user = await service.createUser();
-    await collect(service, user.token, LONG_BOOK);
-    const xh = await bookNumber(service, LONG_BOOK);
-    await signedIn(page, user);
-    await openApp(page, service);
-    await workerInControl(page);
-    await page.reload();
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
-
-    await openCollection(page);
+    const { xh } = await withCollectedBook(page, privateService, LONG_BOOK);
     await page.locator('page-my-collection .card-title', { hasText: LONG_BOOK }).click();
     await expect(dlButton(page)).toHaveText('下载');
     await dlButton(page).click();
