@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pressBack, swipeVertical, test } from '../support/fixtures';
+import Database from 'better-sqlite3';
+import { expect, makeService, pressBack, swipeVertical, test } from '../support/fixtures';
 import { dlButton, downloadsPage, stored, storedFiles, withCollectedBook } from '../support/downloads';
 import {
   closeSheet,
@@ -7,12 +9,13 @@ import {
   info,
   mask,
   onScreen,
+  openReader,
   openSheet,
   pageArea,
   reader,
   toolBar,
 } from '../support/reader';
-import { answer, dialog } from '../support/ui';
+import { answer, bookNumber, dialog } from '../support/ui';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
@@ -112,5 +115,42 @@ test.describe('downloads laid out for the screen', () => {
       state: 'complete',
       layout: expect.stringMatching(/f22l17m16$/),
     });
+  });
+
+  test('a book the service cannot lay out anew is downloaded in its own pages, and says so', async ({
+    page,
+    privateService,
+  }) => {
+    const running = await privateService();
+    // stored before the service kept books' text: no source to lay it out from
+    const db = new Database(path.join(running.dataDir, 'vellira.db'));
+    const service = makeService(running);
+    const xh = await bookNumber(service, LONG_BOOK);
+    db.prepare('DELETE FROM book_sources WHERE xh = ?').run(xh);
+    db.close();
+    await openReader(page, service, await service.createUser(), LONG_BOOK);
+    const sheet = await openSheet(page);
+    await sheet.getByRole('button', { name: '适配屏幕' }).click();
+    await closeSheet(page);
+    await pressBack(page);
+    await dlButton(page).click();
+    await expect(dlButton(page)).toHaveText('已下载');
+    expect((await stored(page, xh)).manifest).toMatchObject({
+      state: 'complete',
+      layout: 'default',
+      ownPagesOnly: true,
+      pagecnt: 24,
+    });
+    // read from the device in its own pages, as the service would send them
+    await info(page).locator('.read-btn').click();
+    await expect(footer(page)).toHaveText('1');
+    expect(await boxLayout(page)).toBe('');
+    await pressBack(page);
+    await pressBack(page);
+    await page.locator('ion-tab-button[tab="mine"]').click();
+    await page.locator('page-mine').getByText('我的下载').click();
+    const row = downloadsPage(page).locator('.dl-row', { hasText: LONG_BOOK });
+    await expect(row.locator('.dl-layout')).toHaveText('原版（此书暂不能按屏幕重排）');
+    await expect(row.locator('.dl-renew')).toHaveCount(0);
   });
 });

@@ -135,9 +135,8 @@ export function readFrom(
   wanted: string,
   online: boolean,
 ): 'device' | 'stored-layout' | 'service' {
-  if (!isWholeCopy(manifest, record)) return 'service';
-  if (layoutMatches(manifest, wanted)) return 'device';
-  return online ? 'service' : 'stored-layout';
+  if (readsFromDevice(manifest, record, wanted)) return 'device';
+  return isWholeCopy(manifest, record) && !online ? 'stored-layout' : 'service';
 }
 
 /** Share of the pages stored, 0 to 100, whole. */

@@ -26,7 +26,6 @@ import {
   layoutNameOf,
   layoutToDownload,
   readFrom,
-  readsFromDevice,
   renewRecord,
 } from './download-rules';
 
@@ -108,11 +107,6 @@ export class Downloads {
   /** The store, when `settled`. */
   storeIfSettled(): DownloadStore | null {
     return this.store;
-  }
-
-  /** Whether the reader, opened with this record and wanting layout `wanted`, reads the book from the device. */
-  readsFromDevice(record: Record<string, unknown>, wanted: string): boolean {
-    return readsFromDevice(this.manifest(record['xh']), record, wanted);
   }
 
   /** Where the reader gets the book it wants in layout `wanted` (see `readFrom`). */
