@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import type { ReaderSettings } from '../../app/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
@@ -9,7 +9,7 @@ import type { ActiveLayout } from './fit-layout';
 import { afterFrame } from './page-frames';
 import { PageLoader } from './page-loader';
 import { PageScreen, type ScreenElements } from './page-screen';
-import type { Direction, PageEntry, PageWindowState } from './page-window';
+import { pageKey, type Direction, type PageEntry, type PageWindowState } from './page-window';
 import { ReaderLayout } from './reader-layout';
 import type { ReaderMemory } from './reader-memory';
 import {
@@ -21,6 +21,7 @@ import {
   type ReaderBook,
 } from './reader-rules';
 import { turnCountData } from './reader-turns';
+import { TextScale } from './text-scale';
 
 export const STORED_LAYOUT_TEXT = '当前没有网络:按下载时的版式显示已下载的书页,与现在的阅读设置不同';
 
@@ -30,8 +31,6 @@ export interface ReaderPagesDeps {
   downloads: Downloads;
   memory: ReaderMemory;
   settings: Pick<ReaderSettings, 'get'>;
-  /** the system's text size, as a scale */
-  textScale: () => number;
   record: Record<string, unknown>;
   book: ReaderBook;
   elements: ScreenElements;
@@ -52,12 +51,15 @@ export interface ReaderPagesDeps {
 export class ReaderPages {
   /** The page on screen (page 1 without markup until the first window comes). */
   readonly shown = signal<PageEntry>(PageLoader.NO_PAGE);
+  readonly hasMarkup = computed(() => this.shown() !== PageLoader.NO_PAGE);
   /** The page count: the book's, or its layout's in 适配屏幕. */
   readonly total = signal(0);
   /** The page a turn is waiting for (its page is on its way), or 0. */
   readonly waitingFor = signal(0);
   readonly screen: PageScreen;
   readonly layout: ReaderLayout;
+  /** The system's text size, which 适配屏幕 follows. */
+  readonly textScale = new TextScale();
   private loader: PageLoader;
 
   constructor(private readonly deps: ReaderPagesDeps) {
@@ -77,7 +79,7 @@ export class ReaderPages {
         area: () => this.measureArea(),
         fontSize: deps.settings.get('fontSize'),
         lineHeight: deps.settings.get('lineHeight'),
-        textScale: deps.textScale(),
+        textScale: this.textScale.scale(),
       }),
       opened: () => this.loader.state.shown !== null,
       offset: () => this.shown().offset ?? 0,
@@ -135,8 +137,21 @@ export class ReaderPages {
     this.loader.open(memory.startPage(book.bookxh, book.totalPage));
   }
 
+  /** The page after `page`, if the window holds it. */
+  after(page: PageEntry): PageEntry | undefined {
+    return this.loader.state.pages.get(pageKey(page.pageno + 1));
+  }
+
+  /** Once the reader is drawn: its stylesheets, and the sizes 适配屏幕 follows. */
+  start(): void {
+    this.screen.link();
+    this.textScale.start(this.deps.host);
+    const area = this.contentArea();
+    if (area) this.layout.watch(area);
+  }
+
   /** The reader's content area, once it is on the page. */
-  contentArea(): Element | null {
+  private contentArea(): Element | null {
     return this.deps.host.querySelector('.reader-content');
   }
 
@@ -166,6 +181,7 @@ export class ReaderPages {
     this.layout.close();
     this.loader.close();
     this.screen.stop();
+    this.textScale.stop();
   }
 
   /** 适配屏幕 is chosen (a book downloaded in its layout is read from the device, see ReaderLayout). */

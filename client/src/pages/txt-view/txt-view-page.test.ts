@@ -14,7 +14,7 @@ interface Reader {
   toPage: { set(v: string): void };
   turns: { touches: { begin(e: unknown): void; move(e: unknown): void; end(): void } };
   goToPage(): void;
-  goToEntry(pageno: number, e: unknown): void;
+  goToEntry(pageno: number): void;
   onPageTap(e: unknown): void;
   toggleMenu(): void;
   ionViewDidEnter(): void;
@@ -205,10 +205,10 @@ describe('TxtViewPage', () => {
     const r = reading(24);
     r.toggleMenu();
     expect(r.menu.open()).toBe(true);
-    r.goToEntry(0, tap);
+    r.goToEntry(0);
     expect(r.menu.open()).toBe(true);
     expect(gets()).toHaveLength(1);
-    r.goToEntry(30, tap);
+    r.goToEntry(30);
     expect(r.menu.open()).toBe(false);
     expect(r.pages.state.indexPageNo).toBe(24);
     gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });

@@ -25,9 +25,8 @@ import { BookActions } from '../../books/book-actions';
 import { parseBook } from '../../books/book';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
-import { ContentsMenu, FILTER_FROM, ROW_HEIGHT } from './contents-menu';
-import { PageLoader } from './page-loader';
-import { pageKey } from './page-window';
+import { ContentsMenu } from './contents-menu';
+import { ReaderContentsPanel } from './contents-panel';
 import { ReaderBookmarks } from './reader-bookmarks';
 import { ReaderMemory } from './reader-memory';
 import { ReaderPages } from './reader-pages';
@@ -35,7 +34,6 @@ import { ReaderArea } from './reader-area';
 import { BAD_ADDRESS_TEXT, isEmptyRecord, readerBook } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ReaderTurns } from './reader-turns';
-import { TextScale } from './text-scale';
 import { ToolBar, clearToolBar } from './tool-bar';
 
 /**
@@ -49,7 +47,15 @@ import { ToolBar, clearToolBar } from './tool-bar';
   styleUrl: './txt-view-page.scss',
   // the page markup is inserted as it comes, so the reader's styles must reach into it
   encapsulation: ViewEncapsulation.None,
-  imports: [KeyActivateDirective, IonHeader, IonToolbar, IonTitle, IonContent, ReaderSettingsSheet],
+  imports: [
+    KeyActivateDirective,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    ReaderContentsPanel,
+    ReaderSettingsSheet,
+  ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TxtViewPage extends KorPage {
@@ -58,8 +64,6 @@ export class TxtViewPage extends KorPage {
   private readonly memory = inject(ReaderMemory);
   private readonly books = inject(BookActions);
   private readonly settings = inject(ReaderSettingsStore);
-  /** The system's text size, which 适配屏幕 follows. */
-  private readonly textScale = new TextScale();
 
   protected readonly showNav = AppConfig.IsShowNavBar();
   private readonly record = parseBook(this.params);
@@ -74,14 +78,13 @@ export class TxtViewPage extends KorPage {
   private readonly frame = viewChild<ElementRef<HTMLElement>>('frame');
   private readonly pageArea = viewChild<ElementRef<HTMLElement>>('pageInfo');
   private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
-  private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
+  private readonly contentsPanel = viewChild(ReaderContentsPanel);
   private readonly readerArea = inject(ReaderArea);
   protected readonly pages = new ReaderPages({
     provider: this.korprovider,
     downloads: inject(Downloads),
     memory: this.memory,
     settings: this.settings,
-    textScale: this.textScale.scale,
     record: this.record,
     book: this.book,
     elements: {
@@ -95,7 +98,7 @@ export class TxtViewPage extends KorPage {
     contents: (list) => this.menu.contents.set(list),
   });
   protected readonly shownPage = this.pages.shown;
-  protected readonly hasMarkup = computed(() => this.shownPage() !== PageLoader.NO_PAGE);
+  protected readonly hasMarkup = this.pages.hasMarkup;
   protected readonly total = this.pages.total;
   protected readonly waitingFor = this.pages.waitingFor;
   protected readonly turns = new ReaderTurns({
@@ -110,15 +113,12 @@ export class TxtViewPage extends KorPage {
   protected readonly toolBar = new ToolBar();
   protected readonly toPage = signal('');
   protected readonly menu = new ContentsMenu(() => this.shownPage().pageno);
-  protected readonly filterFrom = FILTER_FROM;
-  protected readonly rowHeight = ROW_HEIGHT;
   protected readonly isSettingsOpen = signal(false);
   protected readonly bookmarks = new ReaderBookmarks(this.korprovider, this.book.bookxh);
   /** The bookmark on the page on screen, if any. */
-  protected readonly pageMark = computed(() => {
-    const page = this.shownPage();
-    return this.bookmarks.on(page, this.pages.state.pages.get(pageKey(page.pageno + 1)));
-  });
+  protected readonly pageMark = computed(() =>
+    this.bookmarks.on(this.shownPage(), this.pages.after(this.shownPage())),
+  );
 
   constructor() {
     super();
@@ -130,7 +130,6 @@ export class TxtViewPage extends KorPage {
       this.bookmarks.close();
       this.memory.commit();
       this.turns.stop();
-      this.textScale.stop();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -142,7 +141,6 @@ export class TxtViewPage extends KorPage {
       const area = this.pageArea()?.nativeElement;
       if (area) clearToolBar(area, this.toolBar.shown());
     });
-    afterRenderEffect(() => this.menu.attach(this.menuScroll()?.nativeElement));
 
     if (isEmptyRecord(this.params)) {
       this.korprovider.load.hide();
@@ -151,12 +149,7 @@ export class TxtViewPage extends KorPage {
     }
     this.turns.listen();
     const afterRender = (fn: () => void) => afterNextRender(fn, { injector: this.injector });
-    afterRender(() => {
-      this.pages.screen.link();
-      this.textScale.start(this.host);
-      const area = this.pages.contentArea();
-      if (area) this.pages.layout.watch(area);
-    });
+    afterRender(() => this.pages.start());
     // 适配屏幕 measures the page area first: it decides the layout
     this.pages.open(afterRender);
     // settings, the screen's size and the system's text size lay the book out again
@@ -165,7 +158,7 @@ export class TxtViewPage extends KorPage {
         this.settings.watch('pageMode')();
         this.settings.watch('fontSize')();
         this.settings.watch('lineHeight')();
-        this.textScale.scale();
+        this.pages.textScale.scale();
         untracked(() => this.pages.layout.changed());
       },
       { injector: this.injector },
@@ -207,21 +200,15 @@ export class TxtViewPage extends KorPage {
   }
 
   protected toggleMenu(): void {
-    const drawn = () => this.menu.attach(this.menuScroll()?.nativeElement);
+    // opened, the menu scrolls to the page being read once its rows are drawn
     this.menu.toggle(window.innerHeight, (fn) =>
-      afterNextRender(() => (drawn(), fn()), { injector: this.injector }),
+      afterNextRender(() => (this.contentsPanel()?.attach(), fn()), { injector: this.injector }),
     );
     this.toolBar.hide();
   }
 
-  protected filterMenu(value: string): void {
-    this.menu.filter(value, window.innerHeight);
-  }
-
   /** A contents entry or a bookmark: its page, if it has one. */
-  protected goToEntry(pageno: number, event: Event): void {
-    event.stopPropagation();
-    event.preventDefault();
+  protected goToEntry(pageno: number): void {
     if (this.pages.jumpToEntry(pageno)) this.toggleMenu();
   }
 
@@ -232,12 +219,5 @@ export class TxtViewPage extends KorPage {
 
   protected toggleCollection(): void {
     this.books.toggleCollection(this.record, this.collected(), (now) => this.collected.set(now));
-  }
-
-  /** The delete button, or a long press on a bookmark. */
-  protected removeBookmark(id: number, event: Event): void {
-    event.stopPropagation();
-    event.preventDefault();
-    this.bookmarks.remove(id);
   }
 }
