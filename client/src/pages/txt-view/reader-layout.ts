@@ -167,10 +167,11 @@ export class ReaderLayout {
   changed(resized = false): void {
     if (this.gone || !this.view.opened()) return;
     const wanted = wantedLayout(this.view.wish())?.name ?? '';
-    // a book shown otherwise than asked (its own pages, a device copy) is not asked again
-    const step = layoutStep(wanted, this.wanted, resized);
-    if (step === 'relayout') this.relayout();
-    else if (step === 'refit') this.view.refit();
+    // Asked again only for another layout than last asked for: a book shown otherwise (its own
+    // pages, a device copy in its own layout) is not asked for again and again; what is shown in
+    // a layout is fitted again to a resized area.
+    if (layoutStep(wanted, this.wanted, resized) === 'relayout') this.relayout();
+    else if (resized && this.active) this.view.refit();
   }
 
   /** Follows the size of `area` once it has held still (a browser without ResizeObserver: never). */
