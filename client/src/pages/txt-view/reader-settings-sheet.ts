@@ -64,25 +64,20 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
       <div class="set_row" role="group" aria-label="字号">
         <span class="set_name">字号</span>
         <div class="set_choices">
-          <button
-            type="button"
-            class="set_choice set_font_down"
-            aria-label="字号减小"
-            [disabled]="fontSize() === smallest"
-            (click)="settings.set('fontSize', step(fontSize(), -1))"
-          >
-            A−
-          </button>
-          <span class="set_font_size" aria-live="polite">{{ fontSize() }}</span>
-          <button
-            type="button"
-            class="set_choice set_font_up"
-            aria-label="字号增大"
-            [disabled]="fontSize() === largest"
-            (click)="settings.set('fontSize', step(fontSize(), 1))"
-          >
-            A+
-          </button>
+          @for (s of fontSteps; track s.by; let first = $first) {
+            <button
+              type="button"
+              [class]="'set_choice ' + s.name"
+              [attr.aria-label]="s.label"
+              [disabled]="step(fontSize(), s.by) === fontSize()"
+              (click)="settings.set('fontSize', step(fontSize(), s.by))"
+            >
+              {{ s.text }}
+            </button>
+            @if (first) {
+              <span class="set_font_size" aria-live="polite">{{ fontSize() }}</span>
+            }
+          }
         </div>
       </div>
       <choice-row
@@ -197,8 +192,11 @@ export class ReaderSettingsSheet {
   protected readonly themes = THEME_CHOICES;
   protected readonly turns = TURN_CHOICES;
   protected readonly themeClass = (theme: string) => ' set_theme theme_' + theme;
-  protected readonly smallest = FONT_SIZES[0];
-  protected readonly largest = FONT_SIZES[FONT_SIZES.length - 1];
+  /** The buttons either side of the size: each is off where its step changes nothing. */
+  protected readonly fontSteps = [
+    { by: -1, name: 'set_font_down', label: '字号减小', text: 'A−' },
+    { by: 1, name: 'set_font_up', label: '字号增大', text: 'A+' },
+  ] as const;
   protected readonly step = fontStep;
   readonly done = output<void>();
 

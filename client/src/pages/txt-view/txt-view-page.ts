@@ -80,7 +80,7 @@ export class TxtViewPage extends KorPage {
   private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
   private readonly contentsPanel = viewChild(ReaderContentsPanel);
   private readonly readerArea = inject(ReaderArea);
-  protected readonly pages = new ReaderPages({
+  private readonly pages = new ReaderPages({
     provider: this.korprovider,
     downloads: inject(Downloads),
     memory: this.memory,
@@ -101,7 +101,7 @@ export class TxtViewPage extends KorPage {
   protected readonly hasMarkup = this.pages.hasMarkup;
   protected readonly total = this.pages.total;
   protected readonly waitingFor = this.pages.waitingFor;
-  protected readonly turns = new ReaderTurns({
+  private readonly turns = new ReaderTurns({
     opened: () => this.pages.state.shown !== null,
     turn: (d) => {
       if (this.pages.turn(d)) this.toolBar.hide();
