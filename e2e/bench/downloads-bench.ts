@@ -348,6 +348,9 @@ async function main(): Promise<void> {
       `  raw windows: ${raw.toFixed(0)} pages/s (Node fetch of the same windows, bodies parsed; ${rawBefore.toFixed(0)} before, ${rawAfter.toFixed(0)} after)`,
     );
     console.log(`  ratio:      ${(appRate / raw).toFixed(2)}x`);
+    console.log(
+      `  the browser's fetch of the same windows, nothing stored: ${browserFetch.toFixed(0)} pages/s (${(browserFetch / raw).toFixed(2)}x raw; the app reaches ${(appRate / browserFetch).toFixed(2)}x of it)`,
+    );
     console.log(`\n适配屏幕 (${layoutName}, ${layoutPages} pages), the layout's windows as anchor`);
     console.log(
       `  app:        ${layoutS.toFixed(2)} s, ${layoutRate.toFixed(0)} pages/s (confirmation tap to "已下载", old download removed first)`,
@@ -356,9 +359,6 @@ async function main(): Promise<void> {
       `  raw windows: ${rawLayout.toFixed(0)} pages/s (${rawLayoutBefore.toFixed(0)} before, ${rawLayoutAfter.toFixed(0)} after)`,
     );
     console.log(`  ratio:      ${(layoutRate / rawLayout).toFixed(2)}x`);
-    console.log(
-      `  the browser's fetch of the same windows, nothing stored: ${browserFetch.toFixed(0)} pages/s (${(browserFetch / raw).toFixed(2)}x raw; the app reaches ${(appRate / browserFetch).toFixed(2)}x of it)`,
-    );
     console.log(`\nStorage per page`);
     console.log(
       `  page markup and files as UTF-8: ${(manifestBytes / pagecnt).toFixed(0)} bytes/page (${(manifestBytes / 1048576).toFixed(2)} MB)`,
