@@ -74,12 +74,20 @@ export class PageScreen {
   }
 
   /** The pages are now in `layout` (null: the book's own): its page size, its stylesheet, a new fit. */
-  useLayout(layout: ActiveLayout | null): void {
+  useLayout(layout: ActiveLayout | null, source: ReaderPageSource): void {
     this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
     this.styles.unfit();
     const holder = this.els.links();
-    if (holder) this.styles.linkLayout(holder, layout ? layoutCssUrl(layout.name) : '', () => this.fit());
+    if (!holder) return;
+    const asked = ++this.layouts;
+    if (!layout) return this.styles.linkLayout(holder, '', () => this.fit());
+    // the layout's stylesheet from the device when its pages come from there
+    void source.layoutStylesheet(layoutCssUrl(layout.name)).then((url) => {
+      if (asked === this.layouts && !this.gone) this.styles.linkLayout(holder, url, () => this.fit());
+    });
   }
+
+  private layouts = 0;
 
   stop(): void {
     this.gone = true;

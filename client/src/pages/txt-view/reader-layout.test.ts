@@ -73,7 +73,11 @@ describe('ReaderLayout', () => {
     hasContents,
   });
   let provider: FakeProvider;
-  let reloads: [string, number, number][];
+  let reloads: [string, number, number | { offset: number }][];
+  /** The device's copy: none, or one in `copyLayout`, read from as `copyFrom` says. */
+  let copyLayout: ActiveLayout | null | undefined;
+  let copyFrom: 'device' | 'stored-layout' | 'service';
+  let told: number;
   let grown: number[];
   let contents: unknown[];
   let refits: number;
@@ -87,6 +91,13 @@ describe('ReaderLayout', () => {
     grow: (n) => grown.push(n),
     contents: (list) => contents.push(list),
     refit: () => refits++,
+    contentsReply: (url) => provider.quiet.get(url),
+    copy: {
+      ready: Promise.resolve(),
+      readFrom: () => copyFrom,
+      stored: () => (copyLayout === undefined ? undefined : { layout: copyLayout, total: 31 }),
+      tellStoredLayout: () => told++,
+    },
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
   const layoutAsks = () => provider.gets().filter((g) => g.url.includes('/book/showBookLayout'));
@@ -99,6 +110,9 @@ describe('ReaderLayout', () => {
     contents = [];
     refits = 0;
     opened = false;
+    copyLayout = undefined;
+    copyFrom = 'service';
+    told = 0;
     wishNow = wish();
     return new ReaderLayout(provider, book(hasContents), view());
   }
@@ -182,5 +196,36 @@ describe('ReaderLayout', () => {
     await flush();
     expect(grown).toEqual([88, 50]);
     expect(provider.quiet.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('a downloaded copy: read at the offset’s page in its layout, told when it is not the one wanted', async () => {
+    const fit = phoneLayout();
+    const layout = make();
+    copyLayout = fit;
+    copyFrom = 'device';
+    layout.relayout(700);
+    await flush();
+    expect(layoutAsks()).toEqual([]);
+    expect(reloads).toEqual([[fit.name, 31, { offset: 700 }]]);
+    expect(told).toBe(0);
+
+    // offline, another font size: the copy as it is, said so
+    copyFrom = 'stored-layout';
+    wishNow = wish({ fontSize: 22 });
+    layout.relayout(700);
+    await flush();
+    expect(reloads.at(-1)).toEqual([fit.name, 31, { offset: 700 }]);
+    expect(told).toBe(1);
+
+    // online but the service does not answer: quietly asked, then the copy
+    copyFrom = 'service';
+    vi.spyOn(provider.quiet, 'get').mockResolvedValue(null);
+    layout.relayout(800);
+    await flush();
+    await flush();
+    expect(layoutAsks()).toEqual([]);
+    expect(provider.quiet.get).toHaveBeenCalledWith(layoutPageUrl('9', 800, phoneLayout(22).query));
+    expect(reloads.at(-1)).toEqual([fit.name, 31, { offset: 800 }]);
+    expect(told).toBe(2);
   });
 });

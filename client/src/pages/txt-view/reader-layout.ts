@@ -1,6 +1,8 @@
 import type { FontSize, LineHeight } from '../../app/reader-settings';
 import { bookContentsUrl, layoutContentsUrl, layoutPageUrl } from '../../providers/endpoints';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
+import { judge, type ResponseEnvelope } from '../../providers/request-rules';
+import { layoutNameOf } from '../../downloads/download-rules';
 import {
   activeLayout,
   fitLayout,
@@ -15,7 +17,7 @@ import { parseContents, type ContentsEntry, type ReaderBook } from './reader-rul
 
 /** What the layout is chosen from, read when it is wanted. */
 export interface LayoutWish {
-  /** 适配屏幕 is chosen, and the book is not read from the device */
+  /** 适配屏幕 is chosen */
   fit: boolean;
   /** the page area's size, if it is on screen (measured only for 适配屏幕) */
   area: () => { width: number; height: number } | undefined;
@@ -61,13 +63,32 @@ export interface LayoutView {
   opened(): boolean;
   /** The text offset of the page on screen. */
   offset(): number;
-  /** Shows the book in `layout` (null: its own pages) of `total` pages, from `page`. */
-  reload(layout: ActiveLayout | null, total: number, page: number): void;
+  /**
+   * Shows the book in `layout` (null: its own pages) of `total` pages, from `page` (or the page
+   * holding a text offset).
+   */
+  reload(layout: ActiveLayout | null, total: number, page: number | { offset: number }): void;
   /** The book has at least `pagecnt` pages. */
   grow(pagecnt: number): void;
   contents(list: ContentsEntry[] | undefined): void;
   /** The page box is fitted again to the page area. */
   refit(): void;
+  /** A contents reply, quietly: from the device when the pages come from there. */
+  contentsReply(url: string): Promise<ResponseEnvelope | null | undefined>;
+  /** The book downloaded to the device, if it is. */
+  copy: DeviceCopy;
+}
+
+/** A book's whole copy on the device, in the layout it was downloaded in. */
+export interface DeviceCopy {
+  /** the manifests have been read */
+  ready: Promise<unknown>;
+  /** Where the book wanted in layout `name` ('default': its own pages) is read from. */
+  readFrom(name: string): 'device' | 'stored-layout' | 'service';
+  /** The copy's layout (null: the book's own pages) and page count; undefined without a copy. */
+  stored(): { layout: ActiveLayout | null; total: number } | undefined;
+  /** The copy is shown in its own layout, not the one wanted (no service to lay the book out). */
+  tellStoredLayout(): void;
 }
 
 /** How long the page area's size holds still before the reader follows it. */
@@ -103,36 +124,54 @@ export class ReaderLayout {
     const next = wantedLayout(this.view.wish());
     const asked = ++this.asked;
     const latest = () => !this.gone && asked === this.asked;
-    void Promise.resolve(at).then((offset) => {
+    const { copy } = this.view;
+    this.wanted = next?.name ?? '';
+    void Promise.all([at, copy.ready]).then(([offset]) => {
       if (!latest()) return;
-      this.provider.http.get(
-        layoutPageUrl(this.book.bookxh, offset, next?.query ?? ''),
-        (envelope) => {
-          if (!latest()) return;
-          const { layout, total, page } = reopening(
-            next,
-            layoutAnswer(envelope.content),
-            this.book.totalPage,
-          );
-          this.switchTo(layout, total, page);
-        },
-        // the window that follows has the loading mask
-        false,
-        undefined,
-        () => {
-          if (latest() && !this.view.opened()) this.switchTo(null, this.book.totalPage, 1);
-        },
-      );
+      const from = copy.readFrom(layoutNameOf(next));
+      if (from !== 'service') return this.openCopy(from === 'stored-layout', offset);
+      const url = layoutPageUrl(this.book.bookxh, offset, next?.query ?? '');
+      const answered = (envelope: ResponseEnvelope) => {
+        if (!latest()) return;
+        const { layout, total, page } = reopening(next, layoutAnswer(envelope.content), this.book.totalPage);
+        this.switchTo(layout, total, page);
+      };
+      const unanswered = () => {
+        if (!latest()) return;
+        if (copy.stored()) this.openCopy(true, offset);
+        else if (!this.view.opened()) this.switchTo(null, this.book.totalPage, 1);
+      };
+      // Without the service, the downloaded copy in whatever layout it is beats no book: with
+      // one to fall back on, a failure is not told twice (the copy's notice says it).
+      if (copy.stored())
+        void this.provider.quiet
+          .get(url)
+          .then((e) => (e && judge(e) === 'success' ? answered(e) : unanswered()));
+      // the window that follows has the loading mask
+      else this.provider.http.get(url, answered, false, undefined, unanswered);
     });
   }
+
+  /** The device's copy in its own layout at the page holding `offset`; `mismatched`: not the one wanted. */
+  private openCopy(mismatched: boolean, offset: number): void {
+    const stored = this.view.copy.stored();
+    if (!stored) return;
+    this.switchTo(stored.layout, stored.total, { offset });
+    if (mismatched) this.view.copy.tellStoredLayout();
+  }
+
+  /** The name of the layout last asked for ('' for 原版), whatever the pages came in. */
+  private wanted = '';
 
   /** A setting or the system's text size changed; `resized`: the page area's size did. */
   changed(resized = false): void {
     if (this.gone || !this.view.opened()) return;
     const wanted = wantedLayout(this.view.wish())?.name ?? '';
-    const step = layoutStep(wanted, this.active?.name ?? '', resized);
-    if (step === 'relayout') this.relayout();
-    else if (step === 'refit') this.view.refit();
+    // Asked again only for another layout than last asked for: a book shown otherwise (its own
+    // pages, a device copy in its own layout) is not asked for again and again; what is shown in
+    // a layout is fitted again to a resized area.
+    if (layoutStep(wanted, this.wanted, resized) === 'relayout') this.relayout();
+    else if (resized && this.active) this.view.refit();
   }
 
   /** Follows the size of `area` once it has held still (a browser without ResizeObserver: never). */
@@ -163,7 +202,7 @@ export class ReaderLayout {
   }
 
   /** Shows the book in `layout` from page `page`, with its contents. */
-  private switchTo(layout: ActiveLayout | null, total: number, page: number): void {
+  private switchTo(layout: ActiveLayout | null, total: number, page: number | { offset: number }): void {
     this.active = layout;
     const switched = ++this.switches;
     const still = () => !this.gone && switched === this.switches;
@@ -175,7 +214,7 @@ export class ReaderLayout {
     const url = layout
       ? layoutContentsUrl(this.book.bookxh, layout.query)
       : bookContentsUrl(this.book.szml, this.book.bookxh);
-    void this.provider.quiet.get(url).then((envelope) => {
+    void this.view.contentsReply(url).then((envelope) => {
       if (!still() || !envelope || envelope.type !== 'success') return;
       const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
       if (extras) this.counted({ ...extras, more: false });

@@ -2,6 +2,7 @@ import { computed, signal } from '@angular/core';
 import type { ReaderSettings } from '../../app/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../downloads/reader-page-source';
+import { DEFAULT_LAYOUT, storedLayout } from '../../downloads/download-rules';
 import { bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
 import type { ActiveLayout } from './fit-layout';
@@ -22,6 +23,8 @@ import {
 import { turnCountData } from './reader-turns';
 import { TextScale } from './text-scale';
 
+export const STORED_LAYOUT_TEXT = '当前没有网络:按下载时的版式显示已下载的书页,与现在的阅读设置不同';
+
 /** What the book's pages are read with. */
 export interface ReaderPagesDeps {
   provider: KorProvidersProvider;
@@ -33,6 +36,8 @@ export interface ReaderPagesDeps {
   elements: ScreenElements;
   /** the reader's element: its content area is what 适配屏幕 lays the book out for */
   host: HTMLElement;
+  /** the content area was measured (a download chooses its layout from it) */
+  noteArea?: (area: { width: number; height: number }) => void;
   /** a window's page is on screen: turns held until now can be made */
   opened: () => void;
   /** the contents of the book as it is laid out now; undefined while there are none */
@@ -71,7 +76,7 @@ export class ReaderPages {
     this.layout = new ReaderLayout(deps.provider, book, {
       wish: () => ({
         fit: this.fitChosen(),
-        area: () => this.contentArea()?.getBoundingClientRect(),
+        area: () => this.measureArea(),
         fontSize: deps.settings.get('fontSize'),
         lineHeight: deps.settings.get('lineHeight'),
         textScale: this.textScale.scale(),
@@ -85,7 +90,29 @@ export class ReaderPages {
       },
       contents: deps.contents,
       refit: () => this.screen.refit(),
+      contentsReply: (url) => this.loader.source.quietContents(url),
+      copy: {
+        ready: deps.downloads.ready,
+        readFrom: (name) => deps.downloads.readFrom(deps.record, name),
+        stored: () => {
+          const m = deps.downloads.wholeCopy(deps.record);
+          return m && { layout: storedLayout(m), total: m.pagecnt };
+        },
+        tellStoredLayout: () => {
+          if (this.toldStoredLayout) return;
+          this.toldStoredLayout = true;
+          deps.provider.alerts.alert(STORED_LAYOUT_TEXT);
+        },
+      },
     });
+  }
+
+  private toldStoredLayout = false;
+
+  private measureArea(): { width: number; height: number } | undefined {
+    const rect = this.contentArea()?.getBoundingClientRect();
+    if (rect && rect.width > 0 && rect.height > 0) this.deps.noteArea?.(rect);
+    return rect;
   }
 
   /** The window: the pages it holds, the page wanted, the page on screen, the turn counts. */
@@ -99,8 +126,9 @@ export class ReaderPages {
    * together with the contents.
    */
   open(measured: (fn: () => void) => void): void {
-    const { book, memory } = this.deps;
-    if (this.fitChosen()) {
+    const { book, memory, downloads, record } = this.deps;
+    // offline, a copy downloaded in a layout is read in it, though 原版 is chosen
+    if (this.fitChosen() || downloads.readFrom(record, DEFAULT_LAYOUT) === 'stored-layout') {
       measured(() => this.layout.relayout(this.startOffset()));
       return;
     }
@@ -156,11 +184,9 @@ export class ReaderPages {
     this.textScale.stop();
   }
 
-  /** 适配屏幕 is chosen, and the book is read from the service (downloads are in its own pages). */
+  /** 适配屏幕 is chosen (a book downloaded in its layout is read from the device, see ReaderLayout). */
   private fitChosen(): boolean {
-    return (
-      this.deps.settings.get('pageMode') === 'fit' && !this.deps.downloads.readsFromDevice(this.deps.record)
-    );
+    return this.deps.settings.get('pageMode') === 'fit';
   }
 
   /** The text offset to open at: the remembered position's, or the start. */
@@ -178,7 +204,7 @@ export class ReaderPages {
     const { provider, downloads, record, book } = this.deps;
     return new PageLoader(
       { ...book, totalPage: total, hasContents: gated },
-      readerPageSource(provider, downloads, record, layout?.query ?? ''),
+      readerPageSource(provider, downloads, record, layout),
       {
         show: (page, turning) => this.show(page, turning),
         waitingFor: (n) => this.waitingFor.set(n),
@@ -191,16 +217,21 @@ export class ReaderPages {
   }
 
   /** The book in another layout (or its own pages) from `page`: a new window, stylesheet and fit. */
-  private reload(layout: ActiveLayout | null, total: number, page: number): void {
+  private reload(layout: ActiveLayout | null, total: number, page: number | { offset: number }): void {
     const old = this.loader;
     // the page does not wait for the contents here: a layout's contents come once the whole
     // book is laid out, its first pages long before
     this.loader = this.makeLoader(layout, total, false);
     old.close();
     this.total.set(total);
-    this.screen.useLayout(layout);
+    this.screen.useLayout(layout, this.loader.source);
     this.deps.contents(undefined);
-    this.loader.open(page);
+    const within = (n: number) => Math.max(1, Math.min(n, total));
+    this.loader.open(
+      typeof page === 'number'
+        ? page
+        : this.loader.source.pageHolding(page.offset).then((n) => within(n ?? 1)),
+    );
   }
 
   /** A page of the window to show; a turn's page goes straight into the frames. */

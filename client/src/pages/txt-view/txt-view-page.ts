@@ -30,6 +30,7 @@ import { ReaderContentsPanel } from './contents-panel';
 import { ReaderBookmarks } from './reader-bookmarks';
 import { ReaderMemory } from './reader-memory';
 import { ReaderPages } from './reader-pages';
+import { ReaderArea } from './reader-area';
 import { BAD_ADDRESS_TEXT, isEmptyRecord, readerBook } from './reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ReaderTurns } from './reader-turns';
@@ -78,6 +79,7 @@ export class TxtViewPage extends KorPage {
   private readonly pageArea = viewChild<ElementRef<HTMLElement>>('pageInfo');
   private readonly cssLinks = viewChild<ElementRef<HTMLElement>>('cssLinks');
   private readonly contentsPanel = viewChild(ReaderContentsPanel);
+  private readonly readerArea = inject(ReaderArea);
   private readonly pages = new ReaderPages({
     provider: this.korprovider,
     downloads: inject(Downloads),
@@ -91,6 +93,7 @@ export class TxtViewPage extends KorPage {
       links: () => this.cssLinks()?.nativeElement,
     },
     host: this.host,
+    noteArea: (area) => this.readerArea.note(area),
     opened: () => this.turns.release(),
     contents: (list) => this.menu.contents.set(list),
   });
