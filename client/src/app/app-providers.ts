@@ -7,7 +7,11 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
+import { sendEarly } from '../providers/early-reply';
+import { Endpoints, bookListUrl } from '../providers/endpoints';
 import { deviceStore, localStore } from '../providers/local-store';
+import { formUrl, requestHeaders } from '../providers/request-rules';
+import { LIBRARY_LIST, PAGE_ROWS } from '../pages/shared/book-list';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
 import { AppShell } from './app-shell';
@@ -26,6 +30,20 @@ export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promis
     if (res.ok) AppConfig.applySettings(mergeSettings(await res.json()));
   } catch (e) {
     console.warn('config.json not read, using built-in addresses', e);
+  }
+}
+
+/**
+ * The library's first page and its categories, asked for now rather than once the tabs and the
+ * library page are up: their replies are then at hand (or on their way) when the library asks
+ * for them. The categories come with the page, so that a tap on the category strip right after
+ * the list appears finds them already judged instead of being told they failed.
+ */
+function sendLibraryStart(): void {
+  const token = localStore().get('token');
+  for (const path of [bookListUrl(LIBRARY_LIST.endpoint, 1, PAGE_ROWS, '', ''), Endpoints.categories]) {
+    const url = formUrl(path, AppConfig.getBaseUrl());
+    sendEarly(url, requestHeaders('GET', url, AppConfig.getServiceOrigin(), token));
   }
 }
 
@@ -66,6 +84,7 @@ export const appProviders: ApplicationConfig = {
       inject(CustomTransitions);
       addIcons({ eye, 'eye-off': eyeOff, list, search, checkmark, 'chevron-back': chevronBack });
       await Promise.all([loadAddressSettings(), localStore().load(), deviceStore().load()]);
+      sendLibraryStart();
       void registerServiceWorker();
     }),
   ],
