@@ -8,7 +8,7 @@ import { Dialogs } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
 import { Overlays } from '../app/overlays';
 import { FakeNavigation } from '../testing/fake-navigation';
-import { sendEarly } from './early-reply';
+import { forgetEarly, sendEarly } from './early-reply';
 import { KorProvidersProvider } from './kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from './local-store';
 
@@ -108,6 +108,7 @@ describe('KorProvidersProvider', () => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
     AppConfig.applySettings(DEFAULT_SETTINGS);
+    forgetEarly();
   });
 
   const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -361,7 +362,11 @@ describe('KorProvidersProvider', () => {
       // two addresses sent early together: each request takes its own reply
       const categories = `${base}/ebookController/tslbcx`;
       sendEarly(url, headers, async () => new Response(body));
-      sendEarly(categories, headers, async () => new Response(JSON.stringify({ type: 'success', content: [{ lbmc: '诗词' }] })));
+      sendEarly(
+        categories,
+        headers,
+        async () => new Response(JSON.stringify({ type: 'success', content: [{ lbmc: '诗词' }] })),
+      );
       await settle(300);
       const pageOk = vi.fn();
       const categoriesOk = vi.fn();
