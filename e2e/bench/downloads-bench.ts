@@ -1,6 +1,7 @@
 // The downloads benchmark: a whole book downloaded by the app against the page service's raw
-// window throughput in the same run, the bytes a page takes on the device, and a page turn in
-// the downloaded book with the network off against the online turn. Prints figures; asserts nothing.
+// window throughput in the same run, in 原版 and in 适配屏幕 (the layout's windows as anchor), the
+// bytes a page takes on the device, and a page turn in the downloaded book with the network off
+// against the online turn. Prints figures; asserts nothing.
 //
 //   cd e2e && npx tsx bench/downloads-bench.ts [--book 陆游诗集] [--turns 120]
 //
@@ -31,7 +32,13 @@ const WINDOW = 20;
 const IN_FLIGHT = 6;
 
 /** The page service alone: every window of the book, `IN_FLIGHT` at a time, bodies read whole. */
-async function rawWindows(origin: string, token: string, xh: number, pagecnt: number): Promise<number> {
+async function rawWindows(
+  origin: string,
+  token: string,
+  xh: number,
+  pagecnt: number,
+  layout = '',
+): Promise<number> {
   const windows: string[] = [];
   for (let n = 1; n <= pagecnt; n += WINDOW) {
     windows.push(Array.from({ length: Math.min(WINDOW, pagecnt - n + 1) }, (_, i) => n + i).join(','));
@@ -42,7 +49,7 @@ async function rawWindows(origin: string, token: string, xh: number, pagecnt: nu
     Array.from({ length: IN_FLIGHT }, async () => {
       while (next < windows.length) {
         const w = windows[next++]!;
-        const res = await fetch(`${origin}/book/showBookPages?bookxh=${xh}&pageno=${w}`, {
+        const res = await fetch(`${origin}/book/showBookPages?bookxh=${xh}${layout}&pageno=${w}`, {
           headers: { ZOLVUSERTOKEN: token },
         });
         const body = (await res.json()) as { type: string; content: string };
@@ -134,6 +141,32 @@ async function openReader(page: Page): Promise<void> {
   });
 }
 
+/** In the page: from a click on `start` to the frame where the control says "已下载". */
+function timedDownload(page: Page, start: string): Promise<number> {
+  return page.evaluate(
+    (start) =>
+      new Promise<number>((resolve) => {
+        const btn = document.querySelector('page-book-info .dl-btn')!;
+        let t0 = 0;
+        document.addEventListener(
+          'click',
+          (e) => {
+            if ((e.target as Element).closest(start)) t0 = e.timeStamp;
+          },
+          { capture: true },
+        );
+        const mo = new MutationObserver(() => {
+          if (t0 && btn.textContent?.trim() === '已下载') {
+            mo.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+          }
+        });
+        mo.observe(btn, { subtree: true, childList: true, characterData: true });
+      }),
+    start,
+  );
+}
+
 function usage(page: Page): Promise<number> {
   return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 }
@@ -198,21 +231,7 @@ async function main(): Promise<void> {
     const rawBefore = await rawWindows(origin, user.token, xh, pagecnt);
     // timed in the page: from the tap's event to the frame that says "已下载"
     await page.waitForFunction(() => document.querySelectorAll('page-txt-view').length === 0);
-    const done = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const btn = document.querySelector('page-book-info .dl-btn')!;
-          let t0 = 0;
-          btn.addEventListener('click', (e) => (t0 = e.timeStamp), { capture: true, once: true });
-          const mo = new MutationObserver(() => {
-            if (t0 && btn.textContent?.trim() === '已下载') {
-              mo.disconnect();
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            }
-          });
-          mo.observe(btn, { subtree: true, childList: true, characterData: true });
-        }),
-    );
+    const done = timedDownload(page, 'page-book-info .dl-btn');
     await page.locator('page-book-info .dl-btn').click();
     const downloadMs = await done;
     const downloadS = downloadMs / 1000;
@@ -273,6 +292,52 @@ async function main(): Promise<void> {
     const offline = stats(await measuredTurns(page, cdp, TURNS));
     await context.setOffline(false);
 
+    // ---- 4. 适配屏幕: the layout's download against the layout's raw windows ---------------------
+    await page.evaluate(() => localStorage.setItem('vellira-device.reader.pageMode', 'fit'));
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+    await openDetails(page);
+    // the reader lays the book out on the service (and measures its page area): both figures
+    // below meet the laid-out book
+    await openReader(page);
+    const layoutName = await page
+      .locator('page-txt-view .page_info .pf:not(.standby) .pc')
+      .evaluate((pc) => /\bpl_(w\d+h\d+f\d+l\d+m\d+)/.exec(pc.className)?.[1] ?? '');
+    const [, pw, ph, fs, lh, mg] = /^w(\d+)h(\d+)f(\d+)l(\d+)m(\d+)$/.exec(layoutName) ?? [];
+    if (!pw) throw new Error('the reader did not lay the book out');
+    const query = `&pw=${pw}&ph=${ph}&fs=${fs}&lh=${lh}&mg=${mg}`;
+    const whole = (await (
+      await fetch(`${origin}/book/showBookMl?bookxh=${xh}${query}`, {
+        headers: { ZOLVUSERTOKEN: user.token },
+      })
+    ).json()) as { pagecnt: number };
+    const layoutPages = whole.pagecnt;
+    await rawWindows(origin, user.token, xh, layoutPages, query);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForFunction(() => document.querySelectorAll('page-txt-view').length === 0);
+    const rawLayoutBefore = await rawWindows(origin, user.token, xh, layoutPages, query);
+    // the 原版 download is for another layout now: downloaded again, from the confirmation
+    const layoutDone = timedDownload(page, 'ion-alert button');
+    await page.locator('page-book-info .dl-btn', { hasText: '版式不同' }).click();
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    const layoutS = (await layoutDone) / 1000;
+    const rawLayoutAfter = await rawWindows(origin, user.token, xh, layoutPages, query);
+    const rawLayout = (rawLayoutBefore + rawLayoutAfter) / 2;
+    const layoutManifest = await page.evaluate(
+      (key) =>
+        new Promise<{ layout: string; pagesStored: number }>((resolve) => {
+          const open = indexedDB.open('vellira-downloads');
+          open.onsuccess = () => {
+            const get = open.result.transaction('manifests').objectStore('manifests').get(key);
+            get.onsuccess = () => resolve(get.result);
+          };
+        }),
+      String(xh),
+    );
+    if (layoutManifest.layout !== layoutName || layoutManifest.pagesStored !== layoutPages)
+      throw new Error(`the layout's download is ${JSON.stringify(layoutManifest)}, not ${layoutName}`);
+    const layoutRate = layoutPages / layoutS;
+
     console.log(
       `\nDownload of ${BOOK} (${pagecnt} pages), service on loopback, windows of ${WINDOW}, ${IN_FLIGHT} in flight`,
     );
@@ -286,6 +351,14 @@ async function main(): Promise<void> {
     console.log(
       `  the browser's fetch of the same windows, nothing stored: ${browserFetch.toFixed(0)} pages/s (${(browserFetch / raw).toFixed(2)}x raw; the app reaches ${(appRate / browserFetch).toFixed(2)}x of it)`,
     );
+    console.log(`\n适配屏幕 (${layoutName}, ${layoutPages} pages), the layout's windows as anchor`);
+    console.log(
+      `  app:        ${layoutS.toFixed(2)} s, ${layoutRate.toFixed(0)} pages/s (confirmation tap to "已下载", old download removed first)`,
+    );
+    console.log(
+      `  raw windows: ${rawLayout.toFixed(0)} pages/s (${rawLayoutBefore.toFixed(0)} before, ${rawLayoutAfter.toFixed(0)} after)`,
+    );
+    console.log(`  ratio:      ${(layoutRate / rawLayout).toFixed(2)}x`);
     console.log(`\nStorage per page`);
     console.log(
       `  page markup and files as UTF-8: ${(manifestBytes / pagecnt).toFixed(0)} bytes/page (${(manifestBytes / 1048576).toFixed(2)} MB)`,

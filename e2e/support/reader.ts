@@ -40,3 +40,16 @@ export async function openReader(page: Page, service: ServiceHandle, user: TestU
   await expect(footer(page)).toHaveText('1');
   await expect(mask(page)).toHaveCount(0);
 }
+
+/** The settings sheet, opened from the tool bar's "Aa". */
+export async function openSheet(page: Page) {
+  await reader(page)
+    .locator(pageArea)
+    .tap({ position: { x: 200, y: 300 } });
+  await toolBar(page).getByRole('button', { name: '设置' }).click();
+  return reader(page).locator('reader-settings-sheet');
+}
+
+export async function closeSheet(page: Page) {
+  await reader(page).locator('reader-settings-sheet').getByRole('button', { name: '完成' }).click();
+}

@@ -1,96 +1,24 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
-import {
-  expect,
-  makeService,
-  openApp,
-  pressBack,
-  signedIn,
-  swipeVertical,
-  test,
-  type ServiceHandle,
-} from '../support/fixtures';
+import { expect, makeService, openApp, pressBack, signedIn, swipeVertical, test } from '../support/fixtures';
 import { repoRoot, serviceEnv } from '../support/service';
 import { answer, bookNumber, dialog } from '../support/ui';
 import { footer, info, openDetails, reader } from '../support/reader';
+import { dlButton, downloadsPage, stored, withCollectedBook } from '../support/downloads';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set;
 // it is read when the worker appears, in this test process.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const LONG_BOOK = '长篇测试'; // 24 pages: a first window of 20, then 4
-const dlButton = (page: Page) => info(page).locator('.dl-btn');
-const downloadsPage = (page: Page) => page.locator('page-my-downloads');
-
-/** What the device holds for a book: its manifest and the pages in its stored chunks. */
-function stored(page: Page, xh: number) {
-  return page.evaluate(
-    (key) =>
-      new Promise<{ manifest: { state: string; pagesStored: number } | null; pages: number }>(
-        (resolve, reject) => {
-          const open = indexedDB.open('vellira-downloads');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction(['manifests', 'chunks'], 'readonly');
-            const m = tx.objectStore('manifests').get(key);
-            const chunks = tx.objectStore('chunks').getAll(IDBKeyRange.bound([key, 0], [key, Infinity]));
-            tx.oncomplete = () => {
-              db.close();
-              const pages = (chunks.result as { content: string }[]).reduce(
-                (n, c) => n + JSON.parse(c.content).length,
-                0,
-              );
-              resolve({ manifest: m.result ?? null, pages });
-            };
-          };
-        },
-      ),
-    String(xh),
-  );
-}
-
-async function collect(service: ServiceHandle, token: string, sm: string): Promise<void> {
-  const r = await service.request('/ebookController/addSc', {
-    method: 'POST',
-    headers: { ZOLVUSERTOKEN: token },
-    body: JSON.stringify({ xh: await bookNumber(service, sm) }),
-  });
-  expect(r.type).toBe('success');
-}
-
-async function workerInControl(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
-    .toBe(true);
-}
-
-async function openCollection(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="mine"]').click();
-  await page.locator('page-mine').getByText('我的收藏').click();
-  await expect(page.locator('page-my-collection .card-title').first()).toBeVisible();
-}
-
 test.describe('downloaded books', () => {
   test('download, then offline: open from the collection, read to the last page; delete gives the space back', async ({
     page,
     context,
     privateService,
   }) => {
-    const running = await privateService({ env: { VELLIRA_SERVICE_WORKER: '1' } });
-    const service = makeService(running);
-    const user = await service.createUser();
-    await collect(service, user.token, LONG_BOOK);
-    const xh = await bookNumber(service, LONG_BOOK);
-    await signedIn(page, user);
-    await openApp(page, service);
-    await workerInControl(page);
-    await page.reload();
-    await expect(page.locator('ion-tab-bar')).toBeVisible();
-
-    await openCollection(page);
+    const { xh } = await withCollectedBook(page, privateService, LONG_BOOK);
     await page.locator('page-my-collection .card-title', { hasText: LONG_BOOK }).click();
     await expect(dlButton(page)).toHaveText('下载');
     await dlButton(page).click();

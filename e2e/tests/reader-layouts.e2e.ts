@@ -1,22 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, swipeVertical, test, type ServiceHandle } from '../support/fixtures';
-import { footer, onScreen, openReader, pageArea, reader, toolBar } from '../support/reader';
+import {
+  closeSheet,
+  footer,
+  onScreen,
+  openReader,
+  openSheet,
+  pageArea,
+  reader,
+  toolBar,
+} from '../support/reader';
 import { answer, dialog } from '../support/ui';
 
 const LONG_BOOK = '长篇测试'; // 24 pages of prose in its own page
-
-/** The settings sheet, opened from the tool bar's "Aa". */
-async function openSheet(page: Page) {
-  await reader(page)
-    .locator(pageArea)
-    .tap({ position: { x: 200, y: 300 } });
-  await toolBar(page).getByRole('button', { name: '设置' }).click();
-  return reader(page).locator('reader-settings-sheet');
-}
-
-async function closeSheet(page: Page) {
-  await reader(page).locator('reader-settings-sheet').getByRole('button', { name: '完成' }).click();
-}
 
 /** Opens the long book as a new user. */
 async function openLongBook(page: Page, service: ServiceHandle) {

@@ -58,4 +58,25 @@ describe('DevicePages', () => {
     expect(reads).toHaveLength(1);
     expect(CHUNKS_KEPT).toBeLessThan(20);
   });
+
+  it('finds the page holding a text offset in a few chunk reads', async () => {
+    // page p starts at offset 100p
+    const { store, reads } = await storedBook(1000);
+    const pages = new DevicePages(store, '3', 1000, clean);
+    for (const [offset, page] of [
+      [0, 1],
+      [150, 1],
+      [4199, 41],
+      [4200, 42],
+      [99_999, 999],
+      [10_000_000, 1000],
+    ]) {
+      reads.length = 0;
+      expect(await pages.pageHolding(offset!)).toBe(page);
+      expect(reads.length).toBeLessThanOrEqual(8);
+    }
+    // a copy that lacks a chunk on the way cannot tell
+    const gap = await storedBook(100, [2]);
+    expect(await new DevicePages(gap.store, '3', 100, clean).pageHolding(5000)).toBeUndefined();
+  });
 });

@@ -41,6 +41,37 @@ export class DevicePages {
     return out;
   }
 
+  /**
+   * The page whose text starts at or before `offset` (the reader's position kept as a text
+   * offset, found again in this copy's pages): a few chunks read, halving the book each time.
+   * Undefined when the pages carry no offsets or the copy lacks a chunk on the way.
+   */
+  async pageHolding(offset: number): Promise<number | undefined> {
+    const entriesOf = async (k: number) => {
+      const text = (await this.store.chunkTexts(this.xh, [k])).get(k);
+      return text === undefined ? undefined : chunkEntries(text);
+    };
+    const firstOffset = (entries: PageEntry[] | undefined) => entries?.[0]?.offset;
+    let lo = 0;
+    let hi = this.pagecnt > 0 ? chunkOf(this.pagecnt) : 0;
+    let loEntries = await entriesOf(0);
+    if (firstOffset(loEntries) === undefined) return undefined;
+    // the last chunk that starts at or before the offset
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      const entries = await entriesOf(mid);
+      const at = firstOffset(entries);
+      if (at === undefined) return undefined;
+      if (at <= offset) {
+        lo = mid;
+        loEntries = entries;
+      } else hi = mid - 1;
+    }
+    let page = loEntries![0]!.pageno;
+    for (const e of loEntries!) if (e.offset !== undefined && e.offset <= offset) page = e.pageno;
+    return page;
+  }
+
   private readonly reading = new Map<number, Promise<void>>();
 
   /** The chunks after chunk k, up to `CHUNKS_AHEAD` and the book's end, neither kept nor being read. */

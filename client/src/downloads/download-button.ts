@@ -5,6 +5,7 @@ import { Downloads } from './downloads';
 
 export const PAUSE_QUESTION_TEXT = '是否暂停下载此书？';
 export const RENEW_QUESTION_TEXT = '此书有新版本,是否重新下载？';
+export const OTHER_LAYOUT_QUESTION_TEXT = '已下载的版式与当前阅读设置不同,是否按当前版式重新下载？';
 
 /**
  * The download control of a book's navigation bar: "下载", a ring of the share stored while
@@ -99,8 +100,10 @@ export class DownloadButtonComponent {
       return { kind: 'running', text: `${pct}%`, label: `下载中 ${pct}%`, pct } as const;
     }
     if (m?.state === 'complete') {
-      return m.outdated
-        ? ({ kind: 'outdated', text: '有新版本', label: '已下载,有新版本', pct: 100 } as const)
+      if (m.outdated)
+        return { kind: 'outdated', text: '有新版本', label: '已下载,有新版本', pct: 100 } as const;
+      return this.downloads.isOtherLayout(m)
+        ? ({ kind: 'outdated', text: '版式不同', label: '已下载,与当前阅读版式不同', pct: 100 } as const)
         : ({ kind: 'done', text: '已下载', label: '已下载', pct: 100 } as const);
     }
     if (m) return { kind: 'paused', text: '继续下载', label: '继续下载', pct: percentStored(m) } as const;
@@ -119,7 +122,10 @@ export class DownloadButtonComponent {
         this.korprovider.alerts.confirm(PAUSE_QUESTION_TEXT, () => void this.downloads.pause(this.xh()));
         return;
       case 'outdated':
-        this.korprovider.alerts.confirm(RENEW_QUESTION_TEXT, () => this.downloads.start(this.record()));
+        this.korprovider.alerts.confirm(
+          s.text === '版式不同' ? OTHER_LAYOUT_QUESTION_TEXT : RENEW_QUESTION_TEXT,
+          () => this.downloads.start(this.record()),
+        );
         return;
       case 'done':
         return;

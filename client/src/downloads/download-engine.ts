@@ -45,7 +45,10 @@ export class DownloadError extends Error {
 
 export interface BookToDownload {
   xh: string;
+  /** Pages to download: the book's own count, or its layout's. */
   pagecnt: number;
+  /** The book's own page count, when `pagecnt` is a layout's. */
+  ownPagecnt?: number;
   bbh: number | null;
   record: Record<string, unknown>;
 }
@@ -72,6 +75,8 @@ export interface ChunkOptions {
 
 export interface DownloadOptions extends ChunkOptions {
   layout: string;
+  /** What the manifest says of the layout beyond its name. */
+  layoutInfo?: Pick<DownloadManifest, 'fields' | 'ownPagesOnly'>;
   files: readonly BookFile[];
   /** Bytes the device can still store, or undefined when it cannot tell. */
   freeSpace: () => Promise<number | undefined>;
@@ -103,7 +108,12 @@ export function pagesFromEnvelope(xh: string, envelope: ResponseEnvelope): Store
 
 /** Whether a stored download must start over for this record and layout. */
 export function needsFreshStart(m: DownloadManifest, book: BookToDownload, layout: string): boolean {
-  return m.layout !== layout || m.pagecnt !== book.pagecnt || (book.bbh !== null && m.bbh !== book.bbh);
+  return (
+    m.layout !== layout ||
+    m.pagecnt !== book.pagecnt ||
+    (m.bookPagecnt ?? m.pagecnt) !== (book.ownPagecnt ?? book.pagecnt) ||
+    (book.bbh !== null && m.bbh !== book.bbh)
+  );
 }
 
 /** The chunks of a book of `pagecnt` pages that are not in `stored`. */
@@ -129,7 +139,7 @@ export function isQuotaError(e: unknown): boolean {
   return name === 'QuotaExceededError' || (e as { code?: unknown } | null)?.code === 22;
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const t = setTimeout(resolve, ms);
     signal?.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
@@ -162,7 +172,11 @@ function sumBytes(chunks: readonly StoredChunk[]): number {
   return n;
 }
 
-function retrying(o: ChunkOptions) {
+export function retrying(
+  o: Pick<ChunkOptions, 'fetchWindow' | 'signal' | 'retries' | 'retryDelayMs'> & {
+    book: Pick<BookToDownload, 'xh'>;
+  },
+) {
   const retries = o.retries ?? RETRIES;
   const retryDelay = o.retryDelayMs ?? RETRY_DELAY_MS;
   const aborted = () => o.signal?.aborted === true;
@@ -191,7 +205,7 @@ function retrying(o: ChunkOptions) {
   return { withRetries, fetchPages, aborted };
 }
 
-const stopped = () => new DownloadError('aborted', '');
+export const stopped = () => new DownloadError('aborted', '');
 
 /**
  * Fetches the chunks `ks` of a book that has begun downloading and stores them, a few windows in
@@ -290,7 +304,9 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
       xh: book.xh,
       record: book.record,
       layout,
+      ...o.layoutInfo,
       pagecnt: book.pagecnt,
+      bookPagecnt: book.ownPagecnt ?? book.pagecnt,
       bbh: book.bbh,
       bytes: fileBytes + firstBytes,
       pagesStored: first.length,

@@ -5,6 +5,7 @@
  */
 import { asEnvelope, KEPT_ELSEWHERE_MARK, type ResponseEnvelope } from '../providers/request-rules';
 import { DownloadError, type BookToDownload, type DownloadErrorKind } from './download-engine';
+import type { DownloadManifest } from './download-store';
 
 export interface JobRequest {
   url: string;
@@ -14,6 +15,13 @@ export interface JobRequest {
 export interface DownloadJob {
   book: BookToDownload;
   layout: string;
+  /** What the manifest says of the layout beyond its name. */
+  layoutInfo?: Pick<DownloadManifest, 'fields' | 'ownPagesOnly'>;
+  /**
+   * 适配屏幕: the job of the book's own pages, run instead where the service cannot lay the book
+   * out anew. (`book.pagecnt` is the book's own count until the layout's is known.)
+   */
+  ownPages?: DownloadJob;
   /** The page service's address for this book up to the page numbers, which follow comma-separated. */
   pages: JobRequest;
   files: (JobRequest & { name: string })[];

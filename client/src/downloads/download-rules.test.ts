@@ -1,13 +1,17 @@
 import {
   bookToDownload,
   isBehind,
-  layoutKey,
+  layoutMatches,
+  layoutToDownload,
+  readFrom,
   readsFromDevice,
   renewRecord,
   sizeText,
   statusText,
 } from './download-rules';
 import { completeManifest } from '../testing/download-manifest';
+import { activeLayout } from '../pages/txt-view/fit-layout';
+import type { DownloadManifest } from './download-store';
 
 const manifest = completeManifest;
 
@@ -44,9 +48,52 @@ describe('download rules', () => {
     expect(renewRecord(manifest(), old)).toBe(old);
   });
 
-  it('keys layouts by their fields in a fixed order, none being the default page', () => {
-    expect(layoutKey()).toBe('default');
-    expect(layoutKey({ fs: 20, box: 'phone' })).toBe(layoutKey({ box: 'phone', fs: 20 }));
+  describe('downloads laid out for the screen', () => {
+    const fields = { pw: 400, ph: 780, fs: 19, lh: 17, mg: 16 };
+    const laid = activeLayout(fields);
+    // a layout of 31 pages of a book of 24 of its own
+    const inLayout = (over: Partial<DownloadManifest> = {}) =>
+      manifest({ layout: laid.name, fields, pagecnt: 31, bookPagecnt: 24, pagesStored: 31, ...over });
+
+    it.each([
+      [inLayout(), laid.name, true],
+      [inLayout(), 'default', false],
+      [inLayout(), activeLayout({ ...fields, fs: 22 }).name, false],
+      [manifest(), laid.name, false],
+      // the service cannot lay this book out: its own pages are what any layout gets
+      [manifest({ ownPagesOnly: true }), laid.name, true],
+      [manifest({ ownPagesOnly: true }), 'default', true],
+    ])('layout matches: %#', (m, wanted, expected) => {
+      expect(layoutMatches(m, wanted)).toBe(expected);
+    });
+
+    it('compares the book’s own page count with the record, not the layout’s', () => {
+      expect(isBehind(inLayout(), { pagecnt: 24, bbh: 2 })).toBe(false);
+      expect(isBehind(inLayout(), { pagecnt: 31, bbh: 2 })).toBe(true);
+      expect(readsFromDevice(inLayout(), { pagecnt: 24 }, laid.name)).toBe(true);
+      expect(readsFromDevice(inLayout(), { pagecnt: 31 }, laid.name)).toBe(false);
+    });
+
+    it.each([
+      [inLayout(), laid.name, true, 'device'],
+      [inLayout(), laid.name, false, 'device'],
+      [inLayout(), 'default', true, 'service'],
+      // offline, the copy in its own layout beats no book
+      [inLayout(), 'default', false, 'stored-layout'],
+      [manifest(), laid.name, false, 'stored-layout'],
+      [inLayout({ state: 'partial', pagesStored: 20 }), laid.name, false, 'service'],
+      [undefined, laid.name, false, 'service'],
+    ] as const)('reads from: %#', (m, wanted, online, expected) => {
+      expect(readFrom(m, { pagecnt: m?.bookPagecnt ?? 100 }, wanted, online)).toBe(expected);
+    });
+
+    it('goes on with a begun download in its own layout; starts any other in the layout of now', () => {
+      const now = activeLayout({ ...fields, fs: 22 });
+      expect(layoutToDownload(inLayout({ state: 'partial' }), now)?.name).toBe(laid.name);
+      expect(layoutToDownload(manifest({ state: 'partial' }), now)).toBeNull();
+      expect(layoutToDownload(inLayout(), now)).toBe(now);
+      expect(layoutToDownload(undefined, null)).toBeNull();
+    });
   });
 
   it('takes what a download needs from a record, without the details page state', () => {

@@ -3,25 +3,53 @@
  * downloaded for, what a record says about its version, when a download is behind the
  * service, when the reader may read from the device, and how sizes and dates are written.
  */
+import { activeLayout, type ActiveLayout } from '../pages/txt-view/fit-layout';
 import type { BookToDownload } from './download-engine';
 import type { DownloadManifest } from './download-store';
 
-/** The service's default page, the only layout so far. */
+/** The manifest's layout of the book's own pages (原版). */
 export const DEFAULT_LAYOUT = 'default';
 
-/**
- * The key of a reader layout: the extra query fields the page service is asked with, in a
- * fixed order; no fields is the service's default page.
- */
-export function layoutKey(fields: Readonly<Record<string, string | number>> = {}): string {
-  const keys = Object.keys(fields).sort();
-  if (keys.length === 0) return DEFAULT_LAYOUT;
-  return keys.map((k) => `${k}=${String(fields[k])}`).join('&');
+/** The manifest's name of a reader layout: the service's name of it, or the default for 原版. */
+export function layoutNameOf(layout: ActiveLayout | null): string {
+  return layout ? layout.name : DEFAULT_LAYOUT;
 }
 
-/** The layout the reader shows pages in now. */
-export function currentLayout(): string {
-  return layoutKey();
+/** The layout a download's pages are in, as the reader shows them; null for the book's own pages. */
+export function storedLayout(m: DownloadManifest): ActiveLayout | null {
+  return m.fields && m.layout !== DEFAULT_LAYOUT ? activeLayout(m.fields) : null;
+}
+
+/**
+ * The layout to download a book in: a download that has begun goes on in its own layout (the
+ * pages stored are of it); any other is made for the layout the reader would use now.
+ */
+export function layoutToDownload(
+  m: DownloadManifest | undefined,
+  now: ActiveLayout | null,
+): ActiveLayout | null {
+  if (m?.state === 'partial' && !m.ownPagesOnly) return storedLayout(m);
+  return now;
+}
+
+/** The book's own page count a download was made from (`pagecnt` is the count of its pages). */
+export function ownPagecnt(m: DownloadManifest): number {
+  return m.bookPagecnt ?? m.pagecnt;
+}
+
+/**
+ * Whether a download serves the reader who wants layout `wanted`: the same layout, or the book's
+ * own pages of a book the service cannot lay out anew (the service would send those too).
+ */
+export function layoutMatches(m: DownloadManifest, wanted: string): boolean {
+  return m.layout === wanted || (m.ownPagesOnly === true && m.layout === DEFAULT_LAYOUT);
+}
+
+/** What a download's line says of its layout. */
+export function layoutText(m: DownloadManifest): string {
+  if (m.ownPagesOnly) return '原版（此书暂不能按屏幕重排）';
+  const f = storedLayout(m)?.fields;
+  return f ? `适配屏幕 ${f.pw}×${f.ph} · 字号 ${f.fs}` : '原版';
 }
 
 function count(v: unknown): number {
@@ -49,7 +77,7 @@ export function bookToDownload(record: Record<string, unknown>): BookToDownload 
 /** A record of the same book that is newer than the download: its page count or version changed. */
 export function isBehind(manifest: DownloadManifest, record: Record<string, unknown>): boolean {
   const pagecnt = count(record['pagecnt']);
-  if (pagecnt > 0 && pagecnt !== manifest.pagecnt) return true;
+  if (pagecnt > 0 && pagecnt !== ownPagecnt(manifest)) return true;
   const bbh = recordVersion(record);
   return bbh !== null && manifest.bbh !== null && bbh !== manifest.bbh;
 }
@@ -73,20 +101,42 @@ export function renewRecord(
 }
 
 /**
- * The reader reads from the device when the whole book is there, in the reader's layout, with
- * the page count of the record it was opened with (every page number it may ask for is stored).
+ * The whole book is on the device, made from the version of the record the reader was opened
+ * with (so every page number it may ask for is stored), in whatever layout.
  */
-export function readsFromDevice(
+export function isWholeCopy(
   manifest: DownloadManifest | undefined,
   record: Record<string, unknown>,
-  layout: string,
-): boolean {
+): manifest is DownloadManifest {
   return (
     manifest !== undefined &&
     manifest.state === 'complete' &&
-    manifest.layout === layout &&
-    manifest.pagecnt === count(record['pagecnt'])
+    ownPagecnt(manifest) === count(record['pagecnt'])
   );
+}
+
+/** The reader reads from the device when the whole book is there in the layout it wants. */
+export function readsFromDevice(
+  manifest: DownloadManifest | undefined,
+  record: Record<string, unknown>,
+  wanted: string,
+): boolean {
+  return isWholeCopy(manifest, record) && layoutMatches(manifest, wanted);
+}
+
+/**
+ * Where the reader gets a book it wants in layout `wanted`: the device when its copy is in that
+ * layout; without a connection, the copy in the layout it was downloaded in (its own pages, in
+ * their own layout, are better than no book), said as such; otherwise the service.
+ */
+export function readFrom(
+  manifest: DownloadManifest | undefined,
+  record: Record<string, unknown>,
+  wanted: string,
+  online: boolean,
+): 'device' | 'stored-layout' | 'service' {
+  if (readsFromDevice(manifest, record, wanted)) return 'device';
+  return isWholeCopy(manifest, record) && !online ? 'stored-layout' : 'service';
 }
 
 /** Share of the pages stored, 0 to 100, whole. */

@@ -6,6 +6,7 @@
  */
 import { DownloadError, downloadBook, IN_FLIGHT, storeChunks, type ChunkOptions } from './download-engine';
 import { fetchText, fetchWindowOf, fromFailure, type DownloadJob, type JobFailure } from './download-job';
+import { settleLayoutCount, settledJob } from './download-layout';
 import type { DownloadManifest, DownloadStore } from './download-store';
 
 /** Workers a download shares its chunks among: fetching and storing each take a thread's time. */
@@ -53,7 +54,19 @@ export class DownloadRunner {
     private readonly lanes = LANES,
   ) {}
 
-  run(job: DownloadJob, o: RunOptions): Promise<DownloadManifest> {
+  async run(asked: DownloadJob, o: RunOptions): Promise<DownloadManifest> {
+    // a layout's download is sized and split by the layout's final page count
+    const job = asked.ownPages
+      ? settledJob(
+          asked,
+          await settleLayoutCount({
+            xh: asked.book.xh,
+            layout: asked.layout,
+            fetchWindow: fetchWindowOf(asked),
+            signal: o.signal,
+          }),
+        )
+      : asked;
     const fetchWindow = fetchWindowOf(job);
     const chunkOptions: ChunkOptions = {
       store: o.store,
@@ -67,6 +80,7 @@ export class DownloadRunner {
     return downloadBook({
       ...chunkOptions,
       layout: job.layout,
+      layoutInfo: job.layoutInfo,
       files: job.files.map((f) => ({ name: f.name, load: () => fetchText(f) })),
       freeSpace: o.freeSpace,
       runChunks: (ks) => {

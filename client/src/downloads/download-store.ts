@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { PageEntry } from '../pages/txt-view/page-window';
+import type { LayoutFields } from '../pages/txt-view/fit-layout';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
 
 /**
@@ -25,9 +26,16 @@ export interface DownloadManifest {
   xh: string;
   /** The book record as the service listed it when the download started (opens the book offline). */
   record: Record<string, unknown>;
-  /** The reader layout the pages were rendered for. */
+  /** The reader layout the pages were rendered for: the service's name of it, or 'default' (原版). */
   layout: string;
+  /** 适配屏幕: the fields the pages were laid out with. */
+  fields?: LayoutFields;
+  /** 适配屏幕 was asked for, but the service cannot lay this book out anew: its own pages are stored. */
+  ownPagesOnly?: boolean;
+  /** Pages of the download: the book's own count, or its layout's. */
   pagecnt: number;
+  /** The book's own page count (that of its record); absent in older downloads, where it is `pagecnt`. */
+  bookPagecnt?: number;
   /** The service's version number of the book, when it gives one. */
   bbh: number | null;
   /** Bytes stored: page markup and files, as UTF-8. */
@@ -80,7 +88,7 @@ export interface StoredPage {
 
 export interface StoredFile {
   xh: string;
-  /** 'base.css', 'book.css' or 'contents.json' */
+  /** 'base.css', 'book.css', 'contents.json', and for a layout 'layout.css' */
   name: string;
   text: string;
 }

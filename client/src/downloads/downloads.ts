@@ -7,7 +7,10 @@ import {
   bookCssUrl,
   bookPagesUrl,
   bookVersionsUrl,
+  layoutContentsUrl,
+  layoutCssUrl,
 } from '../providers/endpoints';
+import { ReaderArea } from '../pages/txt-view/reader-area';
 import { formUrl, judge, requestHeaders } from '../providers/request-rules';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadError } from './download-engine';
@@ -16,10 +19,13 @@ import { DownloadRunner } from './download-runner';
 import { DownloadStore, type DownloadManifest } from './download-store';
 import {
   bookToDownload,
-  currentLayout,
   isBehind,
+  isWholeCopy,
   latestOf,
-  readsFromDevice,
+  layoutMatches,
+  layoutNameOf,
+  layoutToDownload,
+  readFrom,
   renewRecord,
 } from './download-rules';
 
@@ -43,6 +49,7 @@ export interface SpaceEstimate {
 export class Downloads {
   private readonly korprovider = inject(KorProvidersProvider);
   private readonly shell = inject(AppShell);
+  private readonly area = inject(ReaderArea);
 
   /** Every downloaded or partly downloaded book, by its number. */
   readonly manifests = signal<ReadonlyMap<string, DownloadManifest>>(new Map());
@@ -102,9 +109,21 @@ export class Downloads {
     return this.store;
   }
 
-  /** Whether the reader, opened with this record, reads the book from the device. */
-  readsFromDevice(record: Record<string, unknown>): boolean {
-    return readsFromDevice(this.manifest(record['xh']), record, currentLayout());
+  /** Where the reader gets the book it wants in layout `wanted` (see `readFrom`). */
+  readFrom(record: Record<string, unknown>, wanted: string): 'device' | 'stored-layout' | 'service' {
+    const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+    return readFrom(this.manifest(record['xh']), record, wanted, online);
+  }
+
+  /** The whole copy of the book on the device for this record, in whatever layout. */
+  wholeCopy(record: Record<string, unknown>): DownloadManifest | undefined {
+    const m = this.manifest(record['xh']);
+    return isWholeCopy(m, record) ? m : undefined;
+  }
+
+  /** Whether a complete download is in another layout than the one the reader would use now. */
+  isOtherLayout(m: DownloadManifest): boolean {
+    return m.state === 'complete' && !layoutMatches(m, this.area.layoutName() || layoutNameOf(null));
   }
 
   /** A record of the book seen on the service: a newer one marks the download as outdated. */
@@ -202,7 +221,8 @@ export class Downloads {
       if (asked) this.korprovider.alerts.alert(DOWNLOAD_UNAVAILABLE_TEXT);
       return;
     }
-    const book = bookToDownload(renewRecord(this.manifest(record['xh']), record));
+    const manifest = this.manifest(record['xh']);
+    const book = bookToDownload(renewRecord(manifest, record));
     if (book.xh === '' || book.pagecnt === 0 || this.controllers.has(book.xh)) return;
     const controller = new AbortController();
     this.controllers.set(book.xh, controller);
@@ -222,19 +242,38 @@ export class Downloads {
       );
       return { url: full, headers };
     };
-    const job: DownloadJob = {
+    const sheets = [
+      { name: 'base.css', ...request(baseCssUrl()) },
+      { name: 'book.css', ...request(bookCssUrl(szml, book.xh)) },
+    ];
+    const own: DownloadJob = {
       book,
-      layout: currentLayout(),
+      layout: layoutNameOf(null),
       // the page numbers of each window follow the address
       pages: request(bookPagesUrl(book.xh, [])),
       files: [
-        { name: 'base.css', ...request(baseCssUrl()) },
-        { name: 'book.css', ...request(bookCssUrl(szml, book.xh)) },
+        ...sheets,
         ...(record['mu'] !== ''
           ? [{ name: 'contents.json', ...request(bookContentsUrl(szml, book.xh)) }]
           : []),
       ],
     };
+    const fit = layoutToDownload(manifest, this.area.layoutNow());
+    // a layout's contents come with its page count: asked for once the book is laid out
+    const job: DownloadJob = fit
+      ? {
+          book,
+          layout: fit.name,
+          layoutInfo: { fields: fit.fields },
+          ownPages: own,
+          pages: request(bookPagesUrl(book.xh, [], fit.query)),
+          files: [
+            ...sheets,
+            { name: 'layout.css', ...request(layoutCssUrl(fit.name)) },
+            { name: 'contents.json', ...request(layoutContentsUrl(book.xh, fit.query)) },
+          ],
+        }
+      : own;
     try {
       await this.runner.run(job, {
         store,

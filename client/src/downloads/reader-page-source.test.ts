@@ -1,7 +1,8 @@
 import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
 import type { KorProvidersProvider } from '../providers/kor-providers';
-import { DownloadStore } from './download-store';
+import { DownloadStore, type DownloadManifest } from './download-store';
+import { activeLayout } from '../pages/txt-view/fit-layout';
 import type { Downloads } from './downloads';
 import { readerPageSource } from './reader-page-source';
 import { completeManifest } from '../testing/download-manifest';
@@ -23,7 +24,7 @@ function fakeProvider() {
 }
 
 let n = 0;
-async function downloadedBook(pagecnt: number, contents?: string) {
+async function downloadedBook(pagecnt: number, contents?: string, over: Partial<DownloadManifest> = {}) {
   const store = await DownloadStore.open(`source-test-${++n}`);
   const entries = Array.from({ length: pagecnt }, (_, i) => ({
     pageno: i + 1,
@@ -31,8 +32,9 @@ async function downloadedBook(pagecnt: number, contents?: string) {
   }));
   const files = [{ xh: '9', name: 'book.css', text: '.pc{width:600px}' }];
   if (contents !== undefined) files.push({ xh: '9', name: 'contents.json', text: contents });
+  const manifest = completeManifest({ xh: '9', record: {}, pagecnt, bbh: 1, pagesStored: pagecnt, ...over });
   await store.begin(
-    completeManifest({ xh: '9', record: {}, pagecnt, bbh: 1, pagesStored: pagecnt }),
+    manifest,
     files,
     // pages 1 to 20 only: a book of more pages lacks the rest
     [{ xh: '9', k: 0, content: JSON.stringify(entries.slice(0, 20)), count: Math.min(20, pagecnt) }],
@@ -42,7 +44,7 @@ async function downloadedBook(pagecnt: number, contents?: string) {
     ready: Promise.resolve(),
     storeIfSettled: () => store,
     deviceStore: async () => store,
-    readsFromDevice: () => true,
+    wholeCopy: () => manifest,
   } as unknown as Downloads;
   return downloads;
 }
@@ -121,5 +123,39 @@ describe('the reader page source of a downloaded book', () => {
     expect(gets.map((g) => g.url)).toEqual(['http://oss/9.json']);
     expect(seen).toHaveLength(1);
     expect(unanswered).toBe(1);
+  });
+
+  it('reads a copy only in the layout it was downloaded in; the shared sheets come from it in any', async () => {
+    const fields = { pw: 400, ph: 780, fs: 19, lh: 17, mg: 16 };
+    const laid = activeLayout(fields);
+    const downloads = await downloadedBook(30, undefined, { layout: laid.name, fields });
+    const { gets, provider } = fakeProvider();
+    const pagesOf = async (layout: typeof laid | null) => {
+      const source = readerPageSource(provider, downloads, record, layout);
+      let got: number[] = [];
+      source.pages(
+        [2],
+        true,
+        (e) => (got = e.map((p) => p.pageno)),
+        () => {},
+      );
+      await until(() => got.length > 0 || gets.length > 0);
+      return { source, got };
+    };
+    const inLayout = await pagesOf(laid);
+    expect(inLayout.got).toEqual([2]);
+    expect(await inLayout.source.fromDevice()).toBe(true);
+    // the book's own pages, or another layout, are not this copy's: asked of the service
+    for (const other of [null, activeLayout({ ...fields, fs: 22 })]) {
+      gets.length = 0;
+      const { source, got } = await pagesOf(other);
+      expect(got).toEqual([]);
+      expect(gets.map((g) => g.url)).toEqual([
+        `http://localhost:8010/book/showBookPages?bookxh=9${other ? '&' + other.query : ''}&pageno=2`,
+      ]);
+      expect(await source.fromDevice()).toBe(false);
+      const [, book] = await source.stylesheets('http://x/base.css', 'http://x/book.css');
+      expect(book).toMatch(/^blob:/);
+    }
   });
 });

@@ -4,9 +4,10 @@ import { sanitizePageMarkup } from '../providers/page-markup';
 import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
 import type { PageEntry } from '../pages/txt-view/page-window';
 import { parsePageEntries } from '../pages/txt-view/reader-rules';
-import { pageExtras, type PageExtras } from '../pages/txt-view/fit-layout';
+import { pageExtras, type ActiveLayout, type PageExtras } from '../pages/txt-view/fit-layout';
 import { DevicePages } from './device-pages';
-import type { DownloadStore } from './download-store';
+import { layoutNameOf } from './download-rules';
+import type { DownloadManifest, DownloadStore } from './download-store';
 import type { Downloads } from './downloads';
 
 /**
@@ -28,8 +29,16 @@ export interface ReaderPageSource {
   ): void;
   /** The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`. */
   contents(url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void): void;
+  /** The contents file without a mask or a word of failure; undefined when it did not come. */
+  quietContents(url: string): Promise<ResponseEnvelope | undefined>;
   /** The addresses to link the shared and the book's stylesheet from. */
   stylesheets(baseUrl: string, bookUrl: string): Promise<[string, string]>;
+  /** The address to link the layout's stylesheet from. */
+  layoutStylesheet(url: string): Promise<string>;
+  /** Whether the pages come from the device. */
+  fromDevice(): Promise<boolean>;
+  /** The page holding text offset `offset`, from the device's copy; undefined when it cannot tell. */
+  pageHolding(offset: number): Promise<number | undefined>;
   /** The reader has gone. */
   close(): void;
 }
@@ -41,29 +50,30 @@ interface DeviceBook {
 }
 
 /**
- * `layout`: the query fields of the reader's own layout (适配屏幕), '' for the book's own pages.
- * Only the book's own pages are downloaded, so a laid-out book is always read from the service.
+ * `layout`: the reader's own layout (适配屏幕), null for the book's own pages. The device's copy
+ * is read only when it is in exactly this layout: its pages are never shown as another's. The
+ * shared and the book's stylesheets are the same in every layout, so any whole copy gives them.
  */
 export function readerPageSource(
   korprovider: KorProvidersProvider,
   downloads: Downloads,
   record: Record<string, unknown>,
-  layout = '',
+  layout: ActiveLayout | null = null,
 ): ReaderPageSource {
   const xh = String(record['xh'] ?? '');
+  const query = layout?.query ?? '';
   let device: DeviceBook | undefined;
+  const copyOf = (store: DownloadStore | null): DownloadManifest | undefined =>
+    store ? downloads.wholeCopy(record) : undefined;
   const choose = (store: DownloadStore | null): DeviceBook | null => {
-    if (!store || layout !== '' || !downloads.readsFromDevice(record)) return null;
+    const copy = copyOf(store);
+    if (!store || !copy || copy.layout !== layoutNameOf(layout)) return null;
     if (device?.store !== store) {
-      const pagecnt = Number(record['pagecnt']);
-      device = {
-        store,
-        xh,
-        pages: new DevicePages(store, xh, Number.isInteger(pagecnt) ? pagecnt : 0, sanitizePageMarkup),
-      };
+      device = { store, xh, pages: new DevicePages(store, xh, copy.pagecnt, sanitizePageMarkup) };
     }
     return device;
   };
+  const chosen = () => new Promise<DeviceBook | null>((resolve) => whenChosen(resolve));
   // Known at once once the downloads have been read (the usual case): an online book is then
   // asked for exactly when it always was.
   const whenChosen = (fn: (d: DeviceBook | null) => void): void => {
@@ -80,11 +90,11 @@ export function readerPageSource(
       onUnanswered: () => void,
     ) =>
       korprovider.http.get(
-        bookPagesUrl(xh, pagenos, layout),
+        bookPagesUrl(xh, pagenos, query),
         (envelope) =>
           onEntries(
             parsePageEntries(envelope.content, sanitizePageMarkup),
-            layout ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined,
+            query ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined,
           ),
         showMask,
         undefined,
@@ -94,7 +104,16 @@ export function readerPageSource(
       korprovider.http.get(url, onSuccess, true, undefined, onUnanswered),
   };
 
-  const deviceFile = async (d: DeviceBook, name: string) => d.store.file(d.xh, name).catch(() => undefined);
+  const deviceFile = async (d: Pick<DeviceBook, 'store' | 'xh'>, name: string) =>
+    d.store.file(d.xh, name).catch(() => undefined);
+  /** A stored stylesheet's address on the device, or `fallback` when the device lacks it. */
+  const local = async (d: Pick<DeviceBook, 'store' | 'xh'>, name: string, fallback: string) => {
+    const css = await deviceFile(d, name);
+    if (css === undefined) return fallback;
+    const url = URL.createObjectURL(new Blob([css], { type: 'text/css' }));
+    blobUrls.push(url);
+    return url;
+  };
 
   return {
     pages(pagenos, showMask, onEntries, onUnanswered) {
@@ -120,17 +139,33 @@ export function readerPageSource(
         else onUnanswered();
       });
     },
+    async quietContents(url) {
+      const d = await chosen();
+      const text = d ? await deviceFile(d, 'contents.json') : undefined;
+      if (text === undefined) return (await korprovider.quiet.get(url)) ?? undefined;
+      try {
+        return asEnvelope(JSON.parse(text));
+      } catch {
+        return undefined;
+      }
+    },
     async stylesheets(baseUrl, bookUrl) {
-      const d = await new Promise<DeviceBook | null>((resolve) => whenChosen(resolve));
-      if (!d) return [baseUrl, bookUrl];
-      const local = async (name: string, fallback: string) => {
-        const css = await deviceFile(d, name);
-        if (css === undefined) return fallback;
-        const url = URL.createObjectURL(new Blob([css], { type: 'text/css' }));
-        blobUrls.push(url);
-        return url;
-      };
-      return Promise.all([local('base.css', baseUrl), bookUrl ? local('book.css', bookUrl) : bookUrl]);
+      await downloads.deviceStore();
+      const store = downloads.storeIfSettled();
+      if (!store || !copyOf(store)) return [baseUrl, bookUrl];
+      const d = { store, xh };
+      return Promise.all([local(d, 'base.css', baseUrl), bookUrl ? local(d, 'book.css', bookUrl) : bookUrl]);
+    },
+    async layoutStylesheet(url) {
+      const d = await chosen();
+      return d ? local(d, 'layout.css', url) : url;
+    },
+    async fromDevice() {
+      return (await chosen()) !== null;
+    },
+    async pageHolding(offset) {
+      const d = await chosen();
+      return d ? d.pages.pageHolding(offset).catch(() => undefined) : undefined;
     },
     close() {
       for (const url of blobUrls.splice(0)) URL.revokeObjectURL(url);

@@ -41,10 +41,10 @@ export function bookPagesUrl(bookxh: unknown, pagenos: readonly number[], layout
     AppConfig.getServiceOrigin() +
     '/book/showBookPages' +
     queryString([['bookxh', bookxh]]) +
-    // whole page numbers only: the commas stay readable
+    (layout ? `&${layout}` : '') +
+    // whole page numbers only, last (a download appends each window's to the address)
     '&pageno=' +
-    pagenos.map((n) => String(Math.trunc(n))).join(',') +
-    (layout ? `&${layout}` : '')
+    pagenos.map((n) => String(Math.trunc(n))).join(',')
   );
 }
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LayoutPages } from '../../src/domain/layout-pages.js';
 import { ensureBaseCss, insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
@@ -203,8 +203,10 @@ describe('the layout cache', () => {
     const options = { dir, memoryBytes: 64 << 20, diskBytes: 64 << 20 };
     const first = new LayoutPages(t.store, changes, options);
     const before = await first.contentsBody(xh, choice);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readdirSync(dir)).toEqual([`${xh}.1.w360h640f19l15m16.lay`]);
+    // the file is written after the reply, through a temporary name
+    await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([`${xh}.1.w360h640f19l15m16.lay`]), {
+      timeout: 5000,
+    });
 
     const second = new LayoutPages(t.store, changes, options);
     const window = await second.windowBody(xh, '1,2,3', choice);

@@ -3,12 +3,13 @@ import { IonContent } from '@ionic/angular';
 import { AppConfig } from '../../app/app-config';
 import { KorPage } from '../../app/kor-page';
 import { BookActions } from '../../books/book-actions';
-import { dateText, sizeText, statusText } from '../../downloads/download-rules';
+import { dateText, layoutText, sizeText, statusText } from '../../downloads/download-rules';
 import type { DownloadManifest } from '../../downloads/download-store';
 import { Downloads, type SpaceEstimate } from '../../downloads/downloads';
 import { BackHeaderComponent } from '../shared/account-form/back-header';
 
 export const DELETE_QUESTION_TEXT = '是否删除此书的下载？';
+export const OTHER_LAYOUT_TEXT = '与当前阅读版式不同';
 
 /** The books downloaded to this device: size, date and state of each, a delete, the space used and left. */
 @Component({
@@ -33,8 +34,15 @@ export class MyDownloadsPage extends KorPage {
         date: dateText(m.completedAt ?? m.updatedAt),
         status: statusText(m, running.has(m.xh)),
         running: running.has(m.xh),
+        ...this.layoutOf(m),
       }));
   });
+  /** What a row says of its layout; made for another than the reader's now (another font size, a turned screen). */
+  private layoutOf(m: DownloadManifest): { layout: string; otherLayout: boolean } {
+    const otherLayout = this.downloads.isOtherLayout(m);
+    return { layout: layoutText(m) + (otherLayout ? '，' + OTHER_LAYOUT_TEXT : ''), otherLayout };
+  }
+
   protected readonly totalBytes = computed(() => {
     let n = 0;
     for (const m of this.downloads.manifests().values()) n += m.bytes;
@@ -70,6 +78,12 @@ export class MyDownloadsPage extends KorPage {
     this.korprovider.alerts.confirm(DELETE_QUESTION_TEXT, () => {
       void this.downloads.remove(m.xh).then(() => this.refreshSpace());
     });
+  }
+
+  /** Downloads the book again, in the reader's layout of now. */
+  protected renewFn(m: DownloadManifest, event: Event): void {
+    event.stopPropagation();
+    this.downloads.start(m.record);
   }
 
   protected pauseOrGoOnFn(m: DownloadManifest, running: boolean, event: Event): void {

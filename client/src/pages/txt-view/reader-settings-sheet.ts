@@ -11,12 +11,7 @@ import {
   type ReaderTheme,
   type TurnMode,
 } from '../../app/reader-settings';
-
-/** A row of choices: the value stored and the text on its button. */
-interface Choice<T> {
-  value: T;
-  label: string;
-}
+import { ChoiceRow, type Choice } from './choice-row';
 
 export const PAGE_MODE_CHOICES: Choice<PageMode>[] = [
   { value: 'original', label: '原版' },
@@ -51,6 +46,7 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
  */
 @Component({
   selector: 'reader-settings-sheet',
+  imports: [ChoiceRow],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <div class="sheet_veil" (click)="done.emit()"></div>
@@ -59,98 +55,53 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
         <h2 id="reader-settings-title">阅读设置</h2>
         <button type="button" class="sheet_done" (click)="done.emit()">完成</button>
       </header>
-      <div class="set_row" role="group" aria-label="版式">
-        <span class="set_name">版式</span>
-        <div class="set_choices">
-          @for (c of pageModes; track c.value) {
-            <button
-              type="button"
-              class="set_choice"
-              [class.on]="pageMode() === c.value"
-              [attr.aria-pressed]="pageMode() === c.value"
-              (click)="settings.set('pageMode', c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-        </div>
-      </div>
+      <choice-row
+        label="版式"
+        [options]="pageModes"
+        [chosen]="pageMode()"
+        (choose)="settings.set('pageMode', $event)"
+      />
       <div class="set_row" role="group" aria-label="字号">
         <span class="set_name">字号</span>
         <div class="set_choices">
-          <button
-            type="button"
-            class="set_choice set_font_down"
-            aria-label="字号减小"
-            [disabled]="fontSize() === smallest"
-            (click)="settings.set('fontSize', step(fontSize(), -1))"
-          >
-            A−
-          </button>
-          <span class="set_font_size" aria-live="polite">{{ fontSize() }}</span>
-          <button
-            type="button"
-            class="set_choice set_font_up"
-            aria-label="字号增大"
-            [disabled]="fontSize() === largest"
-            (click)="settings.set('fontSize', step(fontSize(), 1))"
-          >
-            A+
-          </button>
-        </div>
-      </div>
-      <div class="set_row" role="group" aria-label="行距">
-        <span class="set_name">行距</span>
-        <div class="set_choices">
-          @for (c of lineHeights; track c.value) {
+          @for (s of fontSteps; track s.by; let first = $first) {
             <button
               type="button"
-              class="set_choice"
-              [class.on]="lineHeight() === c.value"
-              [attr.aria-pressed]="lineHeight() === c.value"
-              (click)="settings.set('lineHeight', c.value)"
+              [class]="'set_choice ' + s.name"
+              [attr.aria-label]="s.label"
+              [disabled]="step(fontSize(), s.by) === fontSize()"
+              (click)="settings.set('fontSize', step(fontSize(), s.by))"
             >
-              {{ c.label }}
+              {{ s.text }}
             </button>
+            @if (first) {
+              <span class="set_font_size" aria-live="polite">{{ fontSize() }}</span>
+            }
           }
         </div>
       </div>
+      <choice-row
+        label="行距"
+        [options]="lineHeights"
+        [chosen]="lineHeight()"
+        (choose)="settings.set('lineHeight', $event)"
+      />
       @if (pageMode() === 'original') {
         <p class="sheet_note">字号和行距用于“适配屏幕”；原版按书的原页面显示。</p>
       }
-      <div class="set_row" role="group" aria-label="背景">
-        <span class="set_name">背景</span>
-        <div class="set_choices">
-          @for (c of themes; track c.value) {
-            <button
-              type="button"
-              class="set_choice set_theme"
-              [class]="'set_choice set_theme theme_' + c.value"
-              [class.on]="look() === c.value"
-              [attr.aria-pressed]="look() === c.value"
-              (click)="settings.set('theme', c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-        </div>
-      </div>
-      <div class="set_row" role="group" aria-label="翻页">
-        <span class="set_name">翻页</span>
-        <div class="set_choices">
-          @for (c of turns; track c.value) {
-            <button
-              type="button"
-              class="set_choice"
-              [class.on]="turnMode() === c.value"
-              [attr.aria-pressed]="turnMode() === c.value"
-              (click)="settings.set('turnMode', c.value)"
-            >
-              {{ c.label }}
-            </button>
-          }
-        </div>
-      </div>
+      <choice-row
+        label="背景"
+        [options]="themes"
+        [chosen]="look()"
+        [optionClass]="themeClass"
+        (choose)="settings.set('theme', $event)"
+      />
+      <choice-row
+        label="翻页"
+        [options]="turns"
+        [chosen]="turnMode()"
+        (choose)="settings.set('turnMode', $event)"
+      />
       <ion-toggle
         class="set_remember"
         justify="space-between"
@@ -163,6 +114,7 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
       </p>
     </section>
   `,
+  styleUrl: './reader-settings-choices.scss',
   styles: `
     :host {
       position: absolute;
@@ -218,56 +170,10 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
       gap: 12px;
       padding: 6px 0;
     }
-    .set_name {
-      flex: 0 0 auto;
-      width: 3em;
-      font-size: 15px;
-    }
-    .set_choices {
-      flex: 1;
-      display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 8px;
-    }
-    .set_choice {
-      min-width: 44px;
-      min-height: 44px;
-      padding: 0 12px;
-      border: 1px solid var(--v-line, #e5e5e5);
-      border-radius: 8px;
-      background: var(--v-surface, #fff);
-      color: var(--v-text, #222);
-      font-size: 15px;
-    }
-    .set_choice.on {
-      border-color: var(--ion-color-primary, #1f5fc4);
-      box-shadow: inset 0 0 0 1px var(--ion-color-primary, #1f5fc4);
-      color: var(--ion-color-primary, #1f5fc4);
-    }
-    .set_choice:disabled {
-      opacity: 0.45;
-    }
     .set_font_size {
       min-width: 2.5em;
       text-align: center;
       font-size: 16px;
-    }
-    .theme_green {
-      background: #c7edcc;
-      color: #1f2d24;
-    }
-    .theme_white {
-      background: #ffffff;
-      color: #1f2328;
-    }
-    .theme_sepia {
-      background: #f4ecd8;
-      color: #4a3b2a;
-    }
-    .theme_night {
-      background: #1a1b1e;
-      color: #c9c9c4;
     }
   `,
 })
@@ -285,8 +191,12 @@ export class ReaderSettingsSheet {
   protected readonly lineHeights = LINE_HEIGHT_CHOICES;
   protected readonly themes = THEME_CHOICES;
   protected readonly turns = TURN_CHOICES;
-  protected readonly smallest = FONT_SIZES[0];
-  protected readonly largest = FONT_SIZES[FONT_SIZES.length - 1];
+  protected readonly themeClass = (theme: string) => ' set_theme theme_' + theme;
+  /** The buttons either side of the size: each is off where its step changes nothing. */
+  protected readonly fontSteps = [
+    { by: -1, name: 'set_font_down', label: '字号减小', text: 'A−' },
+    { by: 1, name: 'set_font_up', label: '字号增大', text: 'A+' },
+  ] as const;
   protected readonly step = fontStep;
   readonly done = output<void>();
 

@@ -1,0 +1,139 @@
+import { Component, ElementRef, afterRenderEffect, input, output, viewChild } from '@angular/core';
+import { KeyActivateDirective } from '../../directives/key-activate';
+import { FILTER_FROM, ROW_HEIGHT, type ContentsMenu } from './contents-menu';
+import type { ReaderBookmarks } from './reader-bookmarks';
+
+/**
+ * The reader's contents menu, sliding in from the right over the page: the contents (only the
+ * rows in view drawn, a filter for a long list) and the bookmarks, each leading to its page.
+ * Its looks are the reader page's.
+ */
+@Component({
+  selector: 'reader-contents-panel',
+  imports: [KeyActivateDirective],
+  template: `
+    <div
+      class="menu_right"
+      [class.animationIn]="menu().open()"
+      [class.animationOut]="!menu().open()"
+      [class.no_nav]="!showNav()"
+      [attr.aria-hidden]="menu().open() ? null : 'true'"
+      [inert]="!menu().open()"
+      (click)="menu().open.set(false)"
+    >
+      @if (menu().open()) {
+        <div class="menu_panel" role="dialog" aria-label="目录">
+          <div class="menu_tabs" role="tablist" (click)="$event.stopPropagation()">
+            @for (t of tabs; track t.id) {
+              <button
+                type="button"
+                role="tab"
+                [attr.aria-selected]="menu().tab() === t.id"
+                (click)="menu().tab.set(t.id)"
+              >
+                {{ t.label }}
+              </button>
+            }
+          </div>
+          @if (menu().tab() === 'contents') {
+            @if (menu().lines().length > filterFrom) {
+              <input
+                #menuFilter
+                class="menu_filter"
+                type="search"
+                placeholder="筛选目录"
+                aria-label="筛选目录"
+                [value]="menu().query()"
+                (input)="menu().filter(menuFilter.value, viewHeight())"
+                (click)="$event.stopPropagation()"
+              />
+            }
+            <div #menuScroll class="ml">
+              <div class="ml_spacer" [style.height.px]="menu().shownLines().length * rowHeight">
+                @for (line of menu().drawnLines(); track line.index) {
+                  <div
+                    [class]="'ml_row lv' + line.level"
+                    [class.current]="line.index === menu().currentIndex()"
+                    [style.top.px]="line.at * rowHeight"
+                    [attr.aria-current]="line.index === menu().currentIndex() ? 'true' : null"
+                    role="button"
+                    (click)="choose(line.pageno, $event)"
+                  >
+                    <span [class]="line.kind">{{ line.title }}</span>
+                    @if (line.pageno > 0) {
+                      <span class="ml_page">{{ line.pageno }}</span>
+                    }
+                  </div>
+                }
+              </div>
+            </div>
+          } @else {
+            <ul class="bm_list">
+              @for (mark of bookmarks().list(); track mark.id) {
+                <li
+                  class="bm_row"
+                  role="button"
+                  (click)="choose(mark.pageno, $event)"
+                  (contextmenu)="removeBookmark(mark.id, $event)"
+                >
+                  <span class="bm_page">第 {{ mark.pageno }} 页</span>
+                  <span class="bm_words">{{ mark.words }}</span>
+                  <button
+                    type="button"
+                    class="bm_del"
+                    aria-label="删除书签"
+                    (click)="removeBookmark(mark.id, $event)"
+                  >
+                    删除
+                  </button>
+                </li>
+              } @empty {
+                <li class="bm_empty">还没有书签</li>
+              }
+            </ul>
+          }
+        </div>
+      }
+    </div>
+  `,
+})
+export class ReaderContentsPanel {
+  readonly menu = input.required<ContentsMenu>();
+  readonly bookmarks = input.required<ReaderBookmarks>();
+  readonly showNav = input(true);
+  /** A contents entry or a bookmark was chosen: its page number (0 for none). */
+  readonly go = output<number>();
+  protected readonly tabs = [
+    { id: 'contents', label: '目录' },
+    { id: 'bookmarks', label: '书签' },
+  ] as const;
+  protected readonly filterFrom = FILTER_FROM;
+  protected readonly rowHeight = ROW_HEIGHT;
+  private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
+
+  constructor() {
+    afterRenderEffect(() => this.attach());
+  }
+
+  /** The list as drawn now, for the menu to scroll (the menu's opening waits for it). */
+  attach(): void {
+    this.menu().attach(this.menuScroll()?.nativeElement);
+  }
+
+  protected viewHeight(): number {
+    return window.innerHeight;
+  }
+
+  protected choose(pageno: number, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.go.emit(pageno);
+  }
+
+  /** The delete button, or a long press on a bookmark. */
+  protected removeBookmark(id: number, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.bookmarks().remove(id);
+  }
+}

@@ -1,0 +1,97 @@
+import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import { layoutCssUrl } from '../../providers/endpoints';
+import type { ActiveLayout } from './fit-layout';
+import { PageFrames } from './page-frames';
+import { PageLoader } from './page-loader';
+import { PageStyles } from './page-styles';
+import type { PageEntry } from './page-window';
+
+/** The reader's elements the screen draws into, once they are on the page. */
+export interface ScreenElements {
+  /** the first frame, which the pages are drawn into */
+  frame(): HTMLElement | undefined;
+  /** the page area the page box is fitted to */
+  area(): HTMLElement | undefined;
+  /** where the stylesheets are linked, the fit coming after them */
+  links(): HTMLElement | undefined;
+}
+
+/**
+ * The page on screen: its markup (made safe when it entered the window) in the frames, the
+ * stylesheets, and the fit of the page box to the page area, once a layout.
+ */
+export class PageScreen {
+  readonly frames: PageFrames;
+  private readonly styles: PageStyles;
+  private gone = false;
+
+  /** `current`: the page to draw when none is named (none before the first window). */
+  constructor(
+    private readonly els: ScreenElements,
+    private readonly current: () => PageEntry,
+    neighbours: () => PageEntry[],
+    source: ReaderPageSource,
+    bookCss: string,
+  ) {
+    this.frames = new PageFrames(neighbours);
+    this.styles = new PageStyles(source, bookCss, () => this.fit());
+  }
+
+  /** Puts `page` into the frames; false while there is no frame or no page yet. */
+  write(page: PageEntry = this.current()): boolean {
+    const el = this.els.frame();
+    if (!el || page === PageLoader.NO_PAGE) return false;
+    this.frames.bind(el);
+    this.frames.show(page);
+    return true;
+  }
+
+  /** A page of the window to show: straight into the frames, so it is on the next frame drawn. */
+  show(page: PageEntry): void {
+    if (!this.styles.isFitted) setTimeout(() => this.fit(), 0);
+    this.write(page);
+  }
+
+  /** Once a layout: the page box fitted to the page area. */
+  fit(): void {
+    if (this.styles.isFitted || this.gone || !this.write()) return;
+    const area = this.els.area();
+    const box = this.frames.current?.querySelector<HTMLElement>('.pc');
+    const after = this.els.links();
+    if (area && box && after) this.styles.fit(area, box, after);
+  }
+
+  /** The page area changed size: the fit is measured again. */
+  refit(): void {
+    this.styles.unfit();
+    this.fit();
+  }
+
+  /** The shared and the book's stylesheets. */
+  link(): void {
+    const holder = this.els.links();
+    if (holder) this.styles.link(holder);
+  }
+
+  /** The pages are now in `layout` (null: the book's own): its page size, its stylesheet, a new fit. */
+  useLayout(layout: ActiveLayout | null, source: ReaderPageSource): void {
+    this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
+    this.styles.unfit();
+    const holder = this.els.links();
+    if (!holder) return;
+    const asked = ++this.layouts;
+    if (!layout) return this.styles.linkLayout(holder, '', () => this.fit());
+    // the layout's stylesheet from the device when its pages come from there
+    void source.layoutStylesheet(layoutCssUrl(layout.name)).then((url) => {
+      if (asked === this.layouts && !this.gone) this.styles.linkLayout(holder, url, () => this.fit());
+    });
+  }
+
+  private layouts = 0;
+
+  stop(): void {
+    this.gone = true;
+    this.frames.stop();
+    this.styles.close();
+  }
+}

@@ -1,0 +1,252 @@
+import { computed, signal } from '@angular/core';
+import type { ReaderSettings } from '../../app/reader-settings';
+import type { Downloads } from '../../downloads/downloads';
+import { readerPageSource } from '../../downloads/reader-page-source';
+import { DEFAULT_LAYOUT, storedLayout } from '../../downloads/download-rules';
+import { bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
+import type { KorProvidersProvider } from '../../providers/kor-providers';
+import type { ActiveLayout } from './fit-layout';
+import { afterFrame } from './page-frames';
+import { PageLoader } from './page-loader';
+import { PageScreen, type ScreenElements } from './page-screen';
+import { pageKey, type Direction, type PageEntry, type PageWindowState } from './page-window';
+import { ReaderLayout } from './reader-layout';
+import type { ReaderMemory } from './reader-memory';
+import {
+  INVALID_PAGE_TEXT,
+  TOO_BIG_TEXT,
+  contentsTarget,
+  jumpOutcome,
+  type ContentsEntry,
+  type ReaderBook,
+} from './reader-rules';
+import { turnCountData } from './reader-turns';
+import { TextScale } from './text-scale';
+
+export const STORED_LAYOUT_TEXT = '当前没有网络:按下载时的版式显示已下载的书页,与现在的阅读设置不同';
+
+/** What the book's pages are read with. */
+export interface ReaderPagesDeps {
+  provider: KorProvidersProvider;
+  downloads: Downloads;
+  memory: ReaderMemory;
+  settings: Pick<ReaderSettings, 'get'>;
+  record: Record<string, unknown>;
+  book: ReaderBook;
+  elements: ScreenElements;
+  /** the reader's element: its content area is what 适配屏幕 lays the book out for */
+  host: HTMLElement;
+  /** the content area was measured (a download chooses its layout from it) */
+  noteArea?: (area: { width: number; height: number }) => void;
+  /** a window's page is on screen: turns held until now can be made */
+  opened: () => void;
+  /** the contents of the book as it is laid out now; undefined while there are none */
+  contents: (list: ContentsEntry[] | undefined) => void;
+}
+
+/**
+ * The book's pages in the reader: the window of pages (from the device or the service), the
+ * layout they are in (see ReaderLayout), and the page on screen, noted as the reading position.
+ */
+export class ReaderPages {
+  /** The page on screen (page 1 without markup until the first window comes). */
+  readonly shown = signal<PageEntry>(PageLoader.NO_PAGE);
+  readonly hasMarkup = computed(() => this.shown() !== PageLoader.NO_PAGE);
+  /** The page count: the book's, or its layout's in 适配屏幕. */
+  readonly total = signal(0);
+  /** The page a turn is waiting for (its page is on its way), or 0. */
+  readonly waitingFor = signal(0);
+  readonly screen: PageScreen;
+  readonly layout: ReaderLayout;
+  /** The system's text size, which 适配屏幕 follows. */
+  readonly textScale = new TextScale();
+  private loader: PageLoader;
+
+  constructor(private readonly deps: ReaderPagesDeps) {
+    const { book } = deps;
+    this.total.set(book.totalPage);
+    this.loader = this.makeLoader(null, book.totalPage);
+    this.screen = new PageScreen(
+      deps.elements,
+      () => this.loader.state.shown ?? this.shown(),
+      () => this.loader.neighbours(),
+      this.loader.source,
+      book.bookxh !== '' ? bookCssUrl(book.szml, book.bookxh) : '',
+    );
+    this.layout = new ReaderLayout(deps.provider, book, {
+      wish: () => ({
+        fit: this.fitChosen(),
+        area: () => this.measureArea(),
+        fontSize: deps.settings.get('fontSize'),
+        lineHeight: deps.settings.get('lineHeight'),
+        textScale: this.textScale.scale(),
+      }),
+      opened: () => this.loader.state.shown !== null,
+      offset: () => this.shown().offset ?? 0,
+      reload: (layout, total, page) => this.reload(layout, total, page),
+      grow: (pagecnt) => {
+        if (pagecnt > this.loader.state.totalPage) this.loader.state.totalPage = pagecnt;
+        if (pagecnt > this.total()) this.total.set(pagecnt);
+      },
+      contents: deps.contents,
+      refit: () => this.screen.refit(),
+      contentsReply: (url) => this.loader.source.quietContents(url),
+      copy: {
+        ready: deps.downloads.ready,
+        readFrom: (name) => deps.downloads.readFrom(deps.record, name),
+        stored: () => {
+          const m = deps.downloads.wholeCopy(deps.record);
+          return m && { layout: storedLayout(m), total: m.pagecnt };
+        },
+        tellStoredLayout: () => {
+          if (this.toldStoredLayout) return;
+          this.toldStoredLayout = true;
+          deps.provider.alerts.alert(STORED_LAYOUT_TEXT);
+        },
+      },
+    });
+  }
+
+  private toldStoredLayout = false;
+
+  private measureArea(): { width: number; height: number } | undefined {
+    const rect = this.contentArea()?.getBoundingClientRect();
+    if (rect && rect.width > 0 && rect.height > 0) this.deps.noteArea?.(rect);
+    return rect;
+  }
+
+  /** The window: the pages it holds, the page wanted, the page on screen, the turn counts. */
+  get state(): PageWindowState {
+    return this.loader.state;
+  }
+
+  /**
+   * The first window, around the remembered page: in 适配屏幕 laid out for the page area, which
+   * `measured` calls back once it can be measured; else in the book's own pages, asked for
+   * together with the contents.
+   */
+  open(measured: (fn: () => void) => void): void {
+    const { book, memory, downloads, record } = this.deps;
+    // offline, a copy downloaded in a layout is read in it, though 原版 is chosen
+    if (this.fitChosen() || downloads.readFrom(record, DEFAULT_LAYOUT) === 'stored-layout') {
+      measured(() => this.layout.relayout(this.startOffset()));
+      return;
+    }
+    if (book.hasContents)
+      this.loader.askContents(bookContentsUrl(book.szml, book.bookxh), this.deps.contents);
+    this.loader.open(memory.startPage(book.bookxh, book.totalPage));
+  }
+
+  /** The page after `page`, if the window holds it. */
+  after(page: PageEntry): PageEntry | undefined {
+    return this.loader.state.pages.get(pageKey(page.pageno + 1));
+  }
+
+  /** Once the reader is drawn: its stylesheets, and the sizes 适配屏幕 follows. */
+  start(): void {
+    this.screen.link();
+    this.textScale.start(this.deps.host);
+    const area = this.contentArea();
+    if (area) this.layout.watch(area);
+  }
+
+  /** The reader's content area, once it is on the page. */
+  private contentArea(): Element | null {
+    return this.deps.host.querySelector('.reader-content');
+  }
+
+  /** A turn; false when none was made (page 1, the last page, a jump under way). */
+  turn(direction: Direction): boolean {
+    const made = this.loader.turn(direction);
+    Object.assign(this.deps.host.dataset, turnCountData(this.loader.state.counts));
+    return made;
+  }
+
+  /** "Go!": a whole page from 1 to the page count jumps; anything else is refused, saying why. */
+  jumpToField(value: string): boolean {
+    const outcome = jumpOutcome(value, this.total());
+    if (outcome.kind === 'go') this.loader.jumpTo(outcome.page);
+    else this.deps.provider.alerts.alert(outcome.kind === 'tooBig' ? TOO_BIG_TEXT : INVALID_PAGE_TEXT);
+    return outcome.kind === 'go';
+  }
+
+  /** A contents entry or a bookmark: its page (the last, for one past it); false for none. */
+  jumpToEntry(pageno: number): boolean {
+    const target = contentsTarget(pageno, this.total());
+    if (target !== undefined) this.loader.jumpTo(target);
+    return target !== undefined;
+  }
+
+  close(): void {
+    this.layout.close();
+    this.loader.close();
+    this.screen.stop();
+    this.textScale.stop();
+  }
+
+  /** 适配屏幕 is chosen (a book downloaded in its layout is read from the device, see ReaderLayout). */
+  private fitChosen(): boolean {
+    return this.deps.settings.get('pageMode') === 'fit';
+  }
+
+  /** The text offset to open at: the remembered position's, or the start. */
+  private async startOffset(): Promise<number> {
+    const position = await this.deps.memory.startPosition(this.deps.book.bookxh);
+    return position?.offset ?? 0;
+  }
+
+  /** A loader for the book's own pages, or for its pages in `layout`, of `total` pages. */
+  private makeLoader(
+    layout: ActiveLayout | null,
+    total: number,
+    gated = this.deps.book.hasContents,
+  ): PageLoader {
+    const { provider, downloads, record, book } = this.deps;
+    return new PageLoader(
+      { ...book, totalPage: total, hasContents: gated },
+      readerPageSource(provider, downloads, record, layout),
+      {
+        show: (page, turning) => this.show(page, turning),
+        waitingFor: (n) => this.waitingFor.set(n),
+        arrived: () => this.screen.frames.refillSoon(),
+        opened: this.deps.opened,
+        say: (text) => provider.alerts.alert(text),
+        counted: (extras) => this.layout.counted(extras),
+      },
+    );
+  }
+
+  /** The book in another layout (or its own pages) from `page`: a new window, stylesheet and fit. */
+  private reload(layout: ActiveLayout | null, total: number, page: number | { offset: number }): void {
+    const old = this.loader;
+    // the page does not wait for the contents here: a layout's contents come once the whole
+    // book is laid out, its first pages long before
+    this.loader = this.makeLoader(layout, total, false);
+    old.close();
+    this.total.set(total);
+    this.screen.useLayout(layout, this.loader.source);
+    this.deps.contents(undefined);
+    const within = (n: number) => Math.max(1, Math.min(n, total));
+    this.loader.open(
+      typeof page === 'number'
+        ? page
+        : this.loader.source.pageHolding(page.offset).then((n) => within(n ?? 1)),
+    );
+  }
+
+  /** A page of the window to show; a turn's page goes straight into the frames. */
+  private show(page: PageEntry, turning: boolean): void {
+    this.screen.show(page);
+    // A turn leaves the view's own update (the counter of the hidden tool bar) until the page
+    // is on screen: change detection then costs the turn nothing.
+    if (turning) afterFrame(() => this.shown.set(this.loader.state.shown ?? page));
+    else this.shown.set(page);
+    // positions are kept in the book's own pages: the service finds the page from the offset
+    const own = this.deps.book.totalPage;
+    this.deps.memory.note(
+      this.deps.book.bookxh,
+      { ...page, pageno: Math.min(page.pageno, Math.max(1, own)) },
+      own,
+    );
+  }
+}

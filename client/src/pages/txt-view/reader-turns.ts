@@ -1,0 +1,131 @@
+import type { TurnMode } from '../../app/reader-settings';
+import { tapZone } from './fit-layout';
+import { HeldTurns, PageTouches, type TouchPlace } from './page-touches';
+import type { Direction, TurnCounts } from './page-window';
+import { pageKeyTurn } from './reader-keys';
+
+/** The reader as a touch sees it. */
+export interface TouchScene {
+  /** another page lies above the reader */
+  covered: boolean;
+  /** slid in, with its first page on screen */
+  ready: boolean;
+  /** the page area, once it is on screen */
+  area: Element | undefined;
+}
+
+/**
+ * Whose touch it is: one on the page area turns it; before the reader is ready (sliding in,
+ * or its page not drawn yet) every touch counts, after only one on a loading mask still on its
+ * way out, which would otherwise swallow a swipe made as the first page appears. None while
+ * another page is above the reader.
+ */
+export function touchPlace(target: EventTarget | null, scene: TouchScene): TouchPlace {
+  if (scene.covered) return 'ignored';
+  const el = target instanceof Element ? target : null;
+  if (scene.area && el && scene.area.contains(el)) return 'page';
+  if (!scene.ready || !scene.area) return 'elsewhere';
+  return el?.closest('ion-loading') ? 'elsewhere' : 'ignored';
+}
+
+/**
+ * The turn a tap on the page makes: in 点击翻页 one in the outer thirds (a tap of the pointer,
+ * not a key's); none otherwise, and the tap shows the tool bar.
+ */
+export function tapTurn(
+  mode: TurnMode,
+  tap: { clientX: number; detail: number } | null,
+  area: { getBoundingClientRect(): { left: number; width: number } } | undefined,
+): Direction | undefined {
+  if (mode !== 'tap' || !tap || !(tap.detail > 0) || !area) return undefined;
+  return tapZone(tap.clientX, area.getBoundingClientRect());
+}
+
+/** The turn counts as the page element's `data-turns-*`, for the reader benchmark. */
+export function turnCountData(counts: TurnCounts): Record<string, string> {
+  return {
+    turnsInWindow: String(counts.inWindow),
+    turnsWaited: String(counts.waited),
+    turnsDuringJump: String(counts.duringJump),
+  };
+}
+
+/** What the turns ask of the reader page. */
+export interface TurnsView {
+  /** A window's page is on screen. */
+  opened(): boolean;
+  turn(direction: Direction): void;
+  mode(): TurnMode;
+  area(): HTMLElement | undefined;
+}
+
+/**
+ * How the reader's pages are turned: swipes (up and down, or sideways in 左右滑动), keys on the
+ * focused page, taps on the outer thirds in 点击翻页. Until the reader has slid in and shows its
+ * first page, turns wait.
+ */
+export class ReaderTurns {
+  private entered = false;
+  private covered = false;
+  private gone = false;
+  private readonly held = new HeldTurns(
+    () => this.ready() && !this.gone,
+    (d) => this.view.turn(d),
+  );
+  readonly touches = new PageTouches(
+    (target) => touchPlace(target, { covered: this.covered, ready: this.ready(), area: this.view.area() }),
+    (d) => this.held.ask(d),
+    () => this.view.mode() === 'horizontal',
+  );
+
+  constructor(private readonly view: TurnsView) {}
+
+  /** Slid in, with its first page on screen. */
+  ready(): boolean {
+    return this.entered && this.view.opened();
+  }
+
+  /** Touches begin to count. */
+  listen(): void {
+    this.touches.listen(true);
+  }
+
+  /** The reader is on screen (slid in, or uncovered again): turns held until now are made. */
+  shown(): void {
+    this.entered = true;
+    this.covered = false;
+    this.held.release();
+  }
+
+  /** Another page is above the reader, or it is left. */
+  hidden(): void {
+    this.covered = true;
+  }
+
+  /** Turns held may be made now (the first page is on screen). */
+  release(): void {
+    this.held.release();
+  }
+
+  /** A key on the focused page; true for Enter, which taps the page. */
+  key(event: KeyboardEvent): boolean {
+    if (event.target !== event.currentTarget) return false;
+    const direction = pageKeyTurn(event.key);
+    if (!direction) return event.key === 'Enter';
+    event.preventDefault();
+    if (!event.repeat) this.held.ask(direction);
+    return false;
+  }
+
+  /** A tap on the page; true when it turned (else it is for the tool bar). */
+  tap(event: Event): boolean {
+    const direction = tapTurn(this.view.mode(), event instanceof MouseEvent ? event : null, this.view.area());
+    if (direction) this.held.ask(direction);
+    return direction !== undefined;
+  }
+
+  stop(): void {
+    this.gone = true;
+    this.touches.listen(false);
+  }
+}
