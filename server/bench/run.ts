@@ -149,6 +149,44 @@ http {
   return { url, child };
 }
 
+// ---------------------------------------------------------------- the upper bound of one Node process
+
+/**
+ * A bare `http.createServer` in one Node process answering every request with the hot window's
+ * bytes and the service's headers for it (writeHead and end, nothing else): what a single Node
+ * process can reach here at most, the anchor that shows whether a gap to nginx is the service's.
+ */
+async function startBareNode(
+  dir: string,
+  bodyFile: string,
+  sample: string,
+  headers: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const res = await fetch(sample, { headers });
+  await res.arrayBuffer();
+  const replyHeaders: Record<string, string> = {};
+  for (const [name, value] of res.headers)
+    if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name))
+      replyHeaders[name] = value;
+  const port = await freePort();
+  const file = path.join(dir, 'bare-node.cjs');
+  fs.writeFileSync(
+    file,
+    `const http = require('http');
+const body = require('fs').readFileSync(${JSON.stringify(bodyFile)});
+const headers = { ...${JSON.stringify(replyHeaders)}, 'content-length': body.length };
+const server = http.createServer((req, res) => { res.writeHead(200, headers); res.end(body); });
+server.keepAliveTimeout = 72000;
+server.listen(${port}, '127.0.0.1');
+`,
+  );
+  const child = spawn(process.execPath, [file], { stdio: ['ignore', 'inherit', 'inherit'] });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/`, child, 'the bare Node server');
+  return { url, child };
+}
+
 // ---------------------------------------------------------------- the service and its library
 
 /** A library of `size` books: copies of the long book enough for `windows` windows, the rest rows only. */
@@ -449,6 +487,7 @@ async function main(): Promise<void> {
       fs.writeFileSync(path.join(www, 'cold', `w${i}.json`), await fetchOk(p), { mode: 0o644 });
     }
     const nginx = await startNginx(nginxBinary, www, path.join(work, 'nginx'));
+    const bare = await startBareNode(work, path.join(www, 'window.json'), service.url + hotWindow, headers);
     for (const file of ['window.json', 'list.json']) {
       const served = Buffer.from(await (await fetch(`${nginx.url}/${file}`)).arrayBuffer());
       if (!served.equals(fs.readFileSync(path.join(www, file))))
@@ -480,6 +519,8 @@ async function main(): Promise<void> {
     };
     const latencyRows: Array<Record<string, string | number>> = [];
     const s100k = await searchLatency(service.url, searchSvc.next);
+    // the floor of these latencies: a list page the service holds, by the same client at the same rate
+    const floor = await fixedRate(service.url + hotList, {}, SEARCH_RATE, DURATION);
     // the reader's window while searches run
     await load(service.url + hotWindow, headers, 2);
     const windowAlone: Figures[] = [];
@@ -513,11 +554,18 @@ async function main(): Promise<void> {
         rate: false,
         req: [searchSvc, searchNgx],
       },
+      {
+        name: 'bare Node http, hot window bytes (upper bound)',
+        svc: ['/', {}],
+        ngx: '/window.json',
+        rate: false,
+        base: bare.url,
+      },
     ] as const;
     const rows: Array<Record<string, string | number>> = [];
     for (const t of targets) {
       const [svcPath, svcHeaders] = t.svc;
-      const svcUrl = service.url + svcPath;
+      const svcUrl = ('base' in t ? t.base : service.url) + svcPath;
       const ngxUrl = nginx.url + t.ngx;
       const req = 'req' in t ? t.req : undefined;
       // warm-up: JIT, caches, connection set-up
@@ -571,8 +619,15 @@ async function main(): Promise<void> {
     );
     service.child.kill('SIGTERM');
     nginx.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
 
     // ---- search latency by library size, and memory under unique searches
+    latencyRows.push({
+      books: `${LIBRARY_SIZE} (a held list page: the floor)`,
+      'p50 ms': round(floor.p50, 3),
+      'p99 ms': round(floor.p99, 3),
+      errors: floor.errors,
+    });
     latencyRows.push({
       books: LIBRARY_SIZE,
       'p50 ms': round(s100k.p50, 3),
@@ -632,6 +687,8 @@ async function main(): Promise<void> {
       'ms',
       `${SMALL_LIBRARIES[0]} books`,
     );
+    figure(`search p50 at ${LIBRARY_SIZE} books, vs the floor`, s100k.p50, floor.p50, 'ms', 'a held page');
+    figure(`search p99 at ${LIBRARY_SIZE} books, vs the floor`, s100k.p99, floor.p99, 'ms', 'a held page');
     figure('stored pages per 1k pages', storage.mbPer1k, storage.pageMbPer1k, 'MB', 'the page bytes');
     if (memory) {
       console.log(

@@ -73,7 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // held replies are answered before the router (see hot-replies.ts); the rest goes on to Fastify
     serverFactory: (handler, options) => {
       const server = http.createServer((req, res) => {
-        if (!hot.serve(req, res)) handler(req, res);
+        if (!hot.serve(req, res, () => handler(req, res))) handler(req, res);
       });
       // the socket timeouts Fastify gives its own server
       const o = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };

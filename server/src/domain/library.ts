@@ -1,4 +1,5 @@
-import { inList, likeOp, listParam, type Queryable } from '../db/store.js';
+import { inList, likeOp, listParam, type ChangeFeed, type Queryable } from '../db/store.js';
+import { TitleIndex } from './title-index.js';
 import { searchPieces, TitleSearch } from './title-search.js';
 
 export interface BookRecord {
@@ -78,13 +79,20 @@ export function categoryNames(lbmc: string): string[] {
 
 export class Library {
   private readonly search: TitleSearch;
+  /** titles and authors in memory, kept in step by `changes` */
+  readonly titles: TitleIndex | null;
 
-  /** `coverBase`: object storage's address as clients reach it; covers are given below it. */
+  /**
+   * `coverBase`: object storage's address as clients reach it; covers are given below it. With
+   * `changes`, searches of the library are answered from an index in memory while it is current.
+   */
   constructor(
     private readonly db: Queryable,
     private readonly coverBase = '',
+    changes?: ChangeFeed,
   ) {
     this.search = new TitleSearch(db, FIELDS);
+    this.titles = changes ? new TitleIndex(db, changes) : null;
   }
 
   categories(): Promise<CategoryEntry[]> {
@@ -105,13 +113,35 @@ export class Library {
 
   /**
    * The library, or with `accountId` that account's collection, ordered by xh. A search of the
-   * library goes through the piece index; `scan` (and a collection, which is small) reads the
-   * books with LIKE instead.
+   * library is answered by the index in memory when it is current, else through the piece index
+   * in the database (`grams` asks for that one); `scan` (and a collection, which is small) reads
+   * the books with LIKE instead.
    */
-  async list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): Promise<BookPage> {
+  async list(
+    query: BookQuery,
+    accountId?: number,
+    options: { scan?: boolean; grams?: boolean } = {},
+  ): Promise<BookPage> {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
     const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
+    const inMemory =
+      pieces && !options.grams
+        ? this.titles?.find({ word, names, limit: query.rows, offset: (query.page - 1) * query.rows })
+        : null;
+    if (inMemory) {
+      const rows = inMemory.xhs.length
+        ? await this.db.all<BookRecord>(
+            `SELECT ${FIELDS} FROM books b WHERE ${inList(this.db, 'b.xh')} ORDER BY b.xh`,
+            [listParam(this.db, inMemory.xhs)],
+          )
+        : [];
+      return {
+        pageTotal: Math.ceil(inMemory.total / query.rows),
+        total: inMemory.total,
+        rows: this.withCovers(rows),
+      };
+    }
     if (pieces) {
       const found = await this.search.find<BookRecord>({
         word,

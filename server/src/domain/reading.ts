@@ -19,6 +19,12 @@ export function parsePageList(raw: string): number[] {
   });
 }
 
+/** n, n+1, n+2, … */
+function isRun(pagenos: number[]): boolean {
+  for (let i = 1; i < pagenos.length; i++) if (pagenos[i] !== pagenos[i - 1]! + 1) return false;
+  return true;
+}
+
 const HEAD = Buffer.from(WINDOW_HEAD, 'utf8');
 const SEP = Buffer.from(WINDOW_SEP, 'utf8');
 const TAIL = Buffer.from(WINDOW_TAIL, 'utf8');
@@ -42,10 +48,19 @@ export class Reading {
     const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
     this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
     this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
+    // a run of pages in order (what a reader asks for): the whole body made by the database
+    const joined =
+      db.engine === 'sqlite'
+        ? 'group_concat(entry, CAST(? AS TEXT) ORDER BY pageno)'
+        : 'string_agg(entry, CAST(? AS TEXT) ORDER BY pageno)';
+    const body = `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
+    this.runSql = `SELECT ${utf8Bytes(db, body)} AS body
+      FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?`;
   }
 
   private readonly rangeSql: string;
   private readonly listSql: string;
+  private readonly runSql: string;
 
   private async pagesOf(xh: number): Promise<number> {
     let n = this.counts.get(xh);
@@ -72,6 +87,17 @@ export class Reading {
     const pagenos = parsePageList(pagenoList);
     const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
+    if (wanted.length > 0 && isRun(wanted)) {
+      const row = await this.db.get<{ body: Buffer }>(this.runSql, [
+        WINDOW_HEAD,
+        WINDOW_SEP,
+        WINDOW_TAIL,
+        xh,
+        wanted[0],
+        wanted[wanted.length - 1],
+      ]);
+      return row!.body;
+    }
     const entries = await this.read(xh, wanted);
     const parts: Buffer[] = [HEAD];
     for (const n of wanted) {

@@ -51,7 +51,7 @@ export function createServices(options: {
   const hasher = new PasswordHasher(settings.scrypt);
   const throttle = new LoginThrottle(db, now, settings.loginFailureMax);
   const gate = new HashGate(settings.hashPerAddress);
-  const library = new Library(db, settings.ossBaseUrl);
+  const library = new Library(db, settings.ossBaseUrl, changes);
   return {
     accounts,
     sessions,

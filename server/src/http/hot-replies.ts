@@ -16,11 +16,72 @@ const PER_REQUEST = new Set([
   'set-cookie',
 ]);
 
+/** The headers of held replies that differ only in their length, shared by all of them. */
+interface Shape {
+  /** a number of its own, or -1 once there are too many shapes to keep header blocks for */
+  id: number;
+  /** every header but the length */
+  headers: Record<string, string | number>;
+}
+
 interface HotReply {
   body: Buffer;
-  headers: Record<string, string | number>;
+  shape: Shape;
   needsSession: boolean;
   version: number;
+}
+
+/**
+ * A route's plain requests answered before the router, held replies or not: `parse` takes the
+ * query string (after the `?`) and gives the query as the route would take it, or null for
+ * anything it does not recognise exactly (which then goes to the router); `answer` gives the
+ * body the route would send, or throws, and the router answers instead.
+ */
+export interface Lane<Q> {
+  needsSession: boolean;
+  parse(query: string): Q | null;
+  answer(query: Q): Promise<Buffer>;
+}
+
+interface LaneEntry {
+  lane: Lane<unknown>;
+  /** the headers of the route's replies, learnt from the first one it sent itself */
+  shape: Shape | null;
+}
+
+/**
+ * The header block Node wrote for a reply of one shape, cut where the content length and the
+ * date go: `${head}${length}${middle}${date}${tail}`.
+ */
+interface HeaderBlock {
+  head: string;
+  middle: string;
+  tail: string;
+}
+
+/** What ServerResponse keeps of the header block it is about to send (Node's own fields). */
+interface ResponseInternals {
+  _header: string | null;
+  _headerSent: boolean;
+  _last: boolean;
+  chunkedEncoding: boolean;
+  shouldKeepAlive: boolean;
+  maxRequestsOnConnectionReached?: boolean;
+}
+
+/** Shapes and blocks kept at most; past that, replies go through writeHead as before. */
+const MAX_BLOCKS = 64;
+
+let dateSecond = -1;
+let dateText = '';
+/** The Date header's value, as Node writes it; made once a second. */
+function httpDate(): string {
+  const second = Math.floor(Date.now() / 1000);
+  if (second !== dateSecond) {
+    dateSecond = second;
+    dateText = new Date(second * 1000).toUTCString();
+  }
+  return dateText;
 }
 
 /**
@@ -36,8 +97,16 @@ interface HotReply {
  */
 export class HotReplies {
   private readonly replies = new ByteLru<HotReply>(32 * 1024 * 1024);
+  /** header sets (all but the length) -> their shape */
+  private readonly shapes = new Map<string, Shape>();
+  /** route path -> its lane */
+  private readonly lanes = new Map<string, LaneEntry>();
+  /** `${shape} ${origin echoed}` -> the block Node wrote for it */
+  private readonly blocks = new Map<string, HeaderBlock>();
   /** replies answered from memory so far */
   served = 0;
+  /** replies made by a lane so far */
+  laned = 0;
 
   constructor(
     private readonly changes: ChangeFeed,
@@ -59,67 +128,174 @@ export class HotReplies {
     return this.changes.libraryVersion();
   }
 
+  /** Answers the plain requests of the route at `path` before the router (see Lane). */
+  addLane<Q>(path: string, lane: Lane<Q>): void {
+    this.lanes.set(path, { lane: lane as Lane<unknown>, shape: null });
+  }
+
   /**
-   * Holds the reply about to be sent for `url`, made from the library at `version`; `headers` are
-   * the reply's headers so far (those of the hooks included), sent again as they are.
+   * Holds the reply about to be sent for `url` by the route at `route`, made from the library at
+   * `version`; `headers` are the reply's headers so far (those of the hooks included), sent again
+   * as they are.
    */
   hold(
     url: string,
     body: Buffer,
-    options: { version: number; needsSession: boolean; headers: Record<string, unknown> },
+    options: { version: number; needsSession: boolean; headers: Record<string, unknown>; route?: string },
   ): void {
     const headers: Record<string, string | number> = {};
     for (const [name, value] of Object.entries(options.headers)) {
       if (value === undefined || PER_REQUEST.has(name.toLowerCase())) continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : (value as string | number);
     }
-    headers['content-length'] = body.length;
-    this.replies.set(url, { body, headers, needsSession: options.needsSession, version: options.version });
+    const key = JSON.stringify(headers);
+    let shape = this.shapes.get(key);
+    if (shape === undefined) {
+      shape = { id: this.shapes.size < MAX_BLOCKS ? this.shapes.size : -1, headers };
+      if (shape.id >= 0) this.shapes.set(key, shape);
+    }
+    const lane = options.route === undefined ? undefined : this.lanes.get(options.route);
+    if (lane && lane.shape === null) {
+      // learnt from a request of the kind the lane answers itself
+      const at = url.indexOf('?');
+      if (at >= 0 && lane.lane.parse(url.slice(at + 1)) !== null) lane.shape = shape;
+    }
+    this.replies.set(url, { body, shape, needsSession: options.needsSession, version: options.version });
   }
 
-  /** Answers the request from memory and returns true, or returns false to hand it on. */
-  serve(req: IncomingMessage, res: ServerResponse): boolean {
+  /**
+   * Answers the request from memory, or has its route's lane answer it, and returns true; or
+   * returns false to hand it on to the router. `router` hands it on later (a lane that failed).
+   */
+  serve(req: IncomingMessage, res: ServerResponse, router: () => void): boolean {
     if (req.method !== 'GET' || req.url === undefined) return false;
     try {
-      const hit = this.replies.get(req.url);
-      if (!hit) return false;
-      if (hit.version !== this.changes.libraryVersion()) {
-        this.replies.delete(req.url);
-        return false;
+      const url = req.url;
+      const hit = this.replies.get(url);
+      if (hit && hit.version !== this.changes.libraryVersion()) this.replies.delete(url);
+      else if (hit) {
+        if (hit.needsSession && !this.signedIn(req)) return false;
+        const started = this.log.logRequests ? performance.now() : 0;
+        this.send(req, res, hit, this.echo(req));
+        this.served++;
+        this.logged(req, started, 'request completed (held reply)');
+        return true;
       }
-      if (hit.needsSession) {
-        const raw = req.headers[TOKEN_HEADER];
-        const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
-        if (!this.sessions.peek(token)) return false;
-      }
-      const started = this.log.logRequests ? performance.now() : 0;
-      const origin = req.headers.origin;
-      res.writeHead(
-        200,
-        origin !== undefined && this.originAllowed(origin)
-          ? { ...hit.headers, 'access-control-allow-origin': origin }
-          : hit.headers,
-      );
-      res.end(hit.body);
-      this.served++;
-      if (this.log.logRequests && this.log.logger) {
-        this.log.logger.info(
-          {
-            req: {
-              method: req.method,
-              url: this.log.redact(req.url),
-              remoteAddress: req.socket.remoteAddress,
-            },
-            res: { statusCode: 200 },
-            responseTime: performance.now() - started,
-          },
-          'request completed (held reply)',
-        );
-      }
-      return true;
+      return this.viaLane(req, res, url, router);
     } catch {
       // anything odd: let the router answer it, with its envelope and its log
       return false;
     }
   }
+
+  private viaLane(req: IncomingMessage, res: ServerResponse, url: string, router: () => void): boolean {
+    const at = url.indexOf('?');
+    const entry = at < 0 ? undefined : this.lanes.get(url.slice(0, at));
+    const shape = entry?.shape;
+    if (!entry || !shape) return false;
+    const { lane } = entry;
+    const query = lane.parse(url.slice(at + 1));
+    if (query === null || (lane.needsSession && !this.signedIn(req))) return false;
+    const started = this.log.logRequests ? performance.now() : 0;
+    const version = this.changes.libraryVersion();
+    lane.answer(query).then(
+      (body) => {
+        const made: HotReply = { body, shape, needsSession: lane.needsSession, version };
+        if (version === this.changes.libraryVersion()) this.replies.set(url, made);
+        try {
+          this.send(req, res, made, this.echo(req));
+        } catch {
+          if (!res.headersSent) router();
+          else res.destroy();
+          return;
+        }
+        this.laned++;
+        this.logged(req, started, 'request completed (before the router)');
+      },
+      // a refusal, or anything else: the router answers it, with its envelope and its log
+      () => router(),
+    );
+    return true;
+  }
+
+  private signedIn(req: IncomingMessage): boolean {
+    const raw = req.headers[TOKEN_HEADER];
+    const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
+    return this.sessions.peek(token);
+  }
+
+  /** The origin the CORS plugin would echo for this request, or ''. */
+  private echo(req: IncomingMessage): string {
+    const origin = req.headers.origin;
+    return origin !== undefined && this.originAllowed(origin) ? origin : '';
+  }
+
+  private logged(req: IncomingMessage, started: number, message: string): void {
+    if (!this.log.logRequests || !this.log.logger) return;
+    this.log.logger.info(
+      {
+        req: {
+          method: req.method,
+          url: this.log.redact(req.url ?? ''),
+          remoteAddress: req.socket.remoteAddress,
+        },
+        res: { statusCode: 200 },
+        responseTime: performance.now() - started,
+      },
+      message,
+    );
+  }
+
+  /**
+   * Sends a held reply. The first of each shape goes through writeHead, and the header block
+   * Node made for it is kept; later ones of that shape get the same block with their length
+   * and the date put in, which spares Node taking the same headers apart again for each
+   * reply. Only for the plain case: a connection kept alive, nothing expected.
+   */
+  private send(req: IncomingMessage, res: ServerResponse, hit: HotReply, echo: string): void {
+    const raw = res as unknown as ResponseInternals;
+    const plain =
+      hit.shape.id >= 0 &&
+      raw.shouldKeepAlive === true &&
+      raw.maxRequestsOnConnectionReached !== true &&
+      req.headers.expect === undefined &&
+      raw._header === null;
+    const key = plain ? `${hit.shape.id} ${echo}` : '';
+    const block = plain ? this.blocks.get(key) : undefined;
+    if (block) {
+      raw._header = block.head + hit.body.length + block.middle + httpDate() + block.tail;
+      raw._headerSent = false;
+      res.end(hit.body);
+      return;
+    }
+    const length = hit.body.length;
+    res.writeHead(
+      200,
+      echo
+        ? { ...hit.shape.headers, 'content-length': length, 'access-control-allow-origin': echo }
+        : { ...hit.shape.headers, 'content-length': length },
+    );
+    if (plain && this.blocks.size < MAX_BLOCKS) {
+      const made = cut(raw, hit.body.length);
+      if (made) this.blocks.set(key, made);
+    }
+    res.end(hit.body);
+  }
+}
+
+/** The block Node made, cut at the length and the date; null when it is not of the plain kind. */
+function cut(raw: ResponseInternals, length: number): HeaderBlock | null {
+  const header = raw._header;
+  if (typeof header !== 'string' || raw._last || raw.chunkedEncoding || raw._headerSent) return null;
+  const lengthField = `\r\ncontent-length: ${length}\r\n`;
+  const at = header.indexOf(lengthField);
+  const dateAt = header.indexOf('\r\nDate: ');
+  if (at < 0 || dateAt < at || header.indexOf(lengthField, at + 1) >= 0) return null;
+  const dateEnd = header.indexOf('\r\n', dateAt + 2);
+  const head = header.slice(0, at + lengthField.length - 2 - String(length).length);
+  return {
+    head,
+    middle: header.slice(at + lengthField.length - 2, dateAt + '\r\nDate: '.length),
+    tail: header.slice(dateEnd),
+  };
 }

@@ -1,28 +1,40 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../../src/db/store.js';
-import { Library, type BookQuery } from '../../src/domain/library.js';
+import { Library, searchWord, type BookQuery } from '../../src/domain/library.js';
 import { loadDemoLibrary } from '../../src/import/demo-library.js';
 import { toSimplified } from '../../src/import/simplify.js';
 import { seedBooks, tempDir, testSettings, testStore } from '../helpers.js';
 
-/** The piece index must answer exactly as the plain LIKE scan: same books, same order, same totals. */
+/**
+ * The index in memory and the piece index in the database must answer exactly as the plain LIKE
+ * scan: same books, same order, same totals.
+ */
 
 let db: Store;
 let library: Library;
 let dir: string;
 beforeAll(async () => {
   dir = tempDir();
-  db = await testStore(testSettings(dir));
-  library = new Library(db);
+  // every look at the change feed also looks for other connections' commits
+  let tick = 0;
+  db = await testStore(testSettings(dir), { watchClock: () => (tick += 1000) });
+  library = new Library(db, '', db.changes);
 });
 afterAll(() => db.close());
 
 async function agree(query: Partial<BookQuery> & { conditionStr: string }, accountId?: number) {
   const q: BookQuery = { page: 1, rows: 100, lbmc: '', ...query };
-  const indexed = await library.list(q, accountId);
-  expect(indexed, JSON.stringify(q)).toEqual(await library.list(q, accountId, { scan: true }));
-  return indexed;
+  const label = JSON.stringify(q);
+  expect(await library.titles!.ready()).toBe(true);
+  const word = searchWord(q.conditionStr);
+  // the index answers whenever the piece index would (and the words it cannot hold go on to it)
+  if (word && !/\p{Surrogate}/u.test(word))
+    expect(library.titles!.find({ word, names: [], limit: 1, offset: 0 }), label).not.toBeNull();
+  const inMemory = await library.list(q, accountId);
+  expect(inMemory, label).toEqual(await library.list(q, accountId, { grams: true }));
+  expect(inMemory, label).toEqual(await library.list(q, accountId, { scan: true }));
+  return inMemory;
 }
 const titles = async (q: BookQuery | { conditionStr: string }) => (await agree(q)).rows.map((r) => r.sm);
 
@@ -62,15 +74,21 @@ describe('search over titles and authors', () => {
     await seedOnce();
     const other = await testStore(testSettings(dir), { join: true });
     try {
+      // another process's commit reaches this one by the change feed (on PostgreSQL a notice)
+      const seen = (conditionStr: string) => expect.poll(() => titles({ conditionStr }));
       await other.run("INSERT INTO books (sm, zz) VALUES ('新到之书', '无名氏')");
-      expect(await titles({ conditionStr: '新到' })).toEqual(['新到之书']);
-      expect(await titles({ conditionStr: '无名' })).toEqual(['新到之书']);
+      await seen('新到').toEqual(['新到之书']);
+      await seen('无名').toEqual(['新到之书']);
       await other.run("UPDATE books SET sm = '旧书', zz = '有名' WHERE sm = '新到之书'");
-      expect(await titles({ conditionStr: '新到' })).toEqual([]);
-      expect(await titles({ conditionStr: '无名' })).toEqual([]);
-      expect(await titles({ conditionStr: '有名' })).toEqual(['旧书']);
+      await seen('新到').toEqual([]);
+      await seen('无名').toEqual([]);
+      await seen('有名').toEqual(['旧书']);
       await other.run("DELETE FROM books WHERE sm = '旧书'");
-      expect(await titles({ conditionStr: '旧' })).toEqual([]);
+      await seen('旧').toEqual([]);
+      // and one made here at once
+      await db.run("UPDATE books SET zz = 'Ezra Pound' WHERE sm = 'ABC of Reading'");
+      expect(await titles({ conditionStr: 'pound' })).toEqual(['ABC of Reading']);
+      await db.run("UPDATE books SET zz = 'Ezra' WHERE sm = 'ABC of Reading'");
       const stray = await db.get<{ n: number }>(
         'SELECT count(*) AS n FROM book_grams WHERE xh NOT IN (SELECT xh FROM books)',
       );

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
@@ -158,6 +159,74 @@ describe('replies held before the router (real HTTP)', () => {
     expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('戊书');
   });
 
+  it('makes a window not held yet before the router, alike, and leaves refusals to the router', async () => {
+    const u = await registerAndLogin(t);
+    const auth = { zolvusertoken: u.token };
+    await get(window('1,2'), auth); // the route's headers, learnt
+    const laned = () => t.app.hotReplies.laned;
+    for (const [pagenos, origin] of [
+      ['3,4,5', undefined],
+      ['9,8', 'capacitor://localhost'],
+    ] as const) {
+      const before = laned();
+      const headers = { ...auth, ...(origin ? { origin } : {}) };
+      const made = await get(window(pagenos), headers);
+      expect(laned()).toBe(before + 1);
+      const routed = await t.app.inject({ url: window(pagenos), headers });
+      expect(made.body).toBe(routed.body);
+      const { date: _d1, ...madeHeaders } = made.headers;
+      const { date: _d2, 'keep-alive': _k, connection: _c, ...routedHeaders } = routed.headers;
+      expect(madeHeaders).toMatchObject(routedHeaders);
+      expect(Object.keys(madeHeaders).sort()).toEqual(
+        [...Object.keys(routedHeaders), 'connection', 'keep-alive'].sort(),
+      );
+      // and held now
+      expect((await getCounted(window(pagenos), headers)).held).toBe(true);
+    }
+    const before = laned();
+    for (const [url, headers, type] of [
+      [`/book/showBookPages?bookxh=${xh + 99}&pageno=1`, auth, 'error'],
+      [window('0,1'), auth, 'error'],
+      [window('6,7'), {}, 'nologin'],
+      [window('6,7'), { zolvusertoken: 'forged' }, 'nologin'],
+    ] as const) {
+      expect(JSON.parse((await get(url, headers)).body).type, url).toBe(type);
+    }
+    expect(laned()).toBe(before);
+    t.clock.advance(8 * 24 * 60 * 60 * 1000);
+    expect(JSON.parse((await get(window('6,7'), auth)).body).type).toBe('expire');
+  });
+
+  it('makes a library page not held yet before the router only for the plain form, alike', async () => {
+    await seedBooks(t.store, [
+      { sm: '甲乙之书', zz: 'a b', lbmc: '经部' },
+      { sm: '乙书', zz: '某', lbmc: '史部' },
+    ]);
+    const list = '/tesk-ui/ebookController/ebooks?';
+    await get(`${list}page=1&rows=2&conditionStr=&lbmc=`); // the route's headers, learnt
+    const long = encodeURIComponent('书'.repeat(201));
+    for (const [query, laned] of [
+      ['page=1&rows=5&conditionStr=%E4%B9%99&lbmc=', true],
+      ['lbmc=%E7%BB%8F%E9%83%A8,%E5%8F%B2%E9%83%A8&conditionStr=%E4%B9%A6&rows=1&page=2', true],
+      ['page=1&rows=5&conditionStr=a+b', true],
+      ['rows=100&page=1', true],
+      ['page=01&rows=5', false],
+      ['page=1&rows=5&rows=6', false],
+      ['page=1&rows=5&other=1', false],
+      ['page=1&rows=101', false],
+      ['page=1&rows=5&conditionStr=%E4%B9', false],
+      [`page=1&rows=5&conditionStr=${long}`, false],
+      ['page=1&rows=5&conditionStr', false],
+    ] as const) {
+      const before = t.app.hotReplies.laned;
+      const made = await get(list + query);
+      expect(t.app.hotReplies.laned - before, query).toBe(laned ? 1 : 0);
+      const routed = await t.app.inject({ url: list + query });
+      expect(made.body, query).toBe(routed.body);
+      expect(made.headers['content-type']).toBe(routed.headers['content-type']);
+    }
+  });
+
   it('holds no refusal', async () => {
     const u = await registerAndLogin(t);
     for (const [url, text] of [
@@ -169,6 +238,50 @@ describe('replies held before the router (real HTTP)', () => {
         expect(JSON.parse(refused.body)).toEqual({ type: 'error', content: text });
         expect(refused.held).toBe(false);
       }
+    }
+  });
+
+  /** Raw replies to `requests` written at once on one connection, read until it is quiet or closed. */
+  const onTheWire = (requests: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const { port } = new URL(base);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let got = '';
+      let quiet: NodeJS.Timeout | undefined;
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => {
+        got += chunk;
+        clearTimeout(quiet);
+        quiet = setTimeout(() => socket.end(), 150);
+      });
+      socket.on('close', () => resolve(got));
+      socket.on('error', reject);
+      socket.write(requests.join(''));
+    });
+  const withoutDates = (raw: string) => raw.replace(/\r\nDate: [^\r]*/g, '\r\nDate: -');
+
+  it('writes the same bytes for a reply from memory as Node wrote for the first, pipelined or not', async () => {
+    const u = await registerAndLogin(t);
+    const line = (url: string, more = '') =>
+      `GET ${url} HTTP/1.1\r\nHost: x\r\nzolvusertoken: ${u.token}\r\n${more}\r\n`;
+    const list = '/tesk-ui/ebookController/ebooks?page=1&rows=3&conditionStr=&lbmc=';
+    const origin = 'origin: capacitor://localhost\r\n';
+    for (const url of [window('1,2'), list]) {
+      await get(url, { zolvusertoken: u.token }); // now held
+      const one = await onTheWire([line(url)]);
+      const replies = (await onTheWire([line(url), line(url), line(url, origin), line(url, origin)])).split(
+        /(?=HTTP\/1\.1 )/,
+      );
+      expect(replies).toHaveLength(4);
+      expect(withoutDates(replies[0]!)).toBe(withoutDates(one));
+      expect(withoutDates(replies[1]!)).toBe(withoutDates(one));
+      expect(withoutDates(replies[3]!)).toBe(withoutDates(replies[2]!));
+      expect(replies[2]).toContain('\r\naccess-control-allow-origin: capacitor://localhost\r\n');
+      expect(one).toMatch(/\r\nConnection: keep-alive\r\n/);
+      // a client that closes is told so, and the connection ends after the reply
+      const closing = await onTheWire([line(url, 'Connection: close\r\n')]);
+      expect(closing).toMatch(/\r\nConnection: close\r\n/);
+      expect(closing.slice(closing.indexOf('\r\n\r\n'))).toBe(one.slice(one.indexOf('\r\n\r\n')));
     }
   });
 

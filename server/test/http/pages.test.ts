@@ -62,6 +62,22 @@ describe('the page service', () => {
     expect(one).toEqual([list[2]]);
   });
 
+  it('makes a run of pages in order of the same bytes as any other window', async () => {
+    const body = async (pagenos: string) =>
+      (
+        await t.app.inject({
+          url: `/book/showBookPages?bookxh=${xh}&pageno=${pagenos}`,
+          headers: { zolvusertoken: token },
+        })
+      ).body;
+    const [head, tail] = ['{"type":"success","content":"[', ']"}'];
+    const run = await body('2,3');
+    const back = await body('2,3,2');
+    const single = await body('2');
+    expect(run.startsWith(head) && run.endsWith(tail)).toBe(true);
+    expect(back).toBe(`${run.slice(0, -tail.length)},${single.slice(head.length, -tail.length)}${tail}`);
+  });
+
   it('serves the same window twice alike (the second from memory)', async () => {
     const q = `bookxh=${xh}&pageno=${Array.from({ length: 10 }, (_, i) => i + 1).join(',')}`;
     const first = await t.app.inject({

@@ -56,6 +56,7 @@ export const replyCachePlugin = fp<{ hot: HotReplies }>(
         version,
         needsSession: request.routeOptions.config.held === 'signed-in',
         headers: reply.getHeaders(),
+        route: request.routeOptions.url,
       });
       return body;
     };

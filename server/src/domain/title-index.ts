@@ -1,0 +1,273 @@
+import type { ChangeFeed, Queryable } from '../db/store.js';
+import { foldAscii } from './title-search.js';
+
+/** Books read per query while the index is built; the event loop gets a turn between them. */
+const CHUNK = 1024;
+/** After a build that the library outran, the next one waits at least this long (ms). */
+const RETRY_MS = 1000;
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** The index of one version of the library. */
+interface Built {
+  version: number;
+  /** the books' numbers, ascending; a book is known by its position here */
+  xhs: number[];
+  /** lower(sm) + NUL + lower(zz) of each book: NUL is never in a word searched here */
+  texts: string[];
+  /** each book's category, as a number into `categories` */
+  categoryOf: Int32Array;
+  categories: Map<string, number>;
+  /** every character (code point) of the texts -> the books holding it */
+  postings: Map<number, Posting>;
+}
+
+/** The positions of the books holding a character, ascending; as a bit set too when it is common. */
+interface Posting {
+  at: Int32Array;
+  bits: Uint32Array | null;
+}
+
+export interface IndexQuery {
+  word: string;
+  names: readonly string[];
+  limit: number;
+  offset: number;
+}
+
+/**
+ * Titles and authors of the whole library in memory, for substring search without a query per
+ * piece: each character maps to the books holding it, the rarest character of a word gives the
+ * candidates and a plain substring test decides. It answers as `sm LIKE '%word%' OR zz LIKE
+ * '%word%'` does (ASCII letters folded), in xh order.
+ *
+ * The index belongs to one library version. While the library has moved on (a change here, or
+ * one seen by the change feed), `find` answers null and a new index is built in the background,
+ * in chunks, so that no request waits behind it; the caller then searches the database.
+ */
+export class TitleIndex {
+  private built: Built | null = null;
+  private building: Promise<void> | null = null;
+  private retryAt = 0;
+  /** null until the engine was asked whether its lower() folds ASCII only */
+  private usable: boolean | null = null;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly changes: ChangeFeed,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /**
+   * Total and the numbers of one page of the books matching, or null when the index cannot
+   * answer now (stale, still being built, or a word it cannot hold).
+   */
+  find(q: IndexQuery): { total: number; xhs: number[] } | null {
+    const index = this.current();
+    if (!index) return null;
+    const word = foldAscii(q.word);
+    // the database ends text at a NUL, and stores a lone surrogate as something else
+    if (word === '' || word.includes('\u0000') || LONE_SURROGATE.test(word)) return null;
+
+    let wanted: Set<number> | null = null;
+    if (q.names.length) {
+      wanted = new Set();
+      for (const name of q.names) {
+        const id = index.categories.get(name);
+        if (id !== undefined) wanted.add(id);
+      }
+      if (wanted.size === 0) return { total: 0, xhs: [] };
+    }
+    const lists: Posting[] = [];
+    let chars = 0;
+    for (const ch of word) {
+      chars++;
+      const list = index.postings.get(ch.codePointAt(0)!);
+      if (list === undefined) return { total: 0, xhs: [] };
+      if (!lists.includes(list)) lists.push(list);
+    }
+    // the books holding every character; when the word is one character, each of them matches
+    const candidates = holdingAll(lists);
+    const check = chars > 1;
+    const { texts, categoryOf, xhs } = index;
+    const end = q.offset + q.limit;
+    const page: number[] = [];
+    if (!check && wanted === null) {
+      for (let i = q.offset; i < end && i < candidates.length; i++) page.push(xhs[candidates[i]!]!);
+      return { total: candidates.length, xhs: page };
+    }
+    let total = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      const at = candidates[i]!;
+      if (wanted !== null && !wanted.has(categoryOf[at]!)) continue;
+      if (check && !texts[at]!.includes(word)) continue;
+      if (total >= q.offset && total < end) page.push(xhs[at]!);
+      total++;
+    }
+    return { total, xhs: page };
+  }
+
+  /** Resolves once the index matches the library (tests; a warm start). False: cannot be used. */
+  async ready(): Promise<boolean> {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      if (this.usable === false) return false;
+      if (this.built?.version === this.changes.libraryVersion()) return true;
+      this.retryAt = 0;
+      this.current();
+      await this.building;
+    }
+    return false;
+  }
+
+  /** The index when it matches the library now; otherwise null, and a build is under way. */
+  private current(): Built | null {
+    const version = this.changes.libraryVersion();
+    if (this.built?.version === version) return this.built;
+    if (this.built) this.built = null; // let the old one go before the new one is made
+    if (this.building === null && this.usable !== false && this.clock() >= this.retryAt) {
+      this.building = this.build()
+        .catch(() => {
+          // the database search still answers; try again later
+          this.retryAt = this.clock() + RETRY_MS;
+        })
+        .finally(() => {
+          this.building = null;
+        });
+    }
+    return null;
+  }
+
+  /**
+   * Whether the engine's lower() and LIKE fold ASCII letters only, as this index does (SQLite;
+   * PostgreSQL in the C locale). Where they fold more, the database keeps answering.
+   */
+  private async foldsAsciiOnly(): Promise<boolean> {
+    if (this.db.engine === 'sqlite') return true;
+    const probe = await this.db.get<{ l: string; i: boolean }>(
+      "SELECT lower('AZÄÉΣЖİ') AS l, ('Ä' ILIKE 'ä') AS i",
+    );
+    return probe?.l === 'azÄÉΣЖİ' && probe.i === false;
+  }
+
+  private async build(): Promise<void> {
+    this.usable ??= await this.foldsAsciiOnly();
+    if (!this.usable) return;
+    const version = this.changes.libraryVersion();
+    const xhs: number[] = [];
+    const texts: string[] = [];
+    const categoryList: number[] = [];
+    const categories = new Map<string, number>();
+    const lists = new Map<number, { at: number[]; last: number }>();
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = await this.db.all<{ xh: number; sm: string; zz: string; lbmc: string }>(
+        'SELECT xh, sm, zz, lbmc FROM books WHERE xh > ? ORDER BY xh LIMIT ?',
+        [after, CHUNK],
+      );
+      for (const row of rows) {
+        const at = xhs.length;
+        const xh = Number(row.xh);
+        xhs.push(xh);
+        const text = `${foldAscii(row.sm ?? '')}\u0000${foldAscii(row.zz ?? '')}`;
+        texts.push(text);
+        let category = categories.get(row.lbmc);
+        if (category === undefined) categories.set(row.lbmc, (category = categories.size));
+        categoryList.push(category);
+        for (const ch of text) {
+          const cp = ch.codePointAt(0)!;
+          let list = lists.get(cp);
+          if (list === undefined) lists.set(cp, (list = { at: [], last: -1 }));
+          if (list.last !== at) {
+            list.at.push(at);
+            list.last = at;
+          }
+        }
+        after = xh;
+      }
+      if (this.changes.libraryVersion() !== version) {
+        // the library changed under the build: the database answers until a later one
+        this.retryAt = this.clock() + RETRY_MS;
+        return;
+      }
+      if (rows.length < CHUNK) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    lists.delete(0); // the separator
+    const postings = new Map<number, Posting>();
+    const words = Math.ceil(xhs.length / 32);
+    for (const [cp, list] of lists) {
+      const at = Int32Array.from(list.at);
+      let bits: Uint32Array | null = null;
+      // as a bit set it takes no more room than as a list
+      if (at.length >= words) {
+        bits = new Uint32Array(words);
+        for (const n of at) bits[n >>> 5]! |= 1 << (n & 31);
+      }
+      postings.set(cp, { at, bits });
+    }
+    this.built = { version, xhs, texts, categoryOf: Int32Array.from(categoryList), categories, postings };
+  }
+}
+
+/** The books in every one of `lists`, ascending. */
+function holdingAll(lists: Posting[]): Int32Array {
+  lists.sort((a, b) => a.at.length - b.at.length);
+  const first = lists[0]!;
+  if (lists.length === 1) return first.at;
+  if (first.bits) {
+    // all of them common (bit sets are given by length): one AND per 32 books
+    const and = first.bits.slice();
+    for (const list of lists.slice(1)) for (let w = 0; w < and.length; w++) and[w]! &= list.bits![w]!;
+    const out = new Int32Array(first.at.length);
+    let n = 0;
+    for (let w = 0; w < and.length; w++) {
+      let word = and[w]!;
+      while (word !== 0) {
+        const low = word & -word;
+        out[n++] = w * 32 + 31 - Math.clz32(low);
+        word ^= low;
+      }
+    }
+    return out.subarray(0, n);
+  }
+  let out = first.at;
+  for (const list of lists.slice(1)) {
+    if (list.bits) {
+      const bits = list.bits;
+      const kept = new Int32Array(out.length);
+      let n = 0;
+      for (const at of out) if (bits[at >>> 5]! & (1 << (at & 31))) kept[n++] = at;
+      out = kept.subarray(0, n);
+    } else out = intersect(out, list.at);
+  }
+  return out;
+}
+
+/** The numbers in both ascending lists; `small` is walked, `large` is leapt through. */
+export function intersect(small: Int32Array, large: Int32Array): Int32Array {
+  const out = new Int32Array(small.length);
+  let n = 0;
+  let j = 0;
+  for (let i = 0; i < small.length && j < large.length; i++) {
+    const x = small[i]!;
+    if (large[j]! < x) {
+      // gallop to a bound, then halve
+      let step = 1;
+      let hi = j + 1;
+      while (hi < large.length && large[hi]! < x) {
+        j = hi;
+        step *= 2;
+        hi = j + step;
+      }
+      if (hi > large.length) hi = large.length;
+      let lo = j + 1;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (large[mid]! < x) lo = mid + 1;
+        else hi = mid;
+      }
+      j = lo;
+    }
+    if (j < large.length && large[j] === x) out[n++] = x;
+  }
+  return out.subarray(0, n);
+}
