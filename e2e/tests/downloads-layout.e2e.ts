@@ -95,6 +95,9 @@ test.describe('downloads laid out for the screen', () => {
     } finally {
       await context.setOffline(false);
     }
+    // the connection back (as the platform says it): the reader lays the book out as now chosen
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f22l17m16/);
 
     // online again: the reader reads the new layout from the service; the download is told apart
     await pressBack(page);

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { expect, makeService, openApp, test } from '../support/fixtures';
-import { answer, dialog } from '../support/ui';
 
 // Playwright applies its offline mode to a service worker's own requests only with this set;
 // it is read when the worker appears, in this test process.
@@ -105,13 +104,9 @@ test.describe('offline asset worker', () => {
       await page.reload();
       await expect(page.locator('ion-tab-bar')).toBeVisible();
       expect(await libraryTitles(page)).toEqual(online);
-      // the categories are asked for once the first page is in: a tap before their stored reply
-      // is judged is told "分类获取错误!", and a tap after it opens the panel
-      await expect(async () => {
-        if ((await dialog(page).count()) > 0) await answer(page, '好的');
-        await home(page).locator('.screen-chip').first().click();
-        await expect(page.locator('page-screen-modal .screen-cell').first()).toBeVisible({ timeout: 2000 });
-      }).toPass();
+      // the categories come with the first page: a tap as soon as the list is there opens the panel
+      await home(page).locator('.screen-chip').first().click();
+      await expect(page.locator('page-screen-modal .screen-cell').first()).toBeVisible();
       await expect(page.locator('ion-alert')).toHaveCount(0);
     } finally {
       await context.setOffline(false);

@@ -7,7 +7,10 @@ import {
 } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
+import { takeStartSettings } from '../providers/early-reply';
+import { sendLibraryStart } from '../providers/library-start';
 import { deviceStore, localStore } from '../providers/local-store';
+import { REMEMBERED_SETTINGS_KEY } from './address-settings';
 import { AppConfig, mergeSettings } from './app-config';
 import { CustomTransitions } from './custom-transitions';
 import { AppShell } from './app-shell';
@@ -18,14 +21,34 @@ import { pageRegistry } from './page-registry';
 
 /**
  * Reads config.json beside the start document; a missing or broken file keeps the defaults. The
- * start document preloads it (the service sends it with no-cache), so this takes that reply.
+ * start document's script has usually read it already (and the start document preloads it, the
+ * service sending it with no-cache): then this takes that reading. What was read is remembered
+ * for the next start.
  */
-export async function loadAddressSettings(fetchFn: typeof fetch = fetch): Promise<void> {
+export async function loadAddressSettings(
+  fetchFn: typeof fetch = fetch,
+  early: Promise<unknown> | undefined = takeStartSettings(),
+): Promise<void> {
   try {
-    const res = await fetchFn('config.json');
-    if (res.ok) AppConfig.applySettings(mergeSettings(await res.json()));
+    let raw = early ? await early : undefined;
+    if (raw === undefined) {
+      const res = await fetchFn('config.json');
+      if (!res.ok) return;
+      raw = await res.json();
+    }
+    AppConfig.applySettings(mergeSettings(raw));
+    rememberSettings(raw);
   } catch (e) {
     console.warn('config.json not read, using built-in addresses', e);
+  }
+}
+
+/** Kept for the start document's script to send the first requests with on the next start. */
+function rememberSettings(raw: unknown): void {
+  try {
+    localStorage.setItem(REMEMBERED_SETTINGS_KEY, JSON.stringify(raw));
+  } catch {
+    // a store that is full or not there: the next start waits for config.json instead
   }
 }
 
@@ -66,6 +89,8 @@ export const appProviders: ApplicationConfig = {
       inject(CustomTransitions);
       addIcons({ eye, 'eye-off': eyeOff, list, search, checkmark, 'chevron-back': chevronBack });
       await Promise.all([loadAddressSettings(), localStore().load(), deviceStore().load()]);
+      // what the start document's script sent already is not sent again
+      sendLibraryStart(AppConfig.getBaseUrl(), AppConfig.getServiceOrigin(), localStore().get('token'));
       void registerServiceWorker();
     }),
   ],

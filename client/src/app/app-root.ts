@@ -55,10 +55,12 @@ export class AppRoot implements OnDestroy {
       BACK_BUTTON_PRIORITY,
       () => void this.onBackButton(),
     );
-    // Downloads stopped by a closed app go on; loaded apart, so the start bundle stays as it was.
-    setTimeout(() => {
+    // Downloads stopped by a closed app go on; loaded apart, so the start bundle stays as it was,
+    // and once the first screen is drawn (the reader asks for them itself when it opens first).
+    const resumeDownloads = () =>
       void import('../downloads/downloads').then((m) => this.injector.get(m.Downloads));
-    }, 0);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(resumeDownloads, { timeout: 2000 });
+    else setTimeout(resumeDownloads, 500);
   }
 
   ngOnDestroy(): void {

@@ -174,6 +174,43 @@ describe('downloadBook', () => {
     expect(done.bytes).toBe(pagesBytes(1, 100) + utf8Length('.pc{width:600px}'));
   });
 
+  it('a layout’s download: its pages and the book’s own count kept apart; resumed, or begun anew when the book changed', async () => {
+    const store = await freshStore();
+    // 31 pages laid out of a book of 24 of its own
+    const laid = (ownPagecnt = 24): BookToDownload => ({ ...book(31), ownPagecnt });
+    const fields = { pw: 400, ph: 780, fs: 19, lh: 17, mg: 16 };
+    const service = fakeService(31);
+    service.failAfter(1);
+    const layoutOptions = (b: BookToDownload) =>
+      options(store, {
+        book: b,
+        layout: 'w400h780f19l17m16',
+        layoutInfo: { fields },
+        fetchWindow: service.fetchWindow,
+      });
+    await expect(downloadBook(layoutOptions(laid()))).rejects.toMatchObject({ kind: 'network' });
+    expect(await store.manifest('7')).toMatchObject({
+      state: 'partial',
+      layout: 'w400h780f19l17m16',
+      fields,
+      pagecnt: 31,
+      bookPagecnt: 24,
+      pagesStored: 20,
+    });
+
+    service.failAfter(Infinity);
+    service.asked.length = 0;
+    const done = await downloadBook(layoutOptions(laid()));
+    expect(service.asked).toEqual([Array.from({ length: 11 }, (_, i) => i + 21)]);
+    expect(done).toMatchObject({ state: 'complete', pagesStored: 31, bookPagecnt: 24 });
+
+    // the book's own count changed (its layout's did not): the copy is of an older book
+    service.asked.length = 0;
+    const renewed = await downloadBook(layoutOptions(laid(25)));
+    expect(service.asked.flat()).toHaveLength(31);
+    expect(renewed).toMatchObject({ state: 'complete', bookPagecnt: 25 });
+  });
+
   it('stops on abort with what it has kept, and a complete book is not fetched again', async () => {
     const store = await freshStore();
     const service = fakeService(45);

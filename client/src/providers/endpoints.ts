@@ -1,35 +1,8 @@
 import { AppConfig } from '../app/app-config';
 import { queryString } from './request-rules';
+import { Endpoints } from './service-paths';
 
-/**
- * Every endpoint of the book service the client calls, in one place. Relative paths go to
- * the API base url; the page service lies at the root of the same server, and the per-book
- * files in object storage.
- */
-export const Endpoints = {
-  login: '/user/login',
-  sendCode: '/getkorphonecode',
-  checkCode: '/user/isactiveyzm',
-  addUser: '/user/adduser',
-  logout: '/user/logout',
-  userInfo: '/user/getUserInfo',
-  updatePasswordOrPhone: '/user/updateUserPasswordOrLxdh',
-  phoneAndSerialByIdNumber: '/user/getLxdhAndGrxh',
-  checkPasswordForPhoneChange: '/user/updateMobile',
-  books: '/ebookController/ebooks',
-  categories: '/ebookController/tslbcx',
-  isCollected: '/ebookController/sfsc',
-  addToCollection: '/ebookController/addSc',
-  removeFromCollection: '/ebookController/cancelSc',
-  myCollection: '/ebookController/wdscs',
-  progress: '/readingController/progress',
-  progressList: '/readingController/progressList',
-  bookmarks: '/readingController/bookmarks',
-  addBookmark: '/readingController/addBookmark',
-  removeBookmark: '/readingController/delBookmark',
-  /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
-  bookVersions: '/ebookController/bbcx',
-} as const;
+export { Endpoints, bookListUrl } from './service-paths';
 
 /** GET /ebookController/bbcx?xhs=1,2,3 */
 export function bookVersionsUrl(xhs: readonly string[]): string {
@@ -60,25 +33,6 @@ export function checkCodeUrl(yzm: string, phoneno: string, action?: CodeAction):
   ];
   if (action) pairs.push(['action', action]);
   return Endpoints.checkCode + queryString(pairs);
-}
-
-/** A page of a book list (the library or the user's collection). */
-export function bookListUrl(
-  path: typeof Endpoints.books | typeof Endpoints.myCollection,
-  page: number,
-  rows: number,
-  conditionStr: string,
-  lbmc: string,
-): string {
-  return (
-    path +
-    queryString([
-      ['page', page],
-      ['rows', rows],
-      ['conditionStr', conditionStr],
-      ['lbmc', lbmc],
-    ])
-  );
 }
 
 /** The page service: absolute, at the API server's root, not under the API path. */

@@ -8,6 +8,7 @@ import { Dialogs } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
 import { Overlays } from '../app/overlays';
 import { FakeNavigation } from '../testing/fake-navigation';
+import { forgetEarly, sendEarly } from './early-reply';
 import { KorProvidersProvider } from './kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from './local-store';
 
@@ -107,6 +108,7 @@ describe('KorProvidersProvider', () => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
     AppConfig.applySettings(DEFAULT_SETTINGS);
+    forgetEarly();
   });
 
   const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -334,6 +336,59 @@ describe('KorProvidersProvider', () => {
       expect(ok).not.toHaveBeenCalled();
       expect(unanswered).toHaveBeenCalledOnce();
       expect(alerts.visible().map((a) => a.options.message)).toEqual([text]);
+    });
+
+    it('takes a reply sent early for its address and headers, judged 300 ms after it came; one that failed is sent anew', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      const url = `${base}/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=`;
+      const body = JSON.stringify({ type: 'success', content: { rows: [] } });
+      const headers = { ZOLVUSERTOKEN: '' };
+      sendEarly(url, headers, async () => new Response(body));
+      await settle(200); // the reply has come, 200 ms before it is asked for
+      const ok = vi.fn();
+      provider.http.get('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=', ok, false);
+      await settle(1);
+      http.expectNone(url);
+      await settle(98);
+      expect(ok).not.toHaveBeenCalled();
+      await settle(2);
+      expect(ok).toHaveBeenCalledOnce();
+
+      // taken once: the same request again goes to the network
+      provider.http.get('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=', ok, false);
+      await settle(1);
+      http.expectOne(url).flush(body);
+
+      // two addresses sent early together: each request takes its own reply
+      const categories = `${base}/ebookController/tslbcx`;
+      sendEarly(url, headers, async () => new Response(body));
+      sendEarly(
+        categories,
+        headers,
+        async () => new Response(JSON.stringify({ type: 'success', content: [{ lbmc: '诗词' }] })),
+      );
+      await settle(300);
+      const pageOk = vi.fn();
+      const categoriesOk = vi.fn();
+      provider.http.get('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=', pageOk, false);
+      provider.http.get('/ebookController/tslbcx', categoriesOk, false);
+      await settle(1);
+      http.expectNone(url);
+      http.expectNone(categories);
+      expect(pageOk).toHaveBeenCalledOnce();
+      expect(categoriesOk.mock.calls[0]?.[0].content).toEqual([{ lbmc: '诗词' }]);
+
+      // an early request that failed, or one for other headers, is not taken
+      sendEarly(url, headers, async () => new Response('', { status: 500 }));
+      provider.http.get('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=', ok, false);
+      await settle(1);
+      http.expectOne(url).flush(body);
+      sendEarly(url, { ZOLVUSERTOKEN: 'another' }, async () => new Response(body));
+      provider.http.get('/ebookController/ebooks?page=1&rows=20&conditionStr=&lbmc=', ok, false);
+      await settle(1);
+      http.expectOne(url).flush(body);
+      await settle(300);
+      expect(ok).toHaveBeenCalledTimes(4);
     });
 
     it('an error type goes to onFailure without an alert', async () => {

@@ -1,10 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
-import { firstValueFrom, timeout } from 'rxjs';
+import { catchError, firstValueFrom, from, map, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
+import { takeEarly } from './early-reply';
 import { storageOfTheApp } from './local-store';
 import {
   BAD_FORMAT_TEXT,
@@ -160,13 +161,28 @@ export class KorProvidersProvider {
             unanswered();
           });
         };
-        const reply =
+        const sent = () =>
           method === 'GET'
             ? this.httpClient.get(fullUrl, { headers, responseType: 'text' })
             : this.httpClient.post(fullUrl, JSON.stringify(body ?? {}), {
                 headers: { ...headers, 'Content-Type': 'application/json' },
                 responseType: 'text',
               });
+        // A reply that came before it was asked for (the first library page) is judged 300 ms
+        // after it came, not after it was taken; one that did not come leaves this to be sent now.
+        const early = method === 'GET' ? takeEarly(fullUrl, headers) : undefined;
+        let earlyAt: number | undefined;
+        const reply = early
+          ? from(early).pipe(
+              map((r) => ((earlyAt = r.at), r.text)),
+              catchError(() => sent()),
+            )
+          : sent();
+        const hideThenJudge = (judgeNow: () => void) => {
+          if (earlyAt === undefined) return this.load.hide(judgeNow);
+          this.dialogs.hideMask();
+          setTimeout(judgeNow, Math.max(0, JUDGE_DELAY_MS - (performance.now() - earlyAt)));
+        };
         firstValueFrom(reply.pipe(timeout(REQUEST_TIMEOUT_MS))).then((text) => {
           let envelope: ResponseEnvelope<T>;
           try {
@@ -176,7 +192,7 @@ export class KorProvidersProvider {
             return failed();
           }
           if (this.nav.activeStackId() !== stack) return dropped();
-          this.load.hide(() => resolve(this.judgeReply(envelope, ownFailure)));
+          hideThenJudge(() => resolve(this.judgeReply(envelope, ownFailure)));
         }, failed);
       }, 0);
     });

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { STORE_PREFIX } from './store-prefix';
 
 /**
  * The persistent key-to-text store. Reads are synchronous from an in-memory mirror that is
@@ -14,7 +15,7 @@ export interface StoreBackend {
   clear(keys: string[]): Promise<void> | void;
 }
 
-const PREFIX = 'vellira.';
+const PREFIX = STORE_PREFIX;
 const DEVICE_PREFIX = 'vellira-device.';
 export const SECURE_KEYS: ReadonlySet<string> = new Set(['token']);
 

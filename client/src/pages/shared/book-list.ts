@@ -1,5 +1,6 @@
 import { computed, signal } from '@angular/core';
 import { Endpoints, bookListUrl } from '../../providers/endpoints';
+import { PAGE_ROWS } from '../../providers/library-start';
 import { BAD_FORMAT_TEXT, type Outcome, type RequestOptions } from '../../providers/request-rules';
 import { parseCategories, type CategoryEntry } from '../../books/categories';
 import { parseBook, type Book } from '../../books/book';
@@ -33,7 +34,7 @@ export interface BookListPorts {
   scrollToTop(): void;
 }
 
-export const PAGE_ROWS = 20;
+export { PAGE_ROWS };
 
 export interface BookPage {
   pageTotal: number;

@@ -227,5 +227,21 @@ describe('ReaderLayout', () => {
     expect(provider.quiet.get).toHaveBeenCalledWith(layoutPageUrl('9', 800, phoneLayout(22).query));
     expect(reloads.at(-1)).toEqual([fit.name, 31, { offset: 800 }]);
     expect(told).toBe(2);
+
+    // the connection back: the layout wanted is asked for again, once
+    opened = true;
+    vi.mocked(provider.quiet.get).mockResolvedValue({
+      type: 'success',
+      content: { pageno: 4, pagecnt: 36, layout: phoneLayout(22).name },
+    });
+    layout.reconnected();
+    await flush();
+    await flush();
+    expect(reloads.at(-1)).toEqual([phoneLayout(22).name, 36, 4]);
+    layout.reconnected();
+    await flush();
+    expect(
+      vi.mocked(provider.quiet.get).mock.calls.filter(([u]) => u.includes('showBookLayout')),
+    ).toHaveLength(2);
   });
 });

@@ -157,7 +157,16 @@ export class ReaderLayout {
     const stored = this.view.copy.stored();
     if (!stored) return;
     this.switchTo(stored.layout, stored.total, { offset });
+    this.stopGap = mismatched;
     if (mismatched) this.view.copy.tellStoredLayout();
+  }
+
+  /** The pages shown are the device copy's own layout, for want of the service. */
+  private stopGap = false;
+
+  /** The connection is back: a copy shown for want of the service gives way to the layout wanted. */
+  reconnected(): void {
+    if (this.stopGap && !this.gone && this.view.opened()) this.relayout();
   }
 
   /** The name of the layout last asked for ('' for 原版), whatever the pages came in. */
@@ -204,6 +213,7 @@ export class ReaderLayout {
   /** Shows the book in `layout` from page `page`, with its contents. */
   private switchTo(layout: ActiveLayout | null, total: number, page: number | { offset: number }): void {
     this.active = layout;
+    this.stopGap = false;
     const switched = ++this.switches;
     const still = () => !this.gone && switched === this.switches;
     this.view.reload(layout, total, page);

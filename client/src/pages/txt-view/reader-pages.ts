@@ -105,9 +105,11 @@ export class ReaderPages {
         },
       },
     });
+    if (typeof window !== 'undefined') window.addEventListener('online', this.online);
   }
 
   private toldStoredLayout = false;
+  private readonly online = () => this.layout.reconnected();
 
   private measureArea(): { width: number; height: number } | undefined {
     const rect = this.contentArea()?.getBoundingClientRect();
@@ -178,6 +180,7 @@ export class ReaderPages {
   }
 
   close(): void {
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.online);
     this.layout.close();
     this.loader.close();
     this.screen.stop();

@@ -1,0 +1,105 @@
+/**
+ * GETs sent before anything asks for them: the first page of the library and its categories,
+ * sent as soon as the addresses and the sign-in are known, while the rest of the app is still
+ * on its way or being put together. The first request for the same address with the same
+ * headers takes its reply instead of sending its own; any other request, a later one, or one
+ * after the reply went stale goes to the network as usual. A reply that did not come (no
+ * connection, an error status) is never taken: that request is then sent as if nothing had
+ * been sent before.
+ *
+ * The start document's own script (start/early-start.ts) sends them before the app's scripts
+ * have arrived, and the app sends what it did not; both are built from this file, so what is
+ * sent waits in one place on the page's global object, where either finds it.
+ */
+
+export interface EarlyReply {
+  /** The body as text. */
+  text: string;
+  /** `performance.now()` when it had come in whole. */
+  at: number;
+}
+
+/** Taken no later than this after it was sent: the library may have changed since. */
+export const EARLY_REPLY_FRESH_MS = 15_000;
+
+interface Sent {
+  headers: string;
+  sentAt: number;
+  reply: Promise<EarlyReply>;
+}
+
+interface StartHandOver {
+  /** By address: at most one early request per address waits to be taken. */
+  sent: Map<string, Sent>;
+  /** config.json as the start document's script read it: parsed, or undefined when it could not. */
+  settings?: Promise<unknown>;
+}
+
+const HAND_OVER_KEY = '__velliraStart';
+
+function handOver(): StartHandOver {
+  const g = globalThis as typeof globalThis & { [HAND_OVER_KEY]?: StartHandOver };
+  return (g[HAND_OVER_KEY] ??= { sent: new Map() });
+}
+
+const headerKey = (headers: Readonly<Record<string, string>>) =>
+  JSON.stringify(Object.entries(headers).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+
+/**
+ * Sends the GET now. One for the same address and headers that is still waiting to be taken
+ * stays and nothing is sent; one for other headers (another sign-in) is replaced.
+ */
+export function sendEarly(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  fetchFn: typeof fetch = fetch,
+  now: () => number = () => performance.now(),
+): void {
+  const { sent } = handOver();
+  const waiting = sent.get(url);
+  if (waiting && waiting.headers === headerKey(headers) && now() - waiting.sentAt <= EARLY_REPLY_FRESH_MS)
+    return;
+  const reply = (async () => {
+    const res = await fetchFn(url, { headers: { ...headers } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const text = await res.text();
+    return { text, at: now() };
+  })();
+  // not taken at all: its failure is nobody's concern
+  reply.catch(() => undefined);
+  sent.set(url, { headers: headerKey(headers), sentAt: now(), reply });
+}
+
+/** The early reply for this request, once; undefined when there is none for it. */
+export function takeEarly(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  now: () => number = () => performance.now(),
+): Promise<EarlyReply> | undefined {
+  const { sent } = handOver();
+  const s = sent.get(url);
+  if (!s || s.headers !== headerKey(headers)) return undefined;
+  sent.delete(url);
+  if (now() - s.sentAt > EARLY_REPLY_FRESH_MS) return undefined;
+  return s.reply;
+}
+
+/** The start document's script hands over the settings file it read (or failed to read). */
+export function handOverSettings(settings: Promise<unknown>): void {
+  handOver().settings = settings;
+}
+
+/** The settings file as the start document's script read it, once; undefined when it did not. */
+export function takeStartSettings(): Promise<unknown> | undefined {
+  const h = handOver();
+  const settings = h.settings;
+  h.settings = undefined;
+  return settings;
+}
+
+/** Forgets everything sent early (tests). */
+export function forgetEarly(): void {
+  const h = handOver();
+  h.sent.clear();
+  h.settings = undefined;
+}
