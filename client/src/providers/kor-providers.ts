@@ -30,6 +30,15 @@ export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // esli
  */
 export type UnansweredCallback = () => void;
 
+/** `get` of `http`: `onSuccess`, or `onFailure` for a refusal when given, or `onUnanswered`. */
+export type CallbackGet = (
+  url: string,
+  onSuccess: SuccessCallback,
+  showMask?: boolean,
+  onFailure?: FailureCallback,
+  onUnanswered?: UnansweredCallback,
+) => void;
+
 /** A request that has not answered by then ends like a lost connection. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Delay between a reply (or a hide) and what follows it. */
@@ -70,19 +79,7 @@ export class KorProvidersProvider {
    * refusal, `onUnanswered` for everything else.
    */
   readonly http = {
-    get: (
-      url: string,
-      onSuccess: SuccessCallback,
-      showMask = true,
-      onFailure?: FailureCallback,
-      onUnanswered?: UnansweredCallback,
-    ): void =>
-      this.answer(
-        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined }),
-        onSuccess,
-        onFailure,
-        onUnanswered,
-      ),
+    get: this.callbackGet(false),
     post: (
       url: string,
       body: object,
@@ -104,21 +101,7 @@ export class KorProvidersProvider {
    * asks for while it is being opened (the reader's contents and first window), so that its
    * round trip overlaps the drawing of the page.
    */
-  readonly atOnce = {
-    get: (
-      url: string,
-      onSuccess: SuccessCallback,
-      showMask = true,
-      onFailure?: FailureCallback,
-      onUnanswered?: UnansweredCallback,
-    ): void =>
-      this.answer(
-        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined, atOnce: true }),
-        onSuccess,
-        onFailure,
-        onUnanswered,
-      ),
-  };
+  readonly atOnce = { get: this.callbackGet(true) };
 
   /**
    * `get` of `atOnce` for a reply that may be long (a book's contents file): `onGoodHead` runs
@@ -276,6 +259,17 @@ export class KorProvidersProvider {
       case 'success':
         return { kind: 'success', envelope };
     }
+  }
+
+  /** `get` of `http`, its request sent at once or on the next turn. */
+  private callbackGet(atOnce: boolean): CallbackGet {
+    return (url, onSuccess, showMask = true, onFailure, onUnanswered) =>
+      this.answer(
+        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined, atOnce }),
+        onSuccess,
+        onFailure,
+        onUnanswered,
+      );
   }
 
   private answer(
