@@ -153,12 +153,13 @@ http {
 
 /**
  * A bare `http.createServer` in one Node process answering every request with the hot window's
- * bytes and the service's headers for it (writeHead and end, nothing else): what a single Node
+ * bytes (at /list the library page's) and the service's headers for it (writeHead and end): what a single Node
  * process can reach here at most, the anchor that shows whether a gap to nginx is the service's.
  */
 async function startBareNode(
   dir: string,
   bodyFile: string,
+  listFile: string,
   sample: string,
   headers: Record<string, string>,
 ): Promise<{ url: string; child: ChildProcess }> {
@@ -174,8 +175,13 @@ async function startBareNode(
     file,
     `const http = require('http');
 const body = require('fs').readFileSync(${JSON.stringify(bodyFile)});
+const list = require('fs').readFileSync(${JSON.stringify(listFile)});
 const headers = { ...${JSON.stringify(replyHeaders)}, 'content-length': body.length };
-const server = http.createServer((req, res) => { res.writeHead(200, headers); res.end(body); });
+const listHeaders = { ...headers, 'content-length': list.length };
+const server = http.createServer((req, res) => {
+  if (req.url === '/list') { res.writeHead(200, listHeaders); res.end(list); }
+  else { res.writeHead(200, headers); res.end(body); }
+});
 server.keepAliveTimeout = 72000;
 server.listen(${port}, '127.0.0.1');
 `,
@@ -487,7 +493,13 @@ async function main(): Promise<void> {
       fs.writeFileSync(path.join(www, 'cold', `w${i}.json`), await fetchOk(p), { mode: 0o644 });
     }
     const nginx = await startNginx(nginxBinary, www, path.join(work, 'nginx'));
-    const bare = await startBareNode(work, path.join(www, 'window.json'), service.url + hotWindow, headers);
+    const bare = await startBareNode(
+      work,
+      path.join(www, 'window.json'),
+      path.join(www, 'list.json'),
+      service.url + hotWindow,
+      headers,
+    );
     for (const file of ['window.json', 'list.json']) {
       const served = Buffer.from(await (await fetch(`${nginx.url}/${file}`)).arrayBuffer());
       if (!served.equals(fs.readFileSync(path.join(www, file))))
@@ -558,6 +570,13 @@ async function main(): Promise<void> {
         name: 'bare Node http, hot window bytes (upper bound)',
         svc: ['/', {}],
         ngx: '/window.json',
+        rate: false,
+        base: bare.url,
+      },
+      {
+        name: 'bare Node http, hot library page bytes (upper bound)',
+        svc: ['/list', {}],
+        ngx: '/list.json',
         rate: false,
         base: bare.url,
       },

@@ -89,6 +89,14 @@ describe('search over titles and authors', () => {
       await db.run("UPDATE books SET zz = 'Ezra Pound' WHERE sm = 'ABC of Reading'");
       expect(await titles({ conditionStr: 'pound' })).toEqual(['ABC of Reading']);
       await db.run("UPDATE books SET zz = 'Ezra' WHERE sm = 'ABC of Reading'");
+      // the books found are listed as they stand now, not as a search found them before
+      await agree({ conditionStr: 'ezra' });
+      await db.run("UPDATE books SET pagecnt = 77, cbs = '新社' WHERE sm = 'ABC of Reading'");
+      expect((await agree({ conditionStr: 'ezra' })).rows[0]).toMatchObject({ pagecnt: 77, cbs: '新社' });
+      await other.run("UPDATE books SET pagecnt = 78 WHERE sm = 'ABC of Reading'");
+      await expect
+        .poll(async () => (await agree({ conditionStr: 'ezra' })).rows[0]?.pagecnt)
+        .toBe(78);
       const stray = await db.get<{ n: number }>(
         'SELECT count(*) AS n FROM book_grams WHERE xh NOT IN (SELECT xh FROM books)',
       );
