@@ -14,12 +14,9 @@ type Envelope = { type: string; content?: unknown };
 /** The provider at the edge: records the requests the source makes. */
 function fakeProvider() {
   const gets: { url: string; onSuccess: (e: Envelope) => void; showMask: boolean }[] = [];
-  const provider = {
-    http: {
-      get: (url: string, onSuccess: (e: Envelope) => void, showMask = true) =>
-        gets.push({ url, onSuccess, showMask }),
-    },
-  };
+  const get = (url: string, onSuccess: (e: Envelope) => void, showMask = true) =>
+    gets.push({ url, onSuccess, showMask });
+  const provider = { http: { get }, atOnce: { get } };
   return { gets, provider: provider as unknown as KorProvidersProvider };
 }
 

@@ -27,8 +27,17 @@ export interface ReaderPageSource {
     onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
     onUnanswered: () => void,
   ): void;
-  /** The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`. */
-  contents(url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void): void;
+  /**
+   * The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`.
+   * `onGoodHead`, when given, may come first: the reply's first characters already showed a good
+   * reply, the rest being on its way (a long contents file from the service).
+   */
+  contents(
+    url: string,
+    onSuccess: (envelope: ResponseEnvelope) => void,
+    onUnanswered: () => void,
+    onGoodHead?: () => void,
+  ): void;
   /** The contents file without a mask or a word of failure; undefined when it did not come. */
   quietContents(url: string): Promise<ResponseEnvelope | undefined>;
   /** The addresses to link the shared and the book's stylesheet from. */
@@ -89,7 +98,7 @@ export function readerPageSource(
       onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
       onUnanswered: () => void,
     ) =>
-      korprovider.http.get(
+      korprovider.atOnce.get(
         bookPagesUrl(xh, pagenos, query),
         (envelope) =>
           onEntries(
@@ -100,8 +109,15 @@ export function readerPageSource(
         undefined,
         onUnanswered,
       ),
-    contents: (url: string, onSuccess: (envelope: ResponseEnvelope) => void, onUnanswered: () => void) =>
-      korprovider.http.get(url, onSuccess, true, undefined, onUnanswered),
+    contents: (
+      url: string,
+      onSuccess: (envelope: ResponseEnvelope) => void,
+      onUnanswered: () => void,
+      onGoodHead?: () => void,
+    ) =>
+      onGoodHead
+        ? korprovider.headFirst.get(url, onGoodHead, onSuccess, true, onUnanswered)
+        : korprovider.atOnce.get(url, onSuccess, true, undefined, onUnanswered),
   };
 
   const deviceFile = async (d: Pick<DeviceBook, 'store' | 'xh'>, name: string) =>
@@ -124,10 +140,10 @@ export function readerPageSource(
         onEntries(stored);
       });
     },
-    contents(url, onSuccess, onUnanswered) {
+    contents(url, onSuccess, onUnanswered, onGoodHead) {
       whenChosen(async (d) => {
         const text = d ? await deviceFile(d, 'contents.json') : undefined;
-        if (text === undefined) return online.contents(url, onSuccess, onUnanswered);
+        if (text === undefined) return online.contents(url, onSuccess, onUnanswered, onGoodHead);
         let envelope: ResponseEnvelope;
         try {
           envelope = asEnvelope(JSON.parse(text));

@@ -26,7 +26,12 @@ interface Sent {
   headers: string;
   sentAt: number;
   reply: Promise<EarlyReply>;
+  /** When the body's first characters showed a good reply; undefined when they did not. */
+  head: Promise<number | undefined>;
 }
+
+/** What the first characters of a body tell (see `successHead` of the request rules). */
+export type HeadRule = (prefix: string) => boolean | undefined;
 
 interface StartHandOver {
   /** By address: at most one early request per address waits to be taken. */
@@ -47,27 +52,64 @@ const headerKey = (headers: Readonly<Record<string, string>>) =>
 
 /**
  * Sends the GET now. One for the same address and headers that is still waiting to be taken
- * stays and nothing is sent; one for other headers (another sign-in) is replaced.
+ * stays and nothing is sent; one for other headers (another sign-in) is replaced. With `headRule`
+ * the body is read as it streams in, and the result tells when its first characters showed a good
+ * reply (undefined when they did not, or nothing came).
  */
 export function sendEarly(
   url: string,
   headers: Readonly<Record<string, string>>,
   fetchFn: typeof fetch = fetch,
   now: () => number = () => performance.now(),
-): void {
+  headRule?: HeadRule,
+): Promise<number | undefined> {
   const { sent } = handOver();
   const waiting = sent.get(url);
   if (waiting && waiting.headers === headerKey(headers) && now() - waiting.sentAt <= EARLY_REPLY_FRESH_MS)
-    return;
+    return waiting.head;
+  let headSeen: (at: number | undefined) => void = () => undefined;
+  const head = new Promise<number | undefined>((resolve) => (headSeen = resolve));
   const reply = (async () => {
-    const res = await fetchFn(url, { headers: { ...headers } });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const text = await res.text();
-    return { text, at: now() };
+    try {
+      const res = await fetchFn(url, { headers: { ...headers } });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const text =
+        headRule && res.body ? await readWatchingHead(res.body, headRule, now, headSeen) : await res.text();
+      return { text, at: now() };
+    } finally {
+      headSeen(undefined);
+    }
   })();
   // not taken at all: its failure is nobody's concern
   reply.catch(() => undefined);
-  sent.set(url, { headers: headerKey(headers), sentAt: now(), reply });
+  sent.set(url, { headers: headerKey(headers), sentAt: now(), reply, head });
+  return head;
+}
+
+/** The whole body as text; `seen` is told, once, when its head decides. */
+async function readWatchingHead(
+  body: ReadableStream<Uint8Array>,
+  rule: HeadRule,
+  now: () => number,
+  seen: (at: number | undefined) => void,
+): Promise<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let decided = false;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+    if (!decided) {
+      const good = rule(text);
+      if (good !== undefined) {
+        decided = true;
+        seen(good ? now() : undefined);
+      }
+    }
+  }
+  return text + decoder.decode();
 }
 
 /** The early reply for this request, once; undefined when there is none for it. */

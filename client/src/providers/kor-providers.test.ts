@@ -391,6 +391,46 @@ describe('KorProvidersProvider', () => {
       expect(ok).toHaveBeenCalledTimes(4);
     });
 
+    it('a long reply sent head first: its good head is judged 300 ms after it came, the whole 300 ms after the rest', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      const streamed = (head: string) => {
+        let rest!: (text: string) => void;
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(head));
+            rest = (text) => (c.enqueue(new TextEncoder().encode(text)), c.close());
+          },
+        });
+        return { response: new Response(body), rest: (text: string) => rest(text) };
+      };
+      const cases = [
+        ['a success', '{"type":"success","content":"[{\\"title\\":\\"一', '\\"}]"}', true],
+        ['a warn', '{"type":"warn","content":"[{\\"title\\":\\"一', '\\"}]"}', false],
+      ] as const;
+      for (const [, head, tail, headCounts] of cases) {
+        const reply = streamed(head);
+        vi.stubGlobal(
+          'fetch',
+          vi.fn(async () => reply.response),
+        );
+        const onHead = vi.fn();
+        const ok = vi.fn();
+        provider.headFirst.get('/oss/1.json', onHead, ok, false);
+        await settle(299);
+        expect(onHead).not.toHaveBeenCalled();
+        await settle(1);
+        expect(onHead).toHaveBeenCalledTimes(headCounts ? 1 : 0);
+        expect(ok).not.toHaveBeenCalled();
+        reply.rest(tail);
+        await settle(299);
+        expect(ok).not.toHaveBeenCalled();
+        await settle(1);
+        expect(ok.mock.calls[0]?.[0].content).toBe('[{"title":"一"}]');
+        expect(onHead).toHaveBeenCalledTimes(headCounts ? 1 : 0);
+      }
+      http.expectNone(`${base}/oss/1.json`);
+    });
+
     it('an error type goes to onFailure without an alert', async () => {
       const failure = vi.fn();
       provider.http.get('/x', vi.fn(), false, failure);

@@ -1,11 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
-import { catchError, firstValueFrom, from, map, timeout } from 'rxjs';
+import { catchError, firstValueFrom, from, map, throwError, timeout } from 'rxjs';
 import { AppConfig } from '../app/app-config';
 import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
-import { takeEarly } from './early-reply';
+import { sendEarly, takeEarly } from './early-reply';
 import { storageOfTheApp } from './local-store';
 import {
   BAD_FORMAT_TEXT,
@@ -14,6 +14,7 @@ import {
   asEnvelope,
   formUrl,
   judge,
+  successHead,
   requestHeaders,
   type Outcome,
   type RequestOptions,
@@ -28,6 +29,15 @@ export type FailureCallback = (envelope: ResponseEnvelope<any>) => void; // esli
  * leave a busy state that would otherwise stick.
  */
 export type UnansweredCallback = () => void;
+
+/** `get` of `http`: `onSuccess`, or `onFailure` for a refusal when given, or `onUnanswered`. */
+export type CallbackGet = (
+  url: string,
+  onSuccess: SuccessCallback,
+  showMask?: boolean,
+  onFailure?: FailureCallback,
+  onUnanswered?: UnansweredCallback,
+) => void;
 
 /** A request that has not answered by then ends like a lost connection. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -69,19 +79,7 @@ export class KorProvidersProvider {
    * refusal, `onUnanswered` for everything else.
    */
   readonly http = {
-    get: (
-      url: string,
-      onSuccess: SuccessCallback,
-      showMask = true,
-      onFailure?: FailureCallback,
-      onUnanswered?: UnansweredCallback,
-    ): void =>
-      this.answer(
-        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined }),
-        onSuccess,
-        onFailure,
-        onUnanswered,
-      ),
+    get: this.callbackGet(false),
     post: (
       url: string,
       body: object,
@@ -96,6 +94,43 @@ export class KorProvidersProvider {
         onFailure,
         onUnanswered,
       ),
+  };
+
+  /**
+   * `get` of `http` whose request leaves at once (see `RequestOptions.atOnce`): for what a page
+   * asks for while it is being opened (the reader's contents and first window), so that its
+   * round trip overlaps the drawing of the page.
+   */
+  readonly atOnce = { get: this.callbackGet(true) };
+
+  /**
+   * `get` of `atOnce` for a reply that may be long (a book's contents file): `onGoodHead` runs
+   * 300 ms after the reply's first characters showed a "success" envelope with content, while the
+   * rest may still be on its way; the whole reply is then judged as usual. A head that does not
+   * tell (another type, the fields in another order) leaves everything to the whole reply.
+   */
+  readonly headFirst = {
+    get: (
+      url: string,
+      onGoodHead: () => void,
+      onSuccess: SuccessCallback,
+      showMask = true,
+      onUnanswered?: UnansweredCallback,
+    ): void => {
+      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+      const headers = requestHeaders('GET', fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'));
+      const stack = this.nav.activeStackId();
+      void sendEarly(fullUrl, headers, fetch, undefined, successHead).then((at) => {
+        if (at === undefined) return;
+        setTimeout(
+          () => {
+            if (this.nav.activeStackId() === stack) safely(onGoodHead);
+          },
+          Math.max(0, JUDGE_DELAY_MS - (performance.now() - at)),
+        );
+      });
+      this.atOnce.get(url, onSuccess, showMask, undefined, onUnanswered);
+    },
   };
 
   /**
@@ -138,7 +173,15 @@ export class KorProvidersProvider {
     url: string,
     options: RequestOptions = {},
   ): Promise<Outcome<T>> {
-    const { body, mask = true, ownFailure = false } = options;
+    const { body, mask = true, ownFailure = false, atOnce = false } = options;
+    const sentAtOnce = method === 'GET' && atOnce;
+    if (sentAtOnce) {
+      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+      sendEarly(
+        fullUrl,
+        requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token')),
+      );
+    }
     return new Promise((resolve) => {
       const unanswered = () => resolve({ kind: 'unanswered' });
       setTimeout(() => {
@@ -168,14 +211,16 @@ export class KorProvidersProvider {
                 headers: { ...headers, 'Content-Type': 'application/json' },
                 responseType: 'text',
               });
-        // A reply that came before it was asked for (the first library page) is judged 300 ms
-        // after it came, not after it was taken; one that did not come leaves this to be sent now.
+        // A reply that came before it was asked for (the library's first requests, one sent at
+        // once) is judged 300 ms after it came, not after it was taken; one sent early that did
+        // not come leaves this to be sent now.
         const early = method === 'GET' ? takeEarly(fullUrl, headers) : undefined;
         let earlyAt: number | undefined;
         const reply = early
           ? from(early).pipe(
               map((r) => ((earlyAt = r.at), r.text)),
-              catchError(() => sent()),
+              // sent at once, it was this request, and its failure is this request's
+              catchError((e: unknown) => (sentAtOnce ? throwError(() => e) : sent())),
             )
           : sent();
         const hideThenJudge = (judgeNow: () => void) => {
@@ -214,6 +259,17 @@ export class KorProvidersProvider {
       case 'success':
         return { kind: 'success', envelope };
     }
+  }
+
+  /** `get` of `http`, its request sent at once or on the next turn. */
+  private callbackGet(atOnce: boolean): CallbackGet {
+    return (url, onSuccess, showMask = true, onFailure, onUnanswered) =>
+      this.answer(
+        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined, atOnce }),
+        onSuccess,
+        onFailure,
+        onUnanswered,
+      );
   }
 
   private answer(

@@ -1,4 +1,4 @@
-import { asEnvelope, formUrl, judge, queryString, requestHeaders } from './request-rules';
+import { asEnvelope, formUrl, judge, queryString, requestHeaders, successHead } from './request-rules';
 
 describe('judging a reply', () => {
   it.each([
@@ -38,6 +38,28 @@ describe('judging a reply', () => {
     const body = { type: 'error', content: '密码错误', extra: 1 };
     expect(asEnvelope(body)).toBe(body);
     expect(asEnvelope({ content: 'x' })).toEqual({ type: '', content: 'x' });
+  });
+});
+
+describe('the head of a long reply', () => {
+  it.each([
+    ['a contents file as object storage sends it', '{"type":"success","content":"[{\\"title', true],
+    ['spaces between the tokens', ' { "type" : "success" , "content" : "[', true],
+    ['content that is a list, even an empty one', '{"type":"success","content":[]', true],
+    ['not far enough to tell', '{"type":"succ', undefined],
+    ['content just begun', '{"type":"success","content":"', undefined],
+    ['an empty content', '{"type":"success","content":""}', false],
+    ['content 0 or null', '{"type":"success","content":0}', false],
+    ['another type', '{"type":"warn","content":"[{', false],
+    ['a sign-in reply', '{"type":"nologin","content":"请先登录"}', false],
+    [
+      'the fields in another order',
+      '{"content":"[{\\"title\\":\\"第一章\\"}]","type":"success"}' + ' '.repeat(80),
+      false,
+    ],
+    ['not JSON', '<html><head><title>502 Bad Gateway</title></head><body>' + 'x'.repeat(40), false],
+  ])('%s: %s', (_name, prefix, good) => {
+    expect(successHead(prefix)).toBe(good);
   });
 });
 

@@ -72,6 +72,34 @@ export function judge(envelope: ResponseEnvelope): Judgement {
   return 'success';
 }
 
+const SUCCESS_HEAD = /^\s*\{\s*"type"\s*:\s*"success"\s*,\s*"content"\s*:\s*(\S)(.?)/;
+/** Longer than any head that can still turn into one the rule knows. */
+const HEAD_UNDECIDED_MAX = 80;
+
+/**
+ * What the first characters of a reply body tell: true when it is an envelope of type "success"
+ * whose content is not empty (a text of at least one character, a list or an object), false when
+ * the head does not tell (another type, another order of fields, something else: then only the
+ * whole reply can be judged), undefined while more characters are needed.
+ */
+export function successHead(prefix: string): boolean | undefined {
+  const m = SUCCESS_HEAD.exec(prefix);
+  if (!m) {
+    // told apart early: not an object, another first field, another type
+    if (/^\s*[^\s{]/.test(prefix)) return false;
+    const key = /^\s*\{\s*"([^"]*)"/.exec(prefix)?.[1];
+    if (key !== undefined && key !== 'type') return false;
+    const type = /^\s*\{\s*"type"\s*:\s*"([^"]*)"/.exec(prefix)?.[1];
+    if (type !== undefined && type !== 'success') return false;
+    return prefix.length < HEAD_UNDECIDED_MAX ? undefined : false;
+  }
+  const [, first, next] = m;
+  if (first === '[' || first === '{') return true;
+  if (first !== '"') return false;
+  if (next === '') return undefined;
+  return next !== '"';
+}
+
 /**
  * Any JSON body is judged as an envelope. A body that is not an object has neither type nor
  * content (so it reads as an empty content); a `type` that is not text matches no outcome.
@@ -112,4 +140,11 @@ export interface RequestOptions {
   mask?: boolean;
   /** The caller handles a refusal itself (`failure`); otherwise its text is shown (`unanswered`). */
   ownFailure?: boolean;
+  /**
+   * GET only: the request leaves now, with the address and headers of now, instead of once the
+   * page that asks has been drawn; everything else (the mask, the check of the stack, the judging
+   * 300 ms after the reply came) still happens on the next turn. When the token changed in
+   * between, the request made then is sent as usual.
+   */
+  atOnce?: boolean;
 }

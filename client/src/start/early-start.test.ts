@@ -21,7 +21,11 @@ function place(config: unknown, stored: Record<string, string> | null) {
     return new Response('{"type":"success","content":[]}');
   }) as typeof fetch;
   const storage = stored && { getItem: (k: string) => stored[k] ?? null };
-  return { sent, answerConfig, start: () => startEarly({ fetch: fetchFn, storage }) };
+  return {
+    sent,
+    answerConfig,
+    start: () => startEarly({ fetch: fetchFn, storage, origin: 'http://books.test' }),
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -66,6 +70,21 @@ describe('the start document’s script', () => {
     await takeStartSettings();
     await settle();
     expect([...new Set(p.sent.map((s) => new URL(s.url).origin))]).toEqual(hosts);
+  });
+
+  it('repeat start: remembered settings naming another origin wait for config.json, so the token never goes there unasked', async () => {
+    const remembered = JSON.stringify({ apiBaseUrl: 'http://old.test/tesk-ui' });
+    const p = place(
+      { apiBaseUrl: 'http://books.test/tesk-ui' },
+      { [REMEMBERED_SETTINGS_KEY]: remembered, 'vellira.token': 't1' },
+    );
+    p.start();
+    await settle();
+    expect(p.sent).toEqual([]);
+    p.answerConfig();
+    await takeStartSettings();
+    await settle();
+    expect([...new Set(p.sent.map((s) => new URL(s.url).origin))]).toEqual(['http://books.test']);
   });
 
   it('a config.json that cannot be read hands over nothing, so the app reads it itself; nothing is sent', async () => {

@@ -8,6 +8,8 @@ export interface StartPlace {
   fetch: typeof fetch;
   /** The web's store; null where the sign-in is kept elsewhere (a phone's secure storage). */
   storage: Pick<Storage, 'getItem'> | null;
+  /** The start document's own origin. */
+  origin: string;
 }
 
 /**
@@ -15,8 +17,10 @@ export interface StartPlace {
  * while the app's scripts are still arriving. It reads config.json (the start document preloads
  * it) and hands it over to the app, and sends the library's first requests, so that their replies
  * are in, and their 300 ms mostly waited out, when the library asks for them. On a repeat start it
- * sends them at once with the settings the app last read, and again only if the file now names
- * another service. The app takes the settings and the replies from early-reply.
+ * sends them at once with the settings the app last read, when those name a service on the start
+ * document's own origin (the token never goes to a host the current file may no longer name), and
+ * again only if the file now names another service. The app takes the settings and the replies
+ * from early-reply.
  */
 export function startEarly(place: StartPlace): void {
   // On a phone the token is in secure storage, out of reach here: the app sends these itself.
@@ -36,8 +40,11 @@ export function startEarly(place: StartPlace): void {
   const remembered = read(REMEMBERED_SETTINGS_KEY);
   if (remembered) {
     try {
-      sentTo = mergeSettings(JSON.parse(remembered)).apiBaseUrl;
-      send(sentTo);
+      const api = mergeSettings(JSON.parse(remembered)).apiBaseUrl;
+      if (originOf(api) === place.origin) {
+        sentTo = api;
+        send(api);
+      }
     } catch {
       sentTo = undefined;
     }

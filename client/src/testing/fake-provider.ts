@@ -25,7 +25,16 @@ export interface ShownDialog {
 
 type ProviderSurface = Pick<
   KorProvidersProvider,
-  'storage' | 'alerts' | 'load' | 'http' | 'request' | 'quiet' | 'background' | 'delPrePage'
+  | 'storage'
+  | 'alerts'
+  | 'load'
+  | 'http'
+  | 'atOnce'
+  | 'headFirst'
+  | 'request'
+  | 'quiet'
+  | 'background'
+  | 'delPrePage'
 >;
 
 /**
@@ -77,6 +86,24 @@ export class FakeProvider implements ProviderSurface {
       onFailure?: (e: Envelope) => void,
       onUnanswered?: () => void,
     ): void => this.record('POST', url, body, showMask, onSuccess, onFailure, onUnanswered),
+  };
+
+  /** Recorded as `http.get`: the test answers the whole reply. */
+  readonly atOnce = { get: this.http.get };
+
+  /** Recorded as `http.get`; `onGoodHead` is kept for a test that answers the head first. */
+  readonly heads: { url: string; onGoodHead: () => void }[] = [];
+  readonly headFirst = {
+    get: (
+      url: string,
+      onGoodHead: () => void,
+      onSuccess: (e: Envelope) => void,
+      showMask = true,
+      onUnanswered?: () => void,
+    ): void => {
+      this.heads.push({ url, onGoodHead });
+      this.record('GET', url, undefined, showMask, onSuccess, undefined, onUnanswered);
+    },
   };
 
   request<T = unknown>(

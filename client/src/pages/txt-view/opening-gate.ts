@@ -17,6 +17,11 @@ export class OpeningGate {
     this.contents = waitForContents ? 'waiting' : 'usable';
   }
 
+  /** The contents have been judged (usable or not). */
+  get isJudged(): boolean {
+    return this.contents !== 'waiting';
+  }
+
   /**
    * The contents reply has been judged. `then` (the work on the contents themselves) runs once
    * the first window is on screen, or has failed: it never comes before the first page.

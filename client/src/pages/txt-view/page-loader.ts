@@ -1,4 +1,5 @@
 import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { ResponseEnvelope } from '../../providers/request-rules';
 import type { PageExtras } from './fit-layout';
 import { OpeningGate } from './opening-gate';
 import { afterFrame } from './page-frames';
@@ -56,19 +57,29 @@ export class PageLoader {
     this.opening = new OpeningGate(book.hasContents);
   }
 
-  /** The contents file; `onContents` gets them read once the first page is drawn. */
+  /**
+   * The contents file; `onContents` gets them read once the first page is drawn. A long file from
+   * the service lets the first window through as soon as its head shows a good reply, so the first
+   * page does not wait for the rest of it (the menu does).
+   */
   askContents(url: string, onContents: (list: ContentsEntry[] | undefined) => void): void {
+    let envelope: ResponseEnvelope | undefined;
+    let firstDrawn = false;
+    const read = () => {
+      if (!this.gone && envelope && firstDrawn) onContents(parseContents(envelope.content));
+    };
+    // reading a long contents waits until the first page is drawn
+    const afterFirstPage = () => afterFrame(() => ((firstDrawn = true), read()));
     this.source.contents(
       url,
-      (envelope) => {
-        // reading a long contents waits until the first page is drawn
-        this.opening.contentsJudged(envelope.type === 'success', () =>
-          afterFrame(() => {
-            if (!this.gone) onContents(parseContents(envelope.content));
-          }),
-        );
+      (reply) => {
+        envelope = reply;
+        // judged by its head already: the gate has let the first window through
+        if (this.opening.isJudged) read();
+        else this.opening.contentsJudged(reply.type === 'success', afterFirstPage);
       },
       () => this.opening.contentsJudged(false),
+      () => this.opening.contentsJudged(true, afterFirstPage),
     );
   }
 
