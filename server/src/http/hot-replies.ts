@@ -27,6 +27,11 @@ interface Shape {
 interface HotReply {
   body: Buffer;
   shape: Shape;
+  /**
+   * The shape's headers, for the size bound only: each entry is counted as if it held them, which
+   * stands for what a held reply costs beyond its body (its record, its Buffer, the map's slot).
+   */
+  headers: Record<string, string | number>;
   needsSession: boolean;
   version: number;
 }
@@ -160,7 +165,13 @@ export class HotReplies {
       const at = url.indexOf('?');
       if (at >= 0 && lane.lane.parse(url.slice(at + 1)) !== null) lane.shape = shape;
     }
-    this.replies.set(url, { body, shape, needsSession: options.needsSession, version: options.version });
+    this.replies.set(url, {
+      body,
+      shape,
+      headers: shape.headers,
+      needsSession: options.needsSession,
+      version: options.version,
+    });
   }
 
   /**
@@ -200,7 +211,13 @@ export class HotReplies {
     const version = this.changes.libraryVersion();
     lane.answer(query).then(
       (body) => {
-        const made: HotReply = { body, shape, needsSession: lane.needsSession, version };
+        const made: HotReply = {
+          body,
+          shape,
+          headers: shape.headers,
+          needsSession: lane.needsSession,
+          version,
+        };
         if (version === this.changes.libraryVersion()) this.replies.set(url, made);
         try {
           this.send(req, res, made, this.echo(req));
