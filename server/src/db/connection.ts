@@ -26,9 +26,6 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
   db.pragma('synchronous = FULL');
   // a big import grows the write-ahead log; give the room back once it has been checkpointed
   db.pragma('journal_size_limit = 67108864');
-  // pages are read straight from the mapped file rather than copied in by a read call each: a
-  // reader's window touches a dozen pages of a file far larger than SQLite's own cache
-  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   db.pragma('foreign_keys = ON');
   if (options.migrate !== false) {
     const done = runMigrations(db);
@@ -39,8 +36,6 @@ export function openDatabase(file: string, options: { migrate?: boolean } = {}):
 }
 
 export const PAGE_SIZE = 16384;
-/** How much of the database file is read through a memory map. */
-const MMAP_BYTES = 256 * 1024 * 1024;
 /** The migration that rebuilt the page table. */
 const PAGES_REBUILT = 4;
 
