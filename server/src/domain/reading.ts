@@ -49,15 +49,25 @@ export class Reading {
     this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
     this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
     // a run of pages in order (what a reader asks for): the whole body made by the database
-    const joined =
+    const body = (joined: string) => `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
+    const where = 'FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?';
+    const ordered =
       db.engine === 'sqlite'
         ? 'group_concat(entry, CAST(? AS TEXT) ORDER BY pageno)'
         : 'string_agg(entry, CAST(? AS TEXT) ORDER BY pageno)';
-    const body = `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
-    this.runSql = `SELECT ${utf8Bytes(db, body)} AS body
-      FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?`;
+    this.runSql = `SELECT ${utf8Bytes(db, body(ordered))} AS body ${where}`;
+    // On SQLite, sorting the pages again costs about a third of the read, though the index
+    // already gives them in order. Both aggregates below take the rows in one pass, in the same
+    // order, so when the page numbers come out as the run the pages are in that order too; when
+    // not (a page missing, another plan), the ordered form answers.
+    this.scanSql =
+      db.engine === 'sqlite'
+        ? `SELECT ${utf8Bytes(db, body('group_concat(entry, CAST(? AS TEXT))'))} AS body,
+             group_concat(pageno) AS seq ${where}`
+        : null;
   }
 
+  private readonly scanSql: string | null;
   private readonly rangeSql: string;
   private readonly listSql: string;
   private readonly runSql: string;
@@ -88,14 +98,12 @@ export class Reading {
     const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
     if (wanted.length > 0 && isRun(wanted)) {
-      const row = await this.db.get<{ body: Buffer }>(this.runSql, [
-        WINDOW_HEAD,
-        WINDOW_SEP,
-        WINDOW_TAIL,
-        xh,
-        wanted[0],
-        wanted[wanted.length - 1],
-      ]);
+      const params = [WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL, xh, wanted[0], wanted[wanted.length - 1]];
+      if (this.scanSql !== null) {
+        const scanned = await this.db.get<{ body: Buffer; seq: string | null }>(this.scanSql, params);
+        if (scanned!.seq === wanted.join(',')) return scanned!.body;
+      }
+      const row = await this.db.get<{ body: Buffer }>(this.runSql, params);
       return row!.body;
     }
     const entries = await this.read(xh, wanted);
