@@ -318,8 +318,10 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
               if (!(e.target as Element).closest('.read-btn')) return;
               const t0 = e.timeStamp;
               const check = () => {
-                const box = document.querySelector('page-txt-view .page_info .pf .pc');
-                if (!box) return requestAnimationFrame(check);
+                // the page box in sight: the reader may draw the first page hidden (aria-hidden)
+                // while its reply is judged, and that is not yet the page on screen
+                const box = document.querySelector('page-txt-view .page_info .pf:not(.standby) .pc');
+                if (!box || box.closest('[aria-hidden="true"]')) return requestAnimationFrame(check);
                 // a message posted from the frame callback is handled once that frame is drawn
                 requestAnimationFrame(() => {
                   const ch = new MessageChannel();
