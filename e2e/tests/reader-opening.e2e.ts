@@ -44,7 +44,9 @@ test.describe('opening a book', () => {
     // it may be drawn already, out of sight
     await expect(reader(page).locator('.page_info')).toBeHidden();
     held.release();
-    await expect(reader(page).locator('.page_info .pf:not(.standby) .fn')).toHaveText('1');
+    await expect(
+      reader(page).locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .fn'),
+    ).toHaveText('1');
     // the contents, read after the page, give the tool bar its button
     await reader(page)
       .locator('.page_info')

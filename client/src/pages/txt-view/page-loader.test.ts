@@ -50,7 +50,7 @@ function open(prepared = false) {
     opened: () => undefined,
     say: (text) => log.push(text),
     ...(prepared && {
-      prepare: (page: PageEntry | null) => log.push(page ? `prepared ${page.pageno}` : 'prepared gone'),
+      prepare: (page: PageEntry | null) => !!log.push(page ? `prepared ${page.pageno}` : 'prepared gone'),
     }),
   };
   const { calls, source: s } = source();

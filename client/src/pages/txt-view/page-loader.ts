@@ -34,10 +34,11 @@ export interface PageLoaderView {
   /** A laid-out window's page count and layout (see PageExtras). */
   counted?(extras: PageExtras): void;
   /**
-   * The first window's page, drawn out of sight while its reply is judged, so that showing it
-   * then is all that is left to do; null: what was prepared is not to be shown.
+   * The first window's page, to draw out of sight while its reply is judged, so that showing it
+   * then is all that is left to do; false when it is not drawn so (a page is on screen already).
+   * Null: what was prepared is not to be shown.
    */
-  prepare?(page: PageEntry | null): void;
+  prepare?(page: PageEntry | null): boolean;
 }
 
 /**
@@ -148,8 +149,7 @@ export class PageLoader {
     if (this.gone || !this.opening.mayShowFirst || !this.view.prepare) return;
     const page = this.state.groupPreview(ticket, entries);
     if (!page) return;
-    this.preview = { page, pages: entryMap(entries) };
-    this.view.prepare(page);
+    if (this.view.prepare(page)) this.preview = { page, pages: entryMap(entries) };
   }
 
   private unprepare(): void {

@@ -220,8 +220,11 @@ export class ReaderPages {
         say: (text) => provider.alerts.alert(text),
         counted: (extras) => this.layout.counted(extras),
         prepare: (page) => {
+          // only the reader's first page: a new layout's page replaces the one on screen as before
+          if (page && this.hasMarkup()) return false;
           this.prepared.set(page);
           if (page) this.screen.show(page);
+          return true;
         },
       },
     );
