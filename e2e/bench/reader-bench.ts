@@ -349,9 +349,10 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
           null,
           { timeout: 60_000, polling: 50 },
         );
-        const times = await page.evaluate(
-          () => window as unknown as { __opened: number; __openedLate: number },
-        );
+        const times = await page.evaluate(() => {
+          const w = window as unknown as { __opened: number; __openedLate: number };
+          return { __opened: w.__opened, __openedLate: w.__openedLate };
+        });
         opened.get(title)!.push(times.__opened);
         openedLate.get(title)!.push(times.__openedLate);
         const windowUrl = `${running.url}book/showBookPages?bookxh=${book.xh}&pageno=${Array.from(
