@@ -287,6 +287,7 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
     );
     const byTitle = (t: string) => books.find((b) => b.sm === t)!;
     const opened = new Map<string, number[]>(OPENED.map((t) => [t, []]));
+    const openedLate = new Map<string, number[]>(OPENED.map((t) => [t, []]));
     const alone = new Map<string, number[]>(OPENED.map((t) => [t, []]));
     const toDetails = async (page: Page, title: string) => {
       await page.goto(running.url);
@@ -310,21 +311,30 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
         const book = byTitle(title);
         await toDetails(page, title);
         await page.evaluate(() => {
-          const w = window as unknown as { __opened?: number };
+          const w = window as unknown as { __opened?: number; __openedLate?: number };
           delete w.__opened;
+          delete w.__openedLate;
           document.addEventListener(
             'click',
             (e) => {
               if (!(e.target as Element).closest('.read-btn')) return;
               const t0 = e.timeStamp;
               const check = () => {
-                const box = document.querySelector('page-txt-view .page_info .pf .pc');
-                if (!box) return requestAnimationFrame(check);
-                // a message posted from the frame callback is handled once that frame is drawn
+                // the page box in sight: the reader may draw the first page hidden (aria-hidden)
+                // while its reply is judged, and that is not yet the page on screen
+                const box = document.querySelector('page-txt-view .page_info .pf:not(.standby) .pc');
+                if (!box || box.closest('[aria-hidden="true"]')) return requestAnimationFrame(check);
+                // A message posted from the frame callback is handled once that frame is drawn: the
+                // frame whose callback first finds the page in sight draws it (or, when the page
+                // came in by a later callback of the frame before, drew it one frame earlier).
+                const ch = new MessageChannel();
+                ch.port1.onmessage = () => (w.__opened = performance.now() - t0);
+                ch.port2.postMessage(0);
+                // the figure as measured before: once the frame after that one is drawn
                 requestAnimationFrame(() => {
-                  const ch = new MessageChannel();
-                  ch.port1.onmessage = () => (w.__opened = performance.now() - t0);
-                  ch.port2.postMessage(0);
+                  const late = new MessageChannel();
+                  late.port1.onmessage = () => (w.__openedLate = performance.now() - t0);
+                  late.port2.postMessage(0);
                 });
               };
               requestAnimationFrame(check);
@@ -334,13 +344,17 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
         });
         await phoneProfile(cdp, true);
         await page.locator('page-book-info .read-btn').click();
-        await page.waitForFunction(() => (window as { __opened?: number }).__opened !== undefined, null, {
-          timeout: 60_000,
-          polling: 50,
+        await page.waitForFunction(
+          () => (window as { __openedLate?: number }).__openedLate !== undefined,
+          null,
+          { timeout: 60_000, polling: 50 },
+        );
+        const times = await page.evaluate(() => {
+          const w = window as unknown as { __opened: number; __openedLate: number };
+          return { __opened: w.__opened, __openedLate: w.__openedLate };
         });
-        opened
-          .get(title)!
-          .push(await page.evaluate(() => (window as unknown as { __opened: number }).__opened));
+        opened.get(title)!.push(times.__opened);
+        openedLate.get(title)!.push(times.__openedLate);
         const windowUrl = `${running.url}book/showBookPages?bookxh=${book.xh}&pageno=${Array.from(
           { length: Math.min(10, book.pagecnt) },
           (_, i) => i + 1,
@@ -363,8 +377,9 @@ async function bookOpening(browser: Awaited<ReturnType<typeof chromium.launch>>)
     const rows = OPENED.map((title) => {
       const book = byTitle(title);
       const o = median(opened.get(title)!);
+      const late = median(openedLate.get(title)!);
       const a = median(alone.get(title)!);
-      return `  ${title} (${book.pagecnt} pages): ${(o / 1000).toFixed(2)} s; window request alone ${(a / 1000).toFixed(2)} s; ratio ${(o / a).toFixed(2)}x; over it ${(o - a).toFixed(0)} ms`;
+      return `  ${title} (${book.pagecnt} pages): ${(o / 1000).toFixed(2)} s; window request alone ${(a / 1000).toFixed(2)} s; ratio ${(o / a).toFixed(2)}x; over it ${(o - a).toFixed(0)} ms (to the frame after: ${(late / a).toFixed(2)}x, ${(late - a).toFixed(0)} ms)`;
     });
     console.log(
       `\nOpening a book, 开始阅读 → first page painted (Pixel 7, ${PHONE.cpu}x CPU, ${PHONE.latency} ms RTT, 1.6 Mbps down; the book never opened before; median of ${ROUNDS})`,

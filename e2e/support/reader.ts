@@ -6,8 +6,12 @@ import { answer } from './ui';
 export const reader = (page: Page) => page.locator('page-txt-view');
 export const info = (page: Page) => page.locator('page-book-info');
 export const pageArea = '.page_info';
-/** The page frame on screen (the frames standing by hold the pages before and after it). */
-export const onScreen = (page: Page) => reader(page).locator('.page_info .pf:not(.standby)');
+/**
+ * The page frame on screen (the frames standing by hold the pages before and after it); not
+ * while the first page is drawn out of sight, before its window's reply has been judged.
+ */
+export const onScreen = (page: Page) =>
+  reader(page).locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby)');
 /** The page number printed at the foot of the page on screen. */
 export const footer = (page: Page) => onScreen(page).locator('.pc .fn');
 /** The loading mask on screen (a mask made and never shown stays in the DOM, hidden). */

@@ -89,7 +89,9 @@ test.describe('accessibility checker', () => {
 
     await info.locator('.read-btn').click();
     const reader = page.locator('page-txt-view');
-    await expect(reader.locator('.page_info .pf:not(.standby) .pc .fn')).toHaveText('1');
+    await expect(reader.locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .pc .fn')).toHaveText(
+      '1',
+    );
     await expect(page.locator('ion-loading').filter({ visible: true })).toHaveCount(0);
     await audit(page, 'reader');
     await reader.locator('.page_info').tap({ position: { x: 100, y: 300 } });

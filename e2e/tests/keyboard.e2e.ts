@@ -27,7 +27,8 @@ async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
   throw new Error(`Tab never reached ${target}`);
 }
 
-const footer = (page: Page) => page.locator('page-txt-view .page_info .pf:not(.standby) .pc .fn');
+const footer = (page: Page) =>
+  page.locator('page-txt-view .page_info:not([aria-hidden="true"]) .pf:not(.standby) .pc .fn');
 
 test.describe('keyboard only', () => {
   test('search, open a book, read three pages, jump by the contents, come back', async ({

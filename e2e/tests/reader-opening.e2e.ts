@@ -41,9 +41,12 @@ test.describe('opening a book', () => {
     await windowReply;
     // past the 300 ms in which a reply is judged: the page still waits for the contents
     await page.waitForTimeout(600);
-    await expect(reader(page).locator('.page_info')).toHaveCount(0);
+    // it may be drawn already, out of sight
+    await expect(reader(page).locator('.page_info')).toBeHidden();
     held.release();
-    await expect(reader(page).locator('.page_info .pf:not(.standby) .fn')).toHaveText('1');
+    await expect(
+      reader(page).locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .fn'),
+    ).toHaveText('1');
     // the contents, read after the page, give the tool bar its button
     await reader(page)
       .locator('.page_info')
@@ -68,5 +71,7 @@ test.describe('opening a book', () => {
     await page.waitForTimeout(600);
     await expect(reader(page)).toBeVisible();
     await expect(reader(page).locator('.page_info')).toHaveCount(0);
+    // the page drawn out of sight is gone, and nothing of it can be reached
+    await expect(reader(page).getByText('1', { exact: true })).toHaveCount(0);
   });
 });

@@ -66,10 +66,12 @@ test('360×640: library, details, reader with its tool bar, sign-in', async ({ p
 
   await info.locator('.read-btn').click();
   const reader = page.locator('page-txt-view');
-  await expect(reader.locator('.page_info .pf:not(.standby) .pc .fn')).toHaveText('1');
+  await expect(reader.locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .pc .fn')).toHaveText(
+    '1',
+  );
   await reader.locator('.page_info').tap({ position: { x: 100, y: 300 } });
   await expect(reader.locator('.tool_bar')).toBeVisible();
-  const text = reader.locator('.page_info .pf:not(.standby) .pc .t').first();
+  const text = reader.locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .pc .t').first();
   const bar = await box(reader.locator('.tool_bar'));
   await expect.poll(async () => (await box(text)).y).toBeGreaterThanOrEqual(bar.y + bar.height);
   await expectApart(page, 'reader tool bar', {

@@ -19,13 +19,16 @@ import type { Downloads } from './downloads';
 export interface ReaderPageSource {
   /**
    * Pages by number; `onEntries` gets them made safe, with what a laid-out window says beyond
-   * them (see `layout`). `onUnanswered` when none came.
+   * them (see `layout`). `onUnanswered` when none came. `onArrived`, when given, gets the same
+   * entries as soon as the service's reply has come, before it is judged (see the provider's
+   * `preview`); it may never come (a reply that did not come, pages from the device).
    */
   pages(
     pagenos: readonly number[],
     showMask: boolean,
     onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
     onUnanswered: () => void,
+    onArrived?: (entries: PageEntry[]) => void,
   ): void;
   /**
    * The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`.
@@ -97,18 +100,30 @@ export function readerPageSource(
       showMask: boolean,
       onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
       onUnanswered: () => void,
-    ) =>
-      korprovider.atOnce.get(
-        bookPagesUrl(xh, pagenos, query),
-        (envelope) =>
-          onEntries(
-            parsePageEntries(envelope.content, sanitizePageMarkup),
-            query ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined,
-          ),
+      onArrived?: (entries: PageEntry[]) => void,
+    ) => {
+      const url = bookPagesUrl(xh, pagenos, query);
+      // read once: the entries prepared on arrival are the ones handed on after judging
+      let read: { envelope: ResponseEnvelope; entries: PageEntry[] } | undefined;
+      const entriesOf = (envelope: ResponseEnvelope) => {
+        if (read?.envelope !== envelope)
+          read = { envelope, entries: parsePageEntries(envelope.content, sanitizePageMarkup) };
+        return read.entries;
+      };
+      const judged = (envelope: ResponseEnvelope) =>
+        onEntries(
+          entriesOf(envelope),
+          query ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined,
+        );
+      if (!onArrived) return korprovider.atOnce.get(url, judged, showMask, undefined, onUnanswered);
+      korprovider.preview.get(
+        url,
+        (envelope) => onArrived(entriesOf(envelope)),
+        judged,
         showMask,
-        undefined,
         onUnanswered,
-      ),
+      );
+    },
     contents: (
       url: string,
       onSuccess: (envelope: ResponseEnvelope) => void,
@@ -132,11 +147,11 @@ export function readerPageSource(
   };
 
   return {
-    pages(pagenos, showMask, onEntries, onUnanswered) {
+    pages(pagenos, showMask, onEntries, onUnanswered, onArrived) {
       whenChosen(async (d) => {
         const stored = d ? await d.pages.pages(pagenos).catch(() => []) : [];
         if (!d || stored.length < pagenos.length)
-          return online.pages(pagenos, showMask, onEntries, onUnanswered);
+          return online.pages(pagenos, showMask, onEntries, onUnanswered, onArrived);
         onEntries(stored);
       });
     },

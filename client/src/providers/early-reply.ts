@@ -67,6 +67,7 @@ export function sendEarly(
   const waiting = sent.get(url);
   if (waiting && waiting.headers === headerKey(headers) && now() - waiting.sentAt <= EARLY_REPLY_FRESH_MS)
     return waiting.head;
+  const sentAt = now();
   let headSeen: (at: number | undefined) => void = () => undefined;
   const head = new Promise<number | undefined>((resolve) => (headSeen = resolve));
   const reply = (async () => {
@@ -75,15 +76,30 @@ export function sendEarly(
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const text =
         headRule && res.body ? await readWatchingHead(res.body, headRule, now, headSeen) : await res.text();
-      return { text, at: now() };
+      return { text, at: arrivalOf(url, sentAt, now()) };
     } finally {
       headSeen(undefined);
     }
   })();
   // not taken at all: its failure is nobody's concern
   reply.catch(() => undefined);
-  sent.set(url, { headers: headerKey(headers), sentAt: now(), reply, head });
+  sent.set(url, { headers: headerKey(headers), sentAt, reply, head });
   return head;
+}
+
+/**
+ * When the reply to the request for `url` sent at `sentAt` had come in whole, as the browser
+ * noted it: a busy page reads a body some time after it came, and a reply is judged from when
+ * it came. `readAt` (when the body was read) when the browser keeps no note of it.
+ */
+function arrivalOf(url: string, sentAt: number, readAt: number): number {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByName !== 'function') return readAt;
+  const entries = performance.getEntriesByName(url, 'resource') as PerformanceResourceTiming[];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i]!;
+    if (e.startTime >= sentAt - 1 && e.responseEnd > 0 && e.responseEnd <= readAt) return e.responseEnd;
+  }
+  return readAt;
 }
 
 /** The whole body as text; `seen` is told, once, when its head decides. */

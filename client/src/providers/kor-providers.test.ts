@@ -431,6 +431,67 @@ describe('KorProvidersProvider', () => {
       http.expectNone(`${base}/oss/1.json`);
     });
 
+    it("sent ahead at a tap: the page's own request takes the reply; another sign-in's request does not", async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      const url = '/book/showBookPages?bookxh=4&pageno=1,2';
+      const full = `${base}${url}`;
+      const body = JSON.stringify({ type: 'success', content: '[]' });
+      const fetchFn = vi.fn(async () => new Response(body));
+      vi.stubGlobal('fetch', fetchFn);
+      provider.storage.set('token', 'tok-1');
+      provider.ahead.get(url);
+      expect(fetchFn).toHaveBeenCalledOnce();
+      expect(fetchFn.mock.calls[0]).toEqual([full, { headers: { ZOLVUSERTOKEN: 'tok-1' } }]);
+      await settle(100);
+      const ok = vi.fn();
+      provider.atOnce.get(url, ok, false);
+      await settle(199);
+      expect(ok).not.toHaveBeenCalled();
+      await settle(1);
+      expect(ok).toHaveBeenCalledOnce();
+      expect(fetchFn).toHaveBeenCalledOnce();
+
+      // signed in anew between the tap and the page's request: the page asks for itself
+      provider.ahead.get(url);
+      provider.storage.set('token', 'tok-2');
+      const again = vi.fn();
+      provider.http.get(url, again, false);
+      await settle(1);
+      http.expectOne(full).flush(body);
+      await settle(300);
+      expect(again).toHaveBeenCalledOnce();
+    });
+
+    it('preview: the reply is handed over when it comes, and judged 300 ms later as usual', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      const replies: Record<string, string> = {
+        [`${base}/book/showBookPages?bookxh=4&pageno=1`]: JSON.stringify({ type: 'success', content: '[1]' }),
+        [`${base}/book/showBookPages?bookxh=4&pageno=2`]: JSON.stringify({ type: 'success', content: '' }),
+      };
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) => new Response(replies[url])),
+      );
+      const arrived = vi.fn();
+      const ok = vi.fn();
+      const unanswered = vi.fn();
+      provider.preview.get('/book/showBookPages?bookxh=4&pageno=1', arrived, ok, false, unanswered);
+      await settle(1);
+      expect(arrived).toHaveBeenCalledWith({ type: 'success', content: '[1]' });
+      expect(ok).not.toHaveBeenCalled();
+      await settle(300);
+      expect(ok).toHaveBeenCalledWith(arrived.mock.calls[0]![0]);
+
+      // a reply judged unusable has arrived too, and then reaches only onUnanswered
+      provider.preview.get('/book/showBookPages?bookxh=4&pageno=2', arrived, ok, false, unanswered);
+      await settle(301);
+      expect(arrived).toHaveBeenCalledTimes(2);
+      expect(ok).toHaveBeenCalledOnce();
+      expect(unanswered).toHaveBeenCalledOnce();
+      expect(alerts.visible()[0]?.options.message).toBe('返回数据格式不正确！');
+      await alerts.visible()[0]!.tap('好的');
+    });
+
     it('an error type goes to onFailure without an alert', async () => {
       const failure = vi.fn();
       provider.http.get('/x', vi.fn(), false, failure);

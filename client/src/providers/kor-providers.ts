@@ -104,6 +104,27 @@ export class KorProvidersProvider {
   readonly atOnce = { get: this.callbackGet(true) };
 
   /**
+   * `get` of `atOnce` whose `onArrived` runs as soon as the reply has come, before it is judged
+   * (see `RequestOptions.arrived`): a page prepares what it will show while the reply waits its
+   * 300 ms, and shows it only from `onSuccess`.
+   */
+  readonly preview = {
+    get: (
+      url: string,
+      onArrived: (envelope: ResponseEnvelope) => void,
+      onSuccess: SuccessCallback,
+      showMask = true,
+      onUnanswered?: UnansweredCallback,
+    ): void =>
+      this.answer(
+        this.request('GET', url, { mask: showMask, atOnce: true, arrived: onArrived }),
+        onSuccess,
+        undefined,
+        onUnanswered,
+      ),
+  };
+
+  /**
    * `get` of `atOnce` for a reply that may be long (a book's contents file): `onGoodHead` runs
    * 300 ms after the reply's first characters showed a "success" envelope with content, while the
    * rest may still be on its way; the whole reply is then judged as usual. A head that does not
@@ -130,6 +151,20 @@ export class KorProvidersProvider {
         );
       });
       this.atOnce.get(url, onSuccess, showMask, undefined, onUnanswered);
+    },
+  };
+
+  /**
+   * GETs a page about to open will make with `atOnce` (or `headFirst` when `long`), sent now, at
+   * the tap that opens it: that page's own requests take the replies (see early-reply), each
+   * judged 300 ms after it came; a reply for other headers (another sign-in) is not taken, and one
+   * that did not come leaves the page's request to be sent anew.
+   */
+  readonly ahead = {
+    get: (url: string, long = false): void => {
+      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+      const headers = requestHeaders('GET', fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'));
+      void sendEarly(fullUrl, headers, fetch, undefined, long ? successHead : undefined);
     },
   };
 
@@ -173,7 +208,7 @@ export class KorProvidersProvider {
     url: string,
     options: RequestOptions = {},
   ): Promise<Outcome<T>> {
-    const { body, mask = true, ownFailure = false, atOnce = false } = options;
+    const { body, mask = true, ownFailure = false, atOnce = false, arrived } = options;
     const sentAtOnce = method === 'GET' && atOnce;
     if (sentAtOnce) {
       const fullUrl = formUrl(url, AppConfig.getBaseUrl());
@@ -238,6 +273,7 @@ export class KorProvidersProvider {
           }
           if (this.nav.activeStackId() !== stack) return dropped();
           hideThenJudge(() => resolve(this.judgeReply(envelope, ownFailure)));
+          if (arrived) safely(() => arrived(envelope));
         }, failed);
       }, 0);
     });

@@ -147,4 +147,10 @@ export interface RequestOptions {
    * between, the request made then is sent as usual.
    */
   atOnce?: boolean;
+  /**
+   * Runs when a reply with a JSON body has come for the page's own stack, before the 300 ms in
+   * which it is judged: for work that prepares what the caller will do with a success (nothing
+   * it does may be seen until the reply has been judged and handed on).
+   */
+  arrived?: (envelope: ResponseEnvelope) => void;
 }

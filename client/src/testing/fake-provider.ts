@@ -31,6 +31,8 @@ type ProviderSurface = Pick<
   | 'http'
   | 'atOnce'
   | 'headFirst'
+  | 'ahead'
+  | 'preview'
   | 'request'
   | 'quiet'
   | 'background'
@@ -104,6 +106,27 @@ export class FakeProvider implements ProviderSurface {
       this.heads.push({ url, onGoodHead });
       this.record('GET', url, undefined, showMask, onSuccess, undefined, onUnanswered);
     },
+  };
+
+  /** Recorded as `http.get`; `onArrived` is kept for a test that hands the reply over before judging. */
+  readonly arrivals: { url: string; onArrived: (e: Envelope) => void }[] = [];
+  readonly preview = {
+    get: (
+      url: string,
+      onArrived: (e: Envelope) => void,
+      onSuccess: (e: Envelope) => void,
+      showMask = true,
+      onUnanswered?: () => void,
+    ): void => {
+      this.arrivals.push({ url, onArrived });
+      this.record('GET', url, undefined, showMask, onSuccess, undefined, onUnanswered);
+    },
+  };
+
+  /** Addresses sent ahead of a page's own requests, with whether they were sent as long replies. */
+  readonly aheadUrls: { url: string; long: boolean }[] = [];
+  readonly ahead = {
+    get: (url: string, long = false): void => void this.aheadUrls.push({ url, long }),
   };
 
   request<T = unknown>(

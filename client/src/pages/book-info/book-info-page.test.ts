@@ -3,6 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { FakeProvider } from '../../testing/fake-provider';
 import { FakeShell, pageProviders } from '../../testing/fake-shell';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
+import { ReaderSettingsStore } from '../../app/reader-settings';
+import { Downloads } from '../../downloads/downloads';
+import { openingRequests } from '../txt-view/reader-opening';
 import { BookInfoPage } from './book-info-page';
 
 describe('BookInfoPage', () => {
@@ -85,6 +88,27 @@ describe('BookInfoPage', () => {
     page.goReadFn();
     expect(shell.pushed).toEqual([{ name: 'TxtViewPage', params: { ...listRecord, hasCollection: true } }]);
     expect(listRecord).not.toHaveProperty('hasCollection');
+  });
+
+  it("read: the reader's first requests leave with the tap, as the reader will ask for them", async () => {
+    const record = { xh: 43, sm: '长篇', pagecnt: 24, szml: 'b2b', mu: '1' };
+    const expected = openingRequests(record, { fit: false, readFrom: 'service', startPage: () => 1 });
+    let page = open(record);
+    await TestBed.inject(Downloads).ready;
+    page.goReadFn();
+    expect(provider.aheadUrls).toEqual([
+      { url: expected.contents, long: true },
+      { url: expected.window, long: false },
+    ]);
+    expect(shell.pushed.map((p) => p.name)).toEqual(['TxtViewPage']);
+
+    // 适配屏幕 lays the book out for the reader's page area first: nothing can be sent for it
+    page = open(record);
+    TestBed.inject(ReaderSettingsStore).set('pageMode', 'fit');
+    await TestBed.inject(Downloads).ready;
+    page.goReadFn();
+    expect(provider.aheadUrls).toEqual([]);
+    expect(shell.pushed.map((p) => p.name)).toEqual(['TxtViewPage']);
   });
 
   it('signed out: collect, remove and read offer sign-in and send nothing', () => {

@@ -22,7 +22,10 @@ import {
 } from './book-info-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from '../shared/book-cover';
+import { ReaderSettingsStore } from '../../app/reader-settings';
+import { DEFAULT_LAYOUT } from '../../downloads/download-rules';
 import { ReaderMemory } from '../txt-view/reader-memory';
+import { openingRequests } from '../txt-view/reader-opening';
 
 /** One book's details, its place in the user's collection, and the way into the reader. */
 @Component({
@@ -48,6 +51,7 @@ export class BookInfoPage extends KorPage {
   protected readonly cover = coverAddress(this.bookData.fm, AppConfig.getOssUrl()) ?? PLACEHOLDER_COVER;
   protected readonly coverFailed = showPlaceholderOnError;
   private readonly memory = inject(ReaderMemory);
+  private readonly settings = inject(ReaderSettingsStore);
   /** "已读 N/M 页" while "记住阅读位置" is on and the book has been read. */
   protected readonly readText = signal('');
 
@@ -83,6 +87,7 @@ export class BookInfoPage extends KorPage {
 
   override ionViewDidEnter(): void {
     AppConfig.setHtmlTitle(this.title);
+    preloadReader();
     // asked again on each entry: coming back from the reader shows where it was left
     if (hasBookNumber(this.bookData)) {
       void this.memory.progressOf(String(this.bookData.xh)).then((at) => {
@@ -103,6 +108,34 @@ export class BookInfoPage extends KorPage {
 
   protected goReadFn(): void {
     if (!this.books.requireSignIn()) return;
-    void this.shell.push('TxtViewPage', { ...this.bookData, hasCollection: this.hasCollection() });
+    const record = { ...this.bookData, hasCollection: this.hasCollection() };
+    this.sendReaderRequests(record);
+    void this.shell.push('TxtViewPage', record);
   }
+
+  /**
+   * The reader's first requests leave with the tap, while the reader is still being built: it
+   * takes their replies when it asks for the same addresses (and asks anew for anything else).
+   */
+  private sendReaderRequests(record: Book): void {
+    const downloads = this.downloads;
+    const { contents, window } = openingRequests(record, {
+      fit: this.settings.get('pageMode') === 'fit',
+      readFrom: downloads.settled ? downloads.readFrom(record, DEFAULT_LAYOUT) : undefined,
+      startPage: (xh, total) => this.memory.knownStartPage(xh, total),
+    });
+    if (contents) this.korprovider.ahead.get(contents, true);
+    if (window) this.korprovider.ahead.get(window);
+  }
+}
+
+let readerPreloaded = false;
+
+/** The reader's code, fetched and run while the details page is looked at, not after the tap. */
+function preloadReader(): void {
+  if (readerPreloaded) return;
+  readerPreloaded = true;
+  const load = () => void import('../txt-view/txt-view-page').catch(() => (readerPreloaded = false));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
 }

@@ -17,6 +17,11 @@ export class OpeningGate {
     this.contents = waitForContents ? 'waiting' : 'usable';
   }
 
+  /** No page has been shown yet, and one may still be (the contents have not failed). */
+  get mayShowFirst(): boolean {
+    return this.first !== 'settled' && this.contents !== 'unusable';
+  }
+
   /** The contents have been judged (usable or not). */
   get isJudged(): boolean {
     return this.contents !== 'waiting';

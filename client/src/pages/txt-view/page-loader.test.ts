@@ -22,32 +22,44 @@ function source() {
   const calls: {
     contents?: { ok: (e: ResponseEnvelope) => void; fail: () => void; head?: () => void };
     window?: (entries: PageEntry[]) => void;
+    unanswered?: () => void;
+    arrived?: (entries: PageEntry[]) => void;
   } = {};
   const s = {
     contents: (_url: string, ok: (e: ResponseEnvelope) => void, fail: () => void, head?: () => void) =>
       (calls.contents = { ok, fail, head }),
-    pages: (_n: readonly number[], _mask: boolean, ok: (entries: PageEntry[]) => void) => (calls.window = ok),
+    pages: (
+      _n: readonly number[],
+      _mask: boolean,
+      ok: (entries: PageEntry[]) => void,
+      unanswered: () => void,
+      arrived?: (entries: PageEntry[]) => void,
+    ) => Object.assign(calls, { window: ok, unanswered, arrived }),
     close: () => undefined,
   };
   return { calls, source: s as unknown as ReaderPageSource };
 }
 
-function open() {
+function open(prepared = false) {
   const log: string[] = [];
+  const shown: PageEntry[] = [];
   const view: PageLoaderView = {
-    show: (page) => log.push(`page ${page.pageno}`),
+    show: (page) => (shown.push(page), log.push(`page ${page.pageno}`)),
     waitingFor: () => undefined,
     arrived: () => undefined,
     opened: () => undefined,
     say: (text) => log.push(text),
+    ...(prepared && {
+      prepare: (page: PageEntry | null) => !!log.push(page ? `prepared ${page.pageno}` : 'prepared gone'),
+    }),
   };
   const { calls, source: s } = source();
   const loader = new PageLoader(book, s, view);
   loader.askContents('c.json', (list) => log.push(`contents ${list?.length ?? 'none'}`));
   loader.open(1);
-  const window = () =>
-    calls.window!(Array.from({ length: 10 }, (_, i) => ({ pageno: i + 1, html: `<p>${i + 1}</p>` })));
-  return { log, calls, window };
+  const entries = Array.from({ length: 10 }, (_, i) => ({ pageno: i + 1, html: `<p>${i + 1}</p>` }));
+  const window = () => calls.window!(entries);
+  return { log, calls, window, entries, shown, loader };
 }
 
 const drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -94,5 +106,57 @@ describe('opening a book whose contents come head first', () => {
     else calls.contents!.fail();
     await drawn();
     expect(log).toEqual([]);
+  });
+});
+
+describe('the first window, prepared while its reply is judged', () => {
+  it('is prepared when the reply comes and shown, the same entry, once judged with good contents', () => {
+    const { log, calls, window, entries, shown } = open(true);
+    calls.arrived!(entries);
+    expect(log).toEqual(['prepared 1']);
+    window();
+    expect(log).toEqual(['prepared 1']);
+    calls.contents!.head!();
+    expect(log).toEqual(['prepared 1', 'page 1']);
+    expect(shown[0]).toBe(entries[0]);
+  });
+
+  it.each([
+    ['before the window is judged', false],
+    ['after it', true],
+  ])('contents that fail %s: what was prepared goes, and no page is shown', async (_when, windowFirst) => {
+    const { log, calls, window, entries } = open(true);
+    calls.arrived!(entries);
+    if (windowFirst) window();
+    calls.contents!.fail();
+    if (!windowFirst) window();
+    await drawn();
+    expect(log).toEqual(['prepared 1', 'prepared gone']);
+  });
+
+  it('nothing is prepared once the contents have failed, nor after the first page', () => {
+    const failed = open(true);
+    failed.calls.contents!.fail();
+    failed.calls.arrived!(failed.entries);
+    expect(failed.log).toEqual([]);
+
+    const { log, calls, window, loader } = open(true);
+    calls.contents!.head!();
+    window();
+    loader.jumpTo(20);
+    expect(calls.arrived).toBeUndefined();
+    expect(log).toEqual(['page 1']);
+  });
+
+  it('a window reply that is not handed on after all, or a reader that goes: what was prepared goes', () => {
+    const unanswered = open(true);
+    unanswered.calls.arrived!(unanswered.entries);
+    unanswered.calls.unanswered!();
+    expect(unanswered.log).toEqual(['prepared 1', 'prepared gone']);
+
+    const closed = open(true);
+    closed.calls.arrived!(closed.entries);
+    closed.loader.close();
+    expect(closed.log).toEqual(['prepared 1', 'prepared gone']);
   });
 });

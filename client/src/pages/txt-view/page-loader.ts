@@ -5,6 +5,7 @@ import { OpeningGate } from './opening-gate';
 import { afterFrame } from './page-frames';
 import {
   PageWindowState,
+  entryMap,
   pageKey,
   type Direction,
   type GroupTicket,
@@ -32,6 +33,12 @@ export interface PageLoaderView {
   say(text: string): void;
   /** A laid-out window's page count and layout (see PageExtras). */
   counted?(extras: PageExtras): void;
+  /**
+   * The first window's page, to draw out of sight while its reply is judged, so that showing it
+   * then is all that is left to do; false when it is not drawn so (a page is on screen already).
+   * Null: what was prepared is not to be shown.
+   */
+  prepare?(page: PageEntry | null): boolean;
 }
 
 /**
@@ -46,6 +53,8 @@ export class PageLoader {
   readonly state: PageWindowState;
   private readonly opening: OpeningGate;
   private gone = false;
+  /** The first window while its reply is judged: its page and the pages beside it are prepared. */
+  private preview: { page: PageEntry; pages: ReadonlyMap<string, PageEntry> } | undefined;
 
   constructor(
     book: ReaderBook,
@@ -123,15 +132,30 @@ export class PageLoader {
 
   /** The pages the frames standing by hold: the ones after and before the page on screen. */
   neighbours(): PageEntry[] {
-    const n = this.state.shown?.pageno ?? 1;
-    return [n + 1, n - 1]
-      .map((k) => this.state.pages.get(pageKey(k)))
-      .filter((p): p is PageEntry => p !== undefined);
+    const preview = this.state.shown ? undefined : this.preview;
+    const n = (this.state.shown ?? preview?.page)?.pageno ?? 1;
+    const pages = preview?.pages ?? this.state.pages;
+    return [n + 1, n - 1].map((k) => pages.get(pageKey(k))).filter((p): p is PageEntry => p !== undefined);
   }
 
   close(): void {
     this.gone = true;
+    this.unprepare();
     this.source.close();
+  }
+
+  /** The first window's reply has come: its page is prepared unless it can no longer be shown. */
+  private prepare(ticket: GroupTicket, entries: PageEntry[]): void {
+    if (this.gone || !this.opening.mayShowFirst || !this.view.prepare) return;
+    const page = this.state.groupPreview(ticket, entries);
+    if (!page) return;
+    if (this.view.prepare(page)) this.preview = { page, pages: entryMap(entries) };
+  }
+
+  private unprepare(): void {
+    if (!this.preview) return;
+    this.preview = undefined;
+    this.view.prepare?.(null);
   }
 
   /** Takes a laid-out window's page count; false once the reader has gone. */
@@ -146,24 +170,29 @@ export class PageLoader {
 
   /** The whole window around the page wanted, with the loading mask. */
   private loadGroup(ticket: GroupTicket): void {
+    const failed = () => {
+      this.unprepare();
+      this.state.groupFailed(ticket);
+    };
     this.source.pages(
       ticket.numbers,
       true,
       (entries, extras) =>
         this.counts(extras) &&
-        this.opening.window(
-          () => {
-            const page = this.state.groupReply(ticket, entries);
-            if (!page) return;
-            this.view.show(page, false);
-            this.view.opened();
-          },
-          () => this.state.groupFailed(ticket),
-        ),
+        this.opening.window(() => {
+          const page = this.state.groupReply(ticket, entries);
+          // what was prepared is now on screen, or was for another page
+          if (this.preview?.page !== page) this.unprepare();
+          this.preview = undefined;
+          if (!page) return;
+          this.view.show(page, false);
+          this.view.opened();
+        }, failed),
       () => {
-        this.state.groupFailed(ticket);
+        failed();
         this.opening.windowFailed();
       },
+      this.opening.mayShowFirst ? (entries) => this.prepare(ticket, entries) : undefined,
     );
   }
 

@@ -6,6 +6,9 @@ import { PageLoader } from './page-loader';
 import { PageStyles } from './page-styles';
 import type { PageEntry } from './page-window';
 
+/** The page area's class while the first page is drawn in it out of sight. */
+export const PREPARING_CLASS = 'page_preparing';
+
 /** The reader's elements the screen draws into, once they are on the page. */
 export interface ScreenElements {
   /** the first frame, which the pages are drawn into */
@@ -50,6 +53,13 @@ export class PageScreen {
   show(page: PageEntry): void {
     if (!this.styles.isFitted) setTimeout(() => this.fit(), 0);
     this.write(page);
+  }
+
+  /** The page area, prepared out of sight (see PREPARING_CLASS), comes into sight. */
+  reveal(): void {
+    const area = this.els.area();
+    area?.classList.remove(PREPARING_CLASS);
+    area?.removeAttribute('aria-hidden');
   }
 
   /** Once a layout: the page box fitted to the page area. */

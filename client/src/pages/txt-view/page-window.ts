@@ -131,6 +131,13 @@ export function nearestPage(pages: ReadonlyMap<string, PageEntry>, n: number): n
   return best;
 }
 
+/** Entries by window key (a later entry for the same page replaces an earlier one). */
+export function entryMap(entries: readonly PageEntry[]): Map<string, PageEntry> {
+  const out = new Map<string, PageEntry>();
+  for (const e of entries) out.set(pageKey(e.pageno), e);
+  return out;
+}
+
 export interface GroupTicket {
   readonly generation: number;
   readonly numbers: readonly number[];
@@ -221,8 +228,7 @@ export class PageWindowState {
   groupReply(ticket: GroupTicket, entries: readonly PageEntry[]): PageEntry | null {
     if (ticket.generation !== this.generation) return null;
     this.groupInFlight = null;
-    const next = new Map<string, PageEntry>();
-    for (const e of entries) next.set(pageKey(e.pageno), e);
+    const next = entryMap(entries);
     if (next.size === 0) {
       this.settleOnShown();
       return null;
@@ -235,6 +241,16 @@ export class PageWindowState {
     }
     this.shown = page;
     return page;
+  }
+
+  /**
+   * The page `groupReply` would show for these entries, changing nothing: what can be prepared
+   * while the reply waits to be judged. Null for a stale ticket or no entries.
+   */
+  groupPreview(ticket: GroupTicket, entries: readonly PageEntry[]): PageEntry | null {
+    if (ticket.generation !== this.generation || entries.length === 0) return null;
+    const next = entryMap(entries);
+    return next.get(pageKey(this.indexPageNo)) ?? next.get(pageKey(nearestPage(next, this.indexPageNo)!))!;
   }
 
   /** The group request ended without a usable reply: the current page is the one on screen. */

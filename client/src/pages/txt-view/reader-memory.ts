@@ -84,6 +84,13 @@ export class ReaderMemory {
     return position.then((p) => openingPage(p, totalPage));
   }
 
+  /** The page a book opens at when that is known without asking the service; else undefined. */
+  knownStartPage(xh: string, totalPage: number): number | undefined {
+    if (!this.enabled() || xh === '') return openingPage(undefined, totalPage);
+    const local = this.book.local(xh);
+    return local?.pending ? openingPage(local, totalPage) : undefined;
+  }
+
   /** The position a book opens at (see startPage), with its text offset when it has one. */
   startPosition(xh: string): PositionInput | undefined | Promise<PositionInput | undefined> {
     if (!this.enabled() || xh === '') return undefined;

@@ -52,6 +52,10 @@ export class ReaderPages {
   /** The page on screen (page 1 without markup until the first window comes). */
   readonly shown = signal<PageEntry>(PageLoader.NO_PAGE);
   readonly hasMarkup = computed(() => this.shown() !== PageLoader.NO_PAGE);
+  /** The first page, drawn out of sight while its window's reply is judged; null when none is. */
+  readonly prepared = signal<PageEntry | null>(null);
+  /** The page container is on the page: a page is shown, or the first is being prepared in it. */
+  readonly hasPageArea = computed(() => this.hasMarkup() || this.prepared() !== null);
   /** The page count: the book's, or its layout's in 适配屏幕. */
   readonly total = signal(0);
   /** The page a turn is waiting for (its page is on its way), or 0. */
@@ -68,7 +72,7 @@ export class ReaderPages {
     this.loader = this.makeLoader(null, book.totalPage);
     this.screen = new PageScreen(
       deps.elements,
-      () => this.loader.state.shown ?? this.shown(),
+      () => this.loader.state.shown ?? this.prepared() ?? this.shown(),
       () => this.loader.neighbours(),
       this.loader.source,
       book.bookxh !== '' ? bookCssUrl(book.szml, book.bookxh) : '',
@@ -215,6 +219,13 @@ export class ReaderPages {
         opened: this.deps.opened,
         say: (text) => provider.alerts.alert(text),
         counted: (extras) => this.layout.counted(extras),
+        prepare: (page) => {
+          // only the reader's first page: a new layout's page replaces the one on screen as before
+          if (page && this.hasMarkup()) return false;
+          this.prepared.set(page);
+          if (page) this.screen.show(page);
+          return true;
+        },
       },
     );
   }
@@ -240,6 +251,11 @@ export class ReaderPages {
   /** A page of the window to show; a turn's page goes straight into the frames. */
   private show(page: PageEntry, turning: boolean): void {
     this.screen.show(page);
+    if (this.prepared()) {
+      // the prepared page comes into sight now, not with the view's next update
+      this.screen.reveal();
+      this.prepared.set(null);
+    }
     // A turn leaves the view's own update (the counter of the hidden tool bar) until the page
     // is on screen: change detection then costs the turn nothing.
     if (turning) afterFrame(() => this.shown.set(this.loader.state.shown ?? page));

@@ -4,6 +4,7 @@ import { AppConfig, DEFAULT_SETTINGS } from '../../app/app-config';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
 import { FakeProvider, type SentRequest } from '../../testing/fake-provider';
 import { FakeShell, pageProviders } from '../../testing/fake-shell';
+import { openingRequests } from './reader-opening';
 import { TxtViewPage } from './txt-view-page';
 
 interface Reader {
@@ -91,6 +92,30 @@ describe('TxtViewPage', () => {
     expect(r.shownPage().html).toContain('fn');
     expect(r.menu.contents()).toBeUndefined();
     await vi.waitFor(() => expect(r.menu.contents()).toEqual([{ title: '第一章', pageno: 1 }]));
+  });
+
+  it('asks for what a tap sends ahead for it, so it takes those replies', () => {
+    const record = { xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇', mu: '1' };
+    open(record);
+    const ahead = openingRequests(record, { fit: false, readFrom: 'service', startPage: () => 1 });
+    expect(gets().map((g) => g.url)).toEqual([ahead.contents, ahead.window]);
+    // the contents as a long reply, as the tap sent it
+    expect(provider.heads.map((h) => h.url)).toEqual([ahead.contents]);
+  });
+
+  it('draws the first page out of sight when its window comes, and shows it once the contents are judged', async () => {
+    const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇', mu: '1' });
+    const reply = { type: 'success', content: pages(pagenos(1)) };
+    provider.arrivals[0]!.onArrived(reply);
+    const prepared = (r as unknown as { pages: { prepared: () => { pageno: number } | null } }).pages
+      .prepared;
+    expect(prepared()?.pageno).toBe(1);
+    gets()[1]!.onSuccess(reply);
+    expect(r.shownPage().html).toBe('');
+    provider.heads[0]!.onGoodHead();
+    expect(r.shownPage().pageno).toBe(1);
+    expect(r.shownPage().html).toContain('fn');
+    expect(prepared()).toBeNull();
   });
 
   it.each([

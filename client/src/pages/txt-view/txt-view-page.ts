@@ -99,6 +99,7 @@ export class TxtViewPage extends KorPage {
   });
   protected readonly shownPage = this.pages.shown;
   protected readonly hasMarkup = this.pages.hasMarkup;
+  protected readonly hasPageArea = this.pages.hasPageArea;
   protected readonly total = this.pages.total;
   protected readonly waitingFor = this.pages.waitingFor;
   private readonly turns = new ReaderTurns({
@@ -134,6 +135,7 @@ export class TxtViewPage extends KorPage {
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
       this.shownPage();
+      this.pages.prepared();
       if (this.pages.screen.write()) this.pages.screen.fit();
     });
     // the tool bar, when it shows, never lies over the page's first line
