@@ -7,16 +7,27 @@ export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
 export const PAGENO_TEXT = '参数不正确: pageno 必须是页码或以逗号分隔的页码';
 export const TOO_MANY_PAGES_TEXT = `参数不正确: 一次最多请求${MAX_PAGES_PER_REQUEST}页`;
 
-/** "3,4,5" -> [3, 4, 5]; every item a positive whole number, at most the cap. */
+/** "3,4,5" -> [3, 4, 5]; every item a positive whole number of at most 9 digits, at most the cap. */
 export function parsePageList(raw: string): number[] {
-  const parts = raw.split(',');
-  if (parts.length > MAX_PAGES_PER_REQUEST) throw new AppError(TOO_MANY_PAGES_TEXT);
-  return parts.map((p) => {
-    if (!/^\d{1,9}$/.test(p)) throw new AppError(PAGENO_TEXT);
-    const n = Number(p);
-    if (n < 1) throw new AppError(PAGENO_TEXT);
-    return n;
-  });
+  let parts = 1;
+  for (let i = 0; i < raw.length; i++) if (raw.charCodeAt(i) === 44) parts++;
+  if (parts > MAX_PAGES_PER_REQUEST) throw new AppError(TOO_MANY_PAGES_TEXT);
+  const pagenos: number[] = [];
+  let n = 0;
+  let digits = 0;
+  for (let i = 0; i <= raw.length; i++) {
+    const c = i < raw.length ? raw.charCodeAt(i) : 44;
+    if (c === 44) {
+      if (digits === 0 || n < 1) throw new AppError(PAGENO_TEXT);
+      pagenos.push(n);
+      n = 0;
+      digits = 0;
+    } else if (c >= 48 && c <= 57 && digits < 9) {
+      n = n * 10 + (c - 48);
+      digits++;
+    } else throw new AppError(PAGENO_TEXT);
+  }
+  return pagenos;
 }
 
 /** n, n+1, n+2, … */
