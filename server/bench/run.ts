@@ -603,7 +603,10 @@ async function main(): Promise<void> {
     const s100k = latency ? await searchLatency(service.url, searchSvc.next) : undefined;
     // the floor of these latencies: a list page the service holds, by the same client at the same rate
     const floor = latency ? await fixedRate(service.url + hotList, {}, SEARCH_RATE, DURATION) : undefined;
-    // the reader's window while searches run
+    // the reader's window while searches run; measured alone, it first gets the searches that
+    // come before it in a whole run, which build the search index
+    if (wanted('busy') && !latency)
+      await fixedRate(service.url + SEARCH_PREFIX, {}, SEARCH_RATE, 4, searchSvc.next);
     if (wanted('busy')) await load(service.url + hotWindow, headers, 2);
     const windowAlone: Figures[] = [];
     const windowBusy: Figures[] = [];

@@ -3,7 +3,7 @@ import type { BookRecord } from './library.js';
 import { foldAscii } from './title-search.js';
 
 /** Books read per query while the index is built; the event loop gets a turn between them. */
-const CHUNK = 1024;
+const CHUNK = 256;
 /** After a build that the library outran, the next one waits at least this long (ms). */
 const RETRY_MS = 1000;
 const LONE_SURROGATE = /\p{Surrogate}/u;
