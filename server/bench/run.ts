@@ -8,7 +8,13 @@
 // writes an access log.
 //
 //   cd server && npx tsx bench/run.ts            (or, from the repository root: npm run bench -- server)
-//   options: --duration S (default 10), --rounds N (default 2), --memory S (default 30), --json FILE
+//   options: --duration S (default 10), --rounds N (default 2), --memory S (default 30), --json FILE,
+//   --only NAMES (some figures only, comma-separated: search-latency, busy, hot-window,
+//   hot-window-origin, hot-list, hot-list-origin, cold-window, search, bare-window, bare-list,
+//   by-size, memory; every figure by default), --cpu-prof DIR (the service writes V8 CPU profiles
+//   there when it stops), --cpu (the service's CPU time per request too, the figure least moved
+//   by other work on the machine), --library DIR (the 100k library is made there once and copied from
+//   there by later runs)
 //
 // Figures are printed, nothing is asserted: speed is not a test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -22,6 +28,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { SqliteStore } from '../src/db/sqlite-store.js';
+import { ensureCovers } from '../src/import/library-store.js';
 import { seedStore, type Seeded } from './library.js';
 import { freePort } from '../test/free-port.js';
 
@@ -32,8 +39,35 @@ const { values: opts } = parseArgs({
     rounds: { type: 'string', default: '2' },
     json: { type: 'string' },
     memory: { type: 'string', default: '30' },
+    only: { type: 'string' },
+    'cpu-prof': { type: 'string' },
+    cpu: { type: 'boolean', default: false },
+    library: { type: 'string' },
   },
 });
+const FIGURE_NAMES = [
+  'search-latency',
+  'busy',
+  'hot-window',
+  'hot-window-origin',
+  'hot-list',
+  'hot-list-origin',
+  'cold-window',
+  'search',
+  'bare-window',
+  'bare-list',
+  'by-size',
+  'memory',
+] as const;
+type FigureName = (typeof FIGURE_NAMES)[number];
+const ONLY = opts.only === undefined ? null : new Set(opts.only.split(',').map((n) => n.trim()));
+for (const name of ONLY ?? [])
+  if (!(FIGURE_NAMES as readonly string[]).includes(name))
+    throw new Error(`--only: no figure "${name}" (figures: ${FIGURE_NAMES.join(', ')})`);
+/** Whether this run measures the figure `name`. */
+const wanted = (name: FigureName) => ONLY === null || ONLY.has(name);
+const LIBRARY_DIR = opts.library === undefined ? null : path.resolve(opts.library);
+const CPU_PROF = opts['cpu-prof'] === undefined ? null : path.resolve(opts['cpu-prof']);
 const DURATION = Math.max(2, Number(opts.duration));
 const ROUNDS = Math.max(1, Number(opts.rounds));
 const FIXED_RATE = 2000;
@@ -205,6 +239,31 @@ async function seedLibrary(dataDir: string, size: number, windows: number): Prom
   }
 }
 
+/**
+ * As seedLibrary; with --library DIR, the library made there by an earlier run is copied
+ * instead (made there first when missing), which spares minutes when one figure is measured
+ * again and again. The copy is the run's own: the service writes to it.
+ */
+async function seedOrReuse(dataDir: string, size: number, windows: number): Promise<Seeded> {
+  if (LIBRARY_DIR === null) return seedLibrary(dataDir, size, windows);
+  const marker = path.join(LIBRARY_DIR, 'seeded.json');
+  if (!fs.existsSync(marker)) {
+    fs.rmSync(LIBRARY_DIR, { recursive: true, force: true });
+    const seeded = await seedLibrary(LIBRARY_DIR, size, windows);
+    // the covers the service would draw at its first start, drawn once here
+    const db = SqliteStore.open(path.join(LIBRARY_DIR, 'vellira.db'));
+    try {
+      await ensureCovers(db, { ossDir: path.join(LIBRARY_DIR, 'oss') });
+      db.db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      await db.close();
+    }
+    fs.writeFileSync(marker, JSON.stringify(seeded));
+  }
+  fs.cpSync(LIBRARY_DIR, dataDir, { recursive: true, filter: (from) => from !== marker });
+  return JSON.parse(fs.readFileSync(marker, 'utf8')) as Seeded;
+}
+
 /** Bytes the stored pages take in the database file, against the bytes of the pages themselves. */
 function pageStorage(dbFile: string): { pages: number; mbPer1k: number; pageMbPer1k: number } {
   const db = new Database(dbFile, { readonly: true });
@@ -258,7 +317,8 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
     { cwd: serverDir, env, encoding: 'utf8' },
   );
   if (add.status !== 0) throw new Error(`user add failed: ${add.stderr}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve'], {
+  const profile = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', cli, 'serve'], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -287,6 +347,8 @@ interface Figures {
   p99: number;
   p50: number;
   errors: number;
+  /** requests answered */
+  total?: number;
 }
 
 /**
@@ -312,7 +374,14 @@ async function load(
     p99: result.latency.p99,
     p50: result.latency.p50,
     errors: result.errors + result.timeouts + result.non2xx,
+    total: result.requests.total,
   };
+}
+
+/** CPU time a process has used so far, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /**
@@ -461,7 +530,7 @@ async function main(): Promise<void> {
 
     console.log(`preparing a library of ${LIBRARY_SIZE} books and ${COLD_WINDOWS} distinct windows …`);
     const bigDir = path.join(work, 'big');
-    const big = await seedLibrary(bigDir, LIBRARY_SIZE, COLD_WINDOWS);
+    const big = await seedOrReuse(bigDir, LIBRARY_SIZE, COLD_WINDOWS);
     const storage = pageStorage(path.join(bigDir, 'vellira.db'));
     const service = await startService(bigDir);
     const token = await signIn(service.url);
@@ -530,14 +599,15 @@ async function main(): Promise<void> {
       return fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, DURATION, next);
     };
     const latencyRows: Array<Record<string, string | number>> = [];
-    const s100k = await searchLatency(service.url, searchSvc.next);
+    const latency = wanted('search-latency');
+    const s100k = latency ? await searchLatency(service.url, searchSvc.next) : undefined;
     // the floor of these latencies: a list page the service holds, by the same client at the same rate
-    const floor = await fixedRate(service.url + hotList, {}, SEARCH_RATE, DURATION);
+    const floor = latency ? await fixedRate(service.url + hotList, {}, SEARCH_RATE, DURATION) : undefined;
     // the reader's window while searches run
-    await load(service.url + hotWindow, headers, 2);
+    if (wanted('busy')) await load(service.url + hotWindow, headers, 2);
     const windowAlone: Figures[] = [];
     const windowBusy: Figures[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    for (let r = 0; r < (wanted('busy') ? ROUNDS : 0); r++) {
       windowAlone.push(await fixedRate(service.url + hotWindow, headers, FIXED_RATE));
       const [busy] = await Promise.all([
         fixedRate(service.url + hotWindow, headers, FIXED_RATE),
@@ -548,11 +618,24 @@ async function main(): Promise<void> {
 
     // ---- throughput side by side with nginx
     const targets = [
-      { name: 'hot window', svc: [hotWindow, headers], ngx: '/window.json', rate: true },
-      { name: 'hot window + Origin', svc: [hotWindow, withOrigin], ngx: '/window.json', rate: false },
-      { name: 'hot library page', svc: [hotList, headers], ngx: '/list.json', rate: true },
-      { name: 'hot library page + Origin', svc: [hotList, withOrigin], ngx: '/list.json', rate: false },
+      { key: 'hot-window', name: 'hot window', svc: [hotWindow, headers], ngx: '/window.json', rate: true },
       {
+        key: 'hot-window-origin',
+        name: 'hot window + Origin',
+        svc: [hotWindow, withOrigin],
+        ngx: '/window.json',
+        rate: false,
+      },
+      { key: 'hot-list', name: 'hot library page', svc: [hotList, headers], ngx: '/list.json', rate: true },
+      {
+        key: 'hot-list-origin',
+        name: 'hot library page + Origin',
+        svc: [hotList, withOrigin],
+        ngx: '/list.json',
+        rate: false,
+      },
+      {
+        key: 'cold-window',
         name: 'cold window',
         svc: [hotWindow, headers],
         ngx: '/window.json',
@@ -560,6 +643,7 @@ async function main(): Promise<void> {
         req: [coldSvc, coldNgx],
       },
       {
+        key: 'search',
         name: 'random-word search',
         svc: [hotList, {}],
         ngx: '/list.json',
@@ -567,6 +651,7 @@ async function main(): Promise<void> {
         req: [searchSvc, searchNgx],
       },
       {
+        key: 'bare-window',
         name: 'bare Node http, hot window bytes (upper bound)',
         svc: ['/', {}],
         ngx: '/window.json',
@@ -574,6 +659,7 @@ async function main(): Promise<void> {
         base: bare.url,
       },
       {
+        key: 'bare-list',
         name: 'bare Node http, hot library page bytes (upper bound)',
         svc: ['/list', {}],
         ngx: '/list.json',
@@ -583,6 +669,7 @@ async function main(): Promise<void> {
     ] as const;
     const rows: Array<Record<string, string | number>> = [];
     for (const t of targets) {
+      if (!wanted(t.key)) continue;
       const [svcPath, svcHeaders] = t.svc;
       const svcUrl = ('base' in t ? t.base : service.url) + svcPath;
       const ngxUrl = nginx.url + t.ngx;
@@ -594,8 +681,12 @@ async function main(): Promise<void> {
       const ngxMax: Figures[] = [];
       const svcRate: Figures[] = [];
       const ngxRate: Figures[] = [];
+      const pid = ('base' in t ? bare : service).child.pid!;
+      const cpuPerRequest: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
+        const cpuBefore = cpuSeconds(pid);
         svcMax.push(await load(svcUrl, svcHeaders, DURATION, req?.[0].file));
+        cpuPerRequest.push(((cpuSeconds(pid) - cpuBefore) * 1e6) / Math.max(1, svcMax.at(-1)!.total ?? 0));
         ngxMax.push(await load(ngxUrl, {}, DURATION, req?.[1].file));
         if (t.rate) {
           svcRate.push(await fixedRate(svcUrl, svcHeaders, FIXED_RATE, DURATION, req?.[0].next));
@@ -621,54 +712,65 @@ async function main(): Promise<void> {
         row[`nginx p99 ms @${FIXED_RATE}/s`] = round(nr.p99, 3);
         row['p99 ratio'] = round(sr.p99 / Math.max(nr.p99, 0.001));
       }
+      if (opts.cpu) row['service CPU µs/request'] = Math.round(Math.min(...cpuPerRequest));
       row.errors = errors;
       rows.push(row);
     }
-    console.log('throughput (closed loop) and latency at a fixed rate, service vs nginx:');
-    console.table(rows);
+    if (rows.length > 0) {
+      console.log('throughput (closed loop) and latency at a fixed rate, service vs nginx:');
+      console.table(rows);
+    }
 
-    const wa = best(windowAlone, true);
-    const wb = best(windowBusy, true);
-    figure(
-      `window p99 @${FIXED_RATE}/s with ${BUSY_SEARCH_RATE} searches/s`,
-      wb.p99,
-      wa.p99,
-      'ms',
-      'no searches',
-    );
+    if (wanted('busy')) {
+      const wa = best(windowAlone, true);
+      const wb = best(windowBusy, true);
+      figure(
+        `window p99 @${FIXED_RATE}/s with ${BUSY_SEARCH_RATE} searches/s`,
+        wb.p99,
+        wa.p99,
+        'ms',
+        'no searches',
+      );
+    }
     service.child.kill('SIGTERM');
     nginx.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
 
     // ---- search latency by library size, and memory under unique searches
-    latencyRows.push({
-      books: `${LIBRARY_SIZE} (a held list page: the floor)`,
-      'p50 ms': round(floor.p50, 3),
-      'p99 ms': round(floor.p99, 3),
-      errors: floor.errors,
-    });
-    latencyRows.push({
-      books: LIBRARY_SIZE,
-      'p50 ms': round(s100k.p50, 3),
-      'p99 ms': round(s100k.p99, 3),
-      errors: s100k.errors,
-    });
-    const bySize: Record<number, Figures> = { [LIBRARY_SIZE]: s100k };
+    if (floor && s100k) {
+      latencyRows.push({
+        books: `${LIBRARY_SIZE} (a held list page: the floor)`,
+        'p50 ms': round(floor.p50, 3),
+        'p99 ms': round(floor.p99, 3),
+        errors: floor.errors,
+      });
+      latencyRows.push({
+        books: LIBRARY_SIZE,
+        'p50 ms': round(s100k.p50, 3),
+        'p99 ms': round(s100k.p99, 3),
+        errors: s100k.errors,
+      });
+    }
+    const bySize: Record<number, Figures> = {};
     let memory: { mb: number[]; requests: number } | undefined;
     for (const size of SMALL_LIBRARIES) {
+      const withMemory = size === SMALL_LIBRARIES[0] && wanted('memory');
+      if (!wanted('by-size') && !withMemory) continue;
       const dir = path.join(work, `lib${size}`);
       const lib = await seedLibrary(dir, size, 0);
       const svc = await startService(dir);
-      const words = requester(work, `search${size}`, { prefix: SEARCH_PREFIX, titles: lib.titles });
-      const f = await searchLatency(svc.url, words.next);
-      bySize[size] = f;
-      latencyRows.unshift({
-        books: size,
-        'p50 ms': round(f.p50, 3),
-        'p99 ms': round(f.p99, 3),
-        errors: f.errors,
-      });
-      if (size === SMALL_LIBRARIES[0]) {
+      if (wanted('by-size')) {
+        const words = requester(work, `search${size}`, { prefix: SEARCH_PREFIX, titles: lib.titles });
+        const f = await searchLatency(svc.url, words.next);
+        bySize[size] = f;
+        latencyRows.unshift({
+          books: size,
+          'p50 ms': round(f.p50, 3),
+          'p99 ms': round(f.p99, 3),
+          errors: f.errors,
+        });
+      }
+      if (withMemory) {
         const unique = requester(work, 'unique', { prefix: SEARCH_PREFIX, unique: true });
         const pid = svc.child.pid!;
         const mb = [rssMb(pid)];
@@ -689,25 +791,31 @@ async function main(): Promise<void> {
       svc.child.kill('SIGTERM');
       fs.rmSync(dir, { recursive: true, force: true });
     }
-    console.log(`\nsearch with random words at ${SEARCH_RATE}/s (open loop), by library size:`);
-    console.table(latencyRows);
-    const smallest = bySize[SMALL_LIBRARIES[0]!]!;
-    figure(
-      `search p50 at ${LIBRARY_SIZE} books`,
-      s100k.p50,
-      smallest.p50,
-      'ms',
-      `${SMALL_LIBRARIES[0]} books`,
-    );
-    figure(
-      `search p99 at ${LIBRARY_SIZE} books`,
-      s100k.p99,
-      smallest.p99,
-      'ms',
-      `${SMALL_LIBRARIES[0]} books`,
-    );
-    figure(`search p50 at ${LIBRARY_SIZE} books, vs the floor`, s100k.p50, floor.p50, 'ms', 'a held page');
-    figure(`search p99 at ${LIBRARY_SIZE} books, vs the floor`, s100k.p99, floor.p99, 'ms', 'a held page');
+    if (latencyRows.length > 0) {
+      console.log(`\nsearch with random words at ${SEARCH_RATE}/s (open loop), by library size:`);
+      console.table(latencyRows);
+    }
+    const smallest = bySize[SMALL_LIBRARIES[0]!];
+    if (s100k && smallest) {
+      figure(
+        `search p50 at ${LIBRARY_SIZE} books`,
+        s100k.p50,
+        smallest.p50,
+        'ms',
+        `${SMALL_LIBRARIES[0]} books`,
+      );
+      figure(
+        `search p99 at ${LIBRARY_SIZE} books`,
+        s100k.p99,
+        smallest.p99,
+        'ms',
+        `${SMALL_LIBRARIES[0]} books`,
+      );
+    }
+    if (s100k && floor) {
+      figure(`search p50 at ${LIBRARY_SIZE} books, vs the floor`, s100k.p50, floor.p50, 'ms', 'a held page');
+      figure(`search p99 at ${LIBRARY_SIZE} books, vs the floor`, s100k.p99, floor.p99, 'ms', 'a held page');
+    }
     figure('stored pages per 1k pages', storage.mbPer1k, storage.pageMbPer1k, 'MB', 'the page bytes');
     if (memory) {
       console.log(

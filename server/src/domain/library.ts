@@ -48,9 +48,6 @@ export const CATEGORY_NAME_MAX = 50;
 /** Category names travel joined by commas (lbmc=a,b), so a name cannot hold one. */
 export const CATEGORY_SEPARATORS = /[,，]/;
 
-/** Books kept as listed at most (a few MB). */
-const RECORDS_MAX = 20_000;
-
 const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.bbh, b.fm';
 
 /** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
@@ -98,33 +95,6 @@ export class Library {
     this.titles = changes ? new TitleIndex(db, changes) : null;
   }
 
-  /** Books as listed, by xh, for one library version: searches find the same books again and again. */
-  private readonly records = new Map<number, Readonly<BookRecord>>();
-  private recordsVersion = -1;
-
-  /** The books `xhs` (ascending) that exist, in that order, as a list gives them. */
-  private async booksByXh(xhs: number[], version: number): Promise<BookRecord[]> {
-    if (version !== this.recordsVersion) {
-      this.records.clear();
-      this.recordsVersion = version;
-    } else if (this.records.size > RECORDS_MAX) this.records.clear();
-    const missing = xhs.filter((xh) => !this.records.has(xh));
-    if (missing.length) {
-      const rows = await this.db.all<BookRecord>(
-        `SELECT ${FIELDS} FROM books b WHERE ${inList(this.db, 'b.xh')} ORDER BY b.xh`,
-        [listParam(this.db, missing)],
-      );
-      // kept only when nothing changed while they were read
-      const keep = this.changes?.libraryVersion() === version && this.recordsVersion === version;
-      for (const row of this.withCovers(rows)) if (keep) this.records.set(Number(row.xh), Object.freeze(row));
-      if (!keep) {
-        const found = new Map(rows.map((row) => [Number(row.xh), row]));
-        return xhs.flatMap((xh) => this.records.get(xh) ?? found.get(xh) ?? []);
-      }
-    }
-    return xhs.flatMap((xh) => this.records.get(xh) ?? []);
-  }
-
   categories(): Promise<CategoryEntry[]> {
     return this.db.all<CategoryEntry>('SELECT lbmc FROM categories ORDER BY sort, lbmc');
   }
@@ -155,13 +125,13 @@ export class Library {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
     const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
-    const version = this.changes?.libraryVersion() ?? -1;
     const inMemory =
       pieces && !options.grams
         ? this.titles?.find({ word, names, limit: query.rows, offset: (query.page - 1) * query.rows })
         : null;
     if (inMemory) {
-      const rows = inMemory.xhs.length ? await this.booksByXh(inMemory.xhs, version) : [];
+      // the index holds the rows of the same library version it searched
+      const rows = this.withCovers(inMemory.rows());
       return { pageTotal: Math.ceil(inMemory.total / query.rows), total: inMemory.total, rows };
     }
     if (pieces) {

@@ -7,16 +7,27 @@ export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
 export const PAGENO_TEXT = '参数不正确: pageno 必须是页码或以逗号分隔的页码';
 export const TOO_MANY_PAGES_TEXT = `参数不正确: 一次最多请求${MAX_PAGES_PER_REQUEST}页`;
 
-/** "3,4,5" -> [3, 4, 5]; every item a positive whole number, at most the cap. */
+/** "3,4,5" -> [3, 4, 5]; every item a positive whole number of at most 9 digits, at most the cap. */
 export function parsePageList(raw: string): number[] {
-  const parts = raw.split(',');
-  if (parts.length > MAX_PAGES_PER_REQUEST) throw new AppError(TOO_MANY_PAGES_TEXT);
-  return parts.map((p) => {
-    if (!/^\d{1,9}$/.test(p)) throw new AppError(PAGENO_TEXT);
-    const n = Number(p);
-    if (n < 1) throw new AppError(PAGENO_TEXT);
-    return n;
-  });
+  let parts = 1;
+  for (let i = 0; i < raw.length; i++) if (raw.charCodeAt(i) === 44) parts++;
+  if (parts > MAX_PAGES_PER_REQUEST) throw new AppError(TOO_MANY_PAGES_TEXT);
+  const pagenos: number[] = [];
+  let n = 0;
+  let digits = 0;
+  for (let i = 0; i <= raw.length; i++) {
+    const c = i < raw.length ? raw.charCodeAt(i) : 44;
+    if (c === 44) {
+      if (digits === 0 || n < 1) throw new AppError(PAGENO_TEXT);
+      pagenos.push(n);
+      n = 0;
+      digits = 0;
+    } else if (c >= 48 && c <= 57 && digits < 9) {
+      n = n * 10 + (c - 48);
+      digits++;
+    } else throw new AppError(PAGENO_TEXT);
+  }
+  return pagenos;
 }
 
 /** n, n+1, n+2, … */
@@ -49,15 +60,25 @@ export class Reading {
     this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
     this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
     // a run of pages in order (what a reader asks for): the whole body made by the database
-    const joined =
+    const body = (joined: string) => `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
+    const where = 'FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?';
+    const ordered =
       db.engine === 'sqlite'
         ? 'group_concat(entry, CAST(? AS TEXT) ORDER BY pageno)'
         : 'string_agg(entry, CAST(? AS TEXT) ORDER BY pageno)';
-    const body = `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
-    this.runSql = `SELECT ${utf8Bytes(db, body)} AS body
-      FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?`;
+    this.runSql = `SELECT ${utf8Bytes(db, body(ordered))} AS body ${where}`;
+    // On SQLite, sorting the pages again costs about a third of the read, though the index
+    // already gives them in order. Both aggregates below take the rows in one pass, in the same
+    // order, so when the page numbers come out as the run the pages are in that order too; when
+    // not (a page missing, another plan), the ordered form answers.
+    this.scanSql =
+      db.engine === 'sqlite'
+        ? `SELECT ${utf8Bytes(db, body('group_concat(entry, CAST(? AS TEXT))'))} AS body,
+             group_concat(pageno) AS seq ${where}`
+        : null;
   }
 
+  private readonly scanSql: string | null;
   private readonly rangeSql: string;
   private readonly listSql: string;
   private readonly runSql: string;
@@ -88,14 +109,12 @@ export class Reading {
     const total = await this.pagesOf(xh);
     const wanted = pagenos.filter((n) => n <= total);
     if (wanted.length > 0 && isRun(wanted)) {
-      const row = await this.db.get<{ body: Buffer }>(this.runSql, [
-        WINDOW_HEAD,
-        WINDOW_SEP,
-        WINDOW_TAIL,
-        xh,
-        wanted[0],
-        wanted[wanted.length - 1],
-      ]);
+      const params = [WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL, xh, wanted[0], wanted[wanted.length - 1]];
+      if (this.scanSql !== null) {
+        const scanned = await this.db.get<{ body: Buffer; seq: string | null }>(this.scanSql, params);
+        if (scanned!.seq === wanted.join(',')) return scanned!.body;
+      }
+      const row = await this.db.get<{ body: Buffer }>(this.runSql, params);
       return row!.body;
     }
     const entries = await this.read(xh, wanted);

@@ -1,4 +1,5 @@
 import type { ChangeFeed, Queryable } from '../db/store.js';
+import type { BookRecord } from './library.js';
 import { foldAscii } from './title-search.js';
 
 /** Books read per query while the index is built; the event loop gets a turn between them. */
@@ -17,14 +18,59 @@ interface Built {
   /** each book's category, as a number into `categories` */
   categoryOf: Int32Array;
   categories: Map<string, number>;
+  /** category numbers -> names */
+  categoryNames: string[];
   /** every character (code point) of the texts -> the books holding it */
   postings: Map<number, Posting>;
+  /** the rest of each book's row, for listing it without reading it again (see Rows) */
+  rows: Rows;
+}
+
+/**
+ * The books' rows as a list shows them, in columns: numbers in typed arrays, the texts that
+ * repeat (publisher, folder, covers) as numbers into one table of strings, and title and author
+ * taken from `texts` when folding left them as they are (else kept here as they were).
+ */
+interface Rows {
+  strings: string[];
+  cbs: Int32Array;
+  szml: Int32Array;
+  mu: Int32Array;
+  fm: Int32Array;
+  pagecnt: Float64Array;
+  len: Float64Array;
+  bbh: Float64Array;
+  /** title and author of the books whose texts differ from them */
+  unfolded: Map<number, [string, string]>;
+}
+
+/** The columns the index reads: its own and those of a book as listed. */
+interface BookRow {
+  xh: number;
+  sm: string;
+  zz: string;
+  lbmc: string;
+  cbs: string;
+  pagecnt: number;
+  len: number;
+  szml: string;
+  mu: string;
+  bbh: number;
+  fm: string;
 }
 
 /** The positions of the books holding a character, ascending; as a bit set too when it is common. */
 interface Posting {
   at: Int32Array;
   bits: Uint32Array | null;
+}
+
+export interface IndexHits {
+  total: number;
+  /** the numbers of the books of the page asked for */
+  xhs: number[];
+  /** the same books as their rows, as the database gives them (`fm` the stored file name) */
+  rows(): BookRecord[];
 }
 
 export interface IndexQuery {
@@ -61,7 +107,7 @@ export class TitleIndex {
    * Total and the numbers of one page of the books matching, or null when the index cannot
    * answer now (stale, still being built, or a word it cannot hold).
    */
-  find(q: IndexQuery): { total: number; xhs: number[] } | null {
+  find(q: IndexQuery): IndexHits | null {
     const index = this.current();
     if (!index) return null;
     const word = foldAscii(q.word);
@@ -75,35 +121,35 @@ export class TitleIndex {
         const id = index.categories.get(name);
         if (id !== undefined) wanted.add(id);
       }
-      if (wanted.size === 0) return { total: 0, xhs: [] };
+      if (wanted.size === 0) return hits(index, 0, []);
     }
     const lists: Posting[] = [];
     let chars = 0;
     for (const ch of word) {
       chars++;
       const list = index.postings.get(ch.codePointAt(0)!);
-      if (list === undefined) return { total: 0, xhs: [] };
+      if (list === undefined) return hits(index, 0, []);
       if (!lists.includes(list)) lists.push(list);
     }
     // the books holding every character; when the word is one character, each of them matches
     const candidates = holdingAll(lists);
     const check = chars > 1;
-    const { texts, categoryOf, xhs } = index;
+    const { texts, categoryOf } = index;
     const end = q.offset + q.limit;
     const page: number[] = [];
     if (!check && wanted === null) {
-      for (let i = q.offset; i < end && i < candidates.length; i++) page.push(xhs[candidates[i]!]!);
-      return { total: candidates.length, xhs: page };
+      for (let i = q.offset; i < end && i < candidates.length; i++) page.push(candidates[i]!);
+      return hits(index, candidates.length, page);
     }
     let total = 0;
     for (let i = 0; i < candidates.length; i++) {
       const at = candidates[i]!;
       if (wanted !== null && !wanted.has(categoryOf[at]!)) continue;
       if (check && !texts[at]!.includes(word)) continue;
-      if (total >= q.offset && total < end) page.push(xhs[at]!);
+      if (total >= q.offset && total < end) page.push(at);
       total++;
     }
-    return { total, xhs: page };
+    return hits(index, total, page);
   }
 
   /** Resolves once the index matches the library (tests; a warm start). False: cannot be used. */
@@ -157,10 +203,11 @@ export class TitleIndex {
     const categoryList: number[] = [];
     const categories = new Map<string, number>();
     const lists = new Map<number, { at: number[]; last: number }>();
+    const columns = new RowColumns();
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = await this.db.all<{ xh: number; sm: string; zz: string; lbmc: string }>(
-        'SELECT xh, sm, zz, lbmc FROM books WHERE xh > ? ORDER BY xh LIMIT ?',
+      const rows = await this.db.all<BookRow>(
+        'SELECT xh, sm, zz, lbmc, cbs, pagecnt, len, szml, mu, bbh, fm FROM books WHERE xh > ? ORDER BY xh LIMIT ?',
         [after, CHUNK],
       );
       for (const row of rows) {
@@ -169,6 +216,7 @@ export class TitleIndex {
         xhs.push(xh);
         const text = `${foldAscii(row.sm ?? '')}\u0000${foldAscii(row.zz ?? '')}`;
         texts.push(text);
+        columns.add(at, row, text);
         let category = categories.get(row.lbmc);
         if (category === undefined) categories.set(row.lbmc, (category = categories.size));
         categoryList.push(category);
@@ -204,8 +252,105 @@ export class TitleIndex {
       }
       postings.set(cp, { at, bits });
     }
-    this.built = { version, xhs, texts, categoryOf: Int32Array.from(categoryList), categories, postings };
+    this.built = {
+      version,
+      xhs,
+      texts,
+      categoryOf: Int32Array.from(categoryList),
+      categories,
+      categoryNames: [...categories.keys()],
+      postings,
+      rows: columns.done(),
+    };
   }
+}
+
+/** Rows gathered while the index is built (see Rows). */
+class RowColumns {
+  private readonly ids = new Map<string, number>();
+  private readonly strings: string[] = [];
+  private readonly cbs: number[] = [];
+  private readonly szml: number[] = [];
+  private readonly mu: number[] = [];
+  private readonly fm: number[] = [];
+  private readonly pagecnt: number[] = [];
+  private readonly len: number[] = [];
+  private readonly bbh: number[] = [];
+  private readonly unfolded = new Map<number, [string, string]>();
+
+  private id(text: string): number {
+    let id = this.ids.get(text);
+    if (id === undefined) {
+      id = this.strings.length;
+      this.strings.push(text);
+      this.ids.set(text, id);
+    }
+    return id;
+  }
+
+  add(at: number, row: BookRow, text: string): void {
+    this.cbs.push(this.id(row.cbs));
+    this.szml.push(this.id(row.szml));
+    this.mu.push(this.id(row.mu));
+    this.fm.push(this.id(row.fm));
+    this.pagecnt.push(Number(row.pagecnt));
+    this.len.push(Number(row.len));
+    this.bbh.push(Number(row.bbh));
+    if (text !== `${row.sm}\u0000${row.zz}` || row.sm.includes('\u0000'))
+      this.unfolded.set(at, [row.sm, row.zz]);
+  }
+
+  done(): Rows {
+    return {
+      strings: this.strings,
+      cbs: Int32Array.from(this.cbs),
+      szml: Int32Array.from(this.szml),
+      mu: Int32Array.from(this.mu),
+      fm: Int32Array.from(this.fm),
+      pagecnt: Float64Array.from(this.pagecnt),
+      len: Float64Array.from(this.len),
+      bbh: Float64Array.from(this.bbh),
+      unfolded: this.unfolded,
+    };
+  }
+}
+
+/** A page of books found (by their positions in `index`). */
+function hits(index: Built, total: number, page: number[]): IndexHits {
+  return {
+    total,
+    xhs: page.map((at) => index.xhs[at]!),
+    rows: () => page.map((at) => bookRow(index, at)),
+  };
+}
+
+/** The book at `at` as the database gives its row, the fields in the same order. */
+function bookRow(index: Built, at: number): BookRecord {
+  const { rows, texts } = index;
+  let sm: string;
+  let zz: string;
+  const kept = rows.unfolded.get(at);
+  if (kept) [sm, zz] = kept;
+  else {
+    const text = texts[at]!;
+    const cut = text.indexOf('\u0000');
+    sm = text.slice(0, cut);
+    zz = text.slice(cut + 1);
+  }
+  const { strings } = rows;
+  return {
+    xh: index.xhs[at]!,
+    sm,
+    zz,
+    lbmc: index.categoryNames[index.categoryOf[at]!]!,
+    cbs: strings[rows.cbs[at]!]!,
+    pagecnt: rows.pagecnt[at]!,
+    len: rows.len[at]!,
+    szml: strings[rows.szml[at]!]!,
+    mu: strings[rows.mu[at]!]!,
+    bbh: rows.bbh[at]!,
+    fm: strings[rows.fm[at]!]!,
+  };
 }
 
 /** The books in every one of `lists`, ascending. */

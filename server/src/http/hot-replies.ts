@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChangeFeed } from '../db/store.js';
 import type { SessionStore } from '../domain/sessions.js';
-import { ByteLru } from '../util/byte-lru.js';
+import { ByteLru, entrySize } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
 
 /** Headers that belong to one request, never to the held reply. */
@@ -22,6 +22,10 @@ interface Shape {
   id: number;
   /** every header but the length */
   headers: Record<string, string | number>;
+  /** what a held reply of this shape costs beyond its key and body (see HotReply.headers) */
+  size: number;
+  /** origin echoed ('' for none) -> the block Node wrote for it */
+  blocks: Map<string, HeaderBlock>;
 }
 
 interface HotReply {
@@ -106,8 +110,8 @@ export class HotReplies {
   private readonly shapes = new Map<string, Shape>();
   /** route path -> its lane */
   private readonly lanes = new Map<string, LaneEntry>();
-  /** `${shape} ${origin echoed}` -> the block Node wrote for it */
-  private readonly blocks = new Map<string, HeaderBlock>();
+  /** header blocks kept, over all shapes */
+  private blockCount = 0;
   /** replies answered from memory so far */
   served = 0;
   /** replies made by a lane so far */
@@ -156,7 +160,12 @@ export class HotReplies {
     const key = JSON.stringify(headers);
     let shape = this.shapes.get(key);
     if (shape === undefined) {
-      shape = { id: this.shapes.size < MAX_BLOCKS ? this.shapes.size : -1, headers };
+      shape = {
+        id: this.shapes.size < MAX_BLOCKS ? this.shapes.size : -1,
+        headers,
+        size: entrySize('', { body: Buffer.alloc(0), headers }),
+        blocks: new Map(),
+      };
       if (shape.id >= 0) this.shapes.set(key, shape);
     }
     const lane = options.route === undefined ? undefined : this.lanes.get(options.route);
@@ -165,13 +174,11 @@ export class HotReplies {
       const at = url.indexOf('?');
       if (at >= 0 && lane.lane.parse(url.slice(at + 1)) !== null) lane.shape = shape;
     }
-    this.replies.set(url, {
-      body,
-      shape,
-      headers: shape.headers,
-      needsSession: options.needsSession,
-      version: options.version,
-    });
+    this.replies.set(
+      url,
+      { body, shape, headers: shape.headers, needsSession: options.needsSession, version: options.version },
+      heldSize(url, body, shape),
+    );
   }
 
   /**
@@ -218,7 +225,8 @@ export class HotReplies {
           needsSession: lane.needsSession,
           version,
         };
-        if (version === this.changes.libraryVersion()) this.replies.set(url, made);
+        if (version === this.changes.libraryVersion())
+          this.replies.set(url, made, heldSize(url, body, shape));
         try {
           this.send(req, res, made, this.echo(req));
         } catch {
@@ -277,8 +285,7 @@ export class HotReplies {
       raw.maxRequestsOnConnectionReached !== true &&
       req.headers.expect === undefined &&
       raw._header === null;
-    const key = plain ? `${hit.shape.id} ${echo}` : '';
-    const block = plain ? this.blocks.get(key) : undefined;
+    const block = plain ? hit.shape.blocks.get(echo) : undefined;
     if (block) {
       raw._header = block.head + hit.body.length + block.middle + httpDate() + block.tail;
       raw._headerSent = false;
@@ -292,12 +299,20 @@ export class HotReplies {
         ? { ...hit.shape.headers, 'content-length': length, 'access-control-allow-origin': echo }
         : { ...hit.shape.headers, 'content-length': length },
     );
-    if (plain && this.blocks.size < MAX_BLOCKS) {
+    if (plain && this.blockCount < MAX_BLOCKS) {
       const made = cut(raw, hit.body.length);
-      if (made) this.blocks.set(key, made);
+      if (made && !hit.shape.blocks.has(echo)) {
+        hit.shape.blocks.set(echo, made);
+        this.blockCount++;
+      }
     }
     res.end(hit.body);
   }
+}
+
+/** A held reply's entrySize, its shape's headers counted as worked out once for the shape. */
+function heldSize(url: string, body: Buffer, shape: Shape): number {
+  return shape.size + url.length * 2 + body.length;
 }
 
 /** The block Node made, cut at the length and the date; null when it is not of the plain kind. */

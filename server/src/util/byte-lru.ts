@@ -18,26 +18,36 @@ export function entrySize(key: string, value: Sized): number {
   return size;
 }
 
-/** A least-recently-used map bounded by the whole size of its entries in bytes (see entrySize). */
+/**
+ * A least-recently-used map bounded by the whole size of its entries in bytes (see entrySize).
+ * An entry read is moved to the new end unless it is already in the newer half (fewer than half
+ * the entries were put there after it), where the oldest are a long way off: a cache read again
+ * and again does not reorder the map on every read.
+ */
 export class ByteLru<V extends Sized = Buffer> {
-  private readonly map = new Map<string, { value: V; size: number }>();
+  private readonly map = new Map<string, { value: V; size: number; moved: number }>();
   private bytes = 0;
+  /** entries put at the new end so far */
+  private moves = 0;
 
   constructor(private readonly maxBytes: number) {}
 
   get(key: string): V | undefined {
     const entry = this.map.get(key);
     if (entry === undefined) return undefined;
-    this.map.delete(key);
-    this.map.set(key, entry);
+    if (this.moves - entry.moved >= this.map.size >>> 1) {
+      this.map.delete(key);
+      this.map.set(key, entry);
+      entry.moved = ++this.moves;
+    }
     return entry.value;
   }
 
-  set(key: string, value: V): void {
-    const size = entrySize(key, value);
+  /** `size`: the entry's entrySize, when the caller knows it already. */
+  set(key: string, value: V, size = entrySize(key, value)): void {
     this.delete(key);
     if (size > this.maxBytes) return;
-    this.map.set(key, { value, size });
+    this.map.set(key, { value, size, moved: ++this.moves });
     this.bytes += size;
     for (const [k, old] of this.map) {
       if (this.bytes <= this.maxBytes) break;

@@ -32,8 +32,13 @@ async function agree(query: Partial<BookQuery> & { conditionStr: string }, accou
   if (word && !/\p{Surrogate}/u.test(word))
     expect(library.titles!.find({ word, names: [], limit: 1, offset: 0 }), label).not.toBeNull();
   const inMemory = await library.list(q, accountId);
-  expect(inMemory, label).toEqual(await library.list(q, accountId, { grams: true }));
-  expect(inMemory, label).toEqual(await library.list(q, accountId, { scan: true }));
+  // the same bytes once serialised: the rows' fields in the same order
+  expect(JSON.stringify(inMemory), label).toBe(
+    JSON.stringify(await library.list(q, accountId, { grams: true })),
+  );
+  expect(JSON.stringify(inMemory), label).toBe(
+    JSON.stringify(await library.list(q, accountId, { scan: true })),
+  );
   return inMemory;
 }
 const titles = async (q: BookQuery | { conditionStr: string }) => (await agree(q)).rows.map((r) => r.sm);
@@ -94,9 +99,7 @@ describe('search over titles and authors', () => {
       await db.run("UPDATE books SET pagecnt = 77, cbs = '新社' WHERE sm = 'ABC of Reading'");
       expect((await agree({ conditionStr: 'ezra' })).rows[0]).toMatchObject({ pagecnt: 77, cbs: '新社' });
       await other.run("UPDATE books SET pagecnt = 78 WHERE sm = 'ABC of Reading'");
-      await expect
-        .poll(async () => (await agree({ conditionStr: 'ezra' })).rows[0]?.pagecnt)
-        .toBe(78);
+      await expect.poll(async () => (await agree({ conditionStr: 'ezra' })).rows[0]?.pagecnt).toBe(78);
       const stray = await db.get<{ n: number }>(
         'SELECT count(*) AS n FROM book_grams WHERE xh NOT IN (SELECT xh FROM books)',
       );

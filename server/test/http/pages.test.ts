@@ -110,6 +110,16 @@ describe('the page service', () => {
     expect(none).toEqual({ type: 'success', content: '[]', status: 200 });
   });
 
+  it('keeps a run in order when a page inside it is missing from the store', async () => {
+    const rendered = renderBook(parsePlainText(bookText()));
+    const gappy = await insertBook(t.store, { sm: '缺页之书', zz: '某人', lbmc: '经部', cbs: '' }, rendered, {
+      ossDir: t.settings.ossDir,
+    });
+    await t.store.run('DELETE FROM book_pages WHERE book_xh = ? AND pageno = ?', [gappy, 4]);
+    const res = await pages(`bookxh=${gappy}&pageno=2,3,4,5,6`);
+    expect(entries(res.content).map((p) => p.pageno)).toEqual([2, 3, 5, 6]);
+  });
+
   it(`caps a request at ${MAX_PAGES_PER_REQUEST} pages`, async () => {
     const list = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(',');
     expect(entries((await pages(`bookxh=${xh}&pageno=${list(MAX_PAGES_PER_REQUEST)}`)).content)).toHaveLength(
