@@ -21,9 +21,21 @@ export async function bookNumber(service: ServiceHandle, sm: string): Promise<nu
   return book.xh;
 }
 
-/** Waits until no transition runs: what is measured or checked is where the reader sees it. */
+/**
+ * Waits until no transition runs: what is measured or checked is where the reader sees it. A
+ * page transition has ended only once the page left is hidden too, which Ionic does just after
+ * the animation: until then each outlet shows two pages.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'),
-  );
+  await page.waitForFunction(() => {
+    if (document.getAnimations().some((a) => a.playState === 'running' || a.playState === 'pending'))
+      return false;
+    for (const outlet of document.querySelectorAll('ion-router-outlet, ion-nav')) {
+      const shown = [...outlet.children].filter(
+        (c) => c.classList.contains('ion-page') && !c.classList.contains('ion-page-hidden'),
+      );
+      if (shown.length > 1 || shown.some((c) => c.classList.contains('ion-page-invisible'))) return false;
+    }
+    return true;
+  });
 }

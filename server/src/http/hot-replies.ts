@@ -4,6 +4,7 @@ import type { ChangeFeed } from '../db/store.js';
 import type { SessionStore } from '../domain/sessions.js';
 import { ByteLru, entrySize } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
+import { acceptsGzip, GZIP_MIN, gzipBody, varyWithEncoding } from './reply-gzip.js';
 
 /** Headers that belong to one request, never to the held reply. */
 const PER_REQUEST = new Set([
@@ -24,9 +25,14 @@ interface Shape {
   headers: Record<string, string | number>;
   /** what a held reply of this shape costs beyond its key and body (see HotReply.headers) */
   size: number;
-  /** origin echoed ('' for none) -> the block Node wrote for it */
+  /** origin echoed ('' for none), and GZIPPED before it for the gzipped reply -> the block Node wrote for it */
   blocks: Map<string, HeaderBlock>;
+  /** the headers of the gzipped reply of this shape, made when first wanted */
+  gzipHeaders?: Record<string, string | number>;
 }
+
+/** Marks the header blocks of gzipped replies among a shape's blocks. */
+const GZIPPED = 'gzip\n';
 
 interface HotReply {
   body: Buffer;
@@ -38,6 +44,9 @@ interface HotReply {
   headers: Record<string, string | number>;
   needsSession: boolean;
   version: number;
+  /** the body gzipped, made for the first request that took gzip */
+  gzip?: Buffer;
+  gzipping?: Promise<Buffer>;
 }
 
 /**
@@ -194,7 +203,16 @@ export class HotReplies {
       else if (hit) {
         if (hit.needsSession && !this.signedIn(req)) return false;
         const started = this.log.logRequests ? performance.now() : 0;
-        this.send(req, res, hit, this.echo(req));
+        const gzip = this.takesGzip(req, hit.body);
+        if (gzip && hit.gzip === undefined) {
+          // gzipped once, on the thread pool; from then on sent as it is
+          this.gzipped(url, hit).then(
+            () => this.sendLater(req, res, hit, true, router, started, 'held'),
+            () => router(),
+          );
+          return true;
+        }
+        this.send(req, res, hit, this.echo(req), gzip);
         this.served++;
         this.logged(req, started, 'request completed (held reply)');
         return true;
@@ -216,8 +234,10 @@ export class HotReplies {
     if (query === null || (lane.needsSession && !this.signedIn(req))) return false;
     const started = this.log.logRequests ? performance.now() : 0;
     const version = this.changes.libraryVersion();
-    lane.answer(query).then(
-      (body) => {
+    let gzip = false;
+    lane
+      .answer(query)
+      .then((body) => {
         const made: HotReply = {
           body,
           shape,
@@ -227,20 +247,71 @@ export class HotReplies {
         };
         if (version === this.changes.libraryVersion())
           this.replies.set(url, made, heldSize(url, body, shape));
-        try {
-          this.send(req, res, made, this.echo(req));
-        } catch {
-          if (!res.headersSent) router();
-          else res.destroy();
-          return;
-        }
-        this.laned++;
-        this.logged(req, started, 'request completed (before the router)');
-      },
-      // a refusal, or anything else: the router answers it, with its envelope and its log
-      () => router(),
-    );
+        gzip = this.takesGzip(req, body);
+        return gzip ? this.gzipped(url, made).then(() => made) : made;
+      })
+      .then(
+        (made) => this.sendLater(req, res, made, gzip, router, started, 'laned'),
+        // a refusal, or anything else: the router answers it, with its envelope and its log
+        () => router(),
+      );
     return true;
+  }
+
+  /** Sends a reply after an await; the router answers instead when it could not be sent. */
+  private sendLater(
+    req: IncomingMessage,
+    res: ServerResponse,
+    hit: HotReply,
+    gzip: boolean,
+    router: () => void,
+    started: number,
+    kind: 'held' | 'laned',
+  ): void {
+    try {
+      this.send(req, res, hit, this.echo(req), gzip);
+    } catch {
+      if (!res.headersSent) router();
+      else res.destroy();
+      return;
+    }
+    if (kind === 'held') {
+      this.served++;
+      this.logged(req, started, 'request completed (held reply)');
+    } else {
+      this.laned++;
+      this.logged(req, started, 'request completed (before the router)');
+    }
+  }
+
+  /** Whether this reply goes out gzipped: the client takes gzip and the body is worth it. */
+  private takesGzip(req: IncomingMessage, body: Buffer): boolean {
+    return body.length >= GZIP_MIN && acceptsGzip(req.headers['accept-encoding']);
+  }
+
+  /** The reply's body gzipped, made once and then counted with the reply. */
+  private gzipped(url: string, hit: HotReply): Promise<Buffer> {
+    hit.gzipping ??= gzipBody(hit.body).then(
+      (gzip) => {
+        hit.gzip = gzip;
+        this.replies.grow(url, hit, gzip.length);
+        return gzip;
+      },
+      (error: unknown) => {
+        hit.gzipping = undefined;
+        throw error;
+      },
+    );
+    return hit.gzipping;
+  }
+
+  /**
+   * The gzipped body of a reply the router is about to send for `url`: the held reply's, when
+   * `body` is what it holds, so that it is made once.
+   */
+  gzipFor(url: string, body: Buffer): Promise<Buffer> {
+    const hit = this.replies.get(url);
+    return hit !== undefined && hit.body === body ? this.gzipped(url, hit) : gzipBody(body);
   }
 
   private signedIn(req: IncomingMessage): boolean {
@@ -277,7 +348,7 @@ export class HotReplies {
    * and the date put in, which spares Node taking the same headers apart again for each
    * reply. Only for the plain case: a connection kept alive, nothing expected.
    */
-  private send(req: IncomingMessage, res: ServerResponse, hit: HotReply, echo: string): void {
+  private send(req: IncomingMessage, res: ServerResponse, hit: HotReply, echo: string, gzip = false): void {
     const raw = res as unknown as ResponseInternals;
     const plain =
       hit.shape.id >= 0 &&
@@ -285,29 +356,42 @@ export class HotReplies {
       raw.maxRequestsOnConnectionReached !== true &&
       req.headers.expect === undefined &&
       raw._header === null;
-    const block = plain ? hit.shape.blocks.get(echo) : undefined;
+    const body = gzip ? hit.gzip! : hit.body;
+    const blockKey = gzip ? GZIPPED + echo : echo;
+    const block = plain ? hit.shape.blocks.get(blockKey) : undefined;
     if (block) {
-      raw._header = block.head + hit.body.length + block.middle + httpDate() + block.tail;
+      raw._header = block.head + body.length + block.middle + httpDate() + block.tail;
       raw._headerSent = false;
-      res.end(hit.body);
+      res.end(body);
       return;
     }
-    const length = hit.body.length;
+    const length = body.length;
+    const headers = gzip ? gzipHeaders(hit.shape) : hit.shape.headers;
     res.writeHead(
       200,
       echo
-        ? { ...hit.shape.headers, 'content-length': length, 'access-control-allow-origin': echo }
-        : { ...hit.shape.headers, 'content-length': length },
+        ? { ...headers, 'content-length': length, 'access-control-allow-origin': echo }
+        : { ...headers, 'content-length': length },
     );
     if (plain && this.blockCount < MAX_BLOCKS) {
-      const made = cut(raw, hit.body.length);
-      if (made && !hit.shape.blocks.has(echo)) {
-        hit.shape.blocks.set(echo, made);
+      const made = cut(raw, length);
+      if (made && !hit.shape.blocks.has(blockKey)) {
+        hit.shape.blocks.set(blockKey, made);
         this.blockCount++;
       }
     }
-    res.end(hit.body);
+    res.end(body);
   }
+}
+
+/** The headers of a shape's replies as the router sends them gzipped. */
+function gzipHeaders(shape: Shape): Record<string, string | number> {
+  shape.gzipHeaders ??= {
+    ...shape.headers,
+    'content-encoding': 'gzip',
+    vary: varyWithEncoding(shape.headers.vary),
+  };
+  return shape.gzipHeaders;
 }
 
 /** A held reply's entrySize, its shape's headers counted as worked out once for the shape. */

@@ -56,6 +56,19 @@ export class ByteLru<V extends Sized = Buffer> {
     }
   }
 
+  /** Counts `extra` more bytes for `key`, if it still holds `value` (which then may go, as any). */
+  grow(key: string, value: V, extra: number): void {
+    const entry = this.map.get(key);
+    if (entry === undefined || entry.value !== value) return;
+    entry.size += extra;
+    this.bytes += extra;
+    for (const [k, old] of this.map) {
+      if (this.bytes <= this.maxBytes) break;
+      this.map.delete(k);
+      this.bytes -= old.size;
+    }
+  }
+
   delete(key: string): void {
     const old = this.map.get(key);
     if (old !== undefined) {

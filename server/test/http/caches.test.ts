@@ -1,4 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import { insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
@@ -161,7 +163,8 @@ describe('replies held before the router (real HTTP)', () => {
 
   it('makes a window not held yet before the router, alike, and leaves refusals to the router', async () => {
     const u = await registerAndLogin(t);
-    const auth = { zolvusertoken: u.token };
+    // plain bodies here; gzipped ones are compared below
+    const auth = { zolvusertoken: u.token, 'accept-encoding': 'identity' };
     await get(window('1,2'), auth); // the route's headers, learnt
     const laned = () => t.app.hotReplies.laned;
     for (const [pagenos, origin] of [
@@ -225,6 +228,71 @@ describe('replies held before the router (real HTTP)', () => {
       expect(made.body, query).toBe(routed.body);
       expect(made.headers['content-type']).toBe(routed.headers['content-type']);
     }
+  });
+
+  /** A GET whose body stays as it came over the wire. */
+  const rawGet = (url: string, headers: Record<string, string>) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(base + url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it('gzips windows and library pages for a client that takes gzip, made, laned and held alike', async () => {
+    const u = await registerAndLogin(t);
+    const list = (rows: number) => `/tesk-ui/ebookController/ebooks?page=1&rows=${rows}&conditionStr=&lbmc=`;
+    await seedBooks(
+      t.store,
+      Array.from({ length: 30 }, (_, i) => ({ sm: `第${i}本书`, zz: '某人', lbmc: '经部' })),
+    );
+    const auth = { zolvusertoken: u.token };
+    const origin = { origin: 'capacitor://localhost' };
+    const { hotReplies } = t.app;
+    for (const [url, more, gzipFirst] of [
+      [window('1,2,3'), auth, true], // made by the router gzipped, then held
+      [window('4,5,6'), { ...auth, ...origin }, true], // made before the router (the lane knows the route now)
+      [window('2,3'), auth, false], // held plain first
+      [list(30), origin, true],
+      [list(29), {}, false],
+    ] as const) {
+      const laned = hotReplies.laned;
+      const served = hotReplies.served;
+      const first = gzipFirst ? await rawGet(url, { ...more, 'accept-encoding': 'gzip' }) : null;
+      const plain = await rawGet(url, { ...more, 'accept-encoding': 'identity' });
+      if (first) expect(zlib.gunzipSync(first.body).equals(plain.body), url).toBe(true);
+      expect(plain.headers['content-encoding'], url).toBeUndefined();
+      expect(plain.body.length, `${url} ${plain.body.toString()}`).toBeGreaterThan(1024);
+      for (const accept of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5', '*']) {
+        for (let i = 0; i < 2; i++) {
+          const packed = await rawGet(url, { ...more, 'accept-encoding': accept });
+          expect(packed.headers['content-encoding'], `${url} ${accept}`).toBe('gzip');
+          expect(packed.headers.vary).toBe('Origin, Accept-Encoding');
+          expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+          expect(packed.headers['access-control-allow-origin']).toBe(
+            'origin' in more ? more.origin : undefined,
+          );
+          expect(zlib.gunzipSync(packed.body).equals(plain.body), url).toBe(true);
+          expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+        }
+      }
+      for (const accept of ['gzip;q=0, br', 'deflate', '*;q=0']) {
+        const refused = await rawGet(url, { ...more, 'accept-encoding': accept });
+        expect(refused.headers['content-encoding'], accept).toBeUndefined();
+        expect(refused.body.equals(plain.body)).toBe(true);
+      }
+      // one made (by the router, or before it), the other nine from memory
+      expect(hotReplies.served - served + hotReplies.laned - laned, url).toBeGreaterThanOrEqual(9);
+    }
+    expect(hotReplies.laned).toBeGreaterThanOrEqual(3);
+    // refusals and small replies as they were
+    const small = await rawGet(list(1), { 'accept-encoding': 'gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const refused = await rawGet(window('1,2'), { 'accept-encoding': 'gzip' });
+    expect(JSON.parse(refused.body.toString()).type).toBe('nologin');
   });
 
   it('holds no refusal', async () => {

@@ -10,12 +10,14 @@ import { fitCss, fitScale } from './reader-rules';
 export class PageStyles {
   private fitted = false;
   private gone = false;
+  /** The shared and the book's sheets still to come: the page box has its size and rows from them. */
+  private sheetsToCome = 1;
   private fitHolder: HTMLElement | undefined;
   private layoutLink: HTMLLinkElement | undefined;
   /** 适配屏幕: the page box laid out for the screen, of this size, scaled alike both ways. */
   uniform: { width: number; height: number } | null = null;
 
-  /** `refit`: asks for a fit again (a fit measured before the book's sheet came found no size). */
+  /** `refit`: asks for a fit again, once the sheets have come (a fit asked for before waits). */
   constructor(
     private readonly source: ReaderPageSource,
     private readonly bookCss: string,
@@ -34,11 +36,21 @@ export class PageStyles {
       holder.appendChild(el);
       return el;
     };
+    // the page box gets its rows' places from the shared sheet and its size from the book's: a
+    // page drawn before they came (the first one may be, out of sight) is fitted once they have
+    const came = () => {
+      this.sheetsToCome -= 1;
+      if (this.sheetsToCome === 0 && !this.fitted && !this.gone) this.refit();
+    };
+    const watched = (el: HTMLLinkElement) => {
+      el.addEventListener('load', came, { once: true });
+      el.addEventListener('error', came, { once: true });
+    };
     void this.source.stylesheets(baseCssUrl(), this.bookCss).then(([base, book]) => {
       if (this.gone) return;
-      add(base);
-      // the page box gets its size from this sheet
-      if (book) add(book).addEventListener('load', () => !this.fitted && !this.gone && this.refit());
+      this.sheetsToCome = book ? 2 : 1;
+      watched(add(base));
+      if (book) watched(add(book));
     });
   }
 
@@ -79,6 +91,7 @@ export class PageStyles {
       const scale = uniformScale(rect, page);
       css = uniformFitCss(scale, (rect.width - page.width * scale) / 2);
     } else {
+      if (this.sheetsToCome > 0) return;
       const scale = fitScale(rect.width, rect.height, box.offsetWidth, box.offsetHeight);
       if (!scale) return;
       css = fitCss(scale);

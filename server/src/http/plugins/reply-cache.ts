@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { HotReplies } from '../hot-replies.js';
+import { acceptsGzip, GZIP_MIN, varyWithEncoding } from '../reply-gzip.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,11 +61,26 @@ export const replyCachePlugin = fp<{ hot: HotReplies }>(
       });
       return body;
     };
+    // successes go out gzipped to a client that takes it, as the held replies are sent again
+    const gzipReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+      if (reply.statusCode !== 200 || reply.hasHeader('content-encoding')) return payload;
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+      if (!acceptsGzip(request.headers['accept-encoding'])) return payload;
+      const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+      if (body.length < GZIP_MIN) return payload;
+      const gzip = await hot.gzipFor(request.url, body);
+      void reply.header('content-encoding', 'gzip').header('vary', varyWithEncoding(reply.getHeader('vary')));
+      return gzip;
+    };
 
     app.addHook('onRoute', (route) => {
       if (!route.config?.held) return;
       route.onRequest = [...asArray(route.onRequest), noteVersion];
-      route.onSend = [...asArray(route.onSend), holdReply as onSendHookHandler];
+      route.onSend = [
+        ...asArray(route.onSend),
+        holdReply as onSendHookHandler,
+        gzipReply as onSendHookHandler,
+      ];
     });
   },
   { name: 'vellira-reply-cache', fastify: '5.x', dependencies: ['vellira-security-headers', 'vellira-cors'] },

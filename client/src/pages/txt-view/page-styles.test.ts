@@ -1,0 +1,33 @@
+import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import { PageStyles } from './page-styles';
+
+describe('the fit of the first page', () => {
+  it('waits until the shared and the book sheets have come (or failed), then is asked for again', async () => {
+    const source = { stylesheets: async (base: string, book: string) => [base, book] };
+    const refit = vi.fn();
+    const styles = new PageStyles(source as unknown as ReaderPageSource, 'b/1/1.css', refit);
+    const holder = document.createElement('div');
+    document.body.append(holder);
+    const container = document.createElement('div');
+    container.getBoundingClientRect = () => ({ width: 360, height: 640 }) as DOMRect;
+    const box = document.createElement('div');
+    Object.defineProperties(box, { offsetWidth: { value: 600 }, offsetHeight: { value: 900 } });
+
+    // a page drawn before the sheets: measured without them its box would have another size
+    styles.fit(container, box, holder);
+    styles.link(holder);
+    await vi.waitFor(() => expect(holder.querySelectorAll('link')).toHaveLength(2));
+    styles.fit(container, box, holder);
+    expect(styles.isFitted).toBe(false);
+
+    const [base, book] = holder.querySelectorAll('link');
+    base!.dispatchEvent(new Event('load'));
+    expect(refit).not.toHaveBeenCalled();
+    book!.dispatchEvent(new Event('error'));
+    expect(refit).toHaveBeenCalledOnce();
+    styles.fit(container, box, holder);
+    expect(styles.isFitted).toBe(true);
+    expect(holder.nextElementSibling?.textContent).toContain('scale(0.58,0.71)');
+    holder.remove();
+  });
+});
