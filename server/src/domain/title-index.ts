@@ -44,20 +44,8 @@ interface Rows {
   unfolded: Map<number, [string, string]>;
 }
 
-/** The columns the index reads: its own and those of a book as listed. */
-interface BookRow {
-  xh: number;
-  sm: string;
-  zz: string;
-  lbmc: string;
-  cbs: string;
-  pagecnt: number;
-  len: number;
-  szml: string;
-  mu: string;
-  bbh: number;
-  fm: string;
-}
+/** The columns the index reads: its own and those of a book as listed (`fm` as stored). */
+type BookRow = Omit<BookRecord, 'fm'> & { fm: string };
 
 /** The positions of the books holding a character, ascending; as a bit set too when it is common. */
 interface Posting {
