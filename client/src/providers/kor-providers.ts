@@ -5,7 +5,7 @@ import { catchError, firstValueFrom, from, map, throwError, timeout } from 'rxjs
 import { AppConfig } from '../app/app-config';
 import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../app/dialogs';
 import { NAVIGATION } from '../app/navigation';
-import { sendEarly, takeEarly } from './early-reply';
+import { sendEarly, takeEarly, type HeadRule } from './early-reply';
 import { storageOfTheApp } from './local-store';
 import {
   BAD_FORMAT_TEXT,
@@ -138,10 +138,8 @@ export class KorProvidersProvider {
       showMask = true,
       onUnanswered?: UnansweredCallback,
     ): void => {
-      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
-      const headers = requestHeaders('GET', fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'));
       const stack = this.nav.activeStackId();
-      void sendEarly(fullUrl, headers, fetch, undefined, successHead).then((at) => {
+      void this.sendGetEarly(url, successHead).then((at) => {
         if (at === undefined) return;
         setTimeout(
           () => {
@@ -161,12 +159,15 @@ export class KorProvidersProvider {
    * that did not come leaves the page's request to be sent anew.
    */
   readonly ahead = {
-    get: (url: string, long = false): void => {
-      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
-      const headers = requestHeaders('GET', fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'));
-      void sendEarly(fullUrl, headers, fetch, undefined, long ? successHead : undefined);
-    },
+    get: (url: string, long = false): void => void this.sendGetEarly(url, long ? successHead : undefined),
   };
+
+  /** Sends the GET of `url` now, with the headers `request` would give it, for it to take (see early-reply). */
+  private sendGetEarly(url: string, headRule?: HeadRule): Promise<number | undefined> {
+    const fullUrl = formUrl(url, AppConfig.getBaseUrl());
+    const headers = requestHeaders('GET', fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'));
+    return sendEarly(fullUrl, headers, fetch, undefined, headRule);
+  }
 
   /**
    * Reading positions and bookmarks, in the background (see `backgroundRequest`): resolves with
@@ -210,13 +211,7 @@ export class KorProvidersProvider {
   ): Promise<Outcome<T>> {
     const { body, mask = true, ownFailure = false, atOnce = false, arrived } = options;
     const sentAtOnce = method === 'GET' && atOnce;
-    if (sentAtOnce) {
-      const fullUrl = formUrl(url, AppConfig.getBaseUrl());
-      sendEarly(
-        fullUrl,
-        requestHeaders(method, fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token')),
-      );
-    }
+    if (sentAtOnce) void this.sendGetEarly(url);
     return new Promise((resolve) => {
       const unanswered = () => resolve({ kind: 'unanswered' });
       setTimeout(() => {

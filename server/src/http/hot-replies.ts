@@ -4,7 +4,7 @@ import type { ChangeFeed } from '../db/store.js';
 import type { SessionStore } from '../domain/sessions.js';
 import { ByteLru, entrySize } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
-import { acceptsGzip, GZIP_MIN, gzipBody, varyWithEncoding } from './reply-gzip.js';
+import { gzipBody, takesGzip, varyWithEncoding } from './reply-gzip.js';
 
 /** Headers that belong to one request, never to the held reply. */
 const PER_REQUEST = new Set([
@@ -203,7 +203,7 @@ export class HotReplies {
       else if (hit) {
         if (hit.needsSession && !this.signedIn(req)) return false;
         const started = this.log.logRequests ? performance.now() : 0;
-        const gzip = this.takesGzip(req, hit.body);
+        const gzip = takesGzip(req.headers['accept-encoding'], hit.body.length);
         if (gzip && hit.gzip === undefined) {
           // gzipped once, on the thread pool; from then on sent as it is
           this.gzipped(url, hit).then(
@@ -213,8 +213,7 @@ export class HotReplies {
           return true;
         }
         this.send(req, res, hit, this.echo(req), gzip);
-        this.served++;
-        this.logged(req, started, 'request completed (held reply)');
+        this.sent(req, started, 'held');
         return true;
       }
       return this.viaLane(req, res, url, router);
@@ -247,7 +246,7 @@ export class HotReplies {
         };
         if (version === this.changes.libraryVersion())
           this.replies.set(url, made, heldSize(url, body, shape));
-        gzip = this.takesGzip(req, body);
+        gzip = takesGzip(req.headers['accept-encoding'], body.length);
         return gzip ? this.gzipped(url, made).then(() => made) : made;
       })
       .then(
@@ -275,6 +274,11 @@ export class HotReplies {
       else res.destroy();
       return;
     }
+    this.sent(req, started, kind);
+  }
+
+  /** Counts and logs a reply sent from memory ('held') or made by a lane ('laned'). */
+  private sent(req: IncomingMessage, started: number, kind: 'held' | 'laned'): void {
     if (kind === 'held') {
       this.served++;
       this.logged(req, started, 'request completed (held reply)');
@@ -282,11 +286,6 @@ export class HotReplies {
       this.laned++;
       this.logged(req, started, 'request completed (before the router)');
     }
-  }
-
-  /** Whether this reply goes out gzipped: the client takes gzip and the body is worth it. */
-  private takesGzip(req: IncomingMessage, body: Buffer): boolean {
-    return body.length >= GZIP_MIN && acceptsGzip(req.headers['accept-encoding']);
   }
 
   /** The reply's body gzipped, made once and then counted with the reply. */

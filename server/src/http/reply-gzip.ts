@@ -15,6 +15,11 @@ export function gzipBody(body: Buffer): Promise<Buffer> {
   return gzip(body, { level: 1 });
 }
 
+/** Whether a reply of `length` bytes goes out gzipped to a client that sent this Accept-Encoding. */
+export function takesGzip(header: string | string[] | undefined, length: number): boolean {
+  return length >= GZIP_MIN && acceptsGzip(header);
+}
+
 let lastHeader: string | undefined;
 let lastAnswer = false;
 

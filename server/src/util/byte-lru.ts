@@ -49,11 +49,7 @@ export class ByteLru<V extends Sized = Buffer> {
     if (size > this.maxBytes) return;
     this.map.set(key, { value, size, moved: ++this.moves });
     this.bytes += size;
-    for (const [k, old] of this.map) {
-      if (this.bytes <= this.maxBytes) break;
-      this.map.delete(k);
-      this.bytes -= old.size;
-    }
+    this.evict();
   }
 
   /** Counts `extra` more bytes for `key`, if it still holds `value` (which then may go, as any). */
@@ -62,6 +58,11 @@ export class ByteLru<V extends Sized = Buffer> {
     if (entry === undefined || entry.value !== value) return;
     entry.size += extra;
     this.bytes += extra;
+    this.evict();
+  }
+
+  /** Drops the oldest entries until the rest fit the bound. */
+  private evict(): void {
     for (const [k, old] of this.map) {
       if (this.bytes <= this.maxBytes) break;
       this.map.delete(k);

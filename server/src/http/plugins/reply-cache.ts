@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { HotReplies } from '../hot-replies.js';
-import { acceptsGzip, GZIP_MIN, varyWithEncoding } from '../reply-gzip.js';
+import { takesGzip, varyWithEncoding } from '../reply-gzip.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,9 +65,8 @@ export const replyCachePlugin = fp<{ hot: HotReplies }>(
     const gzipReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
       if (reply.statusCode !== 200 || reply.hasHeader('content-encoding')) return payload;
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-      if (!acceptsGzip(request.headers['accept-encoding'])) return payload;
       const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-      if (body.length < GZIP_MIN) return payload;
+      if (!takesGzip(request.headers['accept-encoding'], body.length)) return payload;
       const gzip = await hot.gzipFor(request.url, body);
       void reply.header('content-encoding', 'gzip').header('vary', varyWithEncoding(reply.getHeader('vary')));
       return gzip;

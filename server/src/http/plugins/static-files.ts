@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../../config/settings.js';
+import { varyWithEncoding } from '../reply-gzip.js';
 
 export const CLIENT_MISSING_TEXT = '客户端尚未构建,请先在项目根目录运行 npm run build';
 
@@ -91,11 +92,7 @@ async function write(file: string, body: Buffer): Promise<void> {
 function varyOnEncoding(scope: FastifyInstance, applies: (url: string) => boolean): void {
   scope.addHook('onSend', async (request, reply, payload) => {
     if (!applies(request.url)) return payload;
-    const vary = reply.getHeader('vary');
-    const list = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((v) => v.trim());
-    if (!list.some((v) => v.toLowerCase() === 'accept-encoding')) {
-      reply.header('vary', [...list.filter(Boolean), 'Accept-Encoding'].join(', '));
-    }
+    reply.header('vary', varyWithEncoding(reply.getHeader('vary')));
     return payload;
   });
 }
