@@ -47,6 +47,21 @@ interface HotReply {
   /** the body gzipped, made for the first request that took gzip */
   gzip?: Buffer;
   gzipping?: Promise<Buffer>;
+  /** the second (as in the Date header) this reply was last sent in by its header block */
+  sentIn?: number;
+  /** header block key -> the whole reply as sent in one second, for a reply sent often */
+  wires?: Map<string, Wire>;
+}
+
+/**
+ * A reply sent more than once in a second, header and body in one Buffer: sent with one write,
+ * which is much cheaper than the header text and the body apart. Made again each second, for
+ * its Date; never changed once made, since a socket may still be sending it.
+ */
+interface Wire {
+  second: number;
+  head: string;
+  bytes: Buffer;
 }
 
 /**
@@ -203,7 +218,7 @@ export class HotReplies {
       else if (hit) {
         if (hit.needsSession && !this.signedIn(req)) return false;
         const started = this.log.logRequests ? performance.now() : 0;
-        const gzip = takesGzip(req.headers['accept-encoding'], hit.body.length);
+        const gzip = takesGzip(requestHeader(req, 'accept-encoding'), hit.body.length);
         if (gzip && hit.gzip === undefined) {
           // gzipped once, on the thread pool; from then on sent as it is
           this.gzipped(url, hit).then(
@@ -246,7 +261,7 @@ export class HotReplies {
         };
         if (version === this.changes.libraryVersion())
           this.replies.set(url, made, heldSize(url, body, shape));
-        gzip = takesGzip(req.headers['accept-encoding'], body.length);
+        gzip = takesGzip(requestHeader(req, 'accept-encoding'), body.length);
         return gzip ? this.gzipped(url, made).then(() => made) : made;
       })
       .then(
@@ -314,14 +329,14 @@ export class HotReplies {
   }
 
   private signedIn(req: IncomingMessage): boolean {
-    const raw = req.headers[TOKEN_HEADER];
+    const raw = requestHeader(req, TOKEN_HEADER);
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
     return this.sessions.peek(token);
   }
 
   /** The origin the CORS plugin would echo for this request, or ''. */
   private echo(req: IncomingMessage): string {
-    const origin = req.headers.origin;
+    const origin = requestHeader(req, 'origin');
     return origin !== undefined && this.originAllowed(origin) ? origin : '';
   }
 
@@ -342,10 +357,27 @@ export class HotReplies {
   }
 
   /**
+   * The reply's header `head` (with this second's date) and `body` in one Buffer, kept for the
+   * rest of the second and counted with the reply.
+   */
+  private wire(url: string, hit: HotReply, key: string, head: string, body: Buffer): Buffer {
+    const size = Buffer.byteLength(head, 'latin1');
+    const bytes = Buffer.allocUnsafeSlow(size + body.length);
+    bytes.write(head, 0, 'latin1');
+    body.copy(bytes, size);
+    hit.wires ??= new Map();
+    const old = hit.wires.get(key);
+    hit.wires.set(key, { second: dateSecond, head, bytes });
+    this.replies.grow(url, hit, bytes.length - (old?.bytes.length ?? 0));
+    return bytes;
+  }
+
+  /**
    * Sends a held reply. The first of each shape goes through writeHead, and the header block
    * Node made for it is kept; later ones of that shape get the same block with their length
    * and the date put in, which spares Node taking the same headers apart again for each
-   * reply. Only for the plain case: a connection kept alive, nothing expected.
+   * reply. A reply sent again within the same second goes out as one Buffer (see Wire). Only for
+   * the plain case: a connection kept alive, nothing expected.
    */
   private send(req: IncomingMessage, res: ServerResponse, hit: HotReply, echo: string, gzip = false): void {
     const raw = res as unknown as ResponseInternals;
@@ -353,13 +385,30 @@ export class HotReplies {
       hit.shape.id >= 0 &&
       raw.shouldKeepAlive === true &&
       raw.maxRequestsOnConnectionReached !== true &&
-      req.headers.expect === undefined &&
+      requestHeader(req, 'expect') === undefined &&
       raw._header === null;
     const body = gzip ? hit.gzip! : hit.body;
     const blockKey = gzip ? GZIPPED + echo : echo;
     const block = plain ? hit.shape.blocks.get(blockKey) : undefined;
     if (block) {
-      raw._header = block.head + body.length + block.middle + httpDate() + block.tail;
+      const date = httpDate();
+      const wire = hit.wires?.get(blockKey);
+      if (wire !== undefined && wire.second === dateSecond) {
+        raw._header = wire.head;
+        raw._headerSent = true;
+        res.end(wire.bytes);
+        return;
+      }
+      const head = block.head + body.length + block.middle + date + block.tail;
+      if (hit.sentIn === dateSecond && req.url !== undefined) {
+        const bytes = this.wire(req.url, hit, blockKey, head, body);
+        raw._header = head;
+        raw._headerSent = true;
+        res.end(bytes);
+        return;
+      }
+      hit.sentIn = dateSecond;
+      raw._header = head;
       raw._headerSent = false;
       res.end(body);
       return;
@@ -381,6 +430,25 @@ export class HotReplies {
     }
     res.end(body);
   }
+}
+
+/**
+ * A request header as `req.headers` gives it, read from the raw list so that Node need not make
+ * the whole object: a name given twice is left to Node's own rules for joining.
+ */
+function requestHeader(req: IncomingMessage, name: string): string | undefined {
+  const raw = req.rawHeaders;
+  let found: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const key = raw[i]!;
+    if (key.length !== name.length || key.toLowerCase() !== name) continue;
+    if (found !== undefined) {
+      const joined = req.headers[name];
+      return Array.isArray(joined) ? joined.join(', ') : joined;
+    }
+    found = raw[i + 1]!;
+  }
+  return found;
 }
 
 /** The headers of a shape's replies as the router sends them gzipped. */

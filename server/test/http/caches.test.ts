@@ -337,14 +337,18 @@ describe('replies held before the router (real HTTP)', () => {
     for (const url of [window('1,2'), list]) {
       await get(url, { zolvusertoken: u.token }); // now held
       const one = await onTheWire([line(url)]);
-      const replies = (await onTheWire([line(url), line(url), line(url, origin), line(url, origin)])).split(
-        /(?=HTTP\/1\.1 )/,
-      );
-      expect(replies).toHaveLength(4);
-      expect(withoutDates(replies[0]!)).toBe(withoutDates(one));
-      expect(withoutDates(replies[1]!)).toBe(withoutDates(one));
-      expect(withoutDates(replies[3]!)).toBe(withoutDates(replies[2]!));
-      expect(replies[2]).toContain('\r\naccess-control-allow-origin: capacitor://localhost\r\n');
+      // sent again and again within a second, a reply goes out as one piece; the bytes stay alike
+      const plain = Array.from({ length: 6 }, () => line(url));
+      const withOrigin = Array.from({ length: 3 }, () => line(url, origin));
+      const replies = (await onTheWire([...plain, ...withOrigin])).split(/(?=HTTP\/1\.1 )/);
+      expect(replies).toHaveLength(9);
+      for (const reply of replies.slice(0, 6)) expect(withoutDates(reply)).toBe(withoutDates(one));
+      for (const reply of replies.slice(7)) expect(withoutDates(reply)).toBe(withoutDates(replies[6]!));
+      expect(replies[6]).toContain('\r\naccess-control-allow-origin: capacitor://localhost\r\n');
+      // an Origin given twice is one value to Node ("a, b"), allowed by no one: nothing is echoed
+      const other = 'origin: https://elsewhere.example\r\n';
+      const twice = await onTheWire([line(url, origin + other), line(url, other + origin)]);
+      expect(withoutDates(twice)).toBe(withoutDates(one + one));
       expect(one).toMatch(/\r\nConnection: keep-alive\r\n/);
       // a client that closes is told so, and the connection ends after the reply
       const closing = await onTheWire([line(url, 'Connection: close\r\n')]);
