@@ -19,7 +19,6 @@
 // Figures are printed, nothing is asserted: speed is not a test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +30,7 @@ import { SqliteStore } from '../src/db/sqlite-store.js';
 import { ensureCovers } from '../src/import/library-store.js';
 import { seedStore, type Seeded } from './library.js';
 import { freePort } from '../test/free-port.js';
+import type { FixedRateJob, FixedRateResult } from './fixed-rate.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opts } = parseArgs({
@@ -423,75 +423,30 @@ module.exports.next = next;
 }
 
 /**
- * Open-loop load at a fixed rate, requests spread evenly (autocannon's rate limit sends each
- * second's requests in a burst, which measures the burst, not the server). Latency is taken from
- * the moment a request is issued to its last byte, in microseconds.
+ * Open-loop load at a fixed rate, requests spread evenly, from a process of its own (see
+ * fixed-rate.ts), after a second at the same rate that is not measured; with `req`, each
+ * request's path is chosen by its module. Latency in ms.
  */
 async function fixedRate(
   url: string,
   headers: Record<string, string>,
   rate: number,
   duration = DURATION,
-  nextPath?: () => string,
+  req?: { file: string },
 ): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const total = Math.round(rate * duration);
-  const latencies: number[] = [];
-  let errors = 0;
-  let issued = 0;
-  let done = 0;
-  const target = new URL(url);
-  const fire = () => {
-    const started = process.hrtime.bigint();
-    const req = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: nextPath ? nextPath() : target.pathname + target.search,
-        headers,
-        agent,
-      },
-      (res) => {
-        res.on('data', () => undefined);
-        res.on('end', () => {
-          if (res.statusCode !== 200) errors++;
-          latencies.push(Number(process.hrtime.bigint() - started) / 1000);
-          done++;
-        });
-      },
-    );
-    req.on('error', () => {
-      errors++;
-      done++;
-    });
-    req.end();
-  };
-  const begin = performance.now();
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - begin) * rate) / 1000) + 1);
-      while (issued < due) {
-        issued++;
-        fire();
-      }
-      if (issued < total) setTimeout(tick, 0);
-      else {
-        const wait = () => (done >= total ? resolve() : setTimeout(wait, 5));
-        wait();
-      }
-    };
-    tick();
-  });
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return {
-    rps: (done * 1000) / (performance.now() - begin),
-    p99: at(0.99) / 1000,
-    p50: at(0.5) / 1000,
-    errors,
-  };
+  const job: FixedRateJob = { url, headers, rate, duration, warmup: 1, requester: req?.file };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(serverDir, 'bench', 'fixed-rate.ts'), JSON.stringify(job)],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  children.splice(children.indexOf(child), 1);
+  if (code !== 0) throw new Error(`the fixed-rate sender for ${url} ended with ${code}`);
+  return JSON.parse(out) as FixedRateResult;
 }
 
 function best(list: Figures[], rate: boolean): Figures {
@@ -594,19 +549,19 @@ async function main(): Promise<void> {
     const searchNgx = requester(work, 'search-nginx', { prefix: '/list.json?w=', titles: big.titles });
 
     // ---- searches against the 100k library while its reply caches are still empty
-    const searchLatency = async (url: string, next: () => string) => {
-      await fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, 2, next); // warm-up
-      return fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, DURATION, next);
+    const searchLatency = async (url: string, words: { file: string }) => {
+      await fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, 2, words); // warm-up
+      return fixedRate(url + SEARCH_PREFIX, {}, SEARCH_RATE, DURATION, words);
     };
     const latencyRows: Array<Record<string, string | number>> = [];
     const latency = wanted('search-latency');
-    const s100k = latency ? await searchLatency(service.url, searchSvc.next) : undefined;
+    const s100k = latency ? await searchLatency(service.url, searchSvc) : undefined;
     // the floor of these latencies: a list page the service holds, by the same client at the same rate
     const floor = latency ? await fixedRate(service.url + hotList, {}, SEARCH_RATE, DURATION) : undefined;
     // the reader's window while searches run; measured alone, it first gets the searches that
     // come before it in a whole run, which build the search index
     if (wanted('busy') && !latency)
-      await fixedRate(service.url + SEARCH_PREFIX, {}, SEARCH_RATE, 4, searchSvc.next);
+      await fixedRate(service.url + SEARCH_PREFIX, {}, SEARCH_RATE, 4, searchSvc);
     if (wanted('busy')) await load(service.url + hotWindow, headers, 2);
     const windowAlone: Figures[] = [];
     const windowBusy: Figures[] = [];
@@ -614,7 +569,7 @@ async function main(): Promise<void> {
       windowAlone.push(await fixedRate(service.url + hotWindow, headers, FIXED_RATE));
       const [busy] = await Promise.all([
         fixedRate(service.url + hotWindow, headers, FIXED_RATE),
-        fixedRate(service.url + SEARCH_PREFIX, {}, BUSY_SEARCH_RATE, DURATION, searchSvc.next),
+        fixedRate(service.url + SEARCH_PREFIX, {}, BUSY_SEARCH_RATE, DURATION, searchSvc),
       ]);
       windowBusy.push(busy);
     }
@@ -692,8 +647,8 @@ async function main(): Promise<void> {
         cpuPerRequest.push(((cpuSeconds(pid) - cpuBefore) * 1e6) / Math.max(1, svcMax.at(-1)!.total ?? 0));
         ngxMax.push(await load(ngxUrl, {}, DURATION, req?.[1].file));
         if (t.rate) {
-          svcRate.push(await fixedRate(svcUrl, svcHeaders, FIXED_RATE, DURATION, req?.[0].next));
-          ngxRate.push(await fixedRate(ngxUrl, {}, FIXED_RATE, DURATION, req?.[1].next));
+          svcRate.push(await fixedRate(svcUrl, svcHeaders, FIXED_RATE, DURATION, req?.[0]));
+          ngxRate.push(await fixedRate(ngxUrl, {}, FIXED_RATE, DURATION, req?.[1]));
         }
       }
       const sm = best(svcMax, false);
@@ -764,7 +719,7 @@ async function main(): Promise<void> {
       const svc = await startService(dir);
       if (wanted('by-size')) {
         const words = requester(work, `search${size}`, { prefix: SEARCH_PREFIX, titles: lib.titles });
-        const f = await searchLatency(svc.url, words.next);
+        const f = await searchLatency(svc.url, words);
         bySize[size] = f;
         latencyRows.unshift({
           books: size,

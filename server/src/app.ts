@@ -131,6 +131,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(clientConfigRoutes, { context });
   await app.register(staticFilesPlugin, { settings });
 
+  // the title index is made in the background once the service listens, so that the first
+  // searches after a start do not wait for it (nor share the event loop with its making)
+  app.addHook('onListen', async () => {
+    void services.library.titles?.ready().catch(() => undefined);
+  });
+
   if (ownsDb) {
     app.addHook('onClose', async () => {
       await db.close();

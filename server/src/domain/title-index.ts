@@ -22,6 +22,8 @@ interface Built {
   categoryNames: string[];
   /** every character (code point) of the texts -> the books holding it */
   postings: Map<number, Posting>;
+  /** every two characters side by side in a title or an author -> the books holding them */
+  pairs: Pairs;
   /** the rest of each book's row, for listing it without reading it again (see Rows) */
   rows: Rows;
 }
@@ -53,6 +55,22 @@ interface Posting {
   bits: Uint32Array | null;
 }
 
+/**
+ * Postings of character pairs, all in one array: the books holding the pair numbered `n` (see
+ * pairKey) are `at[start[n]] … at[start[n + 1] - 1]`. A library holds far more pairs than
+ * characters, so they are not kept as an array each.
+ */
+interface Pairs {
+  number: Map<number, number>;
+  start: Int32Array;
+  at: Int32Array;
+  /** the pairs held by so many books that a bit set takes no more room, by number */
+  bits: Map<number, Uint32Array>;
+}
+
+/** Two code points as one number (exact: below 2^42). */
+const pairKey = (first: number, second: number) => first * 0x110000 + second;
+
 export interface IndexHits {
   total: number;
   /** the numbers of the books of the page asked for */
@@ -70,8 +88,9 @@ export interface IndexQuery {
 
 /**
  * Titles and authors of the whole library in memory, for substring search without a query per
- * piece: each character maps to the books holding it, the rarest character of a word gives the
- * candidates and a plain substring test decides. It answers as `sm LIKE '%word%' OR zz LIKE
+ * piece: each character, and each pair of characters side by side, maps to the books holding it.
+ * A word of one character or one pair is answered by its list; a longer word by the books
+ * holding all of its pairs, where a plain substring test decides. It answers as `sm LIKE '%word%' OR zz LIKE
  * '%word%'` does (ASCII letters folded), in xh order.
  *
  * The index belongs to one library version. While the library has moved on (a change here, or
@@ -112,16 +131,26 @@ export class TitleIndex {
       if (wanted.size === 0) return hits(index, 0, []);
     }
     const lists: Posting[] = [];
-    let chars = 0;
-    for (const ch of word) {
-      chars++;
-      const list = index.postings.get(ch.codePointAt(0)!);
+    const points = Array.from(word, (ch) => ch.codePointAt(0)!);
+    if (points.length === 1) {
+      const list = index.postings.get(points[0]!);
       if (list === undefined) return hits(index, 0, []);
-      if (!lists.includes(list)) lists.push(list);
+      lists.push(list);
+    } else {
+      const seen = new Set<number>();
+      for (let i = 1; i < points.length; i++) {
+        const n = index.pairs.number.get(pairKey(points[i - 1]!, points[i]!));
+        if (n === undefined) return hits(index, 0, []);
+        if (seen.has(n)) continue;
+        seen.add(n);
+        const { start, at, bits } = index.pairs;
+        lists.push({ at: at.subarray(start[n]!, start[n + 1]!), bits: bits.get(n) ?? null });
+      }
     }
-    // the books holding every character; when the word is one character, each of them matches
+    // the books holding every character pair of the word; when the word is one character or
+    // one pair, each of them matches
     const candidates = holdingAll(lists);
-    const check = chars > 1;
+    const check = points.length > 2;
     const { texts, categoryOf } = index;
     const end = q.offset + q.limit;
     const page: number[] = [];
@@ -191,6 +220,7 @@ export class TitleIndex {
     const categoryList: number[] = [];
     const categories = new Map<string, number>();
     const lists = new Map<number, { at: number[]; last: number }>();
+    const pairLists = new Map<number, { at: number[]; last: number }>();
     const columns = new RowColumns();
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
@@ -208,14 +238,13 @@ export class TitleIndex {
         let category = categories.get(row.lbmc);
         if (category === undefined) categories.set(row.lbmc, (category = categories.size));
         categoryList.push(category);
+        let before = 0;
         for (const ch of text) {
           const cp = ch.codePointAt(0)!;
-          let list = lists.get(cp);
-          if (list === undefined) lists.set(cp, (list = { at: [], last: -1 }));
-          if (list.last !== at) {
-            list.at.push(at);
-            list.last = at;
-          }
+          note(lists, cp, at);
+          // no pair across the separator between title and author
+          if (before !== 0 && cp !== 0) note(pairLists, pairKey(before, cp), at);
+          before = cp;
         }
         after = xh;
       }
@@ -240,6 +269,25 @@ export class TitleIndex {
       }
       postings.set(cp, { at, bits });
     }
+    const pairs: Pairs = {
+      number: new Map(),
+      start: new Int32Array(pairLists.size + 1),
+      at: new Int32Array([...pairLists.values()].reduce((n, list) => n + list.at.length, 0)),
+      bits: new Map(),
+    };
+    let end = 0;
+    for (const [key, list] of pairLists) {
+      const n = pairs.number.size;
+      pairs.number.set(key, n);
+      pairs.at.set(list.at, end);
+      end += list.at.length;
+      pairs.start[n + 1] = end;
+      if (list.at.length >= words) {
+        const bits = new Uint32Array(words);
+        for (const at of list.at) bits[at >>> 5]! |= 1 << (at & 31);
+        pairs.bits.set(n, bits);
+      }
+    }
     this.built = {
       version,
       xhs,
@@ -248,8 +296,19 @@ export class TitleIndex {
       categories,
       categoryNames: [...categories.keys()],
       postings,
+      pairs,
       rows: columns.done(),
     };
+  }
+}
+
+/** Adds the book at `at` to the list of `key`, once. */
+function note(lists: Map<number, { at: number[]; last: number }>, key: number, at: number): void {
+  let list = lists.get(key);
+  if (list === undefined) lists.set(key, (list = { at: [], last: -1 }));
+  if (list.last !== at) {
+    list.at.push(at);
+    list.last = at;
   }
 }
 

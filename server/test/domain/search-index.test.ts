@@ -62,6 +62,8 @@ describe('search over titles and authors', () => {
     ['𠀀', ['古字𠀀𠀁']],
     ['字𠀀𠀁', ['古字𠀀𠀁']],
     ['集杜', []], // never across the end of the title and the author
+    ['白集', []], // both in one title, not side by side
+    ['哈哈', ['哈哈哈哈诗']],
     ['甫诗', ['杜甫诗选']],
     ['Ä', ['Äsop']],
     ['ä', []], // LIKE folds ASCII letters only
