@@ -90,8 +90,8 @@ export interface IndexQuery {
  * Titles and authors of the whole library in memory, for substring search without a query per
  * piece: each character, and each pair of characters side by side, maps to the books holding it.
  * A word of one character or one pair is answered by its list; a longer word by the books
- * holding all of its pairs, where a plain substring test decides. It answers as `sm LIKE '%word%' OR zz LIKE
- * '%word%'` does (ASCII letters folded), in xh order.
+ * holding all of its pairs, where a plain substring test decides. It answers as
+ * `sm LIKE '%word%' OR zz LIKE '%word%'` does (ASCII letters folded), in xh order.
  *
  * The index belongs to one library version. While the library has moved on (a change here, or
  * one seen by the change feed), `find` answers null and a new index is built in the background,
