@@ -218,7 +218,7 @@ export class HotReplies {
       else if (hit) {
         if (hit.needsSession && !this.signedIn(req)) return false;
         const started = this.log.logRequests ? performance.now() : 0;
-        const gzip = takesGzip(requestHeader(req, 'accept-encoding'), hit.body.length);
+        const gzip = takesGzip(req.headers['accept-encoding'], hit.body.length);
         if (gzip && hit.gzip === undefined) {
           // gzipped once, on the thread pool; from then on sent as it is
           this.gzipped(url, hit).then(
@@ -261,7 +261,7 @@ export class HotReplies {
         };
         if (version === this.changes.libraryVersion())
           this.replies.set(url, made, heldSize(url, body, shape));
-        gzip = takesGzip(requestHeader(req, 'accept-encoding'), body.length);
+        gzip = takesGzip(req.headers['accept-encoding'], body.length);
         return gzip ? this.gzipped(url, made).then(() => made) : made;
       })
       .then(
@@ -329,14 +329,14 @@ export class HotReplies {
   }
 
   private signedIn(req: IncomingMessage): boolean {
-    const raw = requestHeader(req, TOKEN_HEADER);
+    const raw = req.headers[TOKEN_HEADER];
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
     return this.sessions.peek(token);
   }
 
   /** The origin the CORS plugin would echo for this request, or ''. */
   private echo(req: IncomingMessage): string {
-    const origin = requestHeader(req, 'origin');
+    const origin = req.headers.origin;
     return origin !== undefined && this.originAllowed(origin) ? origin : '';
   }
 
@@ -385,7 +385,7 @@ export class HotReplies {
       hit.shape.id >= 0 &&
       raw.shouldKeepAlive === true &&
       raw.maxRequestsOnConnectionReached !== true &&
-      requestHeader(req, 'expect') === undefined &&
+      req.headers.expect === undefined &&
       raw._header === null;
     const body = gzip ? hit.gzip! : hit.body;
     const blockKey = gzip ? GZIPPED + echo : echo;
@@ -430,25 +430,6 @@ export class HotReplies {
     }
     res.end(body);
   }
-}
-
-/**
- * A request header as `req.headers` gives it, read from the raw list so that Node need not make
- * the whole object: a name given twice is left to Node's own rules for joining.
- */
-function requestHeader(req: IncomingMessage, name: string): string | undefined {
-  const raw = req.rawHeaders;
-  let found: string | undefined;
-  for (let i = 0; i < raw.length; i += 2) {
-    const key = raw[i]!;
-    if (key.length !== name.length || key.toLowerCase() !== name) continue;
-    if (found !== undefined) {
-      const joined = req.headers[name];
-      return Array.isArray(joined) ? joined.join(', ') : joined;
-    }
-    found = raw[i + 1]!;
-  }
-  return found;
 }
 
 /** The headers of a shape's replies as the router sends them gzipped. */
