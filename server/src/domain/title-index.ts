@@ -219,8 +219,8 @@ export class TitleIndex {
     const texts: string[] = [];
     const categoryList: number[] = [];
     const categories = new Map<string, number>();
-    const lists = new Map<number, { at: number[]; last: number }>();
-    const pairLists = new Map<number, { at: number[]; last: number }>();
+    const lists = new Map<number, Gathered>();
+    const pairLists = new Map<number, Gathered>();
     const columns = new RowColumns();
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
@@ -260,7 +260,7 @@ export class TitleIndex {
     const postings = new Map<number, Posting>();
     const words = Math.ceil(xhs.length / 32);
     for (const [cp, list] of lists) {
-      const at = Int32Array.from(list.at);
+      const at = list.at.slice(0, list.n);
       let bits: Uint32Array | null = null;
       // as a bit set it takes no more room than as a list
       if (at.length >= words) {
@@ -272,19 +272,20 @@ export class TitleIndex {
     const pairs: Pairs = {
       number: new Map(),
       start: new Int32Array(pairLists.size + 1),
-      at: new Int32Array([...pairLists.values()].reduce((n, list) => n + list.at.length, 0)),
+      at: new Int32Array([...pairLists.values()].reduce((n, list) => n + list.n, 0)),
       bits: new Map(),
     };
     let end = 0;
     for (const [key, list] of pairLists) {
       const n = pairs.number.size;
       pairs.number.set(key, n);
-      pairs.at.set(list.at, end);
-      end += list.at.length;
+      const held = list.at.subarray(0, list.n);
+      pairs.at.set(held, end);
+      end += list.n;
       pairs.start[n + 1] = end;
-      if (list.at.length >= words) {
+      if (list.n >= words) {
         const bits = new Uint32Array(words);
-        for (const at of list.at) bits[at >>> 5]! |= 1 << (at & 31);
+        for (const at of held) bits[at >>> 5]! |= 1 << (at & 31);
         pairs.bits.set(n, bits);
       }
     }
@@ -302,14 +303,27 @@ export class TitleIndex {
   }
 }
 
-/** Adds the book at `at` to the list of `key`, once. */
-function note(lists: Map<number, { at: number[]; last: number }>, key: number, at: number): void {
+/**
+ * The books found so far for one character or pair while the index is built: the first `n` of
+ * `at`, which doubles when full. Kept in typed arrays rather than arrays of numbers, so that
+ * making the index leaves little garbage on the heap for a long pause to collect later.
+ */
+interface Gathered {
+  at: Int32Array;
+  n: number;
+}
+
+/** Adds the book at `at` to the list of `key`, once (books come in ascending order). */
+function note(lists: Map<number, Gathered>, key: number, at: number): void {
   let list = lists.get(key);
-  if (list === undefined) lists.set(key, (list = { at: [], last: -1 }));
-  if (list.last !== at) {
-    list.at.push(at);
-    list.last = at;
+  if (list === undefined) lists.set(key, (list = { at: new Int32Array(4), n: 0 }));
+  else if (list.at[list.n - 1] === at) return;
+  if (list.n === list.at.length) {
+    const grown = new Int32Array(list.n * 2);
+    grown.set(list.at);
+    list.at = grown;
   }
+  list.at[list.n++] = at;
 }
 
 /** Rows gathered while the index is built (see Rows). */
