@@ -137,13 +137,13 @@ export class TitleIndex {
       if (list === undefined) return hits(index, 0, []);
       lists.push(list);
     } else {
+      const { number, start, at, bits } = index.pairs;
       const seen = new Set<number>();
       for (let i = 1; i < points.length; i++) {
-        const n = index.pairs.number.get(pairKey(points[i - 1]!, points[i]!));
+        const n = number.get(pairKey(points[i - 1]!, points[i]!));
         if (n === undefined) return hits(index, 0, []);
         if (seen.has(n)) continue;
         seen.add(n);
-        const { start, at, bits } = index.pairs;
         lists.push({ at: at.subarray(start[n]!, start[n + 1]!), bits: bits.get(n) ?? null });
       }
     }

@@ -360,16 +360,17 @@ export class HotReplies {
    * The reply's header `head` (with this second's date) and `body` in one Buffer, kept for the
    * rest of the second and counted with the reply.
    */
-  private wire(url: string, hit: HotReply, key: string, head: string, body: Buffer): Buffer {
+  private wire(url: string, hit: HotReply, key: string, head: string, body: Buffer): Wire {
     const size = Buffer.byteLength(head, 'latin1');
     const bytes = Buffer.allocUnsafeSlow(size + body.length);
     bytes.write(head, 0, 'latin1');
     body.copy(bytes, size);
     hit.wires ??= new Map();
     const old = hit.wires.get(key);
-    hit.wires.set(key, { second: dateSecond, head, bytes });
+    const wire = { second: dateSecond, head, bytes };
+    hit.wires.set(key, wire);
     this.replies.grow(url, hit, bytes.length - (old?.bytes.length ?? 0));
-    return bytes;
+    return wire;
   }
 
   /**
@@ -392,25 +393,21 @@ export class HotReplies {
     const block = plain ? hit.shape.blocks.get(blockKey) : undefined;
     if (block) {
       const date = httpDate();
-      const wire = hit.wires?.get(blockKey);
-      if (wire !== undefined && wire.second === dateSecond) {
-        raw._header = wire.head;
-        raw._headerSent = true;
-        res.end(wire.bytes);
-        return;
+      let wire = hit.wires?.get(blockKey);
+      if (wire?.second !== dateSecond) {
+        const head = block.head + body.length + block.middle + date + block.tail;
+        if (hit.sentIn !== dateSecond || req.url === undefined) {
+          hit.sentIn = dateSecond;
+          raw._header = head;
+          raw._headerSent = false;
+          res.end(body);
+          return;
+        }
+        wire = this.wire(req.url, hit, blockKey, head, body);
       }
-      const head = block.head + body.length + block.middle + date + block.tail;
-      if (hit.sentIn === dateSecond && req.url !== undefined) {
-        const bytes = this.wire(req.url, hit, blockKey, head, body);
-        raw._header = head;
-        raw._headerSent = true;
-        res.end(bytes);
-        return;
-      }
-      hit.sentIn = dateSecond;
-      raw._header = head;
-      raw._headerSent = false;
-      res.end(body);
+      raw._header = wire.head;
+      raw._headerSent = true;
+      res.end(wire.bytes);
       return;
     }
     const length = body.length;
