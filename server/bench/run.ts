@@ -183,12 +183,12 @@ http {
   return { url, child };
 }
 
-// ---------------------------------------------------------------- the upper bound of one Node process
+// ---------------------------------------------------------------- what Node's own HTTP handling reaches
 
 /**
  * A bare `http.createServer` in one Node process answering every request with the hot window's
- * bytes (at /list the library page's) and the service's headers for it (writeHead and end): what a single Node
- * process can reach here at most, the anchor that shows whether a gap to nginx is the service's.
+ * bytes (at /list the library page's) and the service's headers for it (writeHead and end): what Node's
+ * own HTTP handling reaches here, the anchor that shows how much of a gap to nginx is Node's.
  */
 async function startBareNode(
   dir: string,
@@ -610,7 +610,7 @@ async function main(): Promise<void> {
       },
       {
         key: 'bare-window',
-        name: 'bare Node http, hot window bytes (upper bound)',
+        name: 'bare Node http, hot window bytes',
         svc: ['/', {}],
         ngx: '/window.json',
         rate: false,
@@ -618,7 +618,7 @@ async function main(): Promise<void> {
       },
       {
         key: 'bare-list',
-        name: 'bare Node http, hot library page bytes (upper bound)',
+        name: 'bare Node http, hot library page bytes',
         svc: ['/list', {}],
         ngx: '/list.json',
         rate: false,

@@ -7,6 +7,7 @@ import type { Store } from './db/store.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
+import { answerHeldFromSocket } from './http/held-from-socket.js';
 import { HotReplies } from './http/hot-replies.js';
 import { authPlugin } from './http/plugins/auth.js';
 import { allowedOrigin, corsPlugin } from './http/plugins/cors.js';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       server.keepAliveTimeout = o.keepAliveTimeout ?? 72_000;
       server.requestTimeout = o.requestTimeout ?? 0;
       server.setTimeout(o.connectionTimeout ?? 0);
+      if (settings.heldFromSocket) answerHeldFromSocket(server, hot);
       return server;
     },
     logger: !logging

@@ -39,6 +39,8 @@ export interface Settings {
    */
   trustProxy: false | string;
   logLevel: string;
+  /** held replies answered from the connection's bytes, before Node's HTTP handling */
+  heldFromSocket: boolean;
   scrypt: ScryptCost;
   sessionDays: number;
   sessionIdleDays: number;
@@ -202,6 +204,9 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     trustProxy: trustedProxies(env),
     logLevel: text(env, 'VELLIRA_LOG_LEVEL', 'info'),
+    heldFromSocket: !['0', 'false', 'no', 'off'].includes(
+      (env.VELLIRA_HELD_FROM_SOCKET ?? '').trim().toLowerCase(),
+    ),
     scrypt: {
       N,
       r: int(env, 'VELLIRA_SCRYPT_R', 8, 1, 64),

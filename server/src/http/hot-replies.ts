@@ -138,6 +138,8 @@ export class HotReplies {
   private blockCount = 0;
   /** replies answered from memory so far */
   served = 0;
+  /** of those, the ones answered from a connection's bytes (see held-from-socket.ts) */
+  servedFromSocket = 0;
   /** replies made by a lane so far */
   laned = 0;
 
@@ -216,7 +218,7 @@ export class HotReplies {
       const hit = this.replies.get(url);
       if (hit && hit.version !== this.changes.libraryVersion()) this.replies.delete(url);
       else if (hit) {
-        if (hit.needsSession && !this.signedIn(req)) return false;
+        if (hit.needsSession && !this.signedIn(req.headers[TOKEN_HEADER])) return false;
         const started = this.log.logRequests ? performance.now() : 0;
         const gzip = takesGzip(req.headers['accept-encoding'], hit.body.length);
         if (gzip && hit.gzip === undefined) {
@@ -227,7 +229,7 @@ export class HotReplies {
           );
           return true;
         }
-        this.send(req, res, hit, this.echo(req), gzip);
+        this.send(req, res, hit, this.echo(req.headers.origin), gzip);
         this.sent(req, started, 'held');
         return true;
       }
@@ -245,7 +247,7 @@ export class HotReplies {
     if (!entry || !shape) return false;
     const { lane } = entry;
     const query = lane.parse(url.slice(at + 1));
-    if (query === null || (lane.needsSession && !this.signedIn(req))) return false;
+    if (query === null || (lane.needsSession && !this.signedIn(req.headers[TOKEN_HEADER]))) return false;
     const started = this.log.logRequests ? performance.now() : 0;
     const version = this.changes.libraryVersion();
     let gzip = false;
@@ -283,7 +285,7 @@ export class HotReplies {
     kind: 'held' | 'laned',
   ): void {
     try {
-      this.send(req, res, hit, this.echo(req), gzip);
+      this.send(req, res, hit, this.echo(req.headers.origin), gzip);
     } catch {
       if (!res.headersSent) router();
       else res.destroy();
@@ -296,10 +298,10 @@ export class HotReplies {
   private sent(req: IncomingMessage, started: number, kind: 'held' | 'laned'): void {
     if (kind === 'held') {
       this.served++;
-      this.logged(req, started, 'request completed (held reply)');
+      this.logged(req.url ?? '', req.socket.remoteAddress, started, 'request completed (held reply)');
     } else {
       this.laned++;
-      this.logged(req, started, 'request completed (before the router)');
+      this.logged(req.url ?? '', req.socket.remoteAddress, started, 'request completed (before the router)');
     }
   }
 
@@ -328,32 +330,82 @@ export class HotReplies {
     return hit !== undefined && hit.body === body ? this.gzipped(url, hit) : gzipBody(body);
   }
 
-  private signedIn(req: IncomingMessage): boolean {
-    const raw = req.headers[TOKEN_HEADER];
+  /** Whether the token header's value names a session held in memory that needs no refresh. */
+  private signedIn(raw: string | string[] | undefined): boolean {
     const token = (Array.isArray(raw) ? raw[0] : raw)?.trim();
     return this.sessions.peek(token);
   }
 
-  /** The origin the CORS plugin would echo for this request, or ''. */
-  private echo(req: IncomingMessage): string {
-    const origin = req.headers.origin;
+  /** The origin the CORS plugin would echo for a request with this Origin header, or ''. */
+  private echo(origin: string | undefined): string {
     return origin !== undefined && this.originAllowed(origin) ? origin : '';
   }
 
-  private logged(req: IncomingMessage, started: number, message: string): void {
+  private logged(url: string, remoteAddress: string | undefined, started: number, message: string): void {
     if (!this.log.logRequests || !this.log.logger) return;
     this.log.logger.info(
       {
         req: {
-          method: req.method,
-          url: this.log.redact(req.url ?? ''),
-          remoteAddress: req.socket.remoteAddress,
+          method: 'GET',
+          url: this.log.redact(url),
+          remoteAddress,
         },
         res: { statusCode: 200 },
         responseTime: performance.now() - started,
       },
       message,
     );
+  }
+
+  /**
+   * The reply for a kept header block: the header text (with this second's date) to send before
+   * `body`, or, for a reply sent again within the same second, the whole reply in one Buffer
+   * (see Wire); null when there is no block for `blockKey` yet (writeHead makes it).
+   */
+  private fromBlock(url: string, hit: HotReply, blockKey: string, body: Buffer): string | Wire | null {
+    const block = hit.shape.blocks.get(blockKey);
+    if (block === undefined) return null;
+    const date = httpDate();
+    const wire = hit.wires?.get(blockKey);
+    if (wire?.second === dateSecond) return wire;
+    const head = block.head + body.length + block.middle + date + block.tail;
+    if (hit.sentIn !== dateSecond) {
+      hit.sentIn = dateSecond;
+      return head;
+    }
+    return this.wire(url, hit, blockKey, head, body);
+  }
+
+  /**
+   * The held reply to a plain GET of `url` read straight from its connection (see
+   * held-from-socket.ts), exactly as `serve` would send it from a kept header block: its header
+   * text and body, or the whole reply in one Buffer. Null for anything `serve` would do
+   * otherwise (no reply held, a session to check that is not in memory, a gzip not made yet, no
+   * header block yet); the request then goes to Node's own HTTP handling.
+   */
+  fromSocket(
+    url: string,
+    header: (name: string) => string | undefined,
+    remoteAddress?: string,
+  ): [string, Buffer] | Buffer | null {
+    const hit = this.replies.get(url);
+    if (hit === undefined || hit.shape.id < 0) return null;
+    if (hit.version !== this.changes.libraryVersion()) {
+      this.replies.delete(url);
+      return null;
+    }
+    if (hit.needsSession && !this.signedIn(header(TOKEN_HEADER))) return null;
+    const gzip = takesGzip(header('accept-encoding'), hit.body.length);
+    if (gzip && hit.gzip === undefined) return null;
+    const started = this.log.logRequests ? performance.now() : 0;
+    const echo = this.echo(header('origin'));
+    const body = gzip ? hit.gzip! : hit.body;
+    const piece = this.fromBlock(url, hit, gzip ? GZIPPED + echo : echo, body);
+    if (piece === null) return null;
+    this.served++;
+    this.servedFromSocket++;
+    this.logged(url, remoteAddress, started, 'request completed (held reply)');
+    return typeof piece === 'string' ? [piece, body] : piece.bytes;
   }
 
   /**
@@ -390,24 +442,17 @@ export class HotReplies {
       raw._header === null;
     const body = gzip ? hit.gzip! : hit.body;
     const blockKey = gzip ? GZIPPED + echo : echo;
-    const block = plain ? hit.shape.blocks.get(blockKey) : undefined;
-    if (block) {
-      const date = httpDate();
-      let wire = hit.wires?.get(blockKey);
-      if (wire?.second !== dateSecond) {
-        const head = block.head + body.length + block.middle + date + block.tail;
-        if (hit.sentIn !== dateSecond || req.url === undefined) {
-          hit.sentIn = dateSecond;
-          raw._header = head;
-          raw._headerSent = false;
-          res.end(body);
-          return;
-        }
-        wire = this.wire(req.url, hit, blockKey, head, body);
+    const piece = plain && req.url !== undefined ? this.fromBlock(req.url, hit, blockKey, body) : null;
+    if (piece !== null) {
+      if (typeof piece === 'string') {
+        raw._header = piece;
+        raw._headerSent = false;
+        res.end(body);
+      } else {
+        raw._header = piece.head;
+        raw._headerSent = true;
+        res.end(piece.bytes);
       }
-      raw._header = wire.head;
-      raw._headerSent = true;
-      res.end(wire.bytes);
       return;
     }
     const length = body.length;

@@ -1,0 +1,221 @@
+import net from 'node:net';
+import { insertBook } from '../../src/import/library-store.js';
+import { parsePlainText } from '../../src/import/text-import.js';
+import { renderBook } from '../../src/render/render-book.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
+
+/**
+ * Held replies read straight from the connection must not change a byte of what any request
+ * gets, however it is written: the same bytes go to a service that reads every request through
+ * Node, and the replies must match, apart from the date.
+ */
+
+interface Side {
+  t: TestApp;
+  port: number;
+  token: string;
+}
+let on: Side;
+let off: Side;
+let xh = 0;
+
+async function side(env: Record<string, string>): Promise<Side> {
+  const t = await makeApp(env);
+  await seedBooks(t.store, [{ sm: '甲书', lbmc: '经部' }]);
+  const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
+  xh = await insertBook(
+    t.store,
+    { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
+    renderBook(parsePlainText(`第一章\n${text}`)),
+    { ossDir: t.settings.ossDir },
+  );
+  const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const { token } = await registerAndLogin(t);
+  return { t, port: Number(new URL(base).port), token };
+}
+
+beforeAll(async () => {
+  on = await side({});
+  off = await side({ VELLIRA_HELD_FROM_SOCKET: 'off' });
+});
+afterAll(async () => {
+  await on?.t.close();
+  await off?.t.close();
+});
+
+const LIST = '/tesk-ui/ebookController/ebooks?page=1&rows=3&conditionStr=&lbmc=';
+const windowUrl = () => `/book/showBookPages?bookxh=${xh}&pageno=1,2`;
+
+/**
+ * What the server sends back for `parts` written one after another on one connection (a short
+ * pause between them, so that each comes as a read of its own), read until it is quiet or closed.
+ */
+function transcript(port: number, parts: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = '';
+    let quiet: NodeJS.Timeout | undefined;
+    const wait = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => socket.destroy(), 200);
+    };
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      got += chunk;
+      wait();
+    });
+    socket.on('close', () => {
+      clearTimeout(quiet);
+      resolve(got);
+    });
+    socket.on('error', reject);
+    socket.on('connect', async () => {
+      for (const part of parts) {
+        if (socket.destroyed) break;
+        socket.write(part, 'latin1');
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      wait();
+    });
+  });
+}
+
+const withoutDates = (raw: string) => raw.replace(/\r\nDate: [^\r]*/g, '\r\nDate: -');
+const get = (url: string, more = '') => `GET ${url} HTTP/1.1\r\nHost: x\r\n${more}\r\n`;
+
+describe('held replies read from the connection', () => {
+  beforeAll(async () => {
+    // held, and sent once from memory, so that its header blocks are kept
+    for (const s of [on, off])
+      for (let i = 0; i < 2; i++)
+        for (const part of [get(LIST), get(windowUrl(), `zolvusertoken: ${s.token}\r\n`)])
+          await transcript(s.port, [part]);
+  });
+
+  const L = get(LIST);
+  const embedded = get(LIST);
+  // every case is written as these parts, {token} the side's session
+  const cases: Array<[string, string[]]> = [
+    ['held replies pipelined in one write', [L + L + L]],
+    [
+      'a window for a session, then one for no session',
+      [get(windowUrl(), 'zolvusertoken: {token}\r\n') + get(windowUrl())],
+    ],
+    [
+      'a POST whose body reads like a request',
+      [
+        L +
+          `POST ${LIST} HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: ${embedded.length}\r\n\r\n${embedded}` +
+          L,
+      ],
+    ],
+    [
+      'a GET with a body length',
+      [L + `GET ${LIST} HTTP/1.1\r\nHost: x\r\nContent-Length: ${L.length}\r\n\r\n${L}` + L],
+    ],
+    [
+      'a GET with a chunked body',
+      [L + `GET ${LIST} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n` + L],
+    ],
+    [
+      'a space before the colon',
+      [L + `GET ${LIST} HTTP/1.1\r\nHost: x\r\nContent-Length : 5\r\n\r\nabcde` + L],
+    ],
+    [
+      'a folded field',
+      [L + `GET ${LIST} HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n Transfer-Encoding: chunked\r\n\r\n` + L],
+    ],
+    ['lines ended by LF alone', [`GET ${LIST} HTTP/1.1\nHost: x\n\n` + L]],
+    ['no Host', [L + `GET ${LIST} HTTP/1.1\r\n\r\n` + L]],
+    ['HTTP/1.0', [`GET ${LIST} HTTP/1.0\r\nHost: x\r\n\r\n`]],
+    ['HEAD', [`HEAD ${LIST} HTTP/1.1\r\nHost: x\r\n\r\n` + L]],
+    // (pipelined after a close, a request makes Node's parser fail at once: not sent in one write)
+    ['Connection: close, and a request after it', [L + get(LIST, 'Connection: close\r\n'), L]],
+    ['Connection: keep-alive', [get(LIST, 'Connection: keep-alive\r\n') + L]],
+    ['a token given twice', [get(windowUrl(), 'zolvusertoken: {token}\r\nzolvusertoken: {token}\r\n')]],
+    [
+      'an allowed origin and another',
+      [get(LIST, 'Origin: capacitor://localhost\r\n') + get(LIST, 'Origin: https://elsewhere.example\r\n')],
+    ],
+    [
+      'gzip',
+      [
+        get(LIST, 'Accept-Encoding: gzip\r\n') +
+          get(windowUrl(), 'zolvusertoken: {token}\r\nAccept-Encoding: gzip, br\r\n'),
+      ],
+    ],
+    ['an empty line first, then a target out of the plain form', [`\r\n${L}` + get(`${LIST}|`) + L]],
+    ['a request over two reads', [L + `GET ${LIST} HT`, 'TP/1.1\r\nHost: x\r\n\r\n' + L]],
+    ['a field value out of ASCII', [get(LIST, 'X-Name: caf\xe9\r\n') + L]],
+  ];
+
+  it.each(cases)('gives Node’s bytes: %s', async (_, parts) => {
+    const before = on.t.app.hotReplies.servedFromSocket;
+    const [a, b] = await Promise.all(
+      [on, off].map((s) =>
+        transcript(
+          s.port,
+          parts.map((p) => p.replaceAll('{token}', s.token)),
+        ),
+      ),
+    );
+    expect(a.length).toBeGreaterThan(0);
+    expect(withoutDates(a)).toBe(withoutDates(b!));
+    // the first held reply is always read from the connection here, unless Node must read it
+    if (parts[0]!.startsWith(L)) expect(on.t.app.hotReplies.servedFromSocket).toBeGreaterThan(before);
+  });
+
+  it('answers every request of a client that reads its replies late', async () => {
+    const count = 3000;
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(on.port, '127.0.0.1');
+      let got = '';
+      socket.setEncoding('latin1');
+      socket.on('error', reject);
+      socket.on('connect', () => {
+        socket.pause();
+        socket.write(L.repeat(count));
+        setTimeout(() => {
+          socket.on('data', (chunk: string) => {
+            got += chunk;
+            if (got.split('HTTP/1.1 200 OK').length - 1 === count) socket.destroy();
+          });
+          socket.on('close', () => resolve(got));
+          socket.resume();
+        }, 300);
+      });
+    });
+    const replies = raw.split(/(?=HTTP\/1\.1 )/);
+    expect(replies).toHaveLength(count);
+    expect(new Set(replies.map(withoutDates)).size).toBe(1);
+  });
+
+  it('ends a connection the client ends, after its replies', async () => {
+    const before = on.t.app.hotReplies.servedFromSocket;
+    const socket = net.connect(on.port, '127.0.0.1');
+    let got = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (got += chunk));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.end(L + L);
+    await closed;
+    expect(got.split('HTTP/1.1 200 OK')).toHaveLength(3);
+    expect(on.t.app.hotReplies.servedFromSocket).toBe(before + 2);
+  });
+
+  it('ends the connections it reads when the service closes', async () => {
+    const t = await makeApp();
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = Number(new URL(base).port);
+    for (let i = 0; i < 2; i++) await transcript(port, [L]);
+    const socket = net.connect(port, '127.0.0.1');
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const replied = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.write(L);
+    await replied;
+    expect(t.app.hotReplies.servedFromSocket).toBe(1);
+    await t.close();
+    await closed;
+  });
+});
