@@ -74,14 +74,28 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
     ours.add(socket);
     const remote = socket.remoteAddress;
     let answered = false;
+    /** requests read but not answered yet, while the client does not take its replies */
+    let waiting: Buffer | null = null;
+    /** the client has sent all it will */
+    let ended = false;
     const onTimeout = () => socket.destroy();
     const onError = () => socket.destroy();
     const onClose = () => ours.delete(socket);
-    const onDrain = () => socket.resume();
-    // the client has sent all it will: end ours once the replies are out, as Node does
-    const onEnd = () => socket.end();
+    const onEnd = () => {
+      ended = true;
+      // ours ends once the replies are out, as Node does
+      if (waiting === null) socket.end();
+    };
+    const onDrain = () => {
+      const rest = waiting;
+      waiting = null;
+      if (rest !== null && !read(rest)) return;
+      if (waiting !== null) return;
+      if (ended) socket.end();
+      else socket.resume();
+    };
 
-    const handOff = (rest: Buffer) => {
+    const handOff = (rest: Buffer): false => {
       socket.pause();
       socket.removeListener('data', onData);
       socket.removeListener('timeout', onTimeout);
@@ -94,16 +108,31 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
       if (rest.length > 0) socket.unshift(rest);
       toNode(socket);
       socket.resume();
+      return false;
     };
 
-    function onData(chunk: Buffer): void {
+    /** Answers the requests in `chunk`; false once the connection went to Node. */
+    const read = (chunk: Buffer): boolean => {
       let at = 0;
       while (at < chunk.length) {
+        if (socket.writableNeedDrain) {
+          // the client does not take its replies: read nothing more until it does
+          waiting = chunk.subarray(at);
+          socket.pause();
+          socket.once('drain', onDrain);
+          return true;
+        }
         const end = chunk.indexOf(HEAD_END, at);
         if (end < 0 || end - at > MAX_HEAD) return handOff(chunk.subarray(at));
-        const request = plainGet(chunk.toString('latin1', at, end));
-        const reply = request && hot.fromSocket(request.url, (name) => request.fields.get(name), remote);
-        if (!reply) return handOff(chunk.subarray(at));
+        let reply: [string, Buffer] | Buffer | null = null;
+        try {
+          const request = plainGet(chunk.toString('latin1', at, end));
+          if (request !== null)
+            reply = hot.fromSocket(request.url, (name) => request.fields.get(name), remote);
+        } catch {
+          // anything odd: Node and the router answer it
+        }
+        if (reply === null) return handOff(chunk.subarray(at));
         if (Array.isArray(reply)) {
           socket.cork();
           socket.write(reply[0], 'latin1');
@@ -117,12 +146,9 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
         answered = true;
         socket.setTimeout(server.keepAliveTimeout);
       }
-      if (socket.writableNeedDrain) {
-        // the client does not read its replies: read nothing more until it does
-        socket.pause();
-        socket.once('drain', onDrain);
-      }
-    }
+      return true;
+    };
+    const onData = (chunk: Buffer) => void read(chunk);
 
     // until the first request, as long as Node waits for a request head
     socket.setTimeout(server.headersTimeout > 0 ? server.headersTimeout : server.keepAliveTimeout);

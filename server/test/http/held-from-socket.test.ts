@@ -166,42 +166,55 @@ describe('held replies read from the connection', () => {
     if (parts[0]!.startsWith(L)) expect(on.t.app.hotReplies.servedFromSocket).toBeGreaterThan(before);
   });
 
-  it('answers every request of a client that reads its replies late', async () => {
-    const count = 3000;
-    const raw = await new Promise<string>((resolve, reject) => {
+  /**
+   * The replies to `batches` of requests, each batch written on its own (so each is one read),
+   * from a client that reads nothing for 500 ms and then counts: reply heads, and the bytes.
+   */
+  const readLate = (batches: string[], end: boolean) =>
+    new Promise<{ heads: number; bytes: number }>((resolve, reject) => {
+      const count = batches.join('').split('GET ').length - 1;
       const socket = net.connect(on.port, '127.0.0.1');
-      let got = '';
+      let heads = 0;
+      let bytes = 0;
+      let tail = '';
       socket.setEncoding('latin1');
       socket.on('error', reject);
-      socket.on('connect', () => {
+      socket.on('close', () => resolve({ heads, bytes }));
+      socket.on('connect', async () => {
         socket.pause();
-        socket.write(L.repeat(count));
+        for (const batch of batches) {
+          socket.write(batch);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        if (end) socket.end();
         setTimeout(() => {
           socket.on('data', (chunk: string) => {
-            got += chunk;
-            if (got.split('HTTP/1.1 200 OK').length - 1 === count) socket.destroy();
+            bytes += chunk.length;
+            const text = tail + chunk;
+            heads += text.split('HTTP/1.1 200 OK').length - 1;
+            tail = text.slice(-20);
+            if (tail.includes('HTTP/1.1 200 OK')) heads -= 1;
+            if (!end && heads === count) socket.destroy();
           });
-          socket.on('close', () => resolve(got));
           socket.resume();
-        }, 300);
+        }, 500);
       });
     });
-    const replies = raw.split(/(?=HTTP\/1\.1 )/);
-    expect(replies).toHaveLength(count);
-    expect(new Set(replies.map(withoutDates)).size).toBe(1);
-  });
 
-  it('ends a connection the client ends, after its replies', async () => {
+  // windows of 26 kB; the sockets' buffers on loopback take some tens of MB before the server
+  // must wait for the client
+  const W = () => get(windowUrl(), `zolvusertoken: ${on.token}\r\n`);
+
+  it('answers every request of a client that takes its replies late, then ends as the client did', async () => {
     const before = on.t.app.hotReplies.servedFromSocket;
-    const socket = net.connect(on.port, '127.0.0.1');
-    let got = '';
-    socket.setEncoding('latin1');
-    socket.on('data', (chunk: string) => (got += chunk));
-    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    socket.end(L + L);
-    await closed;
-    expect(got.split('HTTP/1.1 200 OK')).toHaveLength(3);
-    expect(on.t.app.hotReplies.servedFromSocket).toBe(before + 2);
+    const one = (await transcript(on.port, [W()])).length;
+    for (const end of [false, true]) {
+      const batches = Array.from({ length: 8 }, () => W().repeat(400));
+      const got = await readLate(batches, end);
+      expect(got).toEqual({ heads: 3200, bytes: 3200 * one });
+    }
+    // the first batch of each is one read, answered here (reads cut elsewhere go on to Node)
+    expect(on.t.app.hotReplies.servedFromSocket).toBeGreaterThanOrEqual(before + 1 + 800);
   });
 
   it('ends the connections it reads when the service closes', async () => {
