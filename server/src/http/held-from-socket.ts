@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { HotReplies } from './hot-replies.js';
+import type { HotReplies, SocketReply } from './hot-replies.js';
 
 /**
  * Held replies answered straight from the connection's bytes, before Node's HTTP handling.
@@ -76,6 +76,8 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
     let answered = false;
     /** requests read but not answered yet, while the client does not take its replies */
     let waiting: Buffer | null = null;
+    /** a reply being made (by a lane) */
+    let busy = false;
     /** the client has sent all it will */
     let ended = false;
     const onTimeout = () => socket.destroy();
@@ -84,15 +86,19 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
     const onEnd = () => {
       ended = true;
       // ours ends once the replies are out, as Node does
-      if (waiting === null) socket.end();
+      if (waiting === null && !busy) socket.end();
+    };
+    /** Goes on with `rest` once a reply that held up reading is out. */
+    const carryOn = (rest: Buffer | null) => {
+      if (rest !== null && !read(rest)) return;
+      if (waiting !== null || busy) return;
+      if (ended) socket.end();
+      else socket.resume();
     };
     const onDrain = () => {
       const rest = waiting;
       waiting = null;
-      if (rest !== null && !read(rest)) return;
-      if (waiting !== null) return;
-      if (ended) socket.end();
-      else socket.resume();
+      carryOn(rest);
     };
 
     const handOff = (rest: Buffer): false => {
@@ -111,6 +117,20 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
       return false;
     };
 
+    const send = (reply: SocketReply) => {
+      if (Array.isArray(reply)) {
+        socket.cork();
+        socket.write(reply[0], 'latin1');
+        socket.write(reply[1]);
+        socket.uncork();
+      } else socket.write(reply);
+      if (!answered) {
+        // kept open between requests as Node keeps its own
+        answered = true;
+        socket.setTimeout(server.keepAliveTimeout);
+      }
+    };
+
     /** Answers the requests in `chunk`; false once the connection went to Node. */
     const read = (chunk: Buffer): boolean => {
       let at = 0;
@@ -124,7 +144,7 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
         }
         const end = chunk.indexOf(HEAD_END, at);
         if (end < 0 || end - at > MAX_HEAD) return handOff(chunk.subarray(at));
-        let reply: [string, Buffer] | Buffer | null = null;
+        let reply: SocketReply | Promise<SocketReply | null> | null = null;
         try {
           const request = plainGet(chunk.toString('latin1', at, end));
           if (request !== null)
@@ -133,18 +153,23 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
           // anything odd: Node and the router answer it
         }
         if (reply === null) return handOff(chunk.subarray(at));
-        if (Array.isArray(reply)) {
-          socket.cork();
-          socket.write(reply[0], 'latin1');
-          socket.write(reply[1]);
-          socket.uncork();
-        } else socket.write(reply);
+        if (reply instanceof Promise) {
+          // made first (a lane): nothing more is read until it is sent
+          const self = chunk.subarray(at);
+          const next = chunk.subarray(end + HEAD_END.length);
+          busy = true;
+          socket.pause();
+          void reply.then((made) => {
+            busy = false;
+            if (socket.destroyed) return;
+            if (made === null) return void handOff(self);
+            send(made);
+            carryOn(next);
+          });
+          return true;
+        }
+        send(reply);
         at = end + HEAD_END.length;
-      }
-      if (!answered) {
-        // kept open between requests as Node keeps its own
-        answered = true;
-        socket.setTimeout(server.keepAliveTimeout);
       }
       return true;
     };

@@ -4,7 +4,7 @@ import type { ChangeFeed } from '../db/store.js';
 import type { SessionStore } from '../domain/sessions.js';
 import { ByteLru, entrySize } from '../util/byte-lru.js';
 import { TOKEN_HEADER } from './plugins/auth.js';
-import { gzipBody, takesGzip, varyWithEncoding } from './reply-gzip.js';
+import { acceptsGzip, gzipBody, takesGzip, varyWithEncoding } from './reply-gzip.js';
 
 /** Headers that belong to one request, never to the held reply. */
 const PER_REQUEST = new Set([
@@ -76,6 +76,9 @@ export interface Lane<Q> {
   answer(query: Q): Promise<Buffer>;
 }
 
+/** A reply as sent from a connection: its header text and its body, or both in one Buffer. */
+export type SocketReply = [string, Buffer] | Buffer;
+
 interface LaneEntry {
   lane: Lane<unknown>;
   /** the headers of the route's replies, learnt from the first one it sent itself */
@@ -138,8 +141,8 @@ export class HotReplies {
   private blockCount = 0;
   /** replies answered from memory so far */
   served = 0;
-  /** of those, the ones answered from a connection's bytes (see held-from-socket.ts) */
-  servedFromSocket = 0;
+  /** replies, held or laned, sent from a connection's bytes (see held-from-socket.ts) */
+  sentFromSocket = 0;
   /** replies made by a lane so far */
   laned = 0;
 
@@ -377,34 +380,93 @@ export class HotReplies {
   }
 
   /**
-   * The held reply to a plain GET of `url` read straight from its connection (see
-   * held-from-socket.ts), exactly as `serve` would send it from a kept header block: its header
-   * text and body, or the whole reply in one Buffer. Null for anything `serve` would do
-   * otherwise (no reply held, a session to check that is not in memory, a gzip not made yet, no
-   * header block yet); the request then goes to Node's own HTTP handling.
+   * The reply to a plain GET of `url` read straight from its connection (see held-from-socket.ts),
+   * exactly as `serve` would send it from a kept header block: a held reply's bytes at once, or,
+   * for a reply not held yet, its lane's reply once made. Null (at once, or once the lane is done)
+   * for anything `serve` would do otherwise (no reply held and no lane for it, a session to check
+   * that is not in memory, a gzip not made yet, no header block yet, a lane that failed): the
+   * request then goes to Node's own HTTP handling and on to `serve` and the router.
    */
   fromSocket(
     url: string,
     header: (name: string) => string | undefined,
     remoteAddress?: string,
-  ): [string, Buffer] | Buffer | null {
-    const hit = this.replies.get(url);
-    if (hit === undefined || hit.shape.id < 0) return null;
-    if (hit.version !== this.changes.libraryVersion()) {
+  ): SocketReply | Promise<SocketReply | null> | null {
+    let hit = this.replies.get(url);
+    if (hit !== undefined && hit.version !== this.changes.libraryVersion()) {
       this.replies.delete(url);
-      return null;
+      hit = undefined;
     }
+    if (hit === undefined) return this.laneFromSocket(url, header, remoteAddress);
+    const started = this.log.logRequests ? performance.now() : 0;
+    const reply = this.socketReply(url, hit, header);
+    if (reply !== null) {
+      this.served++;
+      this.sentFromSocket++;
+      this.logged(url, remoteAddress, started, 'request completed (held reply)');
+    }
+    return reply;
+  }
+
+  private laneFromSocket(
+    url: string,
+    header: (name: string) => string | undefined,
+    remoteAddress?: string,
+  ): Promise<SocketReply | null> | null {
+    const at = url.indexOf('?');
+    const entry = at < 0 ? undefined : this.lanes.get(url.slice(0, at));
+    const shape = entry?.shape;
+    if (!entry || !shape) return null;
+    const { lane } = entry;
+    const query = lane.parse(url.slice(at + 1));
+    if (query === null || (lane.needsSession && !this.signedIn(header(TOKEN_HEADER)))) return null;
+    // sent from a kept header block only: the first reply of each kind goes through writeHead
+    const echo = this.echo(header('origin'));
+    const gzipToo = acceptsGzip(header('accept-encoding'));
+    if (!shape.blocks.has(echo) || (gzipToo && !shape.blocks.has(GZIPPED + echo))) return null;
+    const started = this.log.logRequests ? performance.now() : 0;
+    const version = this.changes.libraryVersion();
+    return (
+      lane
+        .answer(query)
+        .then(async (body) => {
+          const made: HotReply = {
+            body,
+            shape,
+            headers: shape.headers,
+            needsSession: lane.needsSession,
+            version,
+          };
+          if (version === this.changes.libraryVersion())
+            this.replies.set(url, made, heldSize(url, body, shape));
+          if (takesGzip(header('accept-encoding'), body.length)) await this.gzipped(url, made);
+          const reply = this.socketReply(url, made, header);
+          if (reply !== null) {
+            this.laned++;
+            this.sentFromSocket++;
+            this.logged(url, remoteAddress, started, 'request completed (before the router)');
+          }
+          return reply;
+        })
+        // a refusal, or anything else: the router answers it, with its envelope and its log
+        .catch(() => null)
+    );
+  }
+
+  /** A reply's bytes from a kept header block, for a request with these headers; or null. */
+  private socketReply(
+    url: string,
+    hit: HotReply,
+    header: (name: string) => string | undefined,
+  ): SocketReply | null {
+    if (hit.shape.id < 0) return null;
     if (hit.needsSession && !this.signedIn(header(TOKEN_HEADER))) return null;
     const gzip = takesGzip(header('accept-encoding'), hit.body.length);
     if (gzip && hit.gzip === undefined) return null;
-    const started = this.log.logRequests ? performance.now() : 0;
     const echo = this.echo(header('origin'));
     const body = gzip ? hit.gzip! : hit.body;
     const piece = this.fromBlock(url, hit, gzip ? GZIPPED + echo : echo, body);
     if (piece === null) return null;
-    this.served++;
-    this.servedFromSocket++;
-    this.logged(url, remoteAddress, started, 'request completed (held reply)');
     return typeof piece === 'string' ? [piece, body] : piece.bytes;
   }
 

@@ -99,6 +99,14 @@ describe('held replies read from the connection', () => {
   const cases: Array<[string, string[]]> = [
     ['held replies pipelined in one write', [L + L + L]],
     [
+      'a page not held yet, then a held one',
+      [get(LIST.replace('conditionStr=', 'conditionStr=%E4%B9%A6')) + L],
+    ],
+    [
+      'a window of no book, then a held page',
+      [get(`/book/showBookPages?bookxh=999&pageno=1`, 'zolvusertoken: {token}\r\n') + L],
+    ],
+    [
       'a window for a session, then one for no session',
       [get(windowUrl(), 'zolvusertoken: {token}\r\n') + get(windowUrl())],
     ],
@@ -150,8 +158,8 @@ describe('held replies read from the connection', () => {
     ['a field value out of ASCII', [get(LIST, 'X-Name: caf\xe9\r\n') + L]],
   ];
 
-  it.each(cases)('gives Node’s bytes: %s', async (_, parts) => {
-    const before = on.t.app.hotReplies.servedFromSocket;
+  it.each(cases)('gives Node’s bytes: %s', async (name, parts) => {
+    const before = on.t.app.hotReplies.sentFromSocket;
     const [a, b] = await Promise.all(
       [on, off].map((s) =>
         transcript(
@@ -162,8 +170,9 @@ describe('held replies read from the connection', () => {
     );
     expect(a.length).toBeGreaterThan(0);
     expect(withoutDates(a)).toBe(withoutDates(b!));
-    // the first held reply is always read from the connection here, unless Node must read it
-    if (parts[0]!.startsWith(L)) expect(on.t.app.hotReplies.servedFromSocket).toBeGreaterThan(before);
+    // what comes before anything Node must read is answered from the connection here
+    const fromSocket = parts[0]!.startsWith(L) ? 1 : name.startsWith('a page not held') ? 2 : 0;
+    expect(on.t.app.hotReplies.sentFromSocket - before).toBeGreaterThanOrEqual(fromSocket);
   });
 
   /**
@@ -206,7 +215,7 @@ describe('held replies read from the connection', () => {
   const W = () => get(windowUrl(), `zolvusertoken: ${on.token}\r\n`);
 
   it('answers every request of a client that takes its replies late, then ends as the client did', async () => {
-    const before = on.t.app.hotReplies.servedFromSocket;
+    const before = on.t.app.hotReplies.sentFromSocket;
     const one = (await transcript(on.port, [W()])).length;
     for (const end of [false, true]) {
       const batches = Array.from({ length: 8 }, () => W().repeat(400));
@@ -214,7 +223,7 @@ describe('held replies read from the connection', () => {
       expect(got).toEqual({ heads: 3200, bytes: 3200 * one });
     }
     // the first batch of each is one read, answered here (reads cut elsewhere go on to Node)
-    expect(on.t.app.hotReplies.servedFromSocket).toBeGreaterThanOrEqual(before + 1 + 800);
+    expect(on.t.app.hotReplies.sentFromSocket).toBeGreaterThanOrEqual(before + 1 + 800);
   });
 
   it('ends the connections it reads when the service closes', async () => {
@@ -227,7 +236,7 @@ describe('held replies read from the connection', () => {
     const replied = new Promise<void>((resolve) => socket.once('data', () => resolve()));
     socket.write(L);
     await replied;
-    expect(t.app.hotReplies.servedFromSocket).toBe(1);
+    expect(t.app.hotReplies.sentFromSocket).toBe(1);
     await t.close();
     await closed;
   });
