@@ -102,6 +102,11 @@ export function answerHeldFromSocket(server: Server, hot: HotReplies): void {
     };
 
     const handOff = (rest: Buffer): false => {
+      if (ended) {
+        // Node drops what a client that ended still asks for, and ends the connection
+        socket.end();
+        return false;
+      }
       socket.pause();
       socket.removeListener('data', onData);
       socket.removeListener('timeout', onTimeout);
