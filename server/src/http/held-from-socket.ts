@@ -8,7 +8,8 @@ import type { HotReplies, SocketReply } from './hot-replies.js';
  * For a held reply Node's request and response objects, their streams and events cost more than
  * everything else the reply takes in JavaScript. So a new connection is read here first: each
  * request that is a plain GET, read whole and of the strict form below, and whose reply the held
- * replies can give from a kept header block, is answered with those exact bytes. The first
+ * replies can give from a kept header block (a reply held, or one its route's lane makes, during
+ * which nothing more is read), is answered with those exact bytes. The first
  * request that is anything else (or only part of a request so far) hands the connection to Node
  * with that request's bytes put back, and from then on Node reads it as usual. So every request
  * this code does not answer, every refusal and every error reply included, is Node's and the
