@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { insertBook } from '../src/import/library-store.js';
+import { parsePlainText } from '../src/import/text-import.js';
+import { renderBook } from '../src/render/render-book.js';
 import { loadSettings, type Settings } from '../src/config/settings.js';
 import type { Db } from '../src/db/connection.js';
 import { SqliteStore } from '../src/db/sqlite-store.js';
@@ -254,4 +257,15 @@ export async function quiet<T>(fn: () => Promise<T>): Promise<T> {
   } finally {
     console.log = log;
   }
+}
+
+/** A book of a few pages (80 short paragraphs) stored in the test's library, for its windows: its number. */
+export function insertShortBook(t: TestApp): Promise<number> {
+  const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
+  return insertBook(
+    t.store,
+    { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
+    renderBook(parsePlainText(`第一章\n${text}`)),
+    { ossDir: t.settings.ossDir },
+  );
 }

@@ -244,28 +244,16 @@ export class HotReplies {
   }
 
   private viaLane(req: IncomingMessage, res: ServerResponse, url: string, router: () => void): boolean {
-    const at = url.indexOf('?');
-    const entry = at < 0 ? undefined : this.lanes.get(url.slice(0, at));
-    const shape = entry?.shape;
-    if (!entry || !shape) return false;
-    const { lane } = entry;
-    const query = lane.parse(url.slice(at + 1));
-    if (query === null || (lane.needsSession && !this.signedIn(req.headers[TOKEN_HEADER]))) return false;
+    const found = this.laneQuery(url, req.headers[TOKEN_HEADER]);
+    if (found === null) return false;
+    const { lane, shape, query } = found;
     const started = this.log.logRequests ? performance.now() : 0;
     const version = this.changes.libraryVersion();
     let gzip = false;
     lane
       .answer(query)
       .then((body) => {
-        const made: HotReply = {
-          body,
-          shape,
-          headers: shape.headers,
-          needsSession: lane.needsSession,
-          version,
-        };
-        if (version === this.changes.libraryVersion())
-          this.replies.set(url, made, heldSize(url, body, shape));
+        const made = this.madeReply(url, body, shape, lane.needsSession, version);
         gzip = takesGzip(req.headers['accept-encoding'], body.length);
         return gzip ? this.gzipped(url, made).then(() => made) : made;
       })
@@ -275,6 +263,34 @@ export class HotReplies {
         () => router(),
       );
     return true;
+  }
+
+  /** The lane for `url` and its query, when it answers the request (with this token) at all. */
+  private laneQuery(
+    url: string,
+    token: string | string[] | undefined,
+  ): { lane: Lane<unknown>; shape: Shape; query: unknown } | null {
+    const at = url.indexOf('?');
+    const entry = at < 0 ? undefined : this.lanes.get(url.slice(0, at));
+    const shape = entry?.shape;
+    if (!entry || !shape) return null;
+    const { lane } = entry;
+    const query = lane.parse(url.slice(at + 1));
+    if (query === null || (lane.needsSession && !this.signedIn(token))) return null;
+    return { lane, shape, query };
+  }
+
+  /** A reply a lane made from the library at `version`, held while the library is still at it. */
+  private madeReply(
+    url: string,
+    body: Buffer,
+    shape: Shape,
+    needsSession: boolean,
+    version: number,
+  ): HotReply {
+    const made: HotReply = { body, shape, headers: shape.headers, needsSession, version };
+    if (version === this.changes.libraryVersion()) this.replies.set(url, made, heldSize(url, body, shape));
+    return made;
   }
 
   /** Sends a reply after an await; the router answers instead when it could not be sent. */
@@ -299,12 +315,21 @@ export class HotReplies {
 
   /** Counts and logs a reply sent from memory ('held') or made by a lane ('laned'). */
   private sent(req: IncomingMessage, started: number, kind: 'held' | 'laned'): void {
+    this.counted(req.url ?? '', req.socket.remoteAddress, started, kind);
+  }
+
+  private counted(
+    url: string,
+    remoteAddress: string | undefined,
+    started: number,
+    kind: 'held' | 'laned',
+  ): void {
     if (kind === 'held') {
       this.served++;
-      this.logged(req.url ?? '', req.socket.remoteAddress, started, 'request completed (held reply)');
+      this.logged(url, remoteAddress, started, 'request completed (held reply)');
     } else {
       this.laned++;
-      this.logged(req.url ?? '', req.socket.remoteAddress, started, 'request completed (before the router)');
+      this.logged(url, remoteAddress, started, 'request completed (before the router)');
     }
   }
 
@@ -401,9 +426,8 @@ export class HotReplies {
     const started = this.log.logRequests ? performance.now() : 0;
     const reply = this.socketReply(url, hit, header);
     if (reply !== null) {
-      this.served++;
       this.sentFromSocket++;
-      this.logged(url, remoteAddress, started, 'request completed (held reply)');
+      this.counted(url, remoteAddress, started, 'held');
     }
     return reply;
   }
@@ -413,13 +437,9 @@ export class HotReplies {
     header: (name: string) => string | undefined,
     remoteAddress?: string,
   ): Promise<SocketReply | null> | null {
-    const at = url.indexOf('?');
-    const entry = at < 0 ? undefined : this.lanes.get(url.slice(0, at));
-    const shape = entry?.shape;
-    if (!entry || !shape) return null;
-    const { lane } = entry;
-    const query = lane.parse(url.slice(at + 1));
-    if (query === null || (lane.needsSession && !this.signedIn(header(TOKEN_HEADER)))) return null;
+    const found = this.laneQuery(url, header(TOKEN_HEADER));
+    if (found === null) return null;
+    const { lane, shape, query } = found;
     // sent from a kept header block only: the first reply of each kind goes through writeHead
     const echo = this.echo(header('origin'));
     const gzipToo = acceptsGzip(header('accept-encoding'));
@@ -430,21 +450,12 @@ export class HotReplies {
       lane
         .answer(query)
         .then(async (body) => {
-          const made: HotReply = {
-            body,
-            shape,
-            headers: shape.headers,
-            needsSession: lane.needsSession,
-            version,
-          };
-          if (version === this.changes.libraryVersion())
-            this.replies.set(url, made, heldSize(url, body, shape));
+          const made = this.madeReply(url, body, shape, lane.needsSession, version);
           if (takesGzip(header('accept-encoding'), body.length)) await this.gzipped(url, made);
           const reply = this.socketReply(url, made, header);
           if (reply !== null) {
-            this.laned++;
             this.sentFromSocket++;
-            this.logged(url, remoteAddress, started, 'request completed (before the router)');
+            this.counted(url, remoteAddress, started, 'laned');
           }
           return reply;
         })

@@ -1,12 +1,17 @@
 import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
-import { insertBook } from '../../src/import/library-store.js';
-import { parsePlainText } from '../../src/import/text-import.js';
-import { renderBook } from '../../src/render/render-book.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../../src/db/store.js';
-import { makeApp, onPostgres, registerAndLogin, seedBooks, testStore, type TestApp } from '../helpers.js';
+import {
+  insertShortBook,
+  makeApp,
+  onPostgres,
+  registerAndLogin,
+  seedBooks,
+  testStore,
+  type TestApp,
+} from '../helpers.js';
 
 /** Replies and sessions held in memory must follow the database they stand for. */
 
@@ -97,13 +102,7 @@ describe('replies held before the router (real HTTP)', () => {
   let xh: number;
   beforeEach(async () => {
     base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
-    xh = await insertBook(
-      t.store,
-      { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
-      renderBook(parsePlainText(`第一章\n${text}`)),
-      { ossDir: t.settings.ossDir },
-    );
+    xh = await insertShortBook(t);
   });
 
   const get = async (url: string, headers: Record<string, string> = {}) => {

@@ -1,9 +1,6 @@
 import net from 'node:net';
-import { insertBook } from '../../src/import/library-store.js';
-import { parsePlainText } from '../../src/import/text-import.js';
-import { renderBook } from '../../src/render/render-book.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
+import { insertShortBook, makeApp, registerAndLogin, seedBooks, type TestApp } from '../helpers.js';
 
 /**
  * Held replies read straight from the connection must not change a byte of what any request
@@ -23,13 +20,7 @@ let xh = 0;
 async function side(env: Record<string, string>): Promise<Side> {
   const t = await makeApp(env);
   await seedBooks(t.store, [{ sm: '甲书', lbmc: '经部' }]);
-  const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}段。学而时习之，不亦说乎？`).join('\n');
-  xh = await insertBook(
-    t.store,
-    { sm: '常读之书', zz: '', lbmc: '', cbs: '' },
-    renderBook(parsePlainText(`第一章\n${text}`)),
-    { ossDir: t.settings.ossDir },
-  );
+  xh = await insertShortBook(t);
   const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { token } = await registerAndLogin(t);
   return { t, port: Number(new URL(base).port), token };
