@@ -373,11 +373,8 @@ export class HotReplies {
     if (!this.log.logRequests || !this.log.logger) return;
     this.log.logger.info(
       {
-        req: {
-          method: 'GET',
-          url: this.log.redact(url),
-          remoteAddress,
-        },
+        // as Fastify's request, for the logger's serialiser (which takes the address from `ip`)
+        req: { method: 'GET', url: this.log.redact(url), ip: remoteAddress },
         res: { statusCode: 200 },
         responseTime: performance.now() - started,
       },
