@@ -96,8 +96,10 @@ function num(env: Env, name: string, fallback: number, min: number): number {
   return value;
 }
 
-function flag(env: Env, name: string): boolean {
+/** A switch: `fallback` when unset, on for 1/true/yes/on, off for anything else. */
+function flag(env: Env, name: string, fallback = false): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
 }
 
@@ -204,9 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     trustProxy: trustedProxies(env),
     logLevel: text(env, 'VELLIRA_LOG_LEVEL', 'info'),
-    heldFromSocket: !['0', 'false', 'no', 'off'].includes(
-      (env.VELLIRA_HELD_FROM_SOCKET ?? '').trim().toLowerCase(),
-    ),
+    heldFromSocket: flag(env, 'VELLIRA_HELD_FROM_SOCKET', true),
     scrypt: {
       N,
       r: int(env, 'VELLIRA_SCRYPT_R', 8, 1, 64),

@@ -218,9 +218,8 @@ export class HotReplies {
     if (req.method !== 'GET' || req.url === undefined) return false;
     try {
       const url = req.url;
-      const hit = this.replies.get(url);
-      if (hit && hit.version !== this.changes.libraryVersion()) this.replies.delete(url);
-      else if (hit) {
+      const hit = this.fresh(url);
+      if (hit) {
         if (hit.needsSession && !this.signedIn(req.headers[TOKEN_HEADER])) return false;
         const started = this.log.logRequests ? performance.now() : 0;
         const gzip = takesGzip(req.headers['accept-encoding'], hit.body.length);
@@ -263,6 +262,14 @@ export class HotReplies {
         () => router(),
       );
     return true;
+  }
+
+  /** The reply held for `url`, unless the library has moved on since (then it is dropped). */
+  private fresh(url: string): HotReply | undefined {
+    const hit = this.replies.get(url);
+    if (hit === undefined || hit.version === this.changes.libraryVersion()) return hit;
+    this.replies.delete(url);
+    return undefined;
   }
 
   /** The lane for `url` and its query, when it answers the request (with this token) at all. */
@@ -414,11 +421,7 @@ export class HotReplies {
     header: (name: string) => string | undefined,
     remoteAddress?: string,
   ): SocketReply | Promise<SocketReply | null> | null {
-    let hit = this.replies.get(url);
-    if (hit !== undefined && hit.version !== this.changes.libraryVersion()) {
-      this.replies.delete(url);
-      hit = undefined;
-    }
+    const hit = this.fresh(url);
     if (hit === undefined) return this.laneFromSocket(url, header, remoteAddress);
     const started = this.log.logRequests ? performance.now() : 0;
     const reply = this.socketReply(url, hit, header);
