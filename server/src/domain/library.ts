@@ -176,6 +176,17 @@ export class Library {
     return { pageTotal: Math.ceil(total / query.rows), total, rows: this.withCovers(rows) };
   }
 
+  /** The records of the books asked for that exist, in the order asked. */
+  async records(xhs: readonly number[]): Promise<BookRecord[]> {
+    if (xhs.length === 0) return [];
+    const rows = await this.db.all<BookRecord>(
+      `SELECT ${FIELDS} FROM books b WHERE ${inList(this.db, 'b.xh')}`,
+      [listParam(this.db, xhs)],
+    );
+    const byXh = new Map(this.withCovers(rows).map((row) => [Number(row.xh), row]));
+    return xhs.flatMap((xh) => byXh.get(xh) ?? []);
+  }
+
   /** The stored cover file becomes its address; a book without one carries no `fm`. */
   private withCovers(rows: BookRecord[]): BookRecord[] {
     for (const row of rows) {

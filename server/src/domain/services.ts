@@ -1,6 +1,8 @@
 import type { Settings } from '../config/settings.js';
 import type { ChangeFeed, Store } from '../db/store.js';
+import { AccountReadingRepository } from '../db/account-reading-repository.js';
 import { AccountFlows } from './account-flows.js';
+import { AccountReading } from './account-reading.js';
 import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
 import { Collections } from './collections.js';
@@ -25,6 +27,7 @@ export interface Services {
   changes: ChangeFeed;
   collections: Collections;
   positions: Positions;
+  accountReading: AccountReading;
   hasher: PasswordHasher;
   sms: SmsGateway;
 }
@@ -52,6 +55,7 @@ export function createServices(options: {
   const throttle = new LoginThrottle(db, now, settings.loginFailureMax);
   const gate = new HashGate(settings.hashPerAddress);
   const library = new Library(db, settings.ossBaseUrl, changes);
+  const positions = new Positions(db, now);
   return {
     accounts,
     sessions,
@@ -63,7 +67,8 @@ export function createServices(options: {
     layouts: new LayoutPages(db, changes, settings.layoutCache),
     changes,
     collections: new Collections(db, library, now),
-    positions: new Positions(db, now),
+    positions,
+    accountReading: new AccountReading(new AccountReadingRepository(db), library, positions, now),
     flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle, gate, options.sleep),
   };
 }

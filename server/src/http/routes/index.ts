@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { AppError } from '../../domain/errors.js';
 import { databaseRateStore } from '../rate-store.js';
+import { accountReadingRoutes } from './account-reading.js';
 import { collectionRoutes } from './collections.js';
 import { libraryRoutes } from './library.js';
 import { positionRoutes } from './positions.js';
@@ -19,4 +20,5 @@ export const apiRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app
   await app.register(collectionRoutes, { context });
   await app.register(userRoutes, { context });
   await app.register(positionRoutes, { context });
+  await app.register(accountReadingRoutes, { context });
 };

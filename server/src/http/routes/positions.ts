@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest, FastifySchema } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { tokenOf } from '../plugins/auth.js';
@@ -28,6 +28,26 @@ const BookmarkId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.
 /** Requests per sign-in (or address, without one) and minute: a reader saves often, a script more. */
 export const POSITION_RATE_MAX = 300;
 
+export const accountOf = (request: FastifyRequest): number => request.session!.account_id;
+const account = accountOf;
+
+/**
+ * Route options for the signed-in reader's own data: each route names the signed-in user and
+ * counts against one limit per sign-in.
+ */
+export function readerGuard(app: FastifyInstance) {
+  const rateLimit = {
+    max: POSITION_RATE_MAX,
+    timeWindow: 60 * 1000,
+    keyGenerator: (request: FastifyRequest) => tokenOf(request) ?? request.ip,
+  };
+  return <S extends FastifySchema>(schema: S) => ({
+    schema,
+    preHandler: app.requireSession,
+    config: { rateLimit },
+  });
+}
+
 /**
  * Reading positions and bookmarks of the signed-in user. Replies that may be empty carry an
  * object or a list, never a bare empty value, so the client hands them on.
@@ -37,18 +57,7 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
   { context },
 ) => {
   const { positions } = context.services;
-  const rateLimit = {
-    max: POSITION_RATE_MAX,
-    timeWindow: 60 * 1000,
-    keyGenerator: (request: FastifyRequest) => tokenOf(request) ?? request.ip,
-  };
-  const account = (request: FastifyRequest): number => request.session!.account_id;
-  /** Every route here names the signed-in user and counts against the same limit. */
-  const guarded = <S extends FastifySchema>(schema: S) => ({
-    schema,
-    preHandler: app.requireSession,
-    config: { rateLimit },
-  });
+  const guarded = readerGuard(app);
 
   app.get('/readingController/progress', guarded({ querystring: BookQuery }), async (request) =>
     ok((await positions.getProgress(account(request), request.query.xh)) ?? {}),
