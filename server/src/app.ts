@@ -1,4 +1,3 @@
-import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Settings } from './config/settings.js';
@@ -7,12 +6,10 @@ import type { Store } from './db/store.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
-import { answerHeldFromSocket } from './http/held-from-socket.js';
-import { HotReplies } from './http/hot-replies.js';
 import { authPlugin } from './http/plugins/auth.js';
-import { allowedOrigin, corsPlugin } from './http/plugins/cors.js';
+import { corsPlugin } from './http/plugins/cors.js';
 import { clientErrorHandler, errorHandlerPlugin } from './http/plugins/error-handler.js';
-import { replyCachePlugin } from './http/plugins/reply-cache.js';
+import { heldRepliesPlugin } from './http/plugins/held-replies.js';
 import { securityHeaders, securityHeadersPlugin } from './http/plugins/security-headers.js';
 import { staticFilesPlugin } from './http/plugins/static-files.js';
 import { clientConfigRoutes } from './http/routes/client-config.js';
@@ -33,6 +30,8 @@ export interface AppDeps {
   watchClock?: () => number;
   /** false turns logging off (tests); otherwise settings.logLevel applies. */
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const SECRET_QUERY = /([?&](?:yzm|password|dlmm|token|zolvusertoken|ticket)=)[^&#]*/gi;
@@ -65,29 +64,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     sleep: deps.sleep,
   });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
-  const hot = new HotReplies(services.changes, services.sessions, allowedOrigin(settings), {
-    logRequests: logging && ['info', 'debug', 'trace'].includes(settings.logLevel),
-    redact: redactUrl,
-  });
 
   const app = Fastify({
-    // held replies are answered before the router (see hot-replies.ts); the rest goes on to Fastify
-    serverFactory: (handler, options) => {
-      const server = http.createServer((req, res) => {
-        if (!hot.serve(req, res, () => handler(req, res))) handler(req, res);
-      });
-      // the socket timeouts Fastify gives its own server
-      const o = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
-      server.keepAliveTimeout = o.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = o.requestTimeout ?? 0;
-      server.setTimeout(o.connectionTimeout ?? 0);
-      if (settings.heldFromSocket) answerHeldFromSocket(server, hot);
-      return server;
-    },
     logger: !logging
       ? false
       : {
           level: settings.logLevel,
+          ...(deps.logStream ? { stream: deps.logStream } : {}),
           redact: {
             paths: [
               'req.headers.zolvusertoken',
@@ -124,7 +107,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(securityHeadersPlugin);
   await app.register(corsPlugin, { settings });
   await app.register(authPlugin, { sessions: services.sessions });
-  await app.register(replyCachePlugin, { hot });
+  await app.register(heldRepliesPlugin, { changes: services.changes, sessions: services.sessions });
 
   const context: AppContext = { settings, db, now, services };
   await app.register(apiRoutes, { prefix: settings.apiPath, context });

@@ -39,8 +39,6 @@ export interface Settings {
    */
   trustProxy: false | string;
   logLevel: string;
-  /** held replies answered from the connection's bytes, before Node's HTTP handling */
-  heldFromSocket: boolean;
   scrypt: ScryptCost;
   sessionDays: number;
   sessionIdleDays: number;
@@ -206,7 +204,6 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     trustProxy: trustedProxies(env),
     logLevel: text(env, 'VELLIRA_LOG_LEVEL', 'info'),
-    heldFromSocket: flag(env, 'VELLIRA_HELD_FROM_SOCKET', true),
     scrypt: {
       N,
       r: int(env, 'VELLIRA_SCRYPT_R', 8, 1, 64),

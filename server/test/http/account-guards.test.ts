@@ -213,7 +213,7 @@ describe('replies', () => {
       // object storage's stylesheets are linked from the app's own origin
       expect(res.headers.get('cross-origin-resource-policy'), url).toBe('cross-origin');
     }
-    expect(t.app.hotReplies.served).toBeGreaterThan(0);
+    expect(t.app.heldReplies.served).toBeGreaterThan(0);
   });
 
   it('are kept by no cache when they name a user or carry a secret', async () => {

@@ -1,7 +1,8 @@
 import http from 'node:http';
-import net from 'node:net';
+import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
 import type { Store } from '../../src/db/store.js';
 import {
   insertShortBook,
@@ -9,6 +10,7 @@ import {
   onPostgres,
   registerAndLogin,
   seedBooks,
+  testSettings,
   testStore,
   type TestApp,
 } from '../helpers.js';
@@ -97,7 +99,7 @@ describe('held replies and sessions', () => {
   });
 });
 
-describe('replies held before the router (real HTTP)', () => {
+describe('replies held in memory (real HTTP)', () => {
   let base: string;
   let xh: number;
   beforeEach(async () => {
@@ -111,123 +113,105 @@ describe('replies held before the router (real HTTP)', () => {
   };
   /** GETs `url` and tells whether the reply came from memory. */
   const getCounted = async (url: string, headers: Record<string, string> = {}) => {
-    const before = t.app.hotReplies.served;
+    const before = t.app.heldReplies.served;
     const res = await get(url, headers);
-    return { ...res, held: t.app.hotReplies.served === before + 1 };
+    return { ...res, held: t.app.heldReplies.served === before + 1 };
   };
-  const same = (a: Awaited<ReturnType<typeof get>>, b: Awaited<ReturnType<typeof get>>) => {
-    expect(b.status).toBe(a.status);
-    expect(b.body).toBe(a.body);
-    for (const h of ['content-type', 'content-length', 'cache-control', 'vary'])
-      expect(b.headers[h], h).toBe(a.headers[h]);
+  /** Headers but those of the connection and the time. */
+  const own = (headers: Record<string, unknown>) => {
+    const { date: _d, connection: _c, 'keep-alive': _k, ...rest } = headers;
+    return rest;
   };
   const window = (pages: string) => `/book/showBookPages?bookxh=${xh}&pageno=${pages}`;
+  const LIST = '/tesk-ui/ebookController/ebooks?page=1&rows=7&conditionStr=&lbmc=';
 
-  it('answers a window again alike, and only while the session holds', async () => {
+  it('answers a window from memory only while the session holds', async () => {
     const u = await registerAndLogin(t);
     const url = window('1,2,3');
     const first = await getCounted(url, { zolvusertoken: u.token });
     expect(JSON.parse(first.body).type).toBe('success');
     expect(first.held).toBe(false);
     const again = await getCounted(url, { zolvusertoken: u.token });
-    same(first, again);
     expect(again.held).toBe(true);
-    expect(JSON.parse((await get(url)).body).type).toBe('nologin');
-    expect(JSON.parse((await get(url, { zolvusertoken: 'forged' })).body).type).toBe('nologin');
+    expect(again.body).toBe(first.body);
+    expect(own(again.headers)).toEqual(own(first.headers));
 
-    expect((await t.get('/user/logout', u.token)).type).toBe('success');
-    expect(JSON.parse((await get(url, { zolvusertoken: u.token })).body).type).toBe('nologin');
-
+    const refusedTokens: Array<Record<string, string>> = [
+      {},
+      { zolvusertoken: 'forged' },
+      { zolvusertoken: `${u.token}x` },
+    ];
+    for (const headers of refusedTokens) {
+      const refused = await getCounted(url, headers);
+      expect([JSON.parse(refused.body).type, refused.held]).toEqual(['nologin', false]);
+    }
+    // signed out here, and a second session signed out by another process
     const v = await registerAndLogin(t);
-    expect(JSON.parse((await get(url, { zolvusertoken: v.token })).body).type).toBe('success');
+    await get(url, { zolvusertoken: v.token }); // its session looked up, and held in memory now
+    expect((await getCounted(url, { zolvusertoken: v.token })).held).toBe(true);
+    expect((await t.get('/user/logout', u.token)).type).toBe('success');
+    await other.run('DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE zjhm = ?)', [
+      v.zjhm,
+    ]);
+    await othersSeen();
+    for (const token of [u.token, v.token]) {
+      const refused = await getCounted(url, { zolvusertoken: token });
+      expect([JSON.parse(refused.body).type, refused.held]).toEqual(['nologin', false]);
+    }
+
+    const w = await registerAndLogin(t);
+    await get(url, { zolvusertoken: w.token });
+    expect((await getCounted(url, { zolvusertoken: w.token })).held).toBe(true);
     t.clock.advance(8 * 24 * 60 * 60 * 1000);
-    expect(JSON.parse((await get(url, { zolvusertoken: v.token })).body).type).toBe('expire');
+    expect(JSON.parse((await get(url, { zolvusertoken: w.token })).body).type).toBe('expire');
   });
 
-  it('answers a list page again alike, with CORS for a browser origin, and follows changes', async () => {
+  it('follows changes to the library, here and in another process', async () => {
     const url = '/tesk-ui/ebookController/ebooks?page=1&rows=100&conditionStr=&lbmc=';
-    const first = await get(url);
-    const again = await getCounted(url);
-    same(first, again);
-    expect(again.held).toBe(true);
-    const cors = await get(url, { origin: 'http://localhost:4200' });
-    expect(cors.headers['access-control-allow-origin']).toBe('http://localhost:4200');
-    expect(cors.body).toBe(first.body);
+    await get(url);
+    expect((await getCounted(url)).held).toBe(true);
+    const titlesOf = async () =>
+      JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm) as string[];
     await seedBooks(t.store, [{ sm: '丁书' }]);
-    expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('丁书');
+    expect(await titlesOf()).toContain('丁书');
     await other.run("INSERT INTO books (sm) VALUES ('戊书')");
     await othersSeen();
-    expect(JSON.parse((await get(url)).body).content.rows.map((r: { sm: string }) => r.sm)).toContain('戊书');
+    expect(await titlesOf()).toContain('戊书');
   });
 
-  it('makes a window not held yet before the router, alike, and leaves refusals to the router', async () => {
-    const u = await registerAndLogin(t);
-    // plain bodies here; gzipped ones are compared below
-    const auth = { zolvusertoken: u.token, 'accept-encoding': 'identity' };
-    await get(window('1,2'), auth); // the route's headers, learnt
-    const laned = () => t.app.hotReplies.laned;
-    for (const [pagenos, origin] of [
-      ['3,4,5', undefined],
-      ['9,8', 'capacitor://localhost'],
-    ] as const) {
-      const before = laned();
-      const headers = { ...auth, ...(origin ? { origin } : {}) };
-      const made = await get(window(pagenos), headers);
-      expect(laned()).toBe(before + 1);
-      const routed = await t.app.inject({ url: window(pagenos), headers });
-      expect(made.body).toBe(routed.body);
-      const { date: _d1, ...madeHeaders } = made.headers;
-      const { date: _d2, 'keep-alive': _k, connection: _c, ...routedHeaders } = routed.headers;
-      expect(madeHeaders).toMatchObject(routedHeaders);
-      expect(Object.keys(madeHeaders).sort()).toEqual(
-        [...Object.keys(routedHeaders), 'connection', 'keep-alive'].sort(),
-      );
-      // and held now
-      expect((await getCounted(window(pagenos), headers)).held).toBe(true);
-    }
-    const before = laned();
-    for (const [url, headers, type] of [
-      [`/book/showBookPages?bookxh=${xh + 99}&pageno=1`, auth, 'error'],
-      [window('0,1'), auth, 'error'],
-      [window('6,7'), {}, 'nologin'],
-      [window('6,7'), { zolvusertoken: 'forged' }, 'nologin'],
-    ] as const) {
-      expect(JSON.parse((await get(url, headers)).body).type, url).toBe(type);
-    }
-    expect(laned()).toBe(before);
-    t.clock.advance(8 * 24 * 60 * 60 * 1000);
-    expect(JSON.parse((await get(window('6,7'), auth)).body).type).toBe('expire');
-  });
-
-  it('makes a library page not held yet before the router only for the plain form, alike', async () => {
-    await seedBooks(t.store, [
-      { sm: '甲乙之书', zz: 'a b', lbmc: '经部' },
-      { sm: '乙书', zz: '某', lbmc: '史部' },
-    ]);
-    const list = '/tesk-ui/ebookController/ebooks?';
-    await get(`${list}page=1&rows=2&conditionStr=&lbmc=`); // the route's headers, learnt
-    const long = encodeURIComponent('书'.repeat(201));
-    for (const [query, laned] of [
-      ['page=1&rows=5&conditionStr=%E4%B9%99&lbmc=', true],
-      ['lbmc=%E7%BB%8F%E9%83%A8,%E5%8F%B2%E9%83%A8&conditionStr=%E4%B9%A6&rows=1&page=2', true],
-      ['page=1&rows=5&conditionStr=a+b', true],
-      ['rows=100&page=1', true],
-      ['page=01&rows=5', false],
-      ['page=1&rows=5&rows=6', false],
-      ['page=1&rows=5&other=1', false],
-      ['page=1&rows=101', false],
-      ['page=1&rows=5&conditionStr=%E4%B9', false],
-      [`page=1&rows=5&conditionStr=${long}`, false],
-      ['page=1&rows=5&conditionStr', false],
-    ] as const) {
-      const before = t.app.hotReplies.laned;
-      const made = await get(list + query);
-      expect(t.app.hotReplies.laned - before, query).toBe(laned ? 1 : 0);
-      const routed = await t.app.inject({ url: list + query });
-      expect(made.body, query).toBe(routed.body);
-      expect(made.headers['content-type']).toBe(routed.headers['content-type']);
-    }
-  });
+  it.each([
+    ['no Origin', undefined, undefined],
+    ['a phone shell', 'capacitor://localhost', 'capacitor://localhost'],
+    ['a local browser', 'http://localhost:4200', 'http://localhost:4200'],
+    ['an origin not allowed', 'https://elsewhere.example', undefined],
+  ])(
+    'answers %s from memory with the headers the route gives it, CORS per request',
+    async (_, origin, allowed) => {
+      const u = await registerAndLogin(t);
+      // plain bodies here; gzip is compared below
+      const withOrigin: Record<string, string> = {
+        'accept-encoding': 'identity',
+        ...(origin ? { origin } : {}),
+      };
+      for (const [url, headers] of [
+        [LIST, {}],
+        [window('4,5'), { zolvusertoken: u.token }],
+      ] as const) {
+        // held first for a request with another Origin: nothing of its CORS answer may stick
+        await get(url, {
+          ...headers,
+          origin: origin === 'capacitor://localhost' ? 'http://localhost:8100' : 'capacitor://localhost',
+        });
+        const held = await getCounted(url, { ...headers, ...withOrigin });
+        expect(held.held, url).toBe(true);
+        const routed = await t.app.inject({ url, headers: { ...headers, ...withOrigin } });
+        expect(held.body).toBe(routed.body);
+        expect(own(held.headers)).toEqual(own(routed.headers));
+        expect(held.headers['access-control-allow-origin']).toBe(allowed);
+        expect(held.headers.vary).toBe('Origin');
+      }
+    },
+  );
 
   /** A GET whose body stays as it came over the wire. */
   const rawGet = (url: string, headers: Record<string, string>) =>
@@ -241,7 +225,7 @@ describe('replies held before the router (real HTTP)', () => {
         .on('error', reject);
     });
 
-  it('gzips windows and library pages for a client that takes gzip, made, laned and held alike', async () => {
+  it('gzips windows and library pages for a client that takes gzip, made and held alike', async () => {
     const u = await registerAndLogin(t);
     const list = (rows: number) => `/tesk-ui/ebookController/ebooks?page=1&rows=${rows}&conditionStr=&lbmc=`;
     await seedBooks(
@@ -250,16 +234,15 @@ describe('replies held before the router (real HTTP)', () => {
     );
     const auth = { zolvusertoken: u.token };
     const origin = { origin: 'capacitor://localhost' };
-    const { hotReplies } = t.app;
+    const { heldReplies } = t.app;
     for (const [url, more, gzipFirst] of [
-      [window('1,2,3'), auth, true], // made by the router gzipped, then held
-      [window('4,5,6'), { ...auth, ...origin }, true], // made before the router (the lane knows the route now)
+      [window('1,2,3'), auth, true], // made by the route gzipped, then held
+      [window('4,5,6'), { ...auth, ...origin }, true],
       [window('2,3'), auth, false], // held plain first
       [list(30), origin, true],
       [list(29), {}, false],
     ] as const) {
-      const laned = hotReplies.laned;
-      const served = hotReplies.served;
+      const served = heldReplies.served;
       const first = gzipFirst ? await rawGet(url, { ...more, 'accept-encoding': 'gzip' }) : null;
       const plain = await rawGet(url, { ...more, 'accept-encoding': 'identity' });
       if (first) expect(zlib.gunzipSync(first.body).equals(plain.body), url).toBe(true);
@@ -283,10 +266,9 @@ describe('replies held before the router (real HTTP)', () => {
         expect(refused.headers['content-encoding'], accept).toBeUndefined();
         expect(refused.body.equals(plain.body)).toBe(true);
       }
-      // one made (by the router, or before it), the other nine from memory
-      expect(hotReplies.served - served + hotReplies.laned - laned, url).toBeGreaterThanOrEqual(9);
+      // one made by the route, the other nine from memory
+      expect(heldReplies.served - served, url).toBeGreaterThanOrEqual(9);
     }
-    expect(hotReplies.laned).toBeGreaterThanOrEqual(3);
     // refusals and small replies as they were
     const small = await rawGet(list(1), { 'accept-encoding': 'gzip' });
     expect(small.headers['content-encoding']).toBeUndefined();
@@ -307,72 +289,31 @@ describe('replies held before the router (real HTTP)', () => {
       }
     }
   });
+});
 
-  /** Raw replies to `requests` written at once on one connection, read until it is quiet or closed. */
-  const onTheWire = (requests: string[]) =>
-    new Promise<string>((resolve, reject) => {
-      const { port } = new URL(base);
-      const socket = net.connect(Number(port), '127.0.0.1');
-      let got = '';
-      let quiet: NodeJS.Timeout | undefined;
-      socket.setEncoding('latin1');
-      socket.on('data', (chunk: string) => {
-        got += chunk;
-        clearTimeout(quiet);
-        quiet = setTimeout(() => socket.end(), 150);
-      });
-      socket.on('close', () => resolve(got));
-      socket.on('error', reject);
-      socket.write(requests.join(''));
+describe('the request log behind a reverse proxy', () => {
+  it('names the client the proxy saw, for held replies as for the others', async () => {
+    const lines: Array<{ msg: string; reqId: string; req?: { url: string; remoteAddress: string } }> = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line));
+        callback();
+      },
     });
-  const withoutDates = (raw: string) => raw.replace(/\r\nDate: [^\r]*/g, '\r\nDate: -');
-
-  it('writes the same bytes for a reply from memory as Node wrote for the first, pipelined or not', async () => {
-    const u = await registerAndLogin(t);
-    const line = (url: string, more = '') =>
-      `GET ${url} HTTP/1.1\r\nHost: x\r\nzolvusertoken: ${u.token}\r\n${more}\r\n`;
-    const list = '/tesk-ui/ebookController/ebooks?page=1&rows=3&conditionStr=&lbmc=';
-    const origin = 'origin: capacitor://localhost\r\n';
-    for (const url of [window('1,2'), list]) {
-      await get(url, { zolvusertoken: u.token }); // now held
-      const one = await onTheWire([line(url)]);
-      // sent again and again within a second, a reply goes out as one piece; the bytes stay alike
-      const plain = Array.from({ length: 6 }, () => line(url));
-      const withOrigin = Array.from({ length: 3 }, () => line(url, origin));
-      const replies = (await onTheWire([...plain, ...withOrigin])).split(/(?=HTTP\/1\.1 )/);
-      expect(replies).toHaveLength(9);
-      for (const reply of replies.slice(0, 6)) expect(withoutDates(reply)).toBe(withoutDates(one));
-      for (const reply of replies.slice(7)) expect(withoutDates(reply)).toBe(withoutDates(replies[6]!));
-      expect(replies[6]).toContain('\r\naccess-control-allow-origin: capacitor://localhost\r\n');
-      // an Origin given twice is one value to Node ("a, b"), allowed by no one: nothing is echoed
-      const other = 'origin: https://elsewhere.example\r\n';
-      const twice = await onTheWire([line(url, origin + other), line(url, other + origin)]);
-      expect(withoutDates(twice)).toBe(withoutDates(one + one));
-      expect(one).toMatch(/\r\nConnection: keep-alive\r\n/);
-      // a client that closes is told so, and the connection ends after the reply
-      const closing = await onTheWire([line(url, 'Connection: close\r\n')]);
-      expect(closing).toMatch(/\r\nConnection: close\r\n/);
-      expect(closing.slice(closing.indexOf('\r\n\r\n'))).toBe(one.slice(one.indexOf('\r\n\r\n')));
+    const settings = testSettings(t.dir, { VELLIRA_TRUST_PROXY: 'true', VELLIRA_LOG_LEVEL: 'info' });
+    const app = await buildApp(settings, { store: t.store, now: t.clock.now, logStream: stream });
+    try {
+      const base = await app.listen({ port: 0, host: '127.0.0.1' });
+      const url = '/tesk-ui/ebookController/ebooks?page=1&rows=3&conditionStr=&lbmc=';
+      for (const client of ['203.0.113.7', '203.0.113.8'])
+        await fetch(base + url, { headers: { 'x-forwarded-for': client } });
+      expect(app.heldReplies.served).toBe(1);
+    } finally {
+      await app.close();
     }
-  });
-
-  it.each([
-    ['a phone shell', 'capacitor://localhost', 'capacitor://localhost'],
-    ['an origin not allowed', 'https://elsewhere.example', undefined],
-  ])('answers %s from memory with the headers the router gives it', async (_, origin, allowed) => {
-    const u = await registerAndLogin(t);
-    for (const [url, headers] of [
-      [`/tesk-ui/ebookController/ebooks?page=1&rows=7&conditionStr=&lbmc=`, {}],
-      [window('4,5'), { zolvusertoken: u.token }],
-    ] as const) {
-      const routed = await get(url, { ...headers, origin });
-      const held = await getCounted(url, { ...headers, origin });
-      expect(held.held, url).toBe(true);
-      expect(held.headers['access-control-allow-origin']).toBe(allowed);
-      const { date: _d1, ...routedHeaders } = routed.headers;
-      const { date: _d2, ...heldHeaders } = held.headers;
-      expect(heldHeaders).toEqual(routedHeaders);
-      expect(held.body).toBe(routed.body);
-    }
+    const completed = lines.filter((l) => l.msg === 'request completed').map((l) => l.reqId);
+    expect(completed).toHaveLength(2);
+    const addressOf = (id: string) => lines.find((l) => l.reqId === id && l.req)?.req?.remoteAddress;
+    expect(completed.map(addressOf)).toEqual(['203.0.113.7', '203.0.113.8']);
   });
 });

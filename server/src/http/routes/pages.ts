@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { holdNot } from '../plugins/reply-cache.js';
+import { holdNot } from '../plugins/held-replies.js';
 import { LayoutFields, requestedLayout } from './layout-pages.js';
 
 export const PagesQuery = Type.Object({
@@ -11,30 +11,9 @@ export const PagesQuery = Type.Object({
   ...LayoutFields,
 });
 
-const PLAIN_WINDOW = /^bookxh=([1-9][0-9]{0,15})&pageno=([0-9]{1,9}(?:,[0-9]{1,9}){0,19})$/;
-
-/**
- * The query of a window of the book's own pages exactly as the reader's app writes it, as the
- * schema would take it; null for anything else (the router judges that).
- */
-export function plainWindow(query: string): { bookxh: number; pageno: string } | null {
-  const found = PLAIN_WINDOW.exec(query);
-  if (!found) return null;
-  const bookxh = Number(found[1]);
-  return bookxh <= Number.MAX_SAFE_INTEGER ? { bookxh, pageno: found[2]! } : null;
-}
-
 /** GET /book/showBookPages at the server root: the page service of the reader. */
 export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = async (app, { context }) => {
   const { reading, layouts } = context.services;
-
-  // a window not held yet is made before the router too: it is the one request a reader's
-  // page turns wait for
-  app.hotReplies.addLane('/book/showBookPages', {
-    needsSession: true,
-    parse: plainWindow,
-    answer: (q) => reading.windowBody(q.bookxh, q.pageno),
-  });
 
   app.get(
     '/book/showBookPages',
