@@ -4,17 +4,88 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import globals from 'globals';
 
-/** Imports a folder of the client may not make: the page folders (and modals), the shell. */
-function layer(folder, { pages, shell }) {
-  const patterns = [
-    { group: ['**/pages/**', ...(folder === 'modals' ? [] : ['**/modals/**'])], message: pages },
-  ];
-  if (shell) patterns.push({ group: ['**/app/app-shell'], message: shell });
+/**
+ * The client's layers, lowest first: each folder may import only the folders below it. `core`
+ * holds the services every page uses (config, storage, dialogs, navigation's interface); the
+ * provider talks to the service; `reading` is the reader's model; `downloads` keeps books on
+ * the device; `shell` is the tab stacks and the page base; pages and modals sit on top, and
+ * `app`, the composition root, wires them all and is imported by nobody but `main.ts`.
+ */
+const LAYER_MESSAGES = {
+  app: 'Only main.ts imports the composition root (app/).',
+  shell: 'Below the pages, navigation goes through NAVIGATION (core/navigation).',
+  pages: 'Pages are opened by name through the page registry, never imported from below.',
+  modals: 'Modals are opened by name through the page registry, never imported from below.',
+  downloads: "The reader's model knows downloaded books through DeviceCopies, not downloads/.",
+  reading: "The reader's model sits above this folder.",
+  directives: 'Directives sit above this folder.',
+  books: 'Books sit above this folder.',
+  providers: 'The provider sits above this folder.',
+};
+
+/** What a folder of the client may not import: the folders `above` it. */
+function layer(folder, above) {
   return {
     files: [`client/src/${folder}/**/*.ts`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: above.map((f) => ({ group: [`**/${f}/**`], message: LAYER_MESSAGES[f] })) },
+      ],
+      // a lazy import() is held to the same layers
+      'no-restricted-syntax': [
+        'error',
+        ...above.map((f) => ({
+          selector: `ImportExpression[source.value=/(^|\\/)${f}\\//]`,
+          message: LAYER_MESSAGES[f],
+        })),
+      ],
+    },
   };
 }
+
+const layers = [
+  layer('core', [
+    'providers',
+    'books',
+    'directives',
+    'reading',
+    'downloads',
+    'shell',
+    'modals',
+    'pages',
+    'app',
+  ]),
+  layer('providers', ['books', 'directives', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  layer('books', ['directives', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  layer('directives', ['books', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  layer('reading', ['books', 'directives', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  layer('downloads', ['directives', 'shell', 'modals', 'pages', 'app']),
+  layer('shell', ['books', 'directives', 'reading', 'downloads', 'modals', 'pages', 'app']),
+  layer('modals', ['pages', 'app']),
+  layer('pages', ['app']),
+  layer('testing', ['app']),
+  layer('start', ['books', 'directives', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  layer('sw', ['books', 'directives', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  {
+    // the composition root loads pages lazily, through the registry only
+    files: ['client/src/app/**/*.ts'],
+    ignores: ['client/src/app/page-registry.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**', '**/modals/**'],
+              message: 'Pages and modals load through page-registry.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -76,17 +147,7 @@ export default tseslint.config(
       '@angular-eslint/prefer-inject': 'off',
     },
   },
-  // The client's layers: what sits below the pages never reaches up into them.
-  layer('providers', {
-    pages: 'Providers never import pages.',
-    shell: 'Providers reach navigation through NAVIGATION.',
-  }),
-  layer('books', { pages: 'Books never import pages.', shell: 'Books reach navigation through NAVIGATION.' }),
-  layer('modals', { pages: 'Modals never import pages.' }),
-  layer('directives', {
-    pages: 'Directives never import pages.',
-    shell: 'Directives reach navigation through NAVIGATION.',
-  }),
+  ...layers,
   {
     files: ['client/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],

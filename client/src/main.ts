@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app-root';
 import { appProviders } from './app/app-providers';
-import { Overlays } from './app/overlays';
+import { Overlays } from './core/overlays';
 
 bootstrapApplication(AppRoot, appProviders)
   .then((app) => {

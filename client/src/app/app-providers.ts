@@ -9,14 +9,14 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff, list, search, checkmark, chevronBack } from 'ionicons/icons';
 import { takeStartSettings } from '../providers/early-reply';
 import { sendLibraryStart } from '../providers/library-start';
-import { deviceStore, localStore } from '../providers/local-store';
-import { REMEMBERED_SETTINGS_KEY } from './address-settings';
-import { AppConfig, mergeSettings } from './app-config';
-import { CustomTransitions } from './custom-transitions';
-import { AppShell } from './app-shell';
-import { provideIonic } from './ionic-providers';
-import { NAVIGATION } from './navigation';
-import { PAGE_LOADER } from './page-names';
+import { deviceStore, localStore } from '../core/local-store';
+import { REMEMBERED_SETTINGS_KEY } from '../core/address-settings';
+import { AppConfig, mergeSettings } from '../core/app-config';
+import { CustomTransitions } from '../shell/custom-transitions';
+import { AppShell } from '../shell/app-shell';
+import { provideIonic } from '../core/ionic-providers';
+import { NAVIGATION } from '../core/navigation';
+import { PAGE_LOADER } from '../core/page-names';
 import { pageRegistry } from './page-registry';
 
 /**

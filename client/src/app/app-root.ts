@@ -1,11 +1,11 @@
 import { Component, Injector, OnDestroy, inject } from '@angular/core';
 import { IonApp, Platform } from '@ionic/angular';
 import { KorProvidersProvider } from '../providers/kor-providers';
-import { AppShell, BACK_BUTTON_ROLE } from './app-shell';
-import { AppTheme } from './app-theme';
+import { AppShell, BACK_BUTTON_ROLE } from '../shell/app-shell';
+import { AppTheme } from '../core/app-theme';
 import { backButtonSteps } from './back-button-policy';
-import { Dialogs } from './dialogs';
-import { Overlays } from './overlays';
+import { Dialogs } from '../core/dialogs';
+import { Overlays } from '../core/overlays';
 import {
   closeKeyboard,
   exitApplication,
@@ -13,9 +13,9 @@ import {
   isKeyboardOpen,
   setUpKeyboard,
   setUpStatusBar,
-} from './device';
+} from '../core/device';
 import { TabsPage } from './tabs-page';
-import { Toasts } from './toasts';
+import { Toasts } from '../core/toasts';
 
 export const BACK_BUTTON_PRIORITY = 2000;
 export const EXIT_WINDOW_MS = 2000;

@@ -1,4 +1,4 @@
-import type { PageName } from './page-names';
+import type { PageName } from '../core/page-names';
 
 /** What is on screen when the hardware back button is pressed. */
 export interface BackButtonScene {

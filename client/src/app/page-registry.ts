@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { AnyPageName, PageLoader } from './page-names';
+import type { AnyPageName, PageLoader } from '../core/page-names';
 
 /**
  * Every page's component, loaded on demand the first time it is opened. Only the app's

@@ -15,7 +15,7 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { AppShell, type PageName, type TabName } from './app-shell';
+import { AppShell, type PageName, type TabName } from '../shell/app-shell';
 
 interface TabIcons {
   active: string;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AppConfig } from '../app/app-config';
-import { NAVIGATION } from '../app/navigation';
+import { AppConfig } from '../core/app-config';
+import { NAVIGATION } from '../core/navigation';
 import { Endpoints } from '../providers/endpoints';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import type { Book } from './book';

@@ -1,4 +1,4 @@
-import type { ToastMaker } from '../app/toasts';
+import type { ToastMaker } from '../core/toasts';
 
 export const TOP_TOAST_MS = 2000;
 

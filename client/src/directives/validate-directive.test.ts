@@ -1,10 +1,10 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NAVIGATION } from '../app/navigation';
+import { NAVIGATION } from '../core/navigation';
 import { ValidateDirective } from './validate-directive';
 import { checksSettled, yanzdataOf } from './validation-map';
 import type { ToastOptions } from '@ionic/angular';
-import { Toasts } from '../app/toasts';
+import { Toasts } from '../core/toasts';
 
 @Component({
   template: `<input id="f" [kors-validate]="name()" />`,

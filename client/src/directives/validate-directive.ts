@@ -1,5 +1,5 @@
 import { Directive, ElementRef, HostListener, inject, input } from '@angular/core';
-import { NAVIGATION } from '../app/navigation';
+import { NAVIGATION } from '../core/navigation';
 import { showTopToast } from './top-toast';
 import { ensureYanzdata, trackCheck, yanzdataOf } from './validation-map';
 import {
@@ -12,7 +12,7 @@ import {
   parseValidateName,
   recordCheck,
 } from './validation-rules';
-import { Toasts } from '../app/toasts';
+import { Toasts } from '../core/toasts';
 
 /**
  * Checks a field's format when the user leaves it and records the outcome in the `yanzdata` of

@@ -1,5 +1,5 @@
 import { useFakeIndexedDB } from '../testing/fake-indexeddb';
-import { DownloadStore, utf8Length } from './download-store';
+import { DownloadStore, utf8Length } from '../reading/download-store';
 import {
   DownloadError,
   downloadBook,

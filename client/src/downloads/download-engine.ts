@@ -6,7 +6,7 @@
  * nothing stored.
  */
 import { BAD_FORMAT_TEXT, judge, type ResponseEnvelope } from '../providers/request-rules';
-import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import { parsePageEntries } from '../reading/reader-rules';
 import {
   CHUNK_PAGES,
   chunkPages,
@@ -16,7 +16,7 @@ import {
   type StoredChunk,
   type StoredFile,
   type StoredPage,
-} from './download-store';
+} from '../reading/download-store';
 
 /** Windows asked for at once. */
 export const IN_FLIGHT = 6;

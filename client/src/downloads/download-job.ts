@@ -5,7 +5,7 @@
  */
 import { asEnvelope, KEPT_ELSEWHERE_MARK, type ResponseEnvelope } from '../providers/request-rules';
 import { DownloadError, type BookToDownload, type DownloadErrorKind } from './download-engine';
-import type { DownloadManifest } from './download-store';
+import type { DownloadManifest } from '../reading/download-store';
 
 export interface JobRequest {
   url: string;

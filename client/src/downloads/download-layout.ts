@@ -5,7 +5,7 @@
  * once the count is final. A service that cannot lay the book out anew sends the book's own
  * pages instead (without a layout name): the download is then of those.
  */
-import { pageExtras } from '../pages/txt-view/fit-layout';
+import { pageExtras } from '../reading/fit-layout';
 import {
   DownloadError,
   pagesFromEnvelope,
@@ -15,7 +15,7 @@ import {
   type ChunkOptions,
 } from './download-engine';
 import type { DownloadJob } from './download-job';
-import { CHUNK_PAGES } from './download-store';
+import { CHUNK_PAGES } from '../reading/download-store';
 
 /** Waits between asking again while the service is still laying the book out; the last repeats. */
 export const SETTLE_POLL_MS = [250, 500, 1000, 2000, 4000] as const;

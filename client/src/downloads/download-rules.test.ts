@@ -1,17 +1,15 @@
 import {
   bookToDownload,
   isBehind,
-  layoutMatches,
   layoutToDownload,
-  readFrom,
-  readsFromDevice,
   renewRecord,
   sizeText,
   statusText,
 } from './download-rules';
+import { layoutMatches, readFrom, readsFromDevice } from '../reading/device-copy';
 import { completeManifest } from '../testing/download-manifest';
-import { activeLayout } from '../pages/txt-view/fit-layout';
-import type { DownloadManifest } from './download-store';
+import { activeLayout } from '../reading/fit-layout';
+import type { DownloadManifest } from '../reading/download-store';
 
 const manifest = completeManifest;
 

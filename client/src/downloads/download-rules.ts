@@ -1,24 +1,12 @@
 /**
  * Rules of downloaded books that need neither the DOM nor the store: which layout pages are
  * downloaded for, what a record says about its version, when a download is behind the
- * service, when the reader may read from the device, and how sizes and dates are written.
+ * service, and how sizes and dates are written.
  */
-import { activeLayout, type ActiveLayout } from '../pages/txt-view/fit-layout';
+import type { ActiveLayout } from '../reading/fit-layout';
+import { ownPagecnt, storedLayout } from '../reading/device-copy';
 import type { BookToDownload } from './download-engine';
-import type { DownloadManifest } from './download-store';
-
-/** The manifest's layout of the book's own pages (原版). */
-export const DEFAULT_LAYOUT = 'default';
-
-/** The manifest's name of a reader layout: the service's name of it, or the default for 原版. */
-export function layoutNameOf(layout: ActiveLayout | null): string {
-  return layout ? layout.name : DEFAULT_LAYOUT;
-}
-
-/** The layout a download's pages are in, as the reader shows them; null for the book's own pages. */
-export function storedLayout(m: DownloadManifest): ActiveLayout | null {
-  return m.fields && m.layout !== DEFAULT_LAYOUT ? activeLayout(m.fields) : null;
-}
+import type { DownloadManifest } from '../reading/download-store';
 
 /**
  * The layout to download a book in: a download that has begun goes on in its own layout (the
@@ -30,19 +18,6 @@ export function layoutToDownload(
 ): ActiveLayout | null {
   if (m?.state === 'partial' && !m.ownPagesOnly) return storedLayout(m);
   return now;
-}
-
-/** The book's own page count a download was made from (`pagecnt` is the count of its pages). */
-export function ownPagecnt(m: DownloadManifest): number {
-  return m.bookPagecnt ?? m.pagecnt;
-}
-
-/**
- * Whether a download serves the reader who wants layout `wanted`: the same layout, or the book's
- * own pages of a book the service cannot lay out anew (the service would send those too).
- */
-export function layoutMatches(m: DownloadManifest, wanted: string): boolean {
-  return m.layout === wanted || (m.ownPagesOnly === true && m.layout === DEFAULT_LAYOUT);
 }
 
 /** What a download's line says of its layout. */
@@ -98,45 +73,6 @@ export function renewRecord(
   if (!manifest?.outdated || !manifest.latest || isBehind(manifest, record)) return record;
   const { pagecnt, bbh } = manifest.latest;
   return { ...record, ...(pagecnt > 0 ? { pagecnt } : {}), ...(bbh !== null ? { bbh } : {}) };
-}
-
-/**
- * The whole book is on the device, made from the version of the record the reader was opened
- * with (so every page number it may ask for is stored), in whatever layout.
- */
-export function isWholeCopy(
-  manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
-): manifest is DownloadManifest {
-  return (
-    manifest !== undefined &&
-    manifest.state === 'complete' &&
-    ownPagecnt(manifest) === count(record['pagecnt'])
-  );
-}
-
-/** The reader reads from the device when the whole book is there in the layout it wants. */
-export function readsFromDevice(
-  manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
-  wanted: string,
-): boolean {
-  return isWholeCopy(manifest, record) && layoutMatches(manifest, wanted);
-}
-
-/**
- * Where the reader gets a book it wants in layout `wanted`: the device when its copy is in that
- * layout; without a connection, the copy in the layout it was downloaded in (its own pages, in
- * their own layout, are better than no book), said as such; otherwise the service.
- */
-export function readFrom(
-  manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
-  wanted: string,
-  online: boolean,
-): 'device' | 'stored-layout' | 'service' {
-  if (readsFromDevice(manifest, record, wanted)) return 'device';
-  return isWholeCopy(manifest, record) && !online ? 'stored-layout' : 'service';
 }
 
 /** Share of the pages stored, 0 to 100, whole. */

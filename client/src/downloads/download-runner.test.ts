@@ -1,7 +1,7 @@
 import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { storeChunks } from './download-engine';
-import { DownloadStore } from './download-store';
+import { DownloadStore } from '../reading/download-store';
 import { fetchWindowOf, toFailure, type DownloadJob } from './download-job';
 import { DownloadRunner, type FromWorker, type ToWorker } from './download-runner';
 

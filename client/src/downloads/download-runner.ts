@@ -7,7 +7,7 @@
 import { DownloadError, downloadBook, IN_FLIGHT, storeChunks, type ChunkOptions } from './download-engine';
 import { fetchText, fetchWindowOf, fromFailure, type DownloadJob, type JobFailure } from './download-job';
 import { settleLayoutCount, settledJob } from './download-layout';
-import type { DownloadManifest, DownloadStore } from './download-store';
+import type { DownloadManifest, DownloadStore } from '../reading/download-store';
 
 /** Workers a download shares its chunks among: fetching and storing each take a thread's time. */
 export const LANES = 2;

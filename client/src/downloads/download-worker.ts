@@ -3,7 +3,7 @@
  * store off the page's thread, so a download and the screen do not wait on each other.
  */
 import { storeChunks } from './download-engine';
-import { DownloadStore } from './download-store';
+import { DownloadStore } from '../reading/download-store';
 import { fetchWindowOf, toFailure } from './download-job';
 import type { FromWorker, ToWorker } from './download-runner';
 

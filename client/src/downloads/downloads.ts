@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AppConfig } from '../app/app-config';
-import { AppShell } from '../app/app-shell';
+import { AppConfig } from '../core/app-config';
+import { NAVIGATION } from '../core/navigation';
 import {
   baseCssUrl,
   bookContentsUrl,
@@ -10,24 +10,21 @@ import {
   layoutContentsUrl,
   layoutCssUrl,
 } from '../providers/endpoints';
-import { ReaderArea } from '../pages/txt-view/reader-area';
+import { ReaderArea } from '../reading/reader-area';
 import { formUrl, judge, requestHeaders } from '../providers/request-rules';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadError } from './download-engine';
 import type { DownloadJob, JobRequest } from './download-job';
 import { DownloadRunner } from './download-runner';
-import { DownloadStore, type DownloadManifest } from './download-store';
+import { DownloadStore, type DownloadManifest } from '../reading/download-store';
+import { bookToDownload, isBehind, latestOf, layoutToDownload, renewRecord } from './download-rules';
 import {
-  bookToDownload,
-  isBehind,
   isWholeCopy,
-  latestOf,
   layoutMatches,
   layoutNameOf,
-  layoutToDownload,
   readFrom,
-  renewRecord,
-} from './download-rules';
+  type DeviceCopies,
+} from '../reading/device-copy';
 
 export const DOWNLOAD_SIGN_IN_TEXT = '您还没有登录,请先登录!';
 export const DOWNLOAD_UNAVAILABLE_TEXT = '此设备不支持下载书籍';
@@ -46,9 +43,9 @@ export interface SpaceEstimate {
  * one that was stopped by a lost network or a closed app goes on by itself when it can.
  */
 @Injectable({ providedIn: 'root' })
-export class Downloads {
+export class Downloads implements DeviceCopies {
   private readonly korprovider = inject(KorProvidersProvider);
-  private readonly shell = inject(AppShell);
+  private readonly navigation = inject(NAVIGATION);
   private readonly area = inject(ReaderArea);
 
   /** Every downloaded or partly downloaded book, by its number. */
@@ -154,7 +151,7 @@ export class Downloads {
   /** Starts (or resumes, or renews) the download of a book, asked by the reader. */
   start(record: Record<string, unknown>): void {
     if (!AppConfig.isLogin()) {
-      this.korprovider.alerts.confirm(DOWNLOAD_SIGN_IN_TEXT, () => void this.shell.push('LoginPage'));
+      this.korprovider.alerts.confirm(DOWNLOAD_SIGN_IN_TEXT, () => void this.navigation.push('LoginPage'));
       return;
     }
     void this.run(record, true);
@@ -326,7 +323,7 @@ export class Downloads {
           this.korprovider.storage.clear();
           this.korprovider.alerts.confirm(
             e.message || DOWNLOAD_SIGN_IN_TEXT,
-            () => void this.shell.push('LoginPage'),
+            () => void this.navigation.push('LoginPage'),
           );
         }
         return;

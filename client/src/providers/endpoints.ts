@@ -1,4 +1,4 @@
-import { AppConfig } from '../app/app-config';
+import { AppConfig } from '../core/app-config';
 import { queryString } from './request-rules';
 import { Endpoints } from './service-paths';
 

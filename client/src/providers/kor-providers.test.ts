@@ -3,14 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/angular';
-import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
-import { Dialogs } from '../app/dialogs';
-import { NAVIGATION } from '../app/navigation';
-import { Overlays } from '../app/overlays';
+import { AppConfig, DEFAULT_SETTINGS } from '../core/app-config';
+import { Dialogs } from '../core/dialogs';
+import { NAVIGATION } from '../core/navigation';
+import { Overlays } from '../core/overlays';
 import { FakeNavigation } from '../testing/fake-navigation';
 import { forgetEarly, sendEarly } from './early-reply';
 import { KorProvidersProvider } from './kor-providers';
-import { LocalStore, WebStorageBackend, setLocalStore } from './local-store';
+import { LocalStore, WebStorageBackend, setLocalStore } from '../core/local-store';
 
 /** Stands in for an Ionic overlay: records what it was created with and whether it is on screen. */
 class FakeOverlay {
@@ -62,7 +62,7 @@ function fakeController() {
 describe('KorProvidersProvider', () => {
   // the sanitiser is loaded with the first dialog; load it once so fake timers can drive the rest
   beforeAll(async () => {
-    await import('./message-markup');
+    await import('../core/message-markup');
   });
 
   let alerts: ReturnType<typeof fakeController>;

@@ -2,11 +2,11 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/angular';
 import { catchError, firstValueFrom, from, map, throwError, timeout } from 'rxjs';
-import { AppConfig } from '../app/app-config';
-import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../app/dialogs';
-import { NAVIGATION } from '../app/navigation';
+import { AppConfig } from '../core/app-config';
+import { DEFAULT_LOAD_TEXT, Dialogs, safely } from '../core/dialogs';
+import { NAVIGATION } from '../core/navigation';
 import { sendEarly, takeEarly, type HeadRule } from './early-reply';
-import { storageOfTheApp } from './local-store';
+import { storageOfTheApp } from '../core/local-store';
 import {
   BAD_FORMAT_TEXT,
   KEPT_ELSEWHERE_MARK,

@@ -1,4 +1,4 @@
-import { REMEMBERED_SETTINGS_KEY } from '../app/address-settings';
+import { REMEMBERED_SETTINGS_KEY } from '../core/address-settings';
 import { forgetEarly, takeEarly, takeStartSettings } from '../providers/early-reply';
 import { startEarly } from './early-start';
 

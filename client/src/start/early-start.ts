@@ -1,8 +1,8 @@
-import { REMEMBERED_SETTINGS_KEY, mergeSettings } from '../app/address-settings';
+import { REMEMBERED_SETTINGS_KEY, mergeSettings } from '../core/address-settings';
 import { handOverSettings } from '../providers/early-reply';
 import { sendLibraryStart } from '../providers/library-start';
 import { originOf } from '../providers/request-rules';
-import { STORE_PREFIX } from '../providers/store-prefix';
+import { STORE_PREFIX } from '../core/store-prefix';
 
 export interface StartPlace {
   fetch: typeof fetch;

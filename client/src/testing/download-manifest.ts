@@ -1,4 +1,4 @@
-import type { DownloadManifest } from '../downloads/download-store';
+import type { DownloadManifest } from '../reading/download-store';
 
 /** A manifest of a whole download in the default layout; tests name only what they care about. */
 export const completeManifest = (over: Partial<DownloadManifest> = {}): DownloadManifest => ({

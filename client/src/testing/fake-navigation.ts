@@ -1,5 +1,5 @@
-import type { Navigation, PushOptions } from '../app/navigation';
-import type { NavParamsObject, PageName } from '../app/page-names';
+import type { Navigation, PushOptions } from '../core/navigation';
+import type { NavParamsObject, PageName } from '../core/page-names';
 
 /** Navigation for tests of what sits below the pages: records the pushes, switches stacks on demand. */
 export class FakeNavigation implements Navigation {

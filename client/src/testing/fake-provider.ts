@@ -1,6 +1,6 @@
 import type { AlertOptions } from '@ionic/angular';
 import type { KorProvidersProvider } from '../providers/kor-providers';
-import { storageOfTheApp } from '../providers/local-store';
+import { storageOfTheApp } from '../core/local-store';
 import type { Outcome, RequestOptions, ResponseEnvelope } from '../providers/request-rules';
 
 type Envelope = ResponseEnvelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -1,7 +1,7 @@
 import { ElementRef, type Provider } from '@angular/core';
-import { AppShell, type ModalName, type ModalOptions, type PushOptions } from '../app/app-shell';
-import { NAVIGATION } from '../app/navigation';
-import { OPENING_PARAMS, type NavParamsObject, type PageName } from '../app/page-names';
+import { AppShell, type ModalName, type ModalOptions, type PushOptions } from '../shell/app-shell';
+import { NAVIGATION } from '../core/navigation';
+import { OPENING_PARAMS, type NavParamsObject, type PageName } from '../core/page-names';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import type { FakeProvider } from './fake-provider';
 

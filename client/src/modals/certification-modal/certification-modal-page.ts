@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ElementRef, inject } from '@angular/core';
-import { KorPage } from '../../app/kor-page';
+import { KorPage } from '../../shell/kor-page';
 import { closeModal, hostModalOf, seeThrough } from '../modal-host';
 
 export const CERTIFICATION_TITLE = '证件拍摄须知';

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { AppShell, type ModalName, type ModalOptions, type NavParamsObject } from '../../app/app-shell';
+import { AppShell, type ModalName, type ModalOptions, type NavParamsObject } from '../../shell/app-shell';
 
 /**
  * Internal demo of the generic modals, which no page of the app opens: the start address

@@ -10,9 +10,9 @@ import {
   type OnDestroy,
 } from '@angular/core';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { KorPage } from '../../app/kor-page';
-import { Overlays } from '../../app/overlays';
-import { SwipeGestureConfig } from '../../app/swipe-gesture-config';
+import { KorPage } from '../../shell/kor-page';
+import { Overlays } from '../../core/overlays';
+import { SwipeGestureConfig } from '../../core/swipe-gesture-config';
 import { parseCategories, type CategoryEntry } from '../../books/categories';
 import {
   TOO_MANY_CATEGORIES_TEXT,

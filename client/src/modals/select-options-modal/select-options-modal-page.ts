@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ElementRef, inject, signal } from '@angular/core';
-import { KorPage } from '../../app/kor-page';
+import { KorPage } from '../../shell/kor-page';
 import { closeModal, hostModalOf, seeThrough } from '../modal-host';
 import {
   BAD_PARAMS_TEXT,

@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { register as registerSwiper } from 'swiper/element';
 import type { SwiperContainer } from 'swiper/element';
-import { KorPage } from '../../app/kor-page';
+import { KorPage } from '../../shell/kor-page';
 import { closeModal, hostModalOf, seeThrough } from '../modal-host';
 import { captionOf, positionAfterMove, viewerStart } from './view-img-rules';
 

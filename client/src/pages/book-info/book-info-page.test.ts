@@ -2,10 +2,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeProvider } from '../../testing/fake-provider';
 import { FakeShell, pageProviders } from '../../testing/fake-shell';
-import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
-import { ReaderSettingsStore } from '../../app/reader-settings';
+import { LocalStore, WebStorageBackend, setLocalStore } from '../../core/local-store';
+import { ReaderSettingsStore } from '../../core/reader-settings';
 import { Downloads } from '../../downloads/downloads';
-import { openingRequests } from '../txt-view/reader-opening';
+import { openingRequests } from '../../reading/reader-opening';
 import { BookInfoPage } from './book-info-page';
 
 describe('BookInfoPage', () => {

@@ -3,8 +3,8 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
-import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
+import { AppConfig } from '../../core/app-config';
+import { KorPage } from '../../shell/kor-page';
 import { DownloadButtonComponent } from '../../downloads/download-button';
 import { Downloads } from '../../downloads/downloads';
 import { judge } from '../../providers/request-rules';
@@ -22,10 +22,10 @@ import {
 } from './book-info-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from '../shared/book-cover';
-import { ReaderSettingsStore } from '../../app/reader-settings';
-import { DEFAULT_LAYOUT } from '../../downloads/download-rules';
-import { ReaderMemory } from '../txt-view/reader-memory';
-import { openingRequests } from '../txt-view/reader-opening';
+import { ReaderSettingsStore } from '../../core/reader-settings';
+import { DEFAULT_LAYOUT } from '../../reading/device-copy';
+import { ReaderMemory } from '../../reading/reader-memory';
+import { openingRequests } from '../../reading/reader-opening';
 
 /** One book's details, its place in the user's collection, and the way into the reader. */
 @Component({

@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LocalStore, WebStorageBackend, localStore, setLocalStore } from '../../providers/local-store';
+import { LocalStore, WebStorageBackend, localStore, setLocalStore } from '../../core/local-store';
 import { FakeProvider } from '../../testing/fake-provider';
 import { FakeShell, pageProviders } from '../../testing/fake-shell';
 import { LoginPage } from './login-page';

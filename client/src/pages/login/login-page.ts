@@ -5,8 +5,8 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
+import { AppConfig } from '../../core/app-config';
+import { KorPage } from '../../shell/kor-page';
 import { Endpoints } from '../../providers/endpoints';
 import { PasswordFieldComponent } from '../shared/account-form/password-field';
 import { TextFieldComponent } from '../shared/account-form/text-field';

@@ -1,4 +1,4 @@
-import { isPageName, type NavParamsObject, type PageName } from '../../app/page-names';
+import { isPageName, type NavParamsObject, type PageName } from '../../core/page-names';
 
 /** What the two fields of the sign-in form hold; sent as the body of the sign-in request. */
 export interface LoginData {

@@ -6,8 +6,8 @@ import { bookKey, type Book } from '../../books/book';
 import { COLLECTION_LIST } from '../shared/book-list';
 import { BookListPage } from '../shared/book-list-page';
 import { KeyActivateDirective } from '../../directives/key-activate';
-import { ReaderMemory } from '../txt-view/reader-memory';
-import type { PositionInput } from '../txt-view/reading-position';
+import { ReaderMemory } from '../../reading/reader-memory';
+import type { PositionInput } from '../../reading/reading-position';
 
 /** The signed-in user's collection, listed like the library, with removal from each card. */
 @Component({

@@ -1,10 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
-import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
+import { AppConfig } from '../../core/app-config';
+import { KorPage } from '../../shell/kor-page';
 import { BookActions } from '../../books/book-actions';
 import { dateText, layoutText, sizeText, statusText } from '../../downloads/download-rules';
-import type { DownloadManifest } from '../../downloads/download-store';
+import type { DownloadManifest } from '../../reading/download-store';
 import { Downloads, type SpaceEstimate } from '../../downloads/downloads';
 import { BackHeaderComponent } from '../shared/account-form/back-header';
 

@@ -1,7 +1,7 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ToastOptions } from '@ionic/angular';
-import { Toasts } from '../../app/toasts';
+import { Toasts } from '../../core/toasts';
 import { ValidateDirective } from '../../directives/validate-directive';
 import { checksSettled } from '../../directives/validation-map';
 import { FakeProvider } from '../../testing/fake-provider';

@@ -1,7 +1,7 @@
 import { Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
-import { AppConfig } from '../../app/app-config';
+import { AppConfig } from '../../core/app-config';
 import { checksSettled, yanzdataOf } from '../../directives/validation-map';
 import { Endpoints, checkCodeUrl } from '../../providers/endpoints';
 import {

@@ -1,6 +1,6 @@
 /** The contents menu as one flat list of rows, for a virtual scroll: levels, the filter, the current entry. */
 import { computed, signal } from '@angular/core';
-import { CONTENTS_LEVELS, type ContentsEntry } from './reader-rules';
+import { CONTENTS_LEVELS, type ContentsEntry } from '../../reading/reader-rules';
 
 export interface MenuLine {
   /** position in the whole list */

@@ -1,5 +1,5 @@
 import { FRAME_CLASS, PageFrames, STANDBY_CLASS } from './page-frames';
-import type { PageEntry } from './page-window';
+import type { PageEntry } from '../../reading/page-window';
 
 const page = (n: number): PageEntry => ({ pageno: n, html: `<div class="pc">${n}</div>` });
 

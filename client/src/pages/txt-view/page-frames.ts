@@ -1,4 +1,4 @@
-import type { PageEntry } from './page-window';
+import type { PageEntry } from '../../reading/page-window';
 
 export const FRAME_CLASS = 'pf w0 h0';
 export const STANDBY_CLASS = 'pf standby';

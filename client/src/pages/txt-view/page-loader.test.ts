@@ -1,8 +1,8 @@
-import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { ReaderPageSource } from '../../reading/reader-page-source';
 import type { ResponseEnvelope } from '../../providers/request-rules';
 import { PageLoader, type PageLoaderView } from './page-loader';
-import type { PageEntry } from './page-window';
-import type { ReaderBook } from './reader-rules';
+import type { PageEntry } from '../../reading/page-window';
+import type { ReaderBook } from '../../reading/reader-rules';
 
 const book: ReaderBook = {
   bookxh: '1',

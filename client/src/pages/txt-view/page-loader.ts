@@ -1,6 +1,6 @@
-import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { ReaderPageSource } from '../../reading/reader-page-source';
 import type { ResponseEnvelope } from '../../providers/request-rules';
-import type { PageExtras } from './fit-layout';
+import type { PageExtras } from '../../reading/fit-layout';
 import { OpeningGate } from './opening-gate';
 import { afterFrame } from './page-frames';
 import {
@@ -11,14 +11,14 @@ import {
   type GroupTicket,
   type PageEntry,
   type PrefetchTicket,
-} from './page-window';
+} from '../../reading/page-window';
 import {
   FIRST_PAGE_TEXT,
   LAST_PAGE_TEXT,
   parseContents,
   type ContentsEntry,
   type ReaderBook,
-} from './reader-rules';
+} from '../../reading/reader-rules';
 
 /** What the loader asks of the reader page. */
 export interface PageLoaderView {

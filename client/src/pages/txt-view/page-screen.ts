@@ -1,10 +1,10 @@
-import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { ReaderPageSource } from '../../reading/reader-page-source';
 import { layoutCssUrl } from '../../providers/endpoints';
-import type { ActiveLayout } from './fit-layout';
+import type { ActiveLayout } from '../../reading/fit-layout';
 import { PageFrames } from './page-frames';
 import { PageLoader } from './page-loader';
 import { PageStyles } from './page-styles';
-import type { PageEntry } from './page-window';
+import type { PageEntry } from '../../reading/page-window';
 
 /** The page area's class while the first page is drawn in it out of sight. */
 export const PREPARING_CLASS = 'page_preparing';

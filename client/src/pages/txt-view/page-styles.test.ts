@@ -1,4 +1,4 @@
-import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { ReaderPageSource } from '../../reading/reader-page-source';
 import { PageStyles } from './page-styles';
 
 describe('the fit of the first page', () => {

@@ -1,7 +1,7 @@
-import type { ReaderPageSource } from '../../downloads/reader-page-source';
+import type { ReaderPageSource } from '../../reading/reader-page-source';
 import { baseCssUrl } from '../../providers/endpoints';
-import { uniformFitCss, uniformScale } from './fit-layout';
-import { fitCss, fitScale } from './reader-rules';
+import { uniformFitCss, uniformScale } from '../../reading/fit-layout';
+import { fitCss, fitScale } from '../../reading/reader-rules';
 
 /**
  * The reader's stylesheets, and the fit of the page box to the screen: measured once, from the

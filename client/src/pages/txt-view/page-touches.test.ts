@@ -1,5 +1,5 @@
 import { HeldTurns, PageTouches, swipeTurn, type TouchPlace } from './page-touches';
-import type { Direction } from './page-window';
+import type { Direction } from '../../reading/page-window';
 
 describe('swipeTurn', () => {
   it.each([

@@ -1,6 +1,6 @@
-import { SwipeGestureConfig, type SwipeRule } from '../../app/swipe-gesture-config';
-import type { Direction } from './page-window';
-import { round2 } from './reader-rules';
+import { SwipeGestureConfig, type SwipeRule } from '../../core/swipe-gesture-config';
+import type { Direction } from '../../reading/page-window';
+import { round2 } from '../../reading/reader-rules';
 
 /** A finger must move more than 30 px up or down, at any speed and whatever it does sideways. */
 export const PAGE_SWIPE: SwipeRule = { threshold: 30, velocity: 0, axis: 'vertical' };

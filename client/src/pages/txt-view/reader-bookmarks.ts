@@ -10,7 +10,7 @@ import {
   withoutBookmark,
   type Bookmark,
 } from './bookmark-list';
-import type { PageEntry } from './page-window';
+import type { PageEntry } from '../../reading/page-window';
 
 /** One book's bookmarks in the reader: asked for once, added and taken away through the service. */
 export class ReaderBookmarks {

@@ -1,4 +1,4 @@
-import type { Direction } from './page-window';
+import type { Direction } from '../../reading/page-window';
 
 /**
  * The turn a key on the focused page asks for: down, right, Page Down and the space bar go to

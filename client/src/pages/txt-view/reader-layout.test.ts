@@ -1,16 +1,15 @@
 import { bookContentsUrl, layoutContentsUrl, layoutPageUrl } from '../../providers/endpoints';
 import type { ResponseEnvelope } from '../../providers/request-rules';
 import { FakeProvider } from '../../testing/fake-provider';
-import { activeLayout, fitLayout, type ActiveLayout } from './fit-layout';
 import {
-  ReaderLayout,
-  layoutStep,
-  reopening,
+  activeLayout,
+  fitLayout,
   wantedLayout,
-  type LayoutView,
+  type ActiveLayout,
   type LayoutWish,
-} from './reader-layout';
-import type { ReaderBook } from './reader-rules';
+} from '../../reading/fit-layout';
+import { ReaderLayout, layoutStep, reopening, type LayoutView } from './reader-layout';
+import type { ReaderBook } from '../../reading/reader-rules';
 
 const PHONE = { width: 412, height: 795 };
 const wish = (over: Partial<LayoutWish> = {}): LayoutWish => ({

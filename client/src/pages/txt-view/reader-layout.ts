@@ -1,39 +1,18 @@
-import type { FontSize, LineHeight } from '../../app/reader-settings';
 import { bookContentsUrl, layoutContentsUrl, layoutPageUrl } from '../../providers/endpoints';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
 import { judge, type ResponseEnvelope } from '../../providers/request-rules';
-import { layoutNameOf } from '../../downloads/download-rules';
+import { layoutNameOf } from '../../reading/device-copy';
 import {
-  activeLayout,
-  fitLayout,
   layoutAnswer,
   pageExtras,
+  wantedLayout,
   type ActiveLayout,
   type LayoutAnswer,
+  type LayoutWish,
   type PageExtras,
-} from './fit-layout';
+} from '../../reading/fit-layout';
 import { afterFrame } from './page-frames';
-import { parseContents, type ContentsEntry, type ReaderBook } from './reader-rules';
-
-/** What the layout is chosen from, read when it is wanted. */
-export interface LayoutWish {
-  /** 适配屏幕 is chosen */
-  fit: boolean;
-  /** the page area's size, if it is on screen (measured only for 适配屏幕) */
-  area: () => { width: number; height: number } | undefined;
-  fontSize: FontSize;
-  lineHeight: LineHeight;
-  /** the system's text size, as a scale */
-  textScale: number;
-}
-
-/** The layout wanted now; null for the book's own pages (原版, or no page area measured yet). */
-export function wantedLayout(wish: LayoutWish): ActiveLayout | null {
-  if (!wish.fit) return null;
-  const area = wish.area();
-  if (!area || !(area.width > 0) || !(area.height > 0)) return null;
-  return activeLayout(fitLayout(area, wish.fontSize, wish.lineHeight, wish.textScale));
-}
+import { parseContents, type ContentsEntry, type ReaderBook } from '../../reading/reader-rules';
 
 /** Where the book opens once the service has said which page of `asked` holds the text. */
 export function reopening(

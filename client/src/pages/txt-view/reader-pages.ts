@@ -1,17 +1,17 @@
 import { computed, signal } from '@angular/core';
-import type { ReaderSettings } from '../../app/reader-settings';
+import type { ReaderSettings } from '../../core/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
-import { readerPageSource } from '../../downloads/reader-page-source';
-import { DEFAULT_LAYOUT, storedLayout } from '../../downloads/download-rules';
+import { readerPageSource } from '../../reading/reader-page-source';
+import { DEFAULT_LAYOUT, storedLayout } from '../../reading/device-copy';
 import { bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
-import type { ActiveLayout } from './fit-layout';
+import type { ActiveLayout } from '../../reading/fit-layout';
 import { afterFrame } from './page-frames';
 import { PageLoader } from './page-loader';
 import { PageScreen, type ScreenElements } from './page-screen';
-import { pageKey, type Direction, type PageEntry, type PageWindowState } from './page-window';
+import { pageKey, type Direction, type PageEntry, type PageWindowState } from '../../reading/page-window';
 import { ReaderLayout } from './reader-layout';
-import type { ReaderMemory } from './reader-memory';
+import type { ReaderMemory } from '../../reading/reader-memory';
 import {
   INVALID_PAGE_TEXT,
   TOO_BIG_TEXT,
@@ -19,9 +19,9 @@ import {
   jumpOutcome,
   type ContentsEntry,
   type ReaderBook,
-} from './reader-rules';
+} from '../../reading/reader-rules';
 import { turnCountData } from './reader-turns';
-import { TextScale } from './text-scale';
+import { TextScale } from '../../reading/text-scale';
 
 export const STORED_LAYOUT_TEXT = '当前没有网络:按下载时的版式显示已下载的书页,与现在的阅读设置不同';
 

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, output } from '@angular/core';
 // the element alone, defined here: through @ionic/angular it would land in the start bundle
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { AppTheme } from '../../app/app-theme';
+import { AppTheme } from '../../core/app-theme';
 import {
   FONT_SIZES,
   ReaderSettingsStore,
@@ -10,7 +10,7 @@ import {
   type PageMode,
   type ReaderTheme,
   type TurnMode,
-} from '../../app/reader-settings';
+} from '../../core/reader-settings';
 import { ChoiceRow, type Choice } from './choice-row';
 
 export const PAGE_MODE_CHOICES: Choice<PageMode>[] = [

@@ -1,5 +1,5 @@
-import type { TurnMode } from '../../app/reader-settings';
-import type { Direction } from './page-window';
+import type { TurnMode } from '../../core/reader-settings';
+import type { Direction } from '../../reading/page-window';
 import { ReaderTurns, tapTurn, touchPlace } from './reader-turns';
 
 describe('whose touch it is', () => {

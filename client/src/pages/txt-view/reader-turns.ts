@@ -1,7 +1,7 @@
-import type { TurnMode } from '../../app/reader-settings';
-import { tapZone } from './fit-layout';
+import type { TurnMode } from '../../core/reader-settings';
+import { tapZone } from '../../reading/fit-layout';
 import { HeldTurns, PageTouches, type TouchPlace } from './page-touches';
-import type { Direction, TurnCounts } from './page-window';
+import type { Direction, TurnCounts } from '../../reading/page-window';
 import { pageKeyTurn } from './reader-keys';
 
 /** The reader as a touch sees it. */

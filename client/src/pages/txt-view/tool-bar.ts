@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { TOOL_BAR_MS } from './reader-rules';
+import { TOOL_BAR_MS } from '../../reading/reader-rules';
 
 /** The reader's tool bar: shown by a tap on the page, hidden ten seconds after the last use. */
 export class ToolBar {

@@ -1,10 +1,10 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AppConfig, DEFAULT_SETTINGS } from '../../app/app-config';
-import { LocalStore, WebStorageBackend, setLocalStore } from '../../providers/local-store';
+import { AppConfig, DEFAULT_SETTINGS } from '../../core/app-config';
+import { LocalStore, WebStorageBackend, setLocalStore } from '../../core/local-store';
 import { FakeProvider, type SentRequest } from '../../testing/fake-provider';
 import { FakeShell, pageProviders } from '../../testing/fake-shell';
-import { openingRequests } from './reader-opening';
+import { openingRequests } from '../../reading/reader-opening';
 import { TxtViewPage } from './txt-view-page';
 
 interface Reader {

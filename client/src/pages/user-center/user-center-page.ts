@@ -2,8 +2,8 @@ import { Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { BackHeaderComponent } from '../shared/account-form/back-header';
 import { defineAccountElements } from '../shared/account-form/ionic-elements';
-import { AppConfig } from '../../app/app-config';
-import { KorPage } from '../../app/kor-page';
+import { AppConfig } from '../../core/app-config';
+import { KorPage } from '../../shell/kor-page';
 import { Endpoints } from '../../providers/endpoints';
 
 export const SIGN_OUT_CONFIRM_TEXT = '您确定要退出登录吗？';

@@ -1,6 +1,6 @@
 import { DestroyRef, Directive, computed, inject, signal, type WritableSignal } from '@angular/core';
-import { KorPage } from '../../../app/kor-page';
-import { Toasts } from '../../../app/toasts';
+import { KorPage } from '../../../shell/kor-page';
+import { Toasts } from '../../../core/toasts';
 import { sendCodeUrl } from '../../../providers/endpoints';
 import { phoneProblem } from './account-form-rules';
 import type { CodeRowState } from './code-row';

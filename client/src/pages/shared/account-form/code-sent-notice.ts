@@ -1,4 +1,4 @@
-import type { ToastMaker } from '../../../app/toasts';
+import type { ToastMaker } from '../../../core/toasts';
 import { showTopToast } from '../../../directives/top-toast';
 import { CODE_SENT_TEXT } from './account-form-rules';
 

@@ -1,8 +1,8 @@
 import { Directive, ElementRef, inject } from '@angular/core';
 import { KorProvidersProvider } from '../providers/kor-providers';
-import { AppConfig } from './app-config';
+import { AppConfig } from '../core/app-config';
 import { AppShell } from './app-shell';
-import { OPENING_PARAMS, type NavParamsObject } from './page-names';
+import { OPENING_PARAMS, type NavParamsObject } from '../core/page-names';
 
 /**
  * What every page shares: the provider, the `AppConfig` class for its template, the shell

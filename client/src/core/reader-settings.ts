@@ -1,5 +1,5 @@
 import { Injectable, signal, type Signal, type WritableSignal } from '@angular/core';
-import { deviceStore, type LocalStore } from '../providers/local-store';
+import { deviceStore, type LocalStore } from './local-store';
 import { AppConfig } from './app-config';
 
 /** Every reader setting and its type. A new setting is a new key here and in READER_SETTINGS. */

@@ -2,8 +2,8 @@ import { Component, ElementRef, inject, provideZonelessChangeDetection, type Typ
 import { TestBed } from '@angular/core/testing';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { AppShell } from './app-shell';
-import { provideIonic } from './ionic-providers';
-import { OPENING_PARAMS, PAGE_LOADER, type AnyPageName, type NavParamsObject } from './page-names';
+import { provideIonic } from '../core/ionic-providers';
+import { OPENING_PARAMS, PAGE_LOADER, type AnyPageName, type NavParamsObject } from '../core/page-names';
 
 const built: TestPage[] = [];
 

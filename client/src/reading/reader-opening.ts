@@ -1,4 +1,4 @@
-import { bookContentsUrl, bookPagesUrl } from '../../providers/endpoints';
+import { bookContentsUrl, bookPagesUrl } from '../providers/endpoints';
 import { groupPageNumbers } from './page-window';
 import { readerBook, type ReaderRecord } from './reader-rules';
 
@@ -6,7 +6,7 @@ import { readerBook, type ReaderRecord } from './reader-rules';
 export interface OpeningChoices {
   /** 适配屏幕 is chosen: the reader measures its page area first, so its requests are not known yet. */
   fit: boolean;
-  /** Where the book's own pages are read from (see `Downloads.readFrom`); undefined while unknown. */
+  /** Where the book's own pages are read from (see `DeviceCopies.readFrom`); undefined while unknown. */
   readFrom: 'device' | 'stored-layout' | 'service' | undefined;
   /** The page the reader opens the book at, when that is known without asking the service. */
   startPage(bookxh: string, totalPage: number): number | undefined;

@@ -93,7 +93,7 @@ export class Dialogs {
     const epoch = this.dialogEpoch;
     // The sanitiser is loaded with the first dialog, not with the start bundle.
     const [{ sanitizeMessage }, alertCtrl] = await Promise.all([
-      import('../providers/message-markup'),
+      import('./message-markup'),
       this.overlays.alerts(),
     ]);
     const options: AlertOptions = {

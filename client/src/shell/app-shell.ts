@@ -2,7 +2,7 @@ import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angu
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { AngularDelegate } from '@ionic/angular/common';
 import { CustomTransitions, TransitionName } from './custom-transitions';
-import type { Navigation, PushOptions } from './navigation';
+import type { Navigation, PushOptions } from '../core/navigation';
 import {
   OPENING_PARAMS,
   PAGE_LOADER,
@@ -12,11 +12,11 @@ import {
   type ModalName,
   type NavParamsObject,
   type PageName,
-} from './page-names';
-import { Overlays } from './overlays';
+} from '../core/page-names';
+import { Overlays } from '../core/overlays';
 
-export type { NavParamsObject, PageName, ModalName } from './page-names';
-export type { PushOptions } from './navigation';
+export type { NavParamsObject, PageName, ModalName } from '../core/page-names';
+export type { PushOptions } from '../core/navigation';
 
 export type TabName = 'home' | 'mine';
 

@@ -1,4 +1,4 @@
-import type { PageEntry } from '../pages/txt-view/page-window';
+import type { PageEntry } from './page-window';
 import { chunkEntries, chunkOf, CHUNK_PAGES, type DownloadStore } from './download-store';
 
 /** Chunks read beyond the last one asked for, in the same transaction. */

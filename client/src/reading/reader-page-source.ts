@@ -2,13 +2,12 @@ import { bookPagesUrl } from '../providers/endpoints';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { sanitizePageMarkup } from '../providers/page-markup';
 import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
-import type { PageEntry } from '../pages/txt-view/page-window';
-import { parsePageEntries } from '../pages/txt-view/reader-rules';
-import { pageExtras, type ActiveLayout, type PageExtras } from '../pages/txt-view/fit-layout';
+import type { PageEntry } from './page-window';
+import { parsePageEntries } from './reader-rules';
+import { pageExtras, type ActiveLayout, type PageExtras } from './fit-layout';
 import { DevicePages } from './device-pages';
-import { layoutNameOf } from './download-rules';
+import { layoutNameOf, type DeviceCopies } from './device-copy';
 import type { DownloadManifest, DownloadStore } from './download-store';
-import type { Downloads } from './downloads';
 
 /**
  * Where the reader gets a book's pages, contents and stylesheets: from the device when the
@@ -68,7 +67,7 @@ interface DeviceBook {
  */
 export function readerPageSource(
   korprovider: KorProvidersProvider,
-  downloads: Downloads,
+  downloads: DeviceCopies,
   record: Record<string, unknown>,
   layout: ActiveLayout | null = null,
 ): ReaderPageSource {

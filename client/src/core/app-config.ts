@@ -1,4 +1,4 @@
-import { readToken } from '../providers/local-store';
+import { readToken } from './local-store';
 import { DEFAULT_SETTINGS, type AddressSettings } from './address-settings';
 
 export { DEFAULT_SETTINGS, mergeSettings, type AddressSettings } from './address-settings';

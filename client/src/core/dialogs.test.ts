@@ -28,7 +28,7 @@ class FakeOverlay {
 
 describe('Dialogs, as the back button sees them', () => {
   beforeAll(async () => {
-    await import('../providers/message-markup');
+    await import('./message-markup');
   });
 
   let made: FakeOverlay[];

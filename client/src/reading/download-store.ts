@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { PageEntry } from '../pages/txt-view/page-window';
-import type { LayoutFields } from '../pages/txt-view/fit-layout';
-import { parsePageEntries } from '../pages/txt-view/reader-rules';
+import type { PageEntry } from './page-window';
+import type { LayoutFields } from './fit-layout';
+import { parsePageEntries } from './reader-rules';
 
 /**
  * The pages of a stored chunk's text, read as a reply of the page service is read; the markup

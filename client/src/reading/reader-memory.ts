@@ -1,9 +1,9 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { ReaderSettingsStore } from '../../app/reader-settings';
-import { Endpoints, bookQueryUrl } from '../../providers/endpoints';
-import { KorProvidersProvider } from '../../providers/kor-providers';
-import { deviceStore } from '../../providers/local-store';
-import type { ResponseEnvelope } from '../../providers/request-rules';
+import { ReaderSettingsStore } from '../core/reader-settings';
+import { Endpoints, bookQueryUrl } from '../providers/endpoints';
+import { KorProvidersProvider } from '../providers/kor-providers';
+import { deviceStore } from '../core/local-store';
+import type { ResponseEnvelope } from '../providers/request-rules';
 import type { PageEntry } from './page-window';
 import {
   PositionBook,

@@ -1,9 +1,9 @@
 import { useFakeIndexedDB } from '../testing/fake-indexeddb';
-import { AppConfig, DEFAULT_SETTINGS } from '../app/app-config';
+import { AppConfig, DEFAULT_SETTINGS } from '../core/app-config';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadStore, type DownloadManifest } from './download-store';
-import { activeLayout } from '../pages/txt-view/fit-layout';
-import type { Downloads } from './downloads';
+import { activeLayout } from './fit-layout';
+import type { DeviceCopies } from './device-copy';
 import { readerPageSource } from './reader-page-source';
 import { completeManifest } from '../testing/download-manifest';
 
@@ -42,7 +42,7 @@ async function downloadedBook(pagecnt: number, contents?: string, over: Partial<
     storeIfSettled: () => store,
     deviceStore: async () => store,
     wholeCopy: () => manifest,
-  } as unknown as Downloads;
+  } as unknown as DeviceCopies;
   return downloads;
 }
 

@@ -1,9 +1,8 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { AppConfig } from '../../app/app-config';
-import { ReaderSettingsStore } from '../../app/reader-settings';
-import { deviceStore } from '../../providers/local-store';
-import type { ActiveLayout } from './fit-layout';
-import { wantedLayout } from './reader-layout';
+import { AppConfig } from '../core/app-config';
+import { ReaderSettingsStore } from '../core/reader-settings';
+import { deviceStore } from '../core/local-store';
+import { wantedLayout, type ActiveLayout } from './fit-layout';
 import { AREA_KEY, areaIn, notedAreaText, parseNotedArea, type Area } from './noted-area';
 import { textScaleNow } from './text-scale';
 

@@ -1,4 +1,4 @@
-import { FONT_SIZES, type FontSize, type LineHeight } from '../../app/reader-settings';
+import { FONT_SIZES, type FontSize, type LineHeight } from '../core/reader-settings';
 
 /**
  * 适配屏幕: the page service lays the book out for this screen. The fields it is asked with, and
@@ -132,4 +132,24 @@ export function layoutAnswer(content: unknown): LayoutAnswer | undefined {
     more: c['more'] === true,
     layout: typeof c['layout'] === 'string' ? c['layout'] : '',
   };
+}
+
+/** What the layout is chosen from, read when it is wanted. */
+export interface LayoutWish {
+  /** 适配屏幕 is chosen */
+  fit: boolean;
+  /** the page area's size, if it is on screen (measured only for 适配屏幕) */
+  area: () => { width: number; height: number } | undefined;
+  fontSize: FontSize;
+  lineHeight: LineHeight;
+  /** the system's text size, as a scale */
+  textScale: number;
+}
+
+/** The layout wanted now; null for the book's own pages (原版, or no page area measured yet). */
+export function wantedLayout(wish: LayoutWish): ActiveLayout | null {
+  if (!wish.fit) return null;
+  const area = wish.area();
+  if (!area || !(area.width > 0) || !(area.height > 0)) return null;
+  return activeLayout(fitLayout(area, wish.fontSize, wish.lineHeight, wish.textScale));
 }
