@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
-import { loadSettings, type Settings } from './config/settings.js';
+import { loadSettings, unknownSettings, type Settings } from './config/settings.js';
 import { openDatabase } from './db/connection.js';
 import { openStore } from './db/open-store.js';
 import { createServices } from './domain/services.js';
@@ -191,6 +191,7 @@ export async function backup(settings: Settings, args: string[]): Promise<void> 
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const settings = loadSettings();
+  if (cluster.isPrimary) for (const line of unknownSettings(process.env)) console.error(`warning: ${line}`);
   switch (command) {
     case 'serve':
       return serve(settings, rest);
