@@ -71,11 +71,15 @@ test.describe('downloaded books', () => {
       const row = downloadsPage(page).locator('.dl-row', { hasText: LONG_BOOK });
       await expect(row.locator('.dl-status')).toHaveText('已下载');
       await expect(row.locator('.dl-size')).toHaveText(/^\d+(\.\d)? KB$/);
-      await expect(downloadsPage(page).locator('.space-left')).toHaveText(/^剩余空间 \d/);
+      // the space used is the downloads' own, the one the rows add up to
+      const size = await row.locator('.dl-size').textContent();
+      await expect(downloadsPage(page).locator('.space-used')).toHaveText(`已用空间 ${size}`);
+      await expect(downloadsPage(page).locator('.space-left')).toHaveText(/^设备剩余空间 \d/);
       await row.locator('.dl-delete').click();
       await expect(dialog(page)).toContainText('是否删除此书的下载？');
       await answer(page, '确定');
       await expect(downloadsPage(page).locator('.dl-empty')).toHaveText('还没有下载的书籍');
+      await expect(downloadsPage(page).locator('.space-used')).toHaveText('已用空间 0 B');
       expect(await stored(page, xh)).toEqual({ manifest: null, pages: 0 });
     } finally {
       await context.setOffline(false);

@@ -41,7 +41,7 @@ test.describe('keyboard only', () => {
     const home = page.locator('page-home');
     await expect(home.locator('.book-card')).toHaveCount(20);
 
-    await tabTo(page, home.locator('.search-bar'));
+    await tabTo(page, home.locator('.search-wrap'));
     await page.keyboard.press('Enter');
     await tabTo(page, dialog(page).locator('input'));
     await page.keyboard.type(LONG_BOOK);

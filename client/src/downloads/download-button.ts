@@ -68,6 +68,8 @@ export const OTHER_LAYOUT_QUESTION_TEXT = '已下载的版式与当前阅读设�
       display: flex;
       align-items: center;
       gap: 3px;
+      min-width: 44px;
+      min-height: 44px;
       padding: 0 8px;
       border: 0;
       background: none;

@@ -11,7 +11,7 @@ import { BackHeaderComponent } from '../shared/account-form/back-header';
 export const DELETE_QUESTION_TEXT = '是否删除此书的下载？';
 export const OTHER_LAYOUT_TEXT = '与当前阅读版式不同';
 
-/** The books downloaded to this device: size, date and state of each, a delete, the space used and left. */
+/** The books downloaded to this device: size, date and state of each, a delete, the space they use and the device's space left. */
 @Component({
   selector: 'page-my-downloads',
   templateUrl: './my-downloads-page.html',
@@ -48,11 +48,8 @@ export class MyDownloadsPage extends KorPage {
     for (const m of this.downloads.manifests().values()) n += m.bytes;
     return sizeText(n);
   });
+  /** The space the browser still lets this app use; what the downloads hold is `totalBytes`. */
   protected readonly space = signal<SpaceEstimate | undefined>(undefined);
-  protected readonly usedText = computed(() => {
-    const s = this.space();
-    return s ? sizeText(s.usage) : '未知';
-  });
   protected readonly leftText = computed(() => {
     const s = this.space();
     return s ? sizeText(Math.max(0, s.quota - s.usage)) : '未知';

@@ -273,6 +273,58 @@ describe('BookList', () => {
       expect(list.bookList().length).toBe(20);
       expect(list.currPage()).toBe(1);
     });
+
+    it.each([
+      ['dropped', (c: Call) => c.onUnanswered()],
+      ['an error type', (c: Call) => c.onFailure({ type: 'error', content: '网络错误!' })],
+    ])(
+      'a search or category change that ends %s gives the bar and the strip back the words of the list shown',
+      async (_what, end) => {
+        const { service, list } = await withFirstPage();
+        list.search('论语');
+        await service.last().onSuccess(FakeService.page(1, books(1, 3), 3));
+        list.search('李白');
+        expect(list.searchword()).toBe('李白');
+        await end(service.last());
+        expect(list.searchword()).toBe('论语');
+
+        list.applyCategories(['诗词']);
+        await end(service.last());
+        expect(list.screenArr()).toEqual([]);
+        expect(list.lbmc()).toBe('');
+        // the next search is asked with the words on screen
+        list.search('论语');
+        expect(service.last().url).toMatch(/conditionStr=%E8%AE%BA%E8%AF%AD&lbmc=$/);
+      },
+    );
+  });
+
+  describe('the quiet line of an empty list', () => {
+    it.each([
+      ['library', LIBRARY_LIST, '没有找到相关书籍'],
+      ['collection', COLLECTION_LIST, '还没有收藏的书籍'],
+    ])(
+      '%s: none before a reply, its own line when empty, "没有找到相关书籍" under a search',
+      async (_n, config, own) => {
+        const { service, list } = setUp(config);
+        list.enter();
+        expect(list.emptyText()).toBeNull();
+        await service.last().onSuccess(FakeService.page(0, []));
+        expect(list.emptyText()).toBe(own);
+
+        list.search('无此书');
+        // the line stays with the list it speaks of until the reply
+        expect(list.emptyText()).toBe(own);
+        await service.last().onSuccess(FakeService.page(0, []));
+        expect(list.emptyText()).toBe('没有找到相关书籍');
+        list.search('');
+        await service.last().onSuccess(FakeService.page(1, books(1, 2)));
+        expect(list.emptyText()).toBeNull();
+        list.removeBook(1);
+        list.removeBook(2);
+        expect(list.emptyText()).toBe(own);
+      },
+    );
   });
 
   it('percent-encodes the search word and the categories as UTF-8 query values', async () => {

@@ -11,12 +11,25 @@ export interface BookListConfig {
   readonly endpoint: typeof Endpoints.books | typeof Endpoints.myCollection;
   /** Whether a search or a reset covers the page with the loading mask until the reply. */
   readonly maskOnSearch: boolean;
+  /** The quiet line of an empty list that no search word or category narrows. */
+  readonly emptyText: string;
 }
 
+/** The quiet line of a search or a category choice that matches nothing. */
+export const NOTHING_FOUND_TEXT = '没有找到相关书籍';
+
 /** The whole library. */
-export const LIBRARY_LIST: BookListConfig = { endpoint: Endpoints.books, maskOnSearch: true };
+export const LIBRARY_LIST: BookListConfig = {
+  endpoint: Endpoints.books,
+  maskOnSearch: true,
+  emptyText: NOTHING_FOUND_TEXT,
+};
 /** The signed-in user's collection: a search keeps the old list in view until the reply. */
-export const COLLECTION_LIST: BookListConfig = { endpoint: Endpoints.myCollection, maskOnSearch: false };
+export const COLLECTION_LIST: BookListConfig = {
+  endpoint: Endpoints.myCollection,
+  maskOnSearch: false,
+  emptyText: '还没有收藏的书籍',
+};
 
 /** The load-more control, as far as the list needs it. */
 export interface LoadMoreHandle {
@@ -88,6 +101,16 @@ export class BookList {
 
   readonly showLoadMore = computed(() => this.pageTotal() > 1 && this.currPage() < this.pageTotal());
 
+  /** The filters of the list on screen: a page-1 request that fails gives them back. */
+  private readonly shown = signal({ searchword: '', lbmc: '', screenArr: [] as string[], answered: false });
+
+  /** The quiet line under an empty list once a reply said so; null while there is a list or no reply yet. */
+  readonly emptyText = computed(() => {
+    const shown = this.shown();
+    if (!shown.answered || this.bookList().length > 0) return null;
+    return shown.searchword !== '' || shown.lbmc !== '' ? NOTHING_FOUND_TEXT : this.config.emptyText;
+  });
+
   /** Bumped by every page-1 request: replies carrying an older number are stale. */
   private generation = 0;
 
@@ -115,6 +138,8 @@ export class BookList {
       if (handle) this.closeDataLoad(handle);
       if (generation !== this.generation) return;
       this.isLoad.set(false);
+      // The bar and the strip go back to what the list on screen was asked with.
+      if (page === 1) this.restoreShownFilters();
       // The load-more that advanced the page failed: the same page can be asked for again.
       if (page > 1 && this.currPage() === page) this.currPage.set(page - 1);
     };
@@ -144,9 +169,23 @@ export class BookList {
     if (handle) this.closeDataLoad(handle);
     this.pageTotal.set(reply.pageTotal);
     this.total.set(reply.total);
-    if (this.currPage() === 1) this.bookList.set(reply.rows);
-    else this.bookList.update((list) => [...list, ...reply.rows]);
+    if (this.currPage() === 1) {
+      this.bookList.set(reply.rows);
+      this.shown.set({
+        searchword: this.searchword(),
+        lbmc: this.lbmc(),
+        screenArr: this.screenArr(),
+        answered: true,
+      });
+    } else this.bookList.update((list) => [...list, ...reply.rows]);
     this.isLoad.set(false);
+  }
+
+  private restoreShownFilters(): void {
+    const shown = this.shown();
+    this.searchword.set(shown.searchword);
+    this.lbmc.set(shown.lbmc);
+    this.screenArr.set(shown.screenArr);
   }
 
   private getCategories(): void {

@@ -153,7 +153,9 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
       border: 0;
       font-size: 16px;
       color: var(--ion-color-primary, #3880ff);
-      padding: 8px 0 8px 16px;
+      min-width: 44px;
+      min-height: 44px;
+      padding: 0 0 0 16px;
     }
     ion-toggle {
       width: 100%;
@@ -194,8 +196,9 @@ export class ReaderSettingsSheet {
   protected readonly themeClass = (theme: string) => ' set_theme theme_' + theme;
   /** The buttons either side of the size: each is off where its step changes nothing. */
   protected readonly fontSteps = [
-    { by: -1, name: 'set_font_down', label: '字号减小', text: 'A−' },
-    { by: 1, name: 'set_font_up', label: '字号增大', text: 'A+' },
+    // the name begins with the text on the button, for speech input
+    { by: -1, name: 'set_font_down', label: 'A− 字号减小', text: 'A−' },
+    { by: 1, name: 'set_font_up', label: 'A+ 字号增大', text: 'A+' },
   ] as const;
   protected readonly step = fontStep;
   readonly done = output<void>();
