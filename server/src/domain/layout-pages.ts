@@ -9,6 +9,9 @@ import { ByteLru } from '../util/byte-lru.js';
 import { FileLru } from '../util/file-lru.js';
 import { BOOK_NOT_FOUND_TEXT, parsePageList } from './reading.js';
 
+/** Raised whenever the line breaking changes, so layouts kept on disk are not served again. */
+const TYPESETTING = 't2';
+
 export const LAYOUT_BUSY_TEXT = '服务繁忙，请稍后再试';
 
 /** A layout's reply: its body, and whether the book is laid out in full (so the body is final). */
@@ -206,7 +209,7 @@ function extraFields(pagecnt: number, final: boolean, key: string): Buffer {
 }
 
 function fileName(xh: number, bbh: number, choice: LayoutChoice): string {
-  return `${xh}.${bbh}.${layoutKey(choice)}.lay`;
+  return `${xh}.${bbh}.${layoutKey(choice)}.${TYPESETTING}.lay`;
 }
 
 /** The cache file: a 4-byte length, a JSON header (offsets, contents, page sizes), the pages. */

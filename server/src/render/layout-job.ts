@@ -37,7 +37,7 @@ export class LayoutJob {
     private readonly blocks: readonly Block[],
     choice: LayoutChoice,
   ) {
-    this.paginator = new Paginator(pageLayoutOf(choice));
+    this.paginator = new Paginator(pageLayoutOf(choice), { fine: true });
     this.cls = layoutClass(choice);
     this.finished = this.wait(() => this.done).then(() => ({
       pages: this.pages,

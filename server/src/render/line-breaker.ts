@@ -4,7 +4,7 @@ import { NO_LINE_END, NO_LINE_START, textWidth } from './char-width.js';
 const EPSILON = 1e-6;
 
 /** Break opportunities of UAX #14, tightened so that kinsoku holds whatever the tables say. */
-function segments(text: string): { text: string; required: boolean }[] {
+export function segments(text: string): { text: string; required: boolean }[] {
   const out: { text: string; required: boolean }[] = [];
   const breaker = new LineBreaker(text);
   let last = 0;

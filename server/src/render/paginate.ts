@@ -2,6 +2,7 @@ import type { Block, ContentsEntry, HeadingLevel } from './book-model.js';
 import { capacityUnits, contentWidth, type LineStyle, type PageLayout } from './layout.js';
 import { NO_LINE_START } from './char-width.js';
 import { breakLines, breakVerse, fitWidth } from './line-breaker.js';
+import { setParagraph, setVerse, type FinalLine } from './typeset.js';
 
 export interface PlacedLine {
   text: string;
@@ -13,6 +14,19 @@ export interface PlacedLine {
   x?: number;
   /** spread to the full measure (every prose line but a paragraph's last) */
   justify?: boolean;
+  /** finely set lines: the line's markup (escaped once), drawn instead of its text */
+  html?: string;
+  /** a line too short to justify within the widest gap, spaced by that gap instead */
+  spaced?: boolean;
+}
+
+export interface PaginateOptions {
+  /**
+   * Fine typesetting (see typeset.ts): punctuation compression, no hanging marks, bounded
+   * justification, pages filled to within a line of the foot. The book's own pages keep the
+   * plain setting.
+   */
+  fine?: boolean;
 }
 
 /** Continuation lines of a verse hang this far (in em) in from the verse's first line. */
@@ -44,6 +58,16 @@ function isOnlyClosers(text: string): boolean {
   return chars.length > 0 && chars.every((c) => NO_LINE_START.has(c));
 }
 
+/** Whether the text leaves a bracket open: more "(" or "（" than ")" or "）". */
+function opensBracket(text: string): boolean {
+  let depth = 0;
+  for (const ch of text) {
+    if (ch === '(' || ch === '（') depth++;
+    else if ((ch === ')' || ch === '）') && depth > 0) depth--;
+  }
+  return depth > 0;
+}
+
 /**
  * Lays blocks out on pages one run at a time, so a long book can be paginated in pieces with
  * other work in between: `add` takes the next blocks, `pages` grows as they are placed (the last
@@ -60,8 +84,15 @@ export class Paginator {
   private used = 0;
   private hasBody = false;
   private pending: Block | undefined;
+  private joined = 0;
 
-  constructor(private readonly layout: PageLayout) {
+  private readonly fine: boolean;
+
+  constructor(
+    private readonly layout: PageLayout,
+    options: PaginateOptions = {},
+  ) {
+    this.fine = options.fine === true;
     this.capacity = capacityUnits(layout);
     this.widthPx = contentWidth(layout);
   }
@@ -91,6 +122,20 @@ export class Paginator {
         this.pending = { ...prev, text: prev.text.replace(/\s+$/u, '') + block.text.trim() };
         continue;
       }
+      // a bracket left open at a paragraph's end (a note the source split over lines) closes in
+      // the paragraphs after it
+      if (
+        this.fine &&
+        prev?.kind === 'para' &&
+        block.kind === 'para' &&
+        this.joined < 3 &&
+        opensBracket(prev.text)
+      ) {
+        this.pending = { ...prev, text: `${prev.text.replace(/\s+$/u, '')} ${block.text.trim()}` };
+        this.joined++;
+        continue;
+      }
+      this.joined = 0;
       if (prev) this.place(prev, block);
       this.pending = block;
     }
@@ -116,6 +161,10 @@ export class Paginator {
   }
 
   private place(block: Block, next: Block | undefined): void {
+    if (this.fine) {
+      this.placeFine(block, next);
+      return;
+    }
     const layout = this.layout;
     const capacity = this.capacity;
     if (block.kind === 'heading') {
@@ -165,11 +214,119 @@ export class Paginator {
       this.hasBody = true;
     });
   }
+
+  /** Lines of what a block holds, set finely (see typeset.ts). */
+  private putFine(line: FinalLine, style: LineStyle, align: PlacedLine['align'], x?: number): void {
+    const placed: Omit<PlacedLine, 'row'> = { text: line.text, style, align, html: line.html };
+    if (x !== undefined) placed.x = x;
+    if (line.justify) placed.justify = true;
+    if (line.spaced) placed.spaced = true;
+    this.put(placed, this.layout.styles[style].units);
+  }
+
+  private lastVerse: { block: Block; lines: FinalLine[] } | undefined;
+
+  /** A verse's lines, kept for the one asked next (a heading asks for what follows it). */
+  private verseLines(block: Block): FinalLine[] {
+    if (this.lastVerse?.block !== block) {
+      const em = this.widthPx / this.layout.styles.fb.size;
+      this.lastVerse = { block, lines: setVerse(block.text, em, em - VERSE_HANG_EM) };
+    }
+    return this.lastVerse.lines;
+  }
+
+  private placeFine(block: Block, next: Block | undefined): void {
+    const layout = this.layout;
+    const capacity = this.capacity;
+    const body = layout.styles.fb.units;
+    // what must follow a heading on its page: a verse's first two lines (it moves whole when
+    // only one fits), a byline and the line after it, or a line of prose
+    const keepFor = (b: Block | undefined): number => {
+      if (b?.kind !== 'para') return 0;
+      if (b.style === 'byline') return 2 * body;
+      if (b.style === 'verse') return Math.min(2, this.verseLines(b).length) * body;
+      return body;
+    };
+    if (block.kind === 'heading') {
+      let style = HEADING_STYLE[block.level];
+      let lines = setParagraph(
+        block.text,
+        this.widthPx / layout.styles[style].size,
+        this.widthPx / layout.styles[style].size,
+        false,
+      );
+      // a title of many lines is set in the smallest heading size, so it keeps with its text
+      if (lines.length > 3 && style !== 'fh3') {
+        style = 'fh3';
+        const em = this.widthPx / layout.styles.fh3.size;
+        lines = setParagraph(block.text, em, em, false);
+      }
+      const m = layout.styles[style];
+      if (block.pageBreak && this.hasBody) this.newPage();
+      else if (this.used > 0 && this.used + m.before + lines.length * m.units + keepFor(next) > capacity)
+        this.newPage();
+      if (this.used > 0) this.used += m.before;
+      this.contentsBuilder.add(block.level, block.text, this.pages.length, this.chars);
+      const align = block.level === 3 ? 'left' : 'center';
+      for (const line of lines) {
+        if (this.used + m.units > capacity) this.newPage();
+        this.putFine(line, style, align);
+      }
+      return;
+    }
+    if (block.text.trim() === '') return;
+    const style: LineStyle = block.style === 'byline' ? 'fa' : 'fb';
+    const m = layout.styles[style];
+    const em = this.widthPx / m.size;
+    if (block.style === 'byline') {
+      const lines = setParagraph(block.text, em, em, false);
+      // a byline stays with the first line after it
+      const need = lines.length * m.units + (next?.kind === 'para' ? body : 0);
+      if (this.used > 0 && this.used + need > capacity && need <= capacity) this.newPage();
+      for (const line of lines) {
+        if (this.used + m.units > capacity) this.newPage();
+        this.putFine(line, style, 'center');
+        this.hasBody = true;
+      }
+      return;
+    }
+    if (block.style === 'verse') {
+      const lines = this.verseLines(block);
+      if (lines.length > 1) {
+        const widths = lines.map((l, i) => l.width + (i === 0 ? 0 : VERSE_HANG_EM));
+        const left = Math.max(0, Math.floor(em - Math.min(em, Math.max(...widths))));
+        // a verse moves to the next page whole only when that leaves at most a line blank here
+        const height = lines.length * m.units;
+        const free = capacity - this.used;
+        if (this.used > 0 && height > free && free < 2 * m.units) this.newPage();
+        lines.forEach((line, i) => {
+          if (this.used + m.units > capacity) this.newPage();
+          this.putFine(line, style, 'at', left + (i === 0 ? 0 : 2 * VERSE_HANG_EM));
+          this.hasBody = true;
+        });
+        return;
+      }
+      if (this.used + m.units > capacity) this.newPage();
+      this.putFine(lines[0]!, style, 'center');
+      this.hasBody = true;
+      return;
+    }
+    const indent = layout.indentEm;
+    setParagraph(block.text, em - indent, em, true).forEach((line, n) => {
+      if (this.used + m.units > capacity) this.newPage();
+      this.putFine(line, style, n === 0 ? 'indent' : 'left');
+      this.hasBody = true;
+    });
+  }
 }
 
 /** Lays blocks out on pages and notes the page of every heading for the contents. */
-export function paginate(blocks: readonly Block[], layout: PageLayout): Pagination {
-  const paginator = new Paginator(layout);
+export function paginate(
+  blocks: readonly Block[],
+  layout: PageLayout,
+  options: PaginateOptions = {},
+): Pagination {
+  const paginator = new Paginator(layout, options);
   paginator.add(blocks);
   return paginator.finish();
 }

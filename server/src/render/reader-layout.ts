@@ -1,5 +1,6 @@
 import type { PageLayout } from './layout.js';
 import { layoutRules } from './stylesheet.js';
+import { MAX_GAP_EM, NOTE_SCALE } from './typeset.js';
 
 /**
  * A page layout a reader asks for: its page box in CSS pixels, font size, line height and
@@ -123,5 +124,15 @@ export function pageLayoutOf(c: LayoutChoice): PageLayout {
 
 /** The stylesheet of a layout's page boxes (the shared base.css applies as well). */
 export function layoutStylesheet(c: LayoutChoice): string {
-  return layoutRules(`.${layoutClass(c)}`, pageLayoutOf(c));
+  const p = `.${layoutClass(c)}`;
+  // the widths of finely set lines are decided by the service (see typeset.ts): the browser
+  // neither trims punctuation nor kerns on its own
+  const fine = [
+    `${p}{text-spacing-trim:space-all;font-kerning:none}`,
+    `${p} .kc{margin-right:-.5em}`,
+    `${p} .ko{margin-left:-.5em}`,
+    `${p} .vn{font-size:${NOTE_SCALE}em}`,
+    `${p} .js{letter-spacing:${MAX_GAP_EM}em}`,
+  ];
+  return layoutRules(p, pageLayoutOf(c)) + fine.join('\n') + '\n';
 }

@@ -19,8 +19,8 @@ function alignClass(line: PlacedLine): string {
 export function pageInnerMarkup(lines: readonly PlacedLine[], pageno: number): string {
   let html = '<div class="c c0">';
   for (const line of lines) {
-    const j = line.justify ? ' j' : '';
-    html += `<div class="t ${line.style}${alignClass(line)}${j} y${line.row}">${escapeHtml(line.text)}</div>`;
+    const j = line.justify ? ' j' : line.spaced ? ' js' : '';
+    html += `<div class="t ${line.style}${alignClass(line)}${j} y${line.row}">${line.html ?? escapeHtml(line.text)}</div>`;
   }
   return `${html}</div><div class="c c1"><div class="t fn">${pageno}</div></div>`;
 }

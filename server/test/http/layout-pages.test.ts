@@ -204,7 +204,7 @@ describe('the layout cache', () => {
     const first = new LayoutPages(t.store, changes, options);
     const before = await first.contentsBody(xh, choice);
     // the file is written after the reply, through a temporary name
-    await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([`${xh}.1.w360h640f19l15m16.lay`]), {
+    await vi.waitFor(() => expect(fs.readdirSync(dir)).toEqual([`${xh}.1.w360h640f19l15m16.t2.lay`]), {
       timeout: 5000,
     });
 
