@@ -10,6 +10,7 @@ import { createServices } from './domain/services.js';
 import { AppError } from './domain/errors.js';
 import { objectsFor, runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
 import { ensureCovers } from './import/library-store.js';
+import { DICT_USAGE, runDict, seedDemoDictionaryIfNone } from './import/dictionary-commands.js';
 
 const USAGE = `Usage: node dist/cli.js <command>
   serve [--workers N]                                     start the service (N processes on one port)
@@ -17,7 +18,8 @@ const USAGE = `Usage: node dist/cli.js <command>
                                                           create an account without SMS
   import FILE [--title T --author A --category C --publisher P]
   seed [--fixture FILE.json]                              the demo library, or a fixture library
-  backup DIR                                              a consistent copy of the data folder, while serving`;
+  backup DIR                                              a consistent copy of the data folder, while serving
+  ${DICT_USAGE}`;
 
 /** What one start does once, before any process serves: the demo library, missing covers. */
 async function prepare(settings: Settings): Promise<void> {
@@ -28,6 +30,11 @@ async function prepare(settings: Settings): Promise<void> {
         await seedDemoIfEmpty(settings, db);
       } catch (error) {
         console.error(`demo library not seeded: ${(error as Error).message}`);
+      }
+      try {
+        await seedDemoDictionaryIfNone(db);
+      } catch (error) {
+        console.error(`demo dictionary not imported: ${(error as Error).message}`);
       }
     }
     try {
@@ -204,6 +211,8 @@ export async function main(argv: string[]): Promise<void> {
       return runSeed(settings, rest);
     case 'backup':
       return backup(settings, rest);
+    case 'dict':
+      return runDict(settings, rest);
   }
   console.error(USAGE);
   process.exitCode = 2;

@@ -12,6 +12,8 @@ import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
 import { PasswordHasher } from './passwords.js';
 import { Positions } from './positions.js';
+import { Marks } from './marks.js';
+import { Dictionary } from './dictionary.js';
 import { Reading } from './reading.js';
 import { SessionStore } from './sessions.js';
 import { createSmsGateway, type SmsGateway } from './sms.js';
@@ -28,6 +30,8 @@ export interface Services {
   collections: Collections;
   positions: Positions;
   accountReading: AccountReading;
+  marks: Marks;
+  dictionary: Dictionary;
   hasher: PasswordHasher;
   sms: SmsGateway;
 }
@@ -69,6 +73,8 @@ export function createServices(options: {
     collections: new Collections(db, library, now),
     positions,
     accountReading: new AccountReading(new AccountReadingRepository(db), library, positions, now),
+    marks: new Marks(db, now),
+    dictionary: new Dictionary(db),
     flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle, gate, options.sleep),
   };
 }

@@ -19,6 +19,9 @@ const FIELD_RULES: Record<string, string> = {
   pageno: '必须是页码或以逗号分隔的页码',
   phoneno: '必须是手机号码',
   yzm: '必须是验证码',
+  start: '必须是文字位置 (非负整数)',
+  end: '必须是文字位置 (非负整数)',
+  color: '必须是 yellow、green、blue、pink 之一',
 };
 
 function fieldOf(issue: AjvIssue): string {

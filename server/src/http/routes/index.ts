@@ -7,6 +7,8 @@ import { accountReadingRoutes } from './account-reading.js';
 import { collectionRoutes } from './collections.js';
 import { libraryRoutes } from './library.js';
 import { positionRoutes } from './positions.js';
+import { markRoutes } from './marks.js';
+import { dictionaryRoutes } from './dictionary.js';
 import { userRoutes } from './user.js';
 
 /** Everything under the API path. */
@@ -21,4 +23,6 @@ export const apiRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app
   await app.register(userRoutes, { context });
   await app.register(positionRoutes, { context });
   await app.register(accountReadingRoutes, { context });
+  await app.register(markRoutes, { context });
+  await app.register(dictionaryRoutes, { context });
 };
