@@ -59,7 +59,7 @@ const layers = [
   layer('providers', ['books', 'directives', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
   layer('books', ['directives', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
   layer('directives', ['books', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
-  layer('reading', ['books', 'directives', 'downloads', 'shell', 'modals', 'pages', 'app']),
+  layer('reading', ['directives', 'downloads', 'shell', 'modals', 'pages', 'app']),
   layer('downloads', ['directives', 'shell', 'modals', 'pages', 'app']),
   layer('shell', ['books', 'directives', 'reading', 'downloads', 'modals', 'pages', 'app']),
   layer('modals', ['pages', 'app']),

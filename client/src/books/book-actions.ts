@@ -3,9 +3,9 @@ import { AppConfig } from '../core/app-config';
 import { NAVIGATION } from '../core/navigation';
 import { Endpoints } from '../providers/endpoints';
 import { KorProvidersProvider } from '../providers/kor-providers';
+import { SIGN_IN_FIRST_TEXT } from '../providers/request-rules';
 import type { Book } from './book';
 
-export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
 /** What the pages do with a book that needs a signed-in user: the sign-in gate and the collection. */

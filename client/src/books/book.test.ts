@@ -13,6 +13,7 @@ describe('parseBook', () => {
       szml: 'b07',
       mu: '',
       fm: 'b07/cover.svg',
+      bbh: 2,
       hasCollection: false,
       extra: { kept: true },
     };
@@ -24,8 +25,8 @@ describe('parseBook', () => {
   it.each([
     // the service's numbers and texts: texts may come as numbers, a page count as numeric text
     [
-      { xh: '7', sm: 3, lbmc: 12, pagecnt: '24' },
-      { xh: '7', sm: '3', lbmc: '12', pagecnt: 24 },
+      { xh: '7', sm: 3, lbmc: 12, pagecnt: '24', bbh: '3' },
+      { xh: '7', sm: '3', lbmc: '12', pagecnt: 24, bbh: 3 },
     ],
     // fields of the wrong kind are dropped, the rest stays
     [
@@ -37,11 +38,13 @@ describe('parseBook', () => {
         len: null,
         mu: false,
         hasCollection: 'yes',
+        bbh: 'new',
         cbs: 'x',
       },
       { cbs: 'x' },
     ],
-    [{ xh: NaN, pagecnt: -3, len: Infinity }, {}],
+    [{ xh: NaN, pagecnt: -3, len: Infinity, bbh: 0 }, {}],
+    [{ bbh: 1.5 }, {}],
     [{ pagecnt: ' ' }, {}],
   ])('%j -> %j', (raw, book) => expect(parseBook(raw)).toEqual(book));
 

@@ -24,6 +24,8 @@ export interface Book {
   readonly mu?: string;
   /** fm: the cover's address, when the service gives one. */
   readonly fm?: string;
+  /** bbh: the version of the book's pages, a whole number from 1; absent when the service gives none. */
+  readonly bbh?: number;
   /** hasCollection: never sent by the service; set for the reader (the book is in the collection). */
   readonly hasCollection?: boolean;
   readonly [field: string]: unknown;
@@ -55,12 +57,25 @@ export function parseBook(raw: unknown): Book {
     keep(field, typeof v === 'string' ? v : isFiniteNumber(v) ? String(v) : undefined);
   }
   const pagecnt = book['pagecnt'];
-  const count = typeof pagecnt === 'string' && pagecnt.trim() !== '' ? Number(pagecnt) : pagecnt;
-  keep('pagecnt', isFiniteNumber(count) && count >= 0 ? count : undefined);
+  const pages = typeof pagecnt === 'string' && pagecnt.trim() !== '' ? Number(pagecnt) : pagecnt;
+  keep('pagecnt', isFiniteNumber(pages) && pages >= 0 ? pages : undefined);
   const len = book['len'];
   keep('len', typeof len === 'string' || isFiniteNumber(len) ? len : undefined);
+  const bbh = count(book['bbh']);
+  keep('bbh', bbh > 0 ? bbh : undefined);
   keep('hasCollection', typeof book['hasCollection'] === 'boolean' ? book['hasCollection'] : undefined);
   return book as Book;
+}
+
+/** A whole number from 1 in a record's field (24 and "24" alike), else 0. */
+export function count(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** The book's page count as the reader and the downloads count it: a whole number, 0 when unknown. */
+export function pageCount(book: Book): number {
+  return count(book.pagecnt);
 }
 
 /** The book's identifier as a key ('' when it has none). */

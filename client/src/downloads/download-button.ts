@@ -1,3 +1,4 @@
+import { bookKey, type Book } from '../books/book';
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { percentStored } from './download-rules';
@@ -90,9 +91,9 @@ export class DownloadButtonComponent {
   private readonly downloads = inject(Downloads);
   private readonly korprovider = inject(KorProvidersProvider);
 
-  readonly record = input.required<Record<string, unknown>>();
+  readonly record = input.required<Book>();
 
-  private readonly xh = computed(() => String(this.record()['xh'] ?? ''));
+  private readonly xh = computed(() => bookKey(this.record()));
 
   protected readonly state = computed(() => {
     const m = this.downloads.manifests().get(this.xh());

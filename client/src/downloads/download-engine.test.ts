@@ -5,7 +5,7 @@ import {
   downloadBook,
   missingChunks,
   pagesFromEnvelope,
-  type BookToDownload,
+  type DownloadTarget,
   type DownloadOptions,
 } from './download-engine';
 import type { ResponseEnvelope } from '../providers/request-rules';
@@ -57,11 +57,10 @@ function fakeService(pagecnt: number) {
   };
 }
 
-const book = (pagecnt: number, bbh: number | null = 1): BookToDownload => ({
+const book = (pagecnt: number, bbh: number | null = 1): DownloadTarget => ({
   xh: '7',
   pagecnt,
-  bbh,
-  record: { xh: 7, sm: '测试书', pagecnt },
+  record: { xh: 7, sm: '测试书', pagecnt, ...(bbh === null ? {} : { bbh }) },
 });
 
 function options(store: DownloadStore, o: Partial<DownloadOptions> & Pick<DownloadOptions, 'fetchWindow'>) {
@@ -177,11 +176,11 @@ describe('downloadBook', () => {
   it('a layout’s download: its pages and the book’s own count kept apart; resumed, or begun anew when the book changed', async () => {
     const store = await freshStore();
     // 31 pages laid out of a book of 24 of its own
-    const laid = (ownPagecnt = 24): BookToDownload => ({ ...book(31), ownPagecnt });
+    const laid = (ownPagecnt = 24): DownloadTarget => ({ ...book(31), ownPagecnt });
     const fields = { pw: 400, ph: 780, fs: 19, lh: 17, mg: 16 };
     const service = fakeService(31);
     service.failAfter(1);
-    const layoutOptions = (b: BookToDownload) =>
+    const layoutOptions = (b: DownloadTarget) =>
       options(store, {
         book: b,
         layout: 'w400h780f19l17m16',

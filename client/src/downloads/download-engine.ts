@@ -5,6 +5,7 @@
  * is stored it is sized against the space left; a book that does not fit is refused with
  * nothing stored.
  */
+import type { Book } from '../books/book';
 import { BAD_FORMAT_TEXT, judge, type ResponseEnvelope } from '../providers/request-rules';
 import { parsePageEntries } from '../reading/reader-rules';
 import {
@@ -43,14 +44,16 @@ export class DownloadError extends Error {
   }
 }
 
-export interface BookToDownload {
+/** What a download fetches: the book, under its key in the store, and how many pages. */
+export interface DownloadTarget {
+  /** The book's key in the store (its `bookKey`). */
   xh: string;
   /** Pages to download: the book's own count, or its layout's. */
   pagecnt: number;
   /** The book's own page count, when `pagecnt` is a layout's. */
   ownPagecnt?: number;
-  bbh: number | null;
-  record: Record<string, unknown>;
+  /** The book as the service described it; kept with the download. */
+  record: Book;
 }
 
 /** A file of the book: loaded by `load`, which gives undefined when the file does not exist. */
@@ -62,7 +65,7 @@ export interface BookFile {
 /** What fetching and storing a book's chunks takes. */
 export interface ChunkOptions {
   store: DownloadStore;
-  book: BookToDownload;
+  book: DownloadTarget;
   /** One window of the page service, as its reply envelope. Rejects when there is no connection. */
   fetchWindow: (pagenos: readonly number[]) => Promise<ResponseEnvelope>;
   signal?: AbortSignal;
@@ -107,12 +110,12 @@ export function pagesFromEnvelope(xh: string, envelope: ResponseEnvelope): Store
 }
 
 /** Whether a stored download must start over for this record and layout. */
-export function needsFreshStart(m: DownloadManifest, book: BookToDownload, layout: string): boolean {
+export function needsFreshStart(m: DownloadManifest, book: DownloadTarget, layout: string): boolean {
   return (
     m.layout !== layout ||
     m.pagecnt !== book.pagecnt ||
     (m.bookPagecnt ?? m.pagecnt) !== (book.ownPagecnt ?? book.pagecnt) ||
-    (book.bbh !== null && m.bbh !== book.bbh)
+    (book.record.bbh !== undefined && m.bbh !== book.record.bbh)
   );
 }
 
@@ -174,7 +177,7 @@ function sumBytes(chunks: readonly StoredChunk[]): number {
 
 export function retrying(
   o: Pick<ChunkOptions, 'fetchWindow' | 'signal' | 'retries' | 'retryDelayMs'> & {
-    book: Pick<BookToDownload, 'xh'>;
+    book: Pick<DownloadTarget, 'xh'>;
   },
 ) {
   const retries = o.retries ?? RETRIES;
@@ -307,7 +310,7 @@ export async function downloadBook(o: DownloadOptions): Promise<DownloadManifest
       ...o.layoutInfo,
       pagecnt: book.pagecnt,
       bookPagecnt: book.ownPagecnt ?? book.pagecnt,
-      bbh: book.bbh,
+      bbh: book.record.bbh ?? null,
       bytes: fileBytes + firstBytes,
       pagesStored: first.length,
       state: 'partial',

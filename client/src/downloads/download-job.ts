@@ -4,7 +4,7 @@
  * be opened: in a worker, off the page's thread, or in the page itself.
  */
 import { asEnvelope, KEPT_ELSEWHERE_MARK, type ResponseEnvelope } from '../providers/request-rules';
-import { DownloadError, type BookToDownload, type DownloadErrorKind } from './download-engine';
+import { DownloadError, type DownloadTarget, type DownloadErrorKind } from './download-engine';
 import type { DownloadManifest } from '../reading/download-store';
 
 export interface JobRequest {
@@ -13,7 +13,7 @@ export interface JobRequest {
 }
 
 export interface DownloadJob {
-  book: BookToDownload;
+  book: DownloadTarget;
   layout: string;
   /** What the manifest says of the layout beyond its name. */
   layoutInfo?: Pick<DownloadManifest, 'fields' | 'ownPagesOnly'>;

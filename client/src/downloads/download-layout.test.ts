@@ -90,14 +90,14 @@ describe('settling a layout’s page count before it is downloaded', () => {
   it('downloads the layout’s count, keeping the book’s own; or the own pages, said so', () => {
     const req = (url: string) => ({ url, headers: {} });
     const own: DownloadJob = {
-      book: { xh: '7', pagecnt: 24, bbh: 2, record: {} },
+      book: { xh: '7', pagecnt: 24, record: { bbh: 2 } },
       layout: 'default',
       pages: req('own?'),
       files: [{ name: 'contents.json', ...req('own.json') }],
     };
     const fit: DownloadJob = { ...own, layout: NAME, pages: req('fit?'), ownPages: own };
     const laid = settledJob(fit, { kind: 'laid', pagecnt: 31 });
-    expect(laid.book).toEqual({ xh: '7', pagecnt: 31, ownPagecnt: 24, bbh: 2, record: {} });
+    expect(laid.book).toEqual({ xh: '7', pagecnt: 31, ownPagecnt: 24, record: { bbh: 2 } });
     expect([laid.layout, laid.pages.url, laid.ownPages]).toEqual([NAME, 'fit?', undefined]);
     const fallback = settledJob(fit, { kind: 'own' });
     expect([fallback.layout, fallback.pages.url, fallback.layoutInfo]).toEqual([

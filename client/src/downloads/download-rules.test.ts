@@ -7,6 +7,7 @@ import {
   statusText,
 } from './download-rules';
 import { layoutMatches, readFrom, readsFromDevice } from '../reading/device-copy';
+import { parseBook } from '../books/book';
 import { completeManifest } from '../testing/download-manifest';
 import { activeLayout } from '../reading/fit-layout';
 import type { DownloadManifest } from '../reading/download-store';
@@ -23,7 +24,7 @@ describe('download rules', () => {
     [{ xh: 5, pagecnt: 100 }, false],
     [{ xh: 5, bbh: 2 }, false],
   ])('record %j is newer than the download: %s', (record, behind) => {
-    expect(isBehind(manifest(), record)).toBe(behind);
+    expect(isBehind(manifest(), parseBook(record))).toBe(behind);
   });
 
   it.each([
@@ -95,11 +96,10 @@ describe('download rules', () => {
   });
 
   it('takes what a download needs from a record, without the details page state', () => {
-    expect(bookToDownload({ xh: 12, pagecnt: '30', bbh: 0, sm: 'x', hasCollection: true })).toEqual({
+    expect(bookToDownload({ xh: 12, pagecnt: 30, sm: 'x', hasCollection: true })).toEqual({
       xh: '12',
       pagecnt: 30,
-      bbh: null,
-      record: { xh: 12, pagecnt: '30', bbh: 0, sm: 'x' },
+      record: { xh: 12, pagecnt: 30, sm: 'x' },
     });
   });
 

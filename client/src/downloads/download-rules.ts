@@ -5,7 +5,8 @@
  */
 import type { ActiveLayout } from '../reading/fit-layout';
 import { ownPagecnt, storedLayout } from '../reading/device-copy';
-import type { BookToDownload } from './download-engine';
+import { bookKey, pageCount, type Book } from '../books/book';
+import type { DownloadTarget } from './download-engine';
 import type { DownloadManifest } from '../reading/download-store';
 
 /**
@@ -27,49 +28,29 @@ export function layoutText(m: DownloadManifest): string {
   return f ? `适配屏幕 ${f.pw}×${f.ph} · 字号 ${f.fs}` : '原版';
 }
 
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-/** The version number a record carries (`bbh`), or null when the service gives none. */
-export function recordVersion(record: Record<string, unknown>): number | null {
-  const n = count(record['bbh']);
-  return n > 0 ? n : null;
-}
-
-export function bookToDownload(record: Record<string, unknown>): BookToDownload {
+export function bookToDownload(record: Book): DownloadTarget {
   // the details page's collection state is not part of the book
   const { hasCollection: _, ...book } = record;
-  return {
-    xh: record['xh'] === undefined || record['xh'] === null ? '' : String(record['xh']),
-    pagecnt: count(record['pagecnt']),
-    bbh: recordVersion(record),
-    record: book,
-  };
+  return { xh: bookKey(record), pagecnt: pageCount(record), record: book };
 }
 
 /** A record of the same book that is newer than the download: its page count or version changed. */
-export function isBehind(manifest: DownloadManifest, record: Record<string, unknown>): boolean {
-  const pagecnt = count(record['pagecnt']);
+export function isBehind(manifest: DownloadManifest, record: Book): boolean {
+  const pagecnt = pageCount(record);
   if (pagecnt > 0 && pagecnt !== ownPagecnt(manifest)) return true;
-  const bbh = recordVersion(record);
-  return bbh !== null && manifest.bbh !== null && bbh !== manifest.bbh;
+  return record.bbh !== undefined && manifest.bbh !== null && record.bbh !== manifest.bbh;
 }
 
 /** What the service says of a book's current version. */
-export function latestOf(record: Record<string, unknown>): { pagecnt: number; bbh: number | null } {
-  return { pagecnt: count(record['pagecnt']), bbh: recordVersion(record) };
+export function latestOf(record: Book): { pagecnt: number; bbh: number | null } {
+  return { pagecnt: pageCount(record), bbh: record.bbh ?? null };
 }
 
 /**
  * The record to download a book from: the one given, brought up to the newer version the
  * service has reported when the given record (the one stored with the download) is older.
  */
-export function renewRecord(
-  manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
-): Record<string, unknown> {
+export function renewRecord(manifest: DownloadManifest | undefined, record: Book): Book {
   if (!manifest?.outdated || !manifest.latest || isBehind(manifest, record)) return record;
   const { pagecnt, bbh } = manifest.latest;
   return { ...record, ...(pagecnt > 0 ? { pagecnt } : {}), ...(bbh !== null ? { bbh } : {}) };

@@ -31,7 +31,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 const job = (): DownloadJob => ({
-  book: { xh: '7', pagecnt: PAGES, bbh: 1, record: { xh: 7, pagecnt: PAGES } },
+  book: { xh: '7', pagecnt: PAGES, record: { xh: 7, pagecnt: PAGES, bbh: 1 } },
   layout: 'default',
   pages: { url: 'http://svc.test/book/showBookPages?bookxh=7&pageno=', headers: {} },
   files: [{ name: 'book.css', url: 'http://svc.test/oss/7.css', headers: {} }],

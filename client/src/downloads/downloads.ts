@@ -1,6 +1,7 @@
+import { bookKey, parseBook, type Book } from '../books/book';
 import { Injectable, inject, signal } from '@angular/core';
 import { AppConfig } from '../core/app-config';
-import { NAVIGATION } from '../core/navigation';
+import { BookActions } from '../books/book-actions';
 import {
   baseCssUrl,
   bookContentsUrl,
@@ -26,7 +27,6 @@ import {
   type DeviceCopies,
 } from '../reading/device-copy';
 
-export const DOWNLOAD_SIGN_IN_TEXT = '您还没有登录,请先登录!';
 export const DOWNLOAD_UNAVAILABLE_TEXT = '此设备不支持下载书籍';
 
 /** A download stopped by the network is tried again after this long. */
@@ -45,7 +45,7 @@ export interface SpaceEstimate {
 @Injectable({ providedIn: 'root' })
 export class Downloads implements DeviceCopies {
   private readonly korprovider = inject(KorProvidersProvider);
-  private readonly navigation = inject(NAVIGATION);
+  private readonly books = inject(BookActions);
   private readonly area = inject(ReaderArea);
 
   /** Every downloaded or partly downloaded book, by its number. */
@@ -80,7 +80,8 @@ export class Downloads implements DeviceCopies {
     try {
       this.store = await DownloadStore.open();
       const all = await this.store.manifests();
-      this.manifests.set(new Map(all.map((m) => [m.xh, m])));
+      // what an older version of the app stored is read as any record from outside
+      this.manifests.set(new Map(all.map((m) => [m.xh, { ...m, record: parseBook(m.record) }])));
     } catch (e) {
       console.error('downloads store unavailable', e);
       this.store = null;
@@ -107,14 +108,14 @@ export class Downloads implements DeviceCopies {
   }
 
   /** Where the reader gets the book it wants in layout `wanted` (see `readFrom`). */
-  readFrom(record: Record<string, unknown>, wanted: string): 'device' | 'stored-layout' | 'service' {
+  readFrom(record: Book, wanted: string): 'device' | 'stored-layout' | 'service' {
     const online = typeof navigator === 'undefined' || navigator.onLine !== false;
-    return readFrom(this.manifest(record['xh']), record, wanted, online);
+    return readFrom(this.manifest(bookKey(record)), record, wanted, online);
   }
 
   /** The whole copy of the book on the device for this record, in whatever layout. */
-  wholeCopy(record: Record<string, unknown>): DownloadManifest | undefined {
-    const m = this.manifest(record['xh']);
+  wholeCopy(record: Book): DownloadManifest | undefined {
+    const m = this.manifest(bookKey(record));
     return isWholeCopy(m, record) ? m : undefined;
   }
 
@@ -124,9 +125,9 @@ export class Downloads implements DeviceCopies {
   }
 
   /** A record of the book seen on the service: a newer one marks the download as outdated. */
-  async sawRecord(record: Record<string, unknown>): Promise<void> {
+  async sawRecord(record: Book): Promise<void> {
     await this.ready;
-    const m = this.manifest(record['xh']);
+    const m = this.manifest(bookKey(record));
     if (!m || !isBehind(m, record)) return;
     const latest = latestOf(record);
     if (m.outdated && m.latest?.pagecnt === latest.pagecnt && m.latest?.bbh === latest.bbh) return;
@@ -142,19 +143,13 @@ export class Downloads implements DeviceCopies {
         .get(bookVersionsUrl(xhs.slice(i, i + 100)))
         .catch(() => undefined);
       if (!envelope || judge(envelope) !== 'success' || !Array.isArray(envelope.content)) return;
-      for (const v of envelope.content as unknown[]) {
-        if (v && typeof v === 'object') await this.sawRecord(v as Record<string, unknown>);
-      }
+      for (const v of envelope.content as unknown[]) await this.sawRecord(parseBook(v));
     }
   }
 
   /** Starts (or resumes, or renews) the download of a book, asked by the reader. */
-  start(record: Record<string, unknown>): void {
-    if (!AppConfig.isLogin()) {
-      this.korprovider.alerts.confirm(DOWNLOAD_SIGN_IN_TEXT, () => void this.navigation.push('LoginPage'));
-      return;
-    }
-    void this.run(record, true);
+  start(record: Book): void {
+    if (this.books.requireSignIn()) void this.run(record, true);
   }
 
   /** Stops a download; it goes on only when the reader starts it again. */
@@ -211,14 +206,14 @@ export class Downloads implements DeviceCopies {
     this.running.set(next);
   }
 
-  private async run(record: Record<string, unknown>, asked: boolean): Promise<void> {
+  private async run(record: Book, asked: boolean): Promise<void> {
     await this.ready;
     const store = this.store;
     if (!store) {
       if (asked) this.korprovider.alerts.alert(DOWNLOAD_UNAVAILABLE_TEXT);
       return;
     }
-    const manifest = this.manifest(record['xh']);
+    const manifest = this.manifest(bookKey(record));
     const book = bookToDownload(renewRecord(manifest, record));
     if (book.xh === '' || book.pagecnt === 0 || this.controllers.has(book.xh)) return;
     const controller = new AbortController();
@@ -228,7 +223,7 @@ export class Downloads implements DeviceCopies {
       this.persistAsked = true;
       void navigator.storage?.persist?.().catch(() => false);
     }
-    const szml = String(record['szml'] ?? '');
+    const szml = record.szml ?? '';
     const request = (url: string): JobRequest => {
       const full = formUrl(url, AppConfig.getBaseUrl());
       const headers = requestHeaders(
@@ -250,9 +245,7 @@ export class Downloads implements DeviceCopies {
       pages: request(bookPagesUrl(book.xh, [])),
       files: [
         ...sheets,
-        ...(record['mu'] !== ''
-          ? [{ name: 'contents.json', ...request(bookContentsUrl(szml, book.xh)) }]
-          : []),
+        ...(record.mu !== '' ? [{ name: 'contents.json', ...request(bookContentsUrl(szml, book.xh)) }] : []),
       ],
     };
     const fit = layoutToDownload(manifest, this.area.layoutNow());
@@ -319,13 +312,7 @@ export class Downloads implements DeviceCopies {
       case 'relogin':
         // The sign-in is gone. Asked by the reader: as any request would, forget it and offer
         // the sign-in page. Going on by itself: stop quietly, to go on after the next sign-in.
-        if (asked) {
-          this.korprovider.storage.clear();
-          this.korprovider.alerts.confirm(
-            e.message || DOWNLOAD_SIGN_IN_TEXT,
-            () => void this.navigation.push('LoginPage'),
-          );
-        }
+        if (asked) this.korprovider.relogin(e.message);
         return;
       case 'network':
         // goes on by itself when the network is back (or, failing a sign of it, a little later)

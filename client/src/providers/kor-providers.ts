@@ -11,6 +11,7 @@ import {
   BAD_FORMAT_TEXT,
   KEPT_ELSEWHERE_MARK,
   NETWORK_ERROR_TEXT,
+  SIGN_IN_FIRST_TEXT,
   asEnvelope,
   formUrl,
   judge,
@@ -194,6 +195,15 @@ export class KorProvidersProvider {
     del: (): false | undefined => this.nav.removeOpenerOfActivePage(),
   };
 
+  /**
+   * The service no longer knows the sign-in: it is forgotten, and the sign-in page is offered
+   * with the service's `message` (or, without one, the app's own).
+   */
+  relogin(message = ''): void {
+    this.storage.clear();
+    this.alerts.confirm(message || SIGN_IN_FIRST_TEXT, () => void this.nav.push('LoginPage'));
+  }
+
   // ---- requests ------------------------------------------------------------------------------
 
   /**
@@ -277,8 +287,7 @@ export class KorProvidersProvider {
   private judgeReply<T>(envelope: ResponseEnvelope<T>, ownFailure: boolean): Outcome<T> {
     switch (judge(envelope)) {
       case 'relogin':
-        this.storage.clear();
-        this.alerts.confirm(String(envelope.content ?? ''), () => void this.nav.push('LoginPage'));
+        this.relogin(String(envelope.content ?? ''));
         return { kind: 'unanswered' };
       case 'badformat':
         this.alerts.alert(BAD_FORMAT_TEXT);

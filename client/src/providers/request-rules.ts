@@ -7,6 +7,8 @@ export interface ResponseEnvelope<T = unknown> {
 /** What the provider does with an envelope, decided before any callback runs. */
 export type Judgement = 'relogin' | 'badformat' | 'failure' | 'success';
 
+/** What asks a reader who is not signed in (or no longer is) to sign in. */
+export const SIGN_IN_FIRST_TEXT = '您还没有登录,请先登录!';
 export const NETWORK_ERROR_TEXT = '网络错误!';
 
 /**

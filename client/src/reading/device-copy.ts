@@ -2,6 +2,7 @@
  * Which copy of a book the reader reads: the layout a copy on the device is in, whether it is
  * the whole book, and whether the reader reads it or asks the service.
  */
+import { pageCount, type Book } from '../books/book';
 import { activeLayout, type ActiveLayout } from './fit-layout';
 import type { DownloadManifest, DownloadStore } from './download-store';
 
@@ -31,31 +32,23 @@ export function layoutMatches(m: DownloadManifest, wanted: string): boolean {
   return m.layout === wanted || (m.ownPagesOnly === true && m.layout === DEFAULT_LAYOUT);
 }
 
-/** A whole number ≥ 0 from a record field ("24" and 24 alike), else 0. */
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
 /**
  * The whole book is on the device, made from the version of the record the reader was opened
  * with (so every page number it may ask for is stored), in whatever layout.
  */
 export function isWholeCopy(
   manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
+  record: Book,
 ): manifest is DownloadManifest {
   return (
-    manifest !== undefined &&
-    manifest.state === 'complete' &&
-    ownPagecnt(manifest) === count(record['pagecnt'])
+    manifest !== undefined && manifest.state === 'complete' && ownPagecnt(manifest) === pageCount(record)
   );
 }
 
 /** The reader reads from the device when the whole book is there in the layout it wants. */
 export function readsFromDevice(
   manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
+  record: Book,
   wanted: string,
 ): boolean {
   return isWholeCopy(manifest, record) && layoutMatches(manifest, wanted);
@@ -68,7 +61,7 @@ export function readsFromDevice(
  */
 export function readFrom(
   manifest: DownloadManifest | undefined,
-  record: Record<string, unknown>,
+  record: Book,
   wanted: string,
   online: boolean,
 ): 'device' | 'stored-layout' | 'service' {
@@ -85,7 +78,7 @@ export interface DeviceCopies {
   /** The store, when `settled`. */
   storeIfSettled(): DownloadStore | null;
   /** The whole copy of the book on the device for this record, in whatever layout. */
-  wholeCopy(record: Record<string, unknown>): DownloadManifest | undefined;
+  wholeCopy(record: Book): DownloadManifest | undefined;
   /** Where the reader gets the book it wants in layout `wanted` (see `readFrom`). */
-  readFrom(record: Record<string, unknown>, wanted: string): 'device' | 'stored-layout' | 'service';
+  readFrom(record: Book, wanted: string): 'device' | 'stored-layout' | 'service';
 }

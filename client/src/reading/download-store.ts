@@ -1,3 +1,4 @@
+import type { Book } from '../books/book';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { PageEntry } from './page-window';
 import type { LayoutFields } from './fit-layout';
@@ -25,7 +26,7 @@ export interface DownloadManifest {
   /** The book's number, as text. */
   xh: string;
   /** The book record as the service listed it when the download started (opens the book offline). */
-  record: Record<string, unknown>;
+  record: Book;
   /** The reader layout the pages were rendered for: the service's name of it, or 'default' (原版). */
   layout: string;
   /** 适配屏幕: the fields the pages were laid out with. */

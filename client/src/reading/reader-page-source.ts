@@ -1,3 +1,4 @@
+import { bookKey, type Book } from '../books/book';
 import { bookPagesUrl } from '../providers/endpoints';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { sanitizePageMarkup } from '../providers/page-markup';
@@ -68,10 +69,10 @@ interface DeviceBook {
 export function readerPageSource(
   korprovider: KorProvidersProvider,
   downloads: DeviceCopies,
-  record: Record<string, unknown>,
+  record: Book,
   layout: ActiveLayout | null = null,
 ): ReaderPageSource {
-  const xh = String(record['xh'] ?? '');
+  const xh = bookKey(record);
   const query = layout?.query ?? '';
   let device: DeviceBook | undefined;
   const copyOf = (store: DownloadStore | null): DownloadManifest | undefined =>

@@ -1,3 +1,4 @@
+import type { Book } from '../../books/book';
 import { computed, signal } from '@angular/core';
 import type { ReaderSettings } from '../../core/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
@@ -31,7 +32,7 @@ export interface ReaderPagesDeps {
   downloads: Downloads;
   memory: ReaderMemory;
   settings: Pick<ReaderSettings, 'get'>;
-  record: Record<string, unknown>;
+  record: Book;
   book: ReaderBook;
   elements: ScreenElements;
   /** the reader's element: its content area is what 适配屏幕 lays the book out for */
