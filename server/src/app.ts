@@ -6,6 +6,7 @@ import type { Store } from './db/store.js';
 import { createServices, type Services } from './domain/services.js';
 import type { SmsGateway } from './domain/sms.js';
 import type { AppContext } from './http/context.js';
+import { Connections } from './http/connections.js';
 import { authPlugin } from './http/plugins/auth.js';
 import { corsPlugin } from './http/plugins/cors.js';
 import { clientErrorHandler, errorHandlerPlugin } from './http/plugins/error-handler.js';
@@ -13,6 +14,7 @@ import { heldRepliesPlugin } from './http/plugins/held-replies.js';
 import { securityHeaders, securityHeadersPlugin } from './http/plugins/security-headers.js';
 import { staticFilesPlugin } from './http/plugins/static-files.js';
 import { clientConfigRoutes } from './http/routes/client-config.js';
+import { healthRoutes } from './http/routes/health.js';
 import { apiRoutes } from './http/routes/index.js';
 import { layoutPageRoutes } from './http/routes/layout-pages.js';
 import { pagesRoutes } from './http/routes/pages.js';
@@ -52,6 +54,13 @@ export function redactUrl(url: string): string {
     .replace(PHONE_QUERY, (_all, name: string, value: string) => name + maskPhone(value));
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the service's connections: the cap per address, the replies owed, a stop under way */
+    connections: Connections;
+  }
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownsDb = deps.store === undefined;
   const db = deps.store ?? (await openStore(settings, { watchClock: deps.watchClock }));
@@ -65,7 +74,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   const logging = !(deps.logger === false || settings.logLevel === 'silent');
 
+  const connections = new Connections({
+    perAddress: settings.connectionsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
   const app = Fastify({
+    // the whole request, a slow body included, must arrive within this; one that does not is
+    // closed within a quarter of the timeout
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     logger: !logging
       ? false
       : {
@@ -94,11 +113,19 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           },
         },
     trustProxy: settings.trustProxy,
-    clientErrorHandler: clientErrorHandler(securityHeaders),
+    clientErrorHandler: clientErrorHandler(securityHeaders, connections),
     bodyLimit: 256 * 1024,
     // Stack traces stay in the log; the reply is always an envelope.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
+  connections.attach(app.server);
+  app.decorate('connections', connections);
+  // run just before the server stops listening: idle connections go, busy ones after their reply
+  app.addHook('preClose', (done) => {
+    connections.closeIdle();
+    done();
+  });
 
   // the page markup links it; a fresh data folder gets it before the first request
   ensureBaseCss(settings);
@@ -114,6 +141,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(pagesRoutes, { context });
   await app.register(layoutPageRoutes, { context });
   await app.register(clientConfigRoutes, { context });
+  await app.register(healthRoutes, { db, connections });
   await app.register(staticFilesPlugin, { settings });
 
   // the title index is made in the background once the service listens, so that the first

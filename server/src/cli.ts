@@ -8,9 +8,11 @@ import { openDatabase } from './db/connection.js';
 import { openStore } from './db/open-store.js';
 import { createServices } from './domain/services.js';
 import { AppError } from './domain/errors.js';
+import { stopGracefully } from './http/graceful-stop.js';
 import { objectsFor, runImport, runSeed, seedDemoIfEmpty } from './import/commands.js';
-import { ensureCovers } from './import/library-store.js';
+import { booksWithoutFiles, ensureCovers } from './import/library-store.js';
 import { DICT_USAGE, runDict, seedDemoDictionaryIfNone } from './import/dictionary-commands.js';
+import { connectionBudgetWarning } from './db/connection-budget.js';
 
 const USAGE = `Usage: node dist/cli.js <command>
   serve [--workers N]                                     start the service (N processes on one port)
@@ -21,10 +23,24 @@ const USAGE = `Usage: node dist/cli.js <command>
   backup DIR                                              a consistent copy of the data folder, while serving
   ${DICT_USAGE}`;
 
-/** What one start does once, before any process serves: the demo library, missing covers. */
-async function prepare(settings: Settings): Promise<void> {
+/**
+ * What one start does once, before any process serves: the demo library, missing covers, and
+ * warnings about what would fail later (connections the database will not give, book files that
+ * are not where the service looks).
+ */
+async function prepare(settings: Settings, processes: number): Promise<void> {
   const db = await openStore(settings);
   try {
+    if (db.engine === 'postgres') {
+      const row = await db.get<{ max: string; reserved: string }>(
+        "SELECT current_setting('max_connections') AS max, current_setting('superuser_reserved_connections') AS reserved",
+      );
+      const warning = connectionBudgetWarning(processes, settings.database.poolSize, {
+        maxConnections: Number(row!.max),
+        reserved: Number(row!.reserved),
+      });
+      if (warning) console.error(warning);
+    }
     if (settings.seed === 'demo') {
       try {
         await seedDemoIfEmpty(settings, db);
@@ -43,6 +59,21 @@ async function prepare(settings: Settings): Promise<void> {
     } catch (error) {
       console.error(`covers not drawn: ${(error as Error).message}`);
     }
+    try {
+      const files = await booksWithoutFiles(db, await objectsFor(settings));
+      if (files.missing > 0) {
+        const where = settings.oss.bucket
+          ? `the bucket ${settings.oss.bucket} (VELLIRA_OSS_S3_BUCKET)`
+          : `${settings.ossDir} (VELLIRA_DATA_DIR)`;
+        const of = files.checked < files.total ? `of ${files.checked} checked` : `of ${files.total}`;
+        console.error(
+          `warning: ${files.missing} ${of} books in the database have no files in ${where}; ` +
+            'readers cannot open them: point the setting at the object storage the books were imported into',
+        );
+      }
+    } catch (error) {
+      console.error(`object storage not checked: ${(error as Error).message}`);
+    }
   } finally {
     await db.close();
   }
@@ -56,9 +87,9 @@ async function serve(settings: Settings, args: string[]): Promise<void> {
     throw new Error('--workers needs a whole number from 1 to 256');
   }
   if (cluster.isWorker) return serveOne(settings);
-  await prepare(settings);
+  await prepare(settings, workers);
   if (workers === 1) return serveOne(settings);
-  return superviseWorkers(workers);
+  return superviseWorkers(workers, settings);
 }
 
 async function serveOne(settings: Settings): Promise<void> {
@@ -75,8 +106,12 @@ async function serveOne(settings: Settings): Promise<void> {
     if (closing) return;
     closing = true;
     if (cluster.isPrimary) console.log(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
+    stopGracefully(app, app.connections, settings.stop).then(
+      (inTime) => {
+        if (!inTime)
+          console.error(`connections still open after ${settings.stop.timeoutMs / 1000} s were cut`);
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };
@@ -89,7 +124,7 @@ async function serveOne(settings: Settings): Promise<void> {
  * replaced (after a pause when it died young, so a broken start does not spin). A signal closes
  * them all, then the primary.
  */
-function superviseWorkers(count: number): Promise<void> {
+function superviseWorkers(count: number, settings: Settings): Promise<void> {
   let closing = false;
   const started = new Map<number, number>();
   const fork = () => {
@@ -122,6 +157,14 @@ function superviseWorkers(count: number): Promise<void> {
     closing = true;
     console.log(`${signal}: closing ${count} workers`);
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    // each worker keeps to the stop's bound itself; one that does not is ended
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      settings.stop.drainMs + settings.stop.timeoutMs + 2000,
+    ).unref();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -14,6 +14,9 @@ const whole = (group: Group, fallback: number, minimum: number, maximum: number)
   Type.Integer({ group, default: fallback, minimum, maximum });
 const number = (group: Group, fallback: number, exclusiveMinimum: number) =>
   Type.Number({ group, default: fallback, exclusiveMinimum });
+/** A number of seconds, fractions allowed. */
+const seconds = (group: Group, fallback: number, minimum: number, maximum: number) =>
+  Type.Number({ group, default: fallback, minimum, maximum });
 /** `form` says in words what `pattern` takes, for the message that refuses a value. */
 const text = (group: Group, fallback: string, pattern?: string, form?: string) =>
   Type.String({ group, default: fallback, ...(pattern ? { pattern, form } : {}) });
@@ -85,6 +88,14 @@ export const SettingsSchema = Type.Object({
   VELLIRA_HASH_PER_ADDRESS: whole('tunable', 2, 1, 1000),
   VELLIRA_LAYOUT_CACHE_MB: whole('tunable', 1024, 1, 1024 * 1024),
   VELLIRA_LAYOUT_MEMORY_MB: whole('tunable', 128, 1, 64 * 1024),
+  VELLIRA_REQUEST_TIMEOUT_S: seconds('tunable', 30, 0.1, 3600),
+  VELLIRA_CONNECTIONS_PER_ADDRESS: whole('tunable', 128, 0, 1_000_000),
+  VELLIRA_STOP_TIMEOUT_S: seconds('tunable', 10, 0.1, 3600),
+  VELLIRA_STOP_DRAIN_S: seconds('tunable', 0, 0, 3600),
+  VELLIRA_DATABASE_POOL_SIZE: whole('deployment', 10, 1, 10_000),
+  VELLIRA_DATABASE_CONNECT_TIMEOUT_S: seconds('tunable', 5, 0.1, 3600),
+  VELLIRA_DATABASE_STATEMENT_TIMEOUT_S: seconds('tunable', 10, 0.1, 3600),
+  VELLIRA_DATABASE_WAIT_S: seconds('tunable', 30, 0, 3600),
 });
 
 export type SettingsEnv = Static<typeof SettingsSchema>;

@@ -62,11 +62,22 @@ export interface Settings {
   hashPerAddress: number;
   /** Books laid out for readers' own page sizes and fonts: where and how much is kept. */
   layoutCache: { dir: string; diskBytes: number; memoryBytes: number };
+  /** The longest a whole request (head and body) may take to arrive, ms. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold (0: no cap); trusted proxies are not capped. */
+  connectionsPerAddress: number;
+  /** A stop: how long readiness says "not ready" before connections are refused, and the bound. */
+  stop: { drainMs: number; timeoutMs: number };
+  /** PostgreSQL: connections per process, and the waits after which a request is answered busy. */
+  database: { poolSize: number; connectTimeoutMs: number; statementTimeoutMs: number; waitMs: number };
 }
 
 export { SettingsError, unknownSettings } from './env-reader.js';
 
 const serverRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Seconds (fractions allowed) as whole ms. */
+const ms = (seconds: number): number => Math.round(seconds * 1000);
 
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -150,6 +161,15 @@ export function loadSettings(env: Env = process.env): Settings {
       dir: path.join(dataDir, 'layout-cache'),
       diskBytes: e.VELLIRA_LAYOUT_CACHE_MB * MB,
       memoryBytes: e.VELLIRA_LAYOUT_MEMORY_MB * MB,
+    },
+    requestTimeoutMs: ms(e.VELLIRA_REQUEST_TIMEOUT_S),
+    connectionsPerAddress: e.VELLIRA_CONNECTIONS_PER_ADDRESS,
+    stop: { drainMs: ms(e.VELLIRA_STOP_DRAIN_S), timeoutMs: ms(e.VELLIRA_STOP_TIMEOUT_S) },
+    database: {
+      poolSize: e.VELLIRA_DATABASE_POOL_SIZE,
+      connectTimeoutMs: ms(e.VELLIRA_DATABASE_CONNECT_TIMEOUT_S),
+      statementTimeoutMs: ms(e.VELLIRA_DATABASE_STATEMENT_TIMEOUT_S),
+      waitMs: ms(e.VELLIRA_DATABASE_WAIT_S),
     },
   };
 }

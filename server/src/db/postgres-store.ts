@@ -66,6 +66,36 @@ export interface PostgresOptions {
   /** how long start-up waits for the database to answer */
   waitMs?: number;
   poolSize?: number;
+  /** a connection not made within this fails (default 5 s) */
+  connectTimeoutMs?: number;
+  /**
+   * a statement running longer is ended by the server, and one that gets no answer at all (a
+   * server that froze, a network cut) is given up by us a little later (default 10 s)
+   */
+  statementTimeoutMs?: number;
+}
+
+/** A wait on the database that passed its bound; answered as a busy service. */
+export class DatabaseTimeout extends Error {
+  readonly code = 'VELLIRA_DB_TIMEOUT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseTimeout';
+  }
+}
+
+/** pg's own errors for a connection or an answer that did not come in time. */
+const PG_TIMEOUT = /timeout exceeded when trying to connect|connection timeout|Query read timeout/i;
+
+function asTimeout(error: unknown): unknown {
+  if (error instanceof Error && !('code' in error && error.code) && PG_TIMEOUT.test(error.message))
+    return new DatabaseTimeout(error.message);
+  return error;
+}
+
+/** True when a connection that failed this way must not go back to the pool. */
+function brokenBy(error: unknown): boolean {
+  return error instanceof DatabaseTimeout;
 }
 
 type Client = pg.Pool | pg.PoolClient;
@@ -77,7 +107,11 @@ function queryable(
   depth: number,
 ): Queryable {
   const query = async (sql: string, params: Params = []) => {
-    const result = await client.query(numberedPlaceholders(sql), params as unknown[]);
+    const result = await client
+      .query(numberedPlaceholders(sql), params as unknown[])
+      .catch((error: unknown) => {
+        throw asTimeout(error);
+      });
     if (LIBRARY_WRITE.test(sql)) {
       touched.library = true;
       feed.libraryChanged();
@@ -138,13 +172,22 @@ export class PostgresStore implements Store {
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const schema = options.schema ?? 'public';
     if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a schema name: ${schema}`);
+    const statementMs = options.statementTimeoutMs ?? 10_000;
     const config: pg.ClientConfig = {
       connectionString: url,
-      options: `-c search_path=${schema}`,
+      options: `-c search_path=${schema} -c statement_timeout=${statementMs}`,
       application_name: 'vellira',
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      // a peer gone without a word (a network cut) is found by the operating system's keep-alive
+      keepAlive: true,
     };
     await waitForDatabase(config, options.waitMs ?? 30_000);
-    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      ...config,
+      max: options.poolSize ?? 10,
+      // the server ends a slow statement itself; this is for a server that does not answer at all
+      query_timeout: statementMs + 2000,
+    });
     const store = new PostgresStore(pool, config, schema);
     try {
       await store.migrate();
@@ -250,8 +293,11 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { lock?: string } = {}): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw asTimeout(error);
+    });
     const touched = { library: false };
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       try {
@@ -260,11 +306,16 @@ export class PostgresStore implements Store {
         await client.query('COMMIT');
         return out;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
+        const failure = asTimeout(error);
+        // a connection that timed out may still owe an answer: it is closed, not reused
+        if (brokenBy(failure)) broken = failure as Error;
+        else await client.query('ROLLBACK').catch(() => undefined);
+        throw failure;
       }
+    } catch (error) {
+      throw asTimeout(error);
     } finally {
-      client.release();
+      client.release(broken);
       // what was read in between may have been from before the commit
       if (touched.library) this.changes.libraryChanged();
     }
@@ -288,7 +339,23 @@ function backendOf(client: pg.PoolClient): number {
   return (client as unknown as { processID: number }).processID;
 }
 
-/** Tries to connect until the database answers or `waitMs` has passed. */
+/**
+ * SQLSTATEs of a server that is there but cannot take us yet (starting up, shutting down, too
+ * many connections): worth waiting for. Any other answer of the server (a wrong password, no
+ * such database or role) will not change by waiting.
+ */
+const WORTH_WAITING = /^(57P0[1-3]|53300|08\w{3})$/;
+
+/** True when `error` is the database's own refusal, which no retry will change. */
+export function refusedByDatabase(error: unknown): boolean {
+  const e = error as { code?: unknown; severity?: unknown } | null;
+  return typeof e?.code === 'string' && typeof e.severity === 'string' && !WORTH_WAITING.test(e.code);
+}
+
+/**
+ * Tries to connect until the database answers or `waitMs` has passed; retries only while it
+ * cannot be reached. A refusal ends the wait at once, with its one-line reason.
+ */
 async function waitForDatabase(config: pg.ClientConfig, waitMs: number): Promise<void> {
   const until = Date.now() + waitMs;
   for (let attempt = 0; ; attempt++) {
@@ -301,7 +368,13 @@ async function waitForDatabase(config: pg.ClientConfig, waitMs: number): Promise
       return;
     } catch (error) {
       await client.end().catch(() => undefined);
-      if (Date.now() >= until) throw error;
+      if (refusedByDatabase(error)) {
+        const e = error as Error & { code: string };
+        throw new Error(`the database refused the connection: ${e.message} (${e.code})`);
+      }
+      if (Date.now() >= until) {
+        throw new Error(`the database did not answer within ${waitMs / 1000} s: ${(error as Error).message}`);
+      }
       if (attempt === 0) console.error('waiting for the database…');
       await new Promise((resolve) => setTimeout(resolve, 500));
     }

@@ -70,6 +70,7 @@ export function categoryNames(lbmc: string): string[] {
   return [
     ...new Set(
       lbmc
+        .replace(CONTROL_CHARACTERS, '')
         .split(CATEGORY_SEPARATORS)
         .map((name) => name.trim())
         .filter((name) => name !== ''),

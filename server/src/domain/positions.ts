@@ -1,4 +1,4 @@
-import { greatest, type Queryable } from '../db/store.js';
+import { greatest, isUniqueViolation, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 
 export const POSITION_BOOK_TEXT = '书籍不存在';
@@ -6,6 +6,7 @@ export const PAGENO_RANGE_TEXT = '参数不正确: pageno 超出了书的页数'
 export const BOOKMARK_LIMIT = 500;
 export const BOOKMARK_LIMIT_TEXT = `每本书最多${BOOKMARK_LIMIT}个书签`;
 export const BOOKMARK_WORDS_MAX = 30;
+export const BOOKMARK_NOT_FOUND_TEXT = '书签不存在';
 
 /** A reading position as the client gets it; `pageno` is the page that holds `offset` now. */
 export interface ProgressRecord {
@@ -148,48 +149,69 @@ export class Positions {
     };
   }
 
-  /** Adds a bookmark; one at the same offset is answered as it stands. */
+  /**
+   * Adds a bookmark; one at the same offset is answered as it stands. The count and the insert
+   * are one transaction under the lock of the account's marks in that book, so that adds at once
+   * (from two phones, two processes) cannot pass the limit; an add that still meets the same
+   * offset (the unique key) is answered with the mark that is there.
+   */
   async addBookmark(
     account: number,
     input: { xh: number; pageno: number; offset: number; words?: string },
   ): Promise<BookmarkRecord> {
     const pagecnt = await this.pagesOf(input.xh);
     if (input.pageno > pagecnt) throw new AppError(PAGENO_RANGE_TEXT);
-    const existing = await this.db.get<MarkRow>(
-      `SELECT ${MARK_FIELDS} FROM bookmarks WHERE account_id = ? AND xh = ? AND text_offset = ?`,
-      [account, input.xh, input.offset],
-    );
-    if (existing) return this.mark(existing, pagecnt);
-    const count = await this.db.get<{ n: number }>(
-      'SELECT count(*) AS n FROM bookmarks WHERE account_id = ? AND xh = ?',
-      [account, input.xh],
-    );
-    if (Number(count!.n) >= BOOKMARK_LIMIT) throw new AppError(BOOKMARK_LIMIT_TEXT);
     const words = Array.from((input.words ?? '').replace(/\s+/gu, ' ').trim())
       .slice(0, BOOKMARK_WORDS_MAX)
       .join('');
     const at = this.now();
-    const row = await this.db.get<{ id: number }>(
-      `INSERT INTO bookmarks (account_id, xh, pageno, text_offset, words, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      [account, input.xh, input.pageno, input.offset, words, at],
-    );
-    return this.mark(
-      {
-        id: Number(row!.id),
-        xh: input.xh,
-        pageno: input.pageno,
-        text_offset: input.offset,
-        words,
-        created_at: at,
-      },
-      pagecnt,
-    );
+    const atOffset = () =>
+      this.db.get<MarkRow>(
+        `SELECT ${MARK_FIELDS} FROM bookmarks WHERE account_id = ? AND xh = ? AND text_offset = ?`,
+        [account, input.xh, input.offset],
+      );
+    let row: MarkRow;
+    try {
+      row = await this.db.transaction(
+        async (tx) => {
+          const existing = await tx.get<MarkRow>(
+            `SELECT ${MARK_FIELDS} FROM bookmarks WHERE account_id = ? AND xh = ? AND text_offset = ?`,
+            [account, input.xh, input.offset],
+          );
+          if (existing) return existing;
+          const count = await tx.get<{ n: number }>(
+            'SELECT count(*) AS n FROM bookmarks WHERE account_id = ? AND xh = ?',
+            [account, input.xh],
+          );
+          if (Number(count!.n) >= BOOKMARK_LIMIT) throw new AppError(BOOKMARK_LIMIT_TEXT);
+          const added = await tx.get<{ id: number }>(
+            `INSERT INTO bookmarks (account_id, xh, pageno, text_offset, words, created_at)
+             VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+            [account, input.xh, input.pageno, input.offset, words, at],
+          );
+          return {
+            id: Number(added!.id),
+            xh: input.xh,
+            pageno: input.pageno,
+            text_offset: input.offset,
+            words,
+            created_at: at,
+          };
+        },
+        { lock: `bookmarks ${account} ${input.xh}` },
+      );
+    } catch (error) {
+      const there = isUniqueViolation(error) ? await atOffset() : undefined;
+      if (!there) throw error;
+      row = there;
+    }
+    return this.mark(row, pagecnt);
   }
 
-  /** true when it was there. */
-  async removeBookmark(account: number, id: number): Promise<boolean> {
-    return (await this.db.run('DELETE FROM bookmarks WHERE account_id = ? AND id = ?', [account, id])) > 0;
+  /** Removes one of the account's own bookmarks; another's is refused as one that does not exist. */
+  async removeBookmark(account: number, id: number): Promise<void> {
+    const removed = await this.db.run('DELETE FROM bookmarks WHERE account_id = ? AND id = ?', [account, id]);
+    if (removed === 0) throw new AppError(BOOKMARK_NOT_FOUND_TEXT);
   }
 }
 

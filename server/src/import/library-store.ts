@@ -250,3 +250,25 @@ export async function replaceBook(
     await writeBookFiles(objects, `${row.szml}/${xh}`, xh, rendered, layout);
   });
 }
+
+/**
+ * How many books of the database have no stylesheet in object storage (a database seeded with
+ * another data folder, a bucket not set): every book in a folder, the first `sample` in a
+ * bucket (each one is a request).
+ */
+export async function booksWithoutFiles(
+  db: Queryable,
+  objects: ObjectStorage,
+  sample = 20,
+): Promise<{ missing: number; checked: number; total: number }> {
+  const books = await db.all<{ xh: number; szml: string }>("SELECT xh, szml FROM books WHERE szml != ''");
+  const keyOf = (b: { xh: number; szml: string }) => `${b.szml}/${b.xh}/${b.xh}.css`;
+  let missing = 0;
+  if (objects instanceof FolderStorage) {
+    for (const b of books) if (!fs.existsSync(path.join(objects.dir, keyOf(b)))) missing++;
+    return { missing, checked: books.length, total: books.length };
+  }
+  const some = books.slice(0, sample);
+  for (const b of some) if ((await objects.read(keyOf(b))) === null) missing++;
+  return { missing, checked: some.length, total: books.length };
+}

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { storedPageChars } from '../../src/db/offset-backfill.js';
-import { BOOKMARK_WORDS_MAX, PAGENO_RANGE_TEXT } from '../../src/domain/positions.js';
+import {
+  BOOKMARK_LIMIT,
+  BOOKMARK_LIMIT_TEXT,
+  BOOKMARK_NOT_FOUND_TEXT,
+  BOOKMARK_WORDS_MAX,
+  PAGENO_RANGE_TEXT,
+} from '../../src/domain/positions.js';
 import { insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { jsonInner } from '../../src/render/markup.js';
@@ -166,14 +172,46 @@ describe('positions and bookmarks', () => {
     expect((await list(token)).map((m: { id: number }) => m.id)).toEqual([b.id, a.id]);
     expect(await list(other)).toEqual([]);
 
-    expect((await t.post('/readingController/delBookmark', { id: a.id }, other)).type).toBe('success');
+    // another's bookmark is refused exactly as one that does not exist
+    const refused = { type: 'error', content: BOOKMARK_NOT_FOUND_TEXT, status: 200 };
+    expect(await t.post('/readingController/delBookmark', { id: a.id }, other)).toEqual(refused);
+    expect(await t.post('/readingController/delBookmark', { id: 987_654_321 }, other)).toEqual(refused);
     expect(await list(token)).toHaveLength(2);
     expect((await t.post('/readingController/delBookmark', { id: a.id }, token)).content).toBe('书签已删除');
+    expect(await t.post('/readingController/delBookmark', { id: a.id }, token)).toEqual(refused);
     expect((await list(token)).map((m: { id: number }) => m.id)).toEqual([b.id]);
     expect((await t.post('/readingController/delBookmark', { id: a.id }, null as never)).type).toBe(
       'nologin',
     );
   });
+
+  it('bookmarks added at once: one per offset, never past the limit', async () => {
+    const me = await registerAndLogin(t);
+    const add = (offset: number) =>
+      t.post('/readingController/addBookmark', { xh, pageno: 1, offset, words: '同时' }, me.token);
+    const same = await Promise.all(Array.from({ length: 20 }, () => add(7)));
+    expect(new Set(same.map((r) => `${r.type} ${r.content.id}`)).size).toBe(1);
+    expect(same[0]!.type).toBe('success');
+    // fill up to the limit but for a few (straight into the table: the rate limit would stop
+    // that many requests), then race past it
+    const { account_id: account } = (await t.store.get<{ account_id: number }>(
+      'SELECT account_id FROM bookmarks WHERE id = ?',
+      [same[0]!.content.id],
+    ))!;
+    await t.store.transaction(async (tx) => {
+      for (let i = 0; i < BOOKMARK_LIMIT - 6; i++)
+        await tx.run(
+          'INSERT INTO bookmarks (account_id, xh, pageno, text_offset, words, created_at) VALUES (?, ?, 1, ?, ?, 0)',
+          [account, xh, 1000 + i, ''],
+        );
+    });
+    const race = await Promise.all(Array.from({ length: 20 }, (_, i) => add(5000 + i)));
+    expect(race.filter((r) => r.type === 'success')).toHaveLength(5);
+    expect(race.filter((r) => r.content === BOOKMARK_LIMIT_TEXT)).toHaveLength(15);
+    expect((await t.get(`/readingController/bookmarks?xh=${xh}`, me.token)).content).toHaveLength(
+      BOOKMARK_LIMIT,
+    );
+  }, 60_000);
 
   it('are rate-limited per sign-in', async () => {
     let last = '';

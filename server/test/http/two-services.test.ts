@@ -1,8 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../../src/db/store.js';
 import { THROTTLED_TEXT } from '../../src/domain/login-throttle.js';
+import { BOOKMARK_LIMIT, BOOKMARK_LIMIT_TEXT } from '../../src/domain/positions.js';
 import { freePort } from '../free-port.js';
 import { nextPerson, onPostgres, seedBooks, tempDir, testSettings, testStore } from '../helpers.js';
 import { apiCall, registerThrough, serviceEnv, startService, type Reply } from '../service-process.js';
@@ -32,6 +34,8 @@ beforeAll(async () => {
           VELLIRA_DATABASE_SCHEMA: settings.databaseSchema,
           // callers name their address: the limits per address are tested, not the test's one address
           VELLIRA_TRUST_PROXY: '1',
+          // a stop keeps answering "not ready" this long before it closes
+          VELLIRA_STOP_DRAIN_S: '1',
         }),
         children,
       ),
@@ -90,5 +94,63 @@ describe(`two service processes on ${onPostgres ? 'one PostgreSQL database' : 'o
     await new Promise((r) => setTimeout(r, 100));
     expect(await read()).toBe('nologin');
     expect((await apiCall(bases[1]!, '/user/getUserInfo', { token })).type).toBe('nologin');
+  });
+
+  it('keep one bookmark per offset and the limit per book across both, from two sign-ins at once', async () => {
+    const p = await register(0, '10.4.0.1');
+    const tokens = await Promise.all(
+      [0, 1].map(async (i) => {
+        const login = await apiCall(bases[i]!, '/user/login', {
+          from: '10.4.0.1',
+          body: { account: p.zjhm, password: p.dlmm },
+        });
+        return login.content.token as string;
+      }),
+    );
+    const add = (i: number, offset: number) =>
+      apiCall(bases[i % 2]!, '/readingController/addBookmark', {
+        token: tokens[i % 2],
+        body: { xh, pageno: 1, offset, words: '' },
+      });
+    const same = await Promise.all(Array.from({ length: 40 }, (_, i) => add(i, 7)));
+    expect(new Set(same.map((r) => JSON.stringify([r.type, r.content.id]))).size).toBe(1);
+    expect(same[0]!.type).toBe('success');
+
+    const many = await Promise.all(Array.from({ length: 560 }, (_, i) => add(i, 100 + i)));
+    const added = many.filter((r) => r.type === 'success').length;
+    expect(added).toBe(BOOKMARK_LIMIT - 1);
+    expect(many.filter((r) => r.content === BOOKMARK_LIMIT_TEXT)).toHaveLength(560 - added);
+    const list = await apiCall(bases[1]!, `/readingController/bookmarks?xh=${xh}`, { token: tokens[1] });
+    expect(list.content).toHaveLength(BOOKMARK_LIMIT);
+  }, 60_000);
+
+  // last: it stops one of the two
+  it('stop in time with a kept-alive client mid-request: not ready at once, its reply closes the connection', async () => {
+    const port = Number(new URL(bases[0]!).port);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let data = '';
+    socket.on('data', (d) => (data += d.toString('utf8')));
+    const closed = new Promise((r) => socket.once('close', r));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    while (!data.includes('"ok"')) await new Promise((r) => setTimeout(r, 10));
+    const body = JSON.stringify({ account: '110101199001019997', password: 'not-this-one' });
+    socket.write(
+      `POST /tesk-ui/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    const exited = new Promise((r) => children[0]!.once('exit', r));
+    children[0]!.kill('SIGTERM');
+    let ready = 200;
+    for (let i = 0; i < 50 && ready === 200; i++) {
+      ready = (await fetch(`${bases[0]}/readyz`, { headers: { connection: 'close' } })).status;
+      if (ready === 200) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(ready).toBe(503);
+    socket.write(body);
+    await closed;
+    expect(data).toMatch(/\r\nconnection: close\r\n[\s\S]*账号或密码错误/i);
+    await exited;
+    // the other keeps serving
+    expect((await fetch(`${bases[1]}/readyz`)).status).toBe(200);
   });
 });

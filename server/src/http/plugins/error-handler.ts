@@ -2,6 +2,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError } from '../../domain/errors.js';
+import type { Connections } from '../connections.js';
+import { NO_CONTROL_CHARACTERS } from '../text-field.js';
 import { INTERNAL_TEXT, NOT_FOUND_TEXT, fail, type ResponseEnvelope } from '../envelope.js';
 
 interface AjvIssue {
@@ -37,6 +39,8 @@ export function validationText(issues: AjvIssue[]): string {
   const field = fieldOf(issue);
   if (field === '') return '参数不正确: 请求内容必须是JSON对象';
   if (issue.keyword === 'required') return `参数不正确: 缺少 ${field}`;
+  if (issue.keyword === 'pattern' && issue.params?.pattern === NO_CONTROL_CHARACTERS)
+    return `参数不正确: ${field} 不能含有控制字符`;
   const rule = FIELD_RULES[field];
   if (rule) return `参数不正确: ${field} ${rule}`;
   switch (issue.keyword) {
@@ -57,8 +61,9 @@ const STORAGE_TEXTS: Array<[RegExp, string]> = [
   [/^SQLITE_(BUSY|LOCKED)/, '服务器繁忙,请稍后再试'],
   [/^SQLITE_FULL/, '服务器存储空间不足,请稍后再试'],
   [/^SQLITE_(IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/, '服务器存储出错,请稍后再试'],
-  // PostgreSQL's SQLSTATEs: conflicts, lock waits, too many connections, a server going down
-  [/^(40001|40P01|55P03|53300|57P0[1-3])$/, '服务器繁忙,请稍后再试'],
+  // PostgreSQL's SQLSTATEs: conflicts, lock waits, too many connections, a server going down,
+  // a statement past its timeout; and a database that did not answer in time
+  [/^(40001|40P01|55P03|53300|57P0[1-3]|57014|VELLIRA_DB_TIMEOUT)$/, '服务器繁忙,请稍后再试'],
   [/^53100$/, '服务器存储空间不足,请稍后再试'],
   [/^(58\w{3}|XX\w{3}|08\w{3}|ECONNREFUSED|ECONNRESET)$/, '服务器存储出错,请稍后再试'],
 ];
@@ -142,9 +147,21 @@ export function clientErrorText(code: string | undefined): string {
  * A request the HTTP parser could not read (a header over the size limit, a wrong Content-Length)
  * is answered like every other refusal, with an envelope, and the connection is closed.
  */
-export function clientErrorHandler(extraHeaders: () => Record<string, string>) {
+export function clientErrorHandler(
+  extraHeaders: () => Record<string, string>,
+  connections?: Pick<Connections, 'repliesSent'>,
+) {
   return function onClientError(error: Error & { code?: string }, socket: Socket): void {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    // requests read before the bad one are answered first: their replies go out, then this one
+    // (a request that never arrived whole has no reply coming)
+    if (connections && error.code !== 'ERR_HTTP_REQUEST_TIMEOUT') {
+      void connections.repliesSent(socket, REPLIES_BOUND_MS).then(() => refuse(error, socket));
+    } else refuse(error, socket);
+  };
+
+  function refuse(error: Error & { code?: string }, socket: Socket): void {
+    if (socket.destroyed) return;
     if (socket.writable) {
       const body = Buffer.from(JSON.stringify(fail('error', clientErrorText(error.code))), 'utf8');
       const headers = {
@@ -158,8 +175,14 @@ export function clientErrorHandler(extraHeaders: () => Record<string, string>) {
         .map(([name, value]) => `${name}: ${value}\r\n`)
         .join('');
       socket.write(`HTTP/1.1 200 OK\r\n${head}\r\n`);
-      socket.write(body);
+      // ended, not destroyed: what is written still reaches the client
+      socket.end(body);
+      setTimeout(() => socket.destroy(), 5000).unref();
+      return;
     }
     socket.destroy(error);
-  };
+  }
 }
+
+/** How long a refusal waits for the replies owed before it on its connection. */
+const REPLIES_BOUND_MS = 30_000;

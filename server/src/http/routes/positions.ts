@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { tokenOf } from '../plugins/auth.js';
+import { TextField } from '../text-field.js';
 
 const Xh = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Pageno = Type.Integer({ minimum: 1, maximum: 1_000_000_000 });
@@ -21,7 +22,7 @@ const BookmarkBody = Type.Object({
   xh: Xh,
   pageno: Pageno,
   offset: Offset,
-  words: Type.Optional(Type.String({ maxLength: 200 })),
+  words: Type.Optional(TextField({ maxLength: 200 })),
 });
 const BookmarkId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
 
@@ -81,7 +82,6 @@ export const positionRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> 
 
   app.post('/readingController/delBookmark', guarded({ body: BookmarkId }), async (request) => {
     await positions.removeBookmark(account(request), request.body.id);
-    // gone either way: a second tap on a removed bookmark is not an error
     return ok('书签已删除');
   });
 };

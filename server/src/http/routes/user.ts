@@ -5,9 +5,10 @@ import { TICKET_ACTIONS } from '../../domain/codes.js';
 import { AppError } from '../../domain/errors.js';
 import { signedInSession } from '../../domain/sessions.js';
 import { ok } from '../envelope.js';
+import { TextField } from '../text-field.js';
 import { tokenOf } from '../plugins/auth.js';
 
-const Text = (maxLength: number) => Type.String({ maxLength });
+const Text = (maxLength: number) => TextField({ maxLength });
 
 const LoginBody = Type.Object({ account: Text(64), password: Text(128) });
 const CodeQuery = Type.Object({ phoneno: Text(32) });
