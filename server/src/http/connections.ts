@@ -34,9 +34,10 @@ export class Connections {
     return this.stoppingSince !== undefined;
   }
 
-  /** Counts `server`'s connections; call once, before it listens, after anything else that listens for connections. */
+  /** Counts `server`'s connections and the replies it owes; call once, before it listens. */
   attach(server: Server): void {
     this.server = server;
+    server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => this.track(req, res));
     const max = this.options.perAddress;
     // first in line, so that a connection over the cap costs nothing more
     server.prependListener('connection', (socket: Socket) => {
@@ -56,7 +57,7 @@ export class Connections {
   }
 
   /** Notes a request's reply as owed until it is sent (or its connection is gone). */
-  track(req: IncomingMessage, res: ServerResponse): void {
+  private track(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
     let owed = this.owed.get(socket);
     if (!owed) {
