@@ -22,9 +22,21 @@ describe(`control characters on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, () => 
     ['/user/getLxdhAndGrxh', 'zjhm', { zjhm: '110101\u0000199001010001' }],
     ['/readingController/addBookmark', 'words', { xh: 0, pageno: 1, offset: 3, words: '学而\u0000时习' }],
     ['/readingController/addBookmark', 'words', { xh: 0, pageno: 1, offset: 3, words: '\u001b[31m' }],
+    [
+      '/readingController/addMark',
+      'note',
+      { id: 'mark-0001', xh: 0, start: 0, end: 4, color: 'yellow', note: '批注\u0000' },
+    ],
   ])('are refused in %s %s', async (url, field, body) => {
     const res = await t.post(url, 'xh' in body ? { ...body, xh } : body, token);
     expect(res).toMatchObject({ type: 'error', content: `参数不正确: ${field} 不能含有控制字符` });
+  });
+
+  it('are refused in a dictionary look-up', async () => {
+    expect(await t.get(`/dict/lookup?q=${encodeURIComponent('学\u0000')}`, token)).toMatchObject({
+      type: 'error',
+      content: '参数不正确: q 不能含有控制字符',
+    });
   });
 
   it('leave tabs and line ends to the fields that fold white space', async () => {

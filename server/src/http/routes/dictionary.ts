@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { tokenOf } from '../plugins/auth.js';
+import { TextField } from '../text-field.js';
 
 /** Look-ups per sign-in (or address) and minute: a reader taps a few a minute, a script more. */
 export const DICT_LOOKUP_RATE_MAX = 600;
@@ -17,7 +18,7 @@ export const dictionaryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
   app.get(
     '/dict/lookup',
     {
-      schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 64 }) }) },
+      schema: { querystring: Type.Object({ q: TextField({ minLength: 1, maxLength: 64 }) }) },
       config: {
         rateLimit: {
           max: DICT_LOOKUP_RATE_MAX,

@@ -5,6 +5,7 @@ import { MARK_COLORS, MARK_WORDS_MAX, NOTE_MAX } from '../../domain/marks.js';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
 import { tokenOf } from '../plugins/auth.js';
+import { TextField } from '../text-field.js';
 import { POSITION_RATE_MAX } from './positions.js';
 
 const Xh = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
@@ -12,7 +13,7 @@ const Offset = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 /** Chosen by the device, so that a mark made offline can be changed before it reached us. */
 const MarkId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
 const Color = Type.Union(MARK_COLORS.map((c) => Type.Literal(c)));
-const Note = Type.String({ maxLength: NOTE_MAX });
+const Note = TextField({ maxLength: NOTE_MAX });
 const Time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 const AddBody = Type.Object({
@@ -22,7 +23,7 @@ const AddBody = Type.Object({
   end: Offset,
   color: Color,
   note: Type.Optional(Note),
-  words: Type.Optional(Type.String({ maxLength: MARK_WORDS_MAX })),
+  words: Type.Optional(TextField({ maxLength: MARK_WORDS_MAX })),
   time: Type.Optional(Time),
 });
 const ChangeBody = Type.Object({
