@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { runMigrations } from './migrate.js';
+import { migrationPlan, runPlan } from './migrate.js';
 import { fillMissingOffsets } from './offset-backfill.js';
 
 export type Db = Database.Database;
@@ -58,4 +58,16 @@ export function repack(db: Db): boolean {
   }
 }
 
-export { runMigrations };
+/** Applies the SQLite migrations of `dir` (this engine's own by default) not yet applied. */
+export function runMigrations(db: Db, dir?: string): number[] {
+  return runPlan(migrationPlan('sqlite', dir), ({ sql, params = [], script }) => {
+    if (script) {
+      db.exec(sql);
+      return [];
+    }
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as Array<Record<string, unknown>>;
+    statement.run(...params);
+    return [];
+  });
+}

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { listMigrations } from './migrate.js';
+import { migrationPlan, runPlanAsync } from './migrate.js';
 import type { ChangeFeed, Params, Queryable, Store } from './store.js';
 
 // counts, ids and times are BIGINT: as numbers (every one of them is well below 2^53)
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
-
-export const postgresMigrationsDir = fileURLToPath(new URL('./migrations/postgres/', import.meta.url));
 
 const CHANNEL = 'vellira_changes';
 /** Statements that change what the library caches hold. */
@@ -200,52 +196,27 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Applies every numbered file not yet recorded, each in its own transaction, under a session
-   * advisory lock: of many processes starting together one migrates, the others wait and then
-   * find nothing left to do.
+   * Applies the migrations under a session advisory lock: of many processes starting together
+   * one migrates, the others wait and then find nothing left to do.
    */
-  private async migrate(dir = postgresMigrationsDir): Promise<number[]> {
+  private async migrate(): Promise<number[]> {
     const client = await this.pool.connect();
-    const done: number[] = [];
     const lockKey = `vellira migrations ${this.schema}`;
     try {
       await client.query('SELECT pg_advisory_lock(hashtext($1))', [lockKey]);
       try {
         await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-        await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-          version INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
-        )`);
-        const applied = new Set(
-          (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-            (r) => r.version,
-          ),
-        );
-        for (const migration of listMigrations(dir)) {
-          if (applied.has(migration.version)) continue;
-          const sql = fs.readFileSync(migration.file, 'utf8');
-          await client.query('BEGIN');
-          try {
-            await client.query(sql);
-            await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-              migration.version,
-              migration.name,
-            ]);
-            await client.query('COMMIT');
-          } catch (error) {
-            await client.query('ROLLBACK');
-            throw error;
-          }
-          done.push(migration.version);
-        }
+        return await runPlanAsync(migrationPlan('postgres'), async ({ sql, params }) => {
+          // a script goes as it is (many statements, no rows); a query with its parameters numbered
+          if (params === undefined) return ((await client.query(sql)) as unknown as { rows?: [] }).rows ?? [];
+          return (await client.query(numberedPlaceholders(sql), params)).rows;
+        });
       } finally {
         await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lockKey]);
       }
     } finally {
       client.release();
     }
-    return done;
   }
 
   /** One connection of its own for the notices; when it drops, everything held is dropped too. */

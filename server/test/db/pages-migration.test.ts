@@ -3,14 +3,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../src/db/sqlite-store.js';
-import { openDatabase, PAGE_SIZE } from '../../src/db/connection.js';
-import { migrationsDir, runMigrations } from '../../src/db/migrate.js';
+import { openDatabase, PAGE_SIZE, runMigrations } from '../../src/db/connection.js';
+import { migrationsDirs } from '../../src/db/migrate.js';
 import { Library } from '../../src/domain/library.js';
 import { Reading } from '../../src/domain/reading.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { pageFragment } from '../../src/render/page-fragment.js';
 import { renderBook } from '../../src/render/render-book.js';
 import { tempDir } from '../helpers.js';
+
+const migrationsDir = migrationsDirs.sqlite;
 
 const dir = tempDir();
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

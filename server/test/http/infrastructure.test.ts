@@ -6,10 +6,9 @@ import { buildApp, redactUrl } from '../../src/app.js';
 import { loadSettings } from '../../src/config/settings.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { SqliteStore } from '../../src/db/sqlite-store.js';
-import { listMigrations } from '../../src/db/migrate.js';
+import { listMigrations, migrationsDirs } from '../../src/db/migrate.js';
 import { envelopeFor } from '../../src/http/plugins/error-handler.js';
 import { CLIENT_MISSING_TEXT } from '../../src/http/plugins/static-files.js';
-import { postgresMigrationsDir } from '../../src/db/postgres-store.js';
 import {
   makeApp,
   onPostgres,
@@ -279,7 +278,7 @@ describe('logging and schema', () => {
       (await t.store.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
         (r) => r.version,
       );
-    const files = listMigrations(onPostgres ? postgresMigrationsDir : undefined).map((m) => m.version);
+    const files = listMigrations(migrationsDirs[onPostgres ? 'postgres' : 'sqlite']).map((m) => m.version);
     expect(await recorded()).toEqual(files);
     // ten processes starting together on the same data: each waits its turn, none applies twice
     const starts = await Promise.all(Array.from({ length: 10 }, () => testStore(t.settings, { join: true })));
