@@ -18,6 +18,7 @@ import { healthRoutes } from './http/routes/health.js';
 import { apiRoutes } from './http/routes/index.js';
 import { layoutPageRoutes } from './http/routes/layout-pages.js';
 import { pagesRoutes } from './http/routes/pages.js';
+import { bookTextRoutes } from './http/routes/text-search.js';
 import { ensureBaseCss } from './import/library-store.js';
 
 export interface AppDeps {
@@ -139,6 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const context: AppContext = { settings, db, now, services };
   await app.register(apiRoutes, { prefix: settings.apiPath, context });
   await app.register(pagesRoutes, { context });
+  await app.register(bookTextRoutes, { context });
   await app.register(layoutPageRoutes, { context });
   await app.register(clientConfigRoutes, { context });
   await app.register(healthRoutes, { db, connections });
@@ -148,6 +150,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // searches after a start do not wait for it (nor share the event loop with its making)
   app.addHook('onListen', async () => {
     void services.library.titles?.ready().catch(() => undefined);
+    void services.textSearch.index.ready().catch(() => undefined);
   });
 
   if (ownsDb) {

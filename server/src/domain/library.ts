@@ -104,6 +104,16 @@ export class Library {
     return (await this.db.get('SELECT 1 AS one FROM books WHERE xh = ?', [xh])) !== undefined;
   }
 
+  /** The records of the books numbered `xhs` that exist, as the list gives them, in xh order. */
+  async records(xhs: readonly number[]): Promise<BookRecord[]> {
+    if (xhs.length === 0) return [];
+    const rows = await this.db.all<BookRecord>(
+      `SELECT ${FIELDS} FROM books b WHERE ${inList(this.db, 'b.xh')} ORDER BY b.xh`,
+      [listParam(this.db, xhs)],
+    );
+    return this.withCovers(rows);
+  }
+
   /** Page count and version of the books asked for that exist, in the order of their numbers. */
   versions(xhs: readonly number[]): Promise<BookVersion[]> {
     return this.db.all<BookVersion>(

@@ -17,6 +17,7 @@ import { Dictionary } from './dictionary.js';
 import { Reading } from './reading.js';
 import { SessionStore } from './sessions.js';
 import { createSmsGateway, type SmsGateway } from './sms.js';
+import { TextSearch } from '../search/text-search.js';
 
 export interface Services {
   accounts: AccountStore;
@@ -24,6 +25,7 @@ export interface Services {
   codes: CodeService;
   flows: AccountFlows;
   library: Library;
+  textSearch: TextSearch;
   reading: Reading;
   layouts: LayoutPages;
   changes: ChangeFeed;
@@ -67,6 +69,7 @@ export function createServices(options: {
     hasher,
     sms,
     library,
+    textSearch: new TextSearch(db, changes, library),
     reading: new Reading(db, changes),
     layouts: new LayoutPages(db, changes, settings.layoutCache),
     changes,

@@ -1,6 +1,6 @@
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import type { BookRecord } from './library.js';
-import { foldAscii } from './title-search.js';
+import { foldText } from '../search/fold.js';
 
 /** Books read per query while the index is built; the event loop gets a turn between them. */
 const CHUNK = 256;
@@ -91,7 +91,8 @@ export interface IndexQuery {
  * piece: each character, and each pair of characters side by side, maps to the books holding it.
  * A word of one character or one pair is answered by its list; a longer word by the books
  * holding all of its pairs, where a plain substring test decides. It answers as
- * `sm LIKE '%word%' OR zz LIKE '%word%'` does (ASCII letters folded), in xh order.
+ * `sm LIKE '%word%' OR zz LIKE '%word%'` does (ASCII letters folded), in xh order, except that
+ * traditional and simplified characters are folded too (see foldText): 陸游 finds 陆游.
  *
  * The index belongs to one library version. While the library has moved on (a change here, or
  * one seen by the change feed), `find` answers null and a new index is built in the background,
@@ -117,7 +118,7 @@ export class TitleIndex {
   find(q: IndexQuery): IndexHits | null {
     const index = this.current();
     if (!index) return null;
-    const word = foldAscii(q.word);
+    const word = foldText(q.word);
     // the database ends text at a NUL, and stores a lone surrogate as something else
     if (word === '' || word.includes('\u0000') || LONE_SURROGATE.test(word)) return null;
 
@@ -232,7 +233,7 @@ export class TitleIndex {
         const at = xhs.length;
         const xh = Number(row.xh);
         xhs.push(xh);
-        const text = `${foldAscii(row.sm ?? '')}\u0000${foldAscii(row.zz ?? '')}`;
+        const text = `${foldText(row.sm ?? '')}\u0000${foldText(row.zz ?? '')}`;
         texts.push(text);
         columns.add(at, row, text);
         let category = categories.get(row.lbmc);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config/settings.js';
+import { BookTexts } from '../db/book-texts.js';
 import type { Queryable } from '../db/store.js';
 import { BOOK_TEXT_MAX, CATEGORY_NAME_MAX, CATEGORY_SEPARATORS } from '../domain/library.js';
 import type { BookMeta, RenderedBook } from '../render/book-model.js';
@@ -127,6 +128,12 @@ async function storeSource(tx: Queryable, xh: number, rendered: RenderedBook): P
   );
 }
 
+/** Keeps the book's search text, or forgets the old one when the book comes without. */
+async function storeText(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
+  if (rendered.text === undefined) await BookTexts.remove(tx, xh);
+  else await BookTexts.put(tx, xh, rendered.text);
+}
+
 async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
   for (let from = 0; from < rendered.pages.length; from += PAGES_PER_INSERT) {
     const slice = rendered.pages.slice(from, from + PAGES_PER_INSERT);
@@ -166,6 +173,7 @@ export function bookInserter(options: StoreOptions): BookInserter {
     if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
     await insertPages(tx, xh, rendered);
     await storeSource(tx, xh, rendered);
+    await storeText(tx, xh, rendered);
     await writeBookFiles(objects, dir, xh, rendered, layout);
     return xh;
   };
@@ -247,6 +255,7 @@ export async function replaceBook(
     await tx.run('DELETE FROM book_pages WHERE book_xh = ?', [xh]);
     await insertPages(tx, xh, rendered);
     await storeSource(tx, xh, rendered);
+    await storeText(tx, xh, rendered);
     await writeBookFiles(objects, `${row.szml}/${xh}`, xh, rendered, layout);
   });
 }

@@ -40,4 +40,6 @@ export interface RenderedBook {
   len: number;
   /** the blocks the pages were made from (see source-codec.ts), kept so the book can be laid out again */
   source?: Uint8Array;
+  /** the book's text as it is searched (see search/book-text.ts) */
+  text?: string;
 }

@@ -3,6 +3,7 @@ import { DEFAULT_LAYOUT, type PageLayout } from './layout.js';
 import { escapeHtml, jsonInner } from './markup.js';
 import { paginate, textOffset, type PlacedLine } from './paginate.js';
 import { encodeBlocks } from './source-codec.js';
+import { bookTextBody } from '../search/book-text.js';
 
 const ALIGN_CLASS: Record<Exclude<PlacedLine['align'], 'at'>, string> = {
   left: '',
@@ -41,5 +42,6 @@ export function renderBook(blocks: readonly Block[], layout: PageLayout = DEFAUL
     len: countChars(blocks),
     // encoded here, on the render worker, rather than where books are stored
     source: encodeBlocks(blocks),
+    text: bookTextBody(blocks),
   };
 }

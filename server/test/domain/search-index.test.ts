@@ -4,6 +4,7 @@ import type { Store } from '../../src/db/store.js';
 import { Library, searchWord, type BookQuery } from '../../src/domain/library.js';
 import { loadDemoLibrary } from '../../src/import/demo-library.js';
 import { toSimplified } from '../../src/import/simplify.js';
+import { foldText } from '../../src/search/fold.js';
 import { seedBooks, tempDir, testSettings, testStore } from '../helpers.js';
 
 /**
@@ -42,6 +43,10 @@ async function agree(query: Partial<BookQuery> & { conditionStr: string }, accou
   return inMemory;
 }
 const titles = async (q: BookQuery | { conditionStr: string }) => (await agree(q)).rows.map((r) => r.sm);
+async function inMemory(conditionStr: string): Promise<string[]> {
+  expect(await library.titles!.ready()).toBe(true);
+  return (await library.list({ page: 1, rows: 100, lbmc: '', conditionStr })).rows.map((r) => r.sm);
+}
 
 describe('search over titles and authors', () => {
   it.each([
@@ -67,9 +72,14 @@ describe('search over titles and authors', () => {
     ['甫诗', ['杜甫诗选']],
     ['Ä', ['Äsop']],
     ['ä', []], // LIKE folds ASCII letters only
+    ['陸游', ['陆游文钞']], // traditional finds simplified in the index, and back
+    ['陸游文', ['陆游文钞']],
+    ['示兒', ['示儿']],
   ])('%j', async (word, found) => {
     await seedOnce();
-    expect(await titles({ conditionStr: word })).toEqual(found);
+    // the database's own search folds ASCII letters only: the two scripts meet in the index alone
+    const rows = foldText(word) === word ? await titles({ conditionStr: word }) : await inMemory(word);
+    expect(rows).toEqual(found);
   });
 
   it('agrees on words the index cannot hold', async () => {
@@ -112,9 +122,10 @@ describe('search over titles and authors', () => {
   });
 
   it('agrees with the scan on the demo library, for random words, pages, categories and a collection', async () => {
+    // folded already, so that the database's search (ASCII letters folded only) can agree
     const demo = loadDemoLibrary().map((b) => ({
-      sm: toSimplified(b.meta.sm),
-      zz: toSimplified(b.meta.zz),
+      sm: foldText(toSimplified(b.meta.sm)),
+      zz: foldText(toSimplified(b.meta.zz)),
       lbmc: b.meta.lbmc,
     }));
     const xhs = await seedBooks(db, demo);
@@ -170,5 +181,7 @@ async function seedOnce(): Promise<void> {
     { sm: '反\\斜', zz: '' },
     { sm: '古字𠀀𠀁', zz: '' },
     { sm: 'Äsop', zz: '' },
+    { sm: '陆游文钞', zz: '' },
+    { sm: '示儿', zz: '' },
   ]);
 }

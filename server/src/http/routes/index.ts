@@ -9,6 +9,7 @@ import { libraryRoutes } from './library.js';
 import { positionRoutes } from './positions.js';
 import { markRoutes } from './marks.js';
 import { dictionaryRoutes } from './dictionary.js';
+import { libraryTextRoutes } from './text-search.js';
 import { userRoutes } from './user.js';
 
 /** Everything under the API path. */
@@ -19,6 +20,7 @@ export const apiRoutes: FastifyPluginAsync<{ context: AppContext }> = async (app
     errorResponseBuilder: () => new AppError('请求过于频繁,请稍后再试'),
   });
   await app.register(libraryRoutes, { context });
+  await app.register(libraryTextRoutes, { context });
   await app.register(collectionRoutes, { context });
   await app.register(userRoutes, { context });
   await app.register(positionRoutes, { context });
