@@ -1,6 +1,7 @@
 import { inList, likeOp, listParam, type ChangeFeed, type Queryable } from '../db/store.js';
 import { TitleIndex } from './title-index.js';
-import { searchPieces, TitleSearch } from './title-search.js';
+import { foldAscii, searchPieces, TitleSearch } from './title-search.js';
+import { foldText } from '../search/fold.js';
 
 export interface BookRecord {
   xh: number;
@@ -104,16 +105,6 @@ export class Library {
     return (await this.db.get('SELECT 1 AS one FROM books WHERE xh = ?', [xh])) !== undefined;
   }
 
-  /** The records of the books numbered `xhs` that exist, as the list gives them, in xh order. */
-  async records(xhs: readonly number[]): Promise<BookRecord[]> {
-    if (xhs.length === 0) return [];
-    const rows = await this.db.all<BookRecord>(
-      `SELECT ${FIELDS} FROM books b WHERE ${inList(this.db, 'b.xh')} ORDER BY b.xh`,
-      [listParam(this.db, xhs)],
-    );
-    return this.withCovers(rows);
-  }
-
   /** Page count and version of the books asked for that exist, in the order of their numbers. */
   versions(xhs: readonly number[]): Promise<BookVersion[]> {
     return this.db.all<BookVersion>(
@@ -136,10 +127,13 @@ export class Library {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
     const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
-    const inMemory =
-      pieces && !options.grams
-        ? this.titles?.find({ word, names, limit: query.rows, offset: (query.page - 1) * query.rows })
-        : null;
+    const wanted = { word, names, limit: query.rows, offset: (query.page - 1) * query.rows };
+    let inMemory = pieces && !options.grams ? this.titles?.find(wanted) : null;
+    if (pieces && !options.grams && !inMemory && this.titles && foldText(word) !== foldAscii(word)) {
+      // only the index folds the two scripts together: a word that needs it waits for the index
+      // rather than getting the database's answer (which a held reply would then repeat)
+      if (await this.titles.ready()) inMemory = this.titles.find(wanted);
+    }
     if (inMemory) {
       // the index holds the rows of the same library version it searched
       const rows = this.withCovers(inMemory.rows());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config/settings.js';
-import { BookTexts } from '../db/book-texts.js';
+import { SearchTextRepository } from '../db/search-text-repository.js';
 import type { Queryable } from '../db/store.js';
 import { BOOK_TEXT_MAX, CATEGORY_NAME_MAX, CATEGORY_SEPARATORS } from '../domain/library.js';
 import type { BookMeta, RenderedBook } from '../render/book-model.js';
@@ -130,8 +130,8 @@ async function storeSource(tx: Queryable, xh: number, rendered: RenderedBook): P
 
 /** Keeps the book's search text, or forgets the old one when the book comes without. */
 async function storeText(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
-  if (rendered.text === undefined) await BookTexts.remove(tx, xh);
-  else await BookTexts.put(tx, xh, rendered.text);
+  if (rendered.text === undefined) await SearchTextRepository.remove(tx, xh);
+  else await SearchTextRepository.put(tx, xh, rendered.text);
 }
 
 async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {

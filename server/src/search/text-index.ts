@@ -1,5 +1,5 @@
 import type { ChangeFeed } from '../db/store.js';
-import type { BookTexts } from '../db/book-texts.js';
+import type { SearchTextRepository } from '../db/search-text-repository.js';
 import { decodeBlocks } from '../render/source-codec.js';
 import { intersect } from '../domain/title-index.js';
 import { BookText, bookTextBody } from './book-text.js';
@@ -132,7 +132,7 @@ export class TextIndex {
   private retryAt = 0;
 
   constructor(
-    private readonly texts: BookTexts,
+    private readonly texts: SearchTextRepository,
     private readonly changes: ChangeFeed,
     private readonly clock: () => number = () => performance.now(),
   ) {}

@@ -1,4 +1,4 @@
-import { BookTexts } from '../db/book-texts.js';
+import { SearchTextRepository } from '../db/search-text-repository.js';
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import { AppError } from '../domain/errors.js';
 import type { BookRecord, Library } from '../domain/library.js';
@@ -44,7 +44,7 @@ export function matchedQuery(raw: string): string {
 /** Search of the books' text: inside one book, and across the library. */
 export class TextSearch {
   readonly index: TextIndex;
-  private readonly texts: BookTexts;
+  private readonly texts: SearchTextRepository;
   private readonly single = new ByteLru<{ text: BookText; length: number }>(SINGLE_BOOKS_BYTES);
   private singleVersion = -1;
 
@@ -53,7 +53,7 @@ export class TextSearch {
     private readonly changes: ChangeFeed,
     private readonly library: Library,
   ) {
-    this.texts = new BookTexts(db);
+    this.texts = new SearchTextRepository(db);
     this.index = new TextIndex(this.texts, changes);
   }
 

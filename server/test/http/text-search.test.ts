@@ -191,8 +191,8 @@ describe('search across the library', () => {
       (
         await t.get(`/ebookController/ebooks?page=1&rows=20&conditionStr=${encodeURIComponent(word)}`)
       ).content.rows.map((r: { sm: string }) => r.sm);
-    // the titles' index is made on the first search; until then the database answers
-    await expect.poll(() => list('陸游')).toEqual(['陆游诗集']);
+    // the titles' index is made on the first search, which waits for it when only it can answer
+    expect(await list('陸游')).toEqual(['陆游诗集']);
     expect(await list('诗集')).toEqual(['李白诗集', '陆游诗集']);
     expect(await list('床前明月光')).toEqual([]);
   });

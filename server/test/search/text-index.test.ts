@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BookTexts } from '../../src/db/book-texts.js';
+import { SearchTextRepository } from '../../src/db/search-text-repository.js';
 import type { Store } from '../../src/db/store.js';
 import { Library } from '../../src/domain/library.js';
 import { loadDemoLibrary } from '../../src/import/demo-library.js';
@@ -32,7 +32,7 @@ beforeAll(async () => {
   await db.transaction(async (tx) => {
     for (const [i, book] of demo.entries()) {
       const body = bookTextBody(book.blocks);
-      await BookTexts.put(tx, xhs[i]!, body);
+      await SearchTextRepository.put(tx, xhs[i]!, body);
       folded.push({ xh: xhs[i]!, text: foldText(body) });
     }
   });

@@ -6,7 +6,7 @@ export interface StoredText {
 }
 
 /** Every statement on the books' search texts (table book_texts). */
-export class BookTexts {
+export class SearchTextRepository {
   constructor(private readonly db: Queryable) {}
 
   /** Stores (or replaces) the search text of book `xh`; `tx` is the transaction that stores the book. */
