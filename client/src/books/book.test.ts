@@ -1,4 +1,4 @@
-import { bookKey, parseBook } from './book';
+import { bookKey, count, hasContents, pageCount, parseBook } from './book';
 
 describe('parseBook', () => {
   it('keeps a full record as it came, fields it does not know included, as a copy', () => {
@@ -54,5 +54,23 @@ describe('parseBook', () => {
 
   it('a book without an identifier has an empty key', () => {
     expect([bookKey({ xh: 3 }), bookKey({ xh: 'b3' }), bookKey({})]).toEqual(['3', 'b3', '']);
+  });
+});
+
+describe('what the reader and the downloads read of a book', () => {
+  it.each([
+    [24, 24],
+    ['24', 24],
+    [0, 0],
+    [2.5, 0],
+    [-1, 0],
+    [' ', 0],
+    [undefined, 0],
+    [{}, 0],
+  ])('count(%j) = %j', (v, n) => expect(count(v)).toBe(n));
+
+  it('reads the page count whole and only an empty mu as no contents', () => {
+    expect([pageCount({ pagecnt: 24 }), pageCount({ pagecnt: 2.5 }), pageCount({})]).toEqual([24, 0, 0]);
+    expect([hasContents({ mu: '1' }), hasContents({}), hasContents({ mu: '' })]).toEqual([true, true, false]);
   });
 });

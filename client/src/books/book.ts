@@ -78,6 +78,11 @@ export function pageCount(book: Book): number {
   return count(book.pagecnt);
 }
 
+/** Whether the book has a contents file: every book but one whose `mu` is the empty text. */
+export function hasContents(book: Book): boolean {
+  return book.mu !== '';
+}
+
 /** The book's identifier as a key ('' when it has none). */
 export function bookKey(book: Book): string {
   return book.xh === undefined ? '' : String(book.xh);

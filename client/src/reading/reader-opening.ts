@@ -1,6 +1,6 @@
 import { bookContentsUrl, bookPagesUrl } from '../providers/endpoints';
 import { groupPageNumbers } from './page-window';
-import { readerBook, type ReaderRecord } from './reader-rules';
+import { bookKey, hasContents, pageCount, type Book } from '../books/book';
 
 /** What decides the reader's first requests, as it will find it when it opens. */
 export interface OpeningChoices {
@@ -26,13 +26,13 @@ export interface OpeningRequests {
  * the replies. Nothing when its requests depend on what only the reader can know (a layout to
  * measure, a copy on the device, a page still being looked up).
  */
-export function openingRequests(record: ReaderRecord, choices: OpeningChoices): OpeningRequests {
-  const book = readerBook(record);
-  if (book.bookxh === '' || choices.fit || choices.readFrom !== 'service') return {};
+export function openingRequests(book: Book, choices: OpeningChoices): OpeningRequests {
+  const xh = bookKey(book);
+  const total = pageCount(book);
+  if (xh === '' || choices.fit || choices.readFrom !== 'service') return {};
   const out: OpeningRequests = {};
-  if (book.hasContents) out.contents = bookContentsUrl(book.szml, book.bookxh);
-  const start = choices.startPage(book.bookxh, book.totalPage);
-  if (start !== undefined)
-    out.window = bookPagesUrl(book.bookxh, groupPageNumbers(Math.max(1, start), book.totalPage));
+  if (hasContents(book)) out.contents = bookContentsUrl(book.szml ?? '', xh);
+  const start = choices.startPage(xh, total);
+  if (start !== undefined) out.window = bookPagesUrl(xh, groupPageNumbers(Math.max(1, start), total));
   return out;
 }

@@ -7,30 +7,10 @@ import {
   menuRows,
   parseContents,
   parsePageEntries,
-  readerBook,
   round2,
 } from './reader-rules';
 
-describe('the opening record', () => {
-  it('takes the reader fields; absent hasCollection is false; only an empty mu means no contents', () => {
-    expect(
-      readerBook({ xh: 43, pagecnt: 24, szml: 'b2b', sm: '长篇测试', mu: '1', hasCollection: true }),
-    ).toEqual({
-      bookxh: '43',
-      totalPage: 24,
-      szml: 'b2b',
-      bookname: '长篇测试',
-      isSc: true,
-      hasContents: true,
-    });
-    expect(readerBook({ xh: 1, pagecnt: '2', mu: '' })).toMatchObject({
-      totalPage: 2,
-      isSc: false,
-      hasContents: false,
-    });
-    expect(readerBook({ xh: 1 })).toMatchObject({ totalPage: 0, hasContents: true });
-  });
-
+describe('the opening parameters', () => {
   it.each([[undefined], [null], [{}]])('%j is an empty record', (p) => expect(isEmptyRecord(p)).toBe(true));
   it('a record with fields is not empty', () => expect(isEmptyRecord({ xh: 1 })).toBe(false));
 });

@@ -2,6 +2,7 @@
  * The reader's rules that need no DOM: reading the page service's and the contents file's
  * replies, the page-jump field, the contents menu's rows and the fit to the screen.
  */
+import { count } from '../books/book';
 import type { PageEntry } from './page-window';
 
 export const FIRST_PAGE_TEXT = '这已经是第一页了';
@@ -13,51 +14,10 @@ export const INVALID_PAGE_TEXT = '输入的页数不合法';
 /** The tool bar hides this long after the last tap on the page. */
 export const TOOL_BAR_MS = 10_000;
 
-// ---- the opening record ---------------------------------------------------------------------
-
-export interface ReaderRecord {
-  xh?: unknown;
-  pagecnt?: unknown;
-  szml?: unknown;
-  sm?: unknown;
-  mu?: unknown;
-  hasCollection?: unknown;
-  [key: string]: unknown;
-}
-
-export interface ReaderBook {
-  bookxh: string;
-  totalPage: number;
-  szml: string;
-  bookname: string;
-  isSc: boolean;
-  /** false when the record says the book has no contents file (`mu` is the empty text) */
-  hasContents: boolean;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-/** A whole number ≥ 0 from a record field ("24" and 24 alike), else 0. */
-function count(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
+// ---- the opening parameters -----------------------------------------------------------------
 
 export function isEmptyRecord(params: unknown): boolean {
   return !params || typeof params !== 'object' || Object.keys(params).length === 0;
-}
-
-export function readerBook(record: ReaderRecord): ReaderBook {
-  return {
-    bookxh: text(record.xh),
-    totalPage: count(record.pagecnt),
-    szml: text(record.szml),
-    bookname: text(record.sm),
-    isSc: record.hasCollection === true,
-    hasContents: record.mu !== '',
-  };
 }
 
 // ---- page service replies -------------------------------------------------------------------
@@ -132,10 +92,9 @@ function contentsLevel(list: unknown[], level: number): ContentsEntry[] {
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
     const raw = item as { title?: unknown; pageno?: unknown; child?: unknown };
-    const n = typeof raw.pageno === 'string' && raw.pageno.trim() !== '' ? Number(raw.pageno) : raw.pageno;
     const entry: ContentsEntry = {
-      title: text(raw.title),
-      pageno: typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0,
+      title: raw.title === undefined || raw.title === null ? '' : String(raw.title),
+      pageno: count(raw.pageno),
     };
     // below the last level shown, children are not kept
     if (Array.isArray(raw.child) && level < CONTENTS_LEVELS)

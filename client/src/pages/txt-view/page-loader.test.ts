@@ -2,16 +2,7 @@ import type { ReaderPageSource } from '../../reading/reader-page-source';
 import type { ResponseEnvelope } from '../../providers/request-rules';
 import { PageLoader, type PageLoaderView } from './page-loader';
 import type { PageEntry } from '../../reading/page-window';
-import type { ReaderBook } from '../../reading/reader-rules';
 
-const book: ReaderBook = {
-  bookxh: '1',
-  totalPage: 30,
-  szml: 'b',
-  bookname: '书',
-  isSc: false,
-  hasContents: true,
-};
 const CONTENTS: ResponseEnvelope = {
   type: 'success',
   content: JSON.stringify([{ title: '第一章', pageno: 1 }]),
@@ -54,7 +45,7 @@ function open(prepared = false) {
     }),
   };
   const { calls, source: s } = source();
-  const loader = new PageLoader(book, s, view);
+  const loader = new PageLoader(30, true, s, view);
   loader.askContents('c.json', (list) => log.push(`contents ${list?.length ?? 'none'}`));
   loader.open(1);
   const entries = Array.from({ length: 10 }, (_, i) => ({ pageno: i + 1, html: `<p>${i + 1}</p>` }));

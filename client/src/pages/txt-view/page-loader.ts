@@ -17,7 +17,6 @@ import {
   LAST_PAGE_TEXT,
   parseContents,
   type ContentsEntry,
-  type ReaderBook,
 } from '../../reading/reader-rules';
 
 /** What the loader asks of the reader page. */
@@ -56,14 +55,15 @@ export class PageLoader {
   /** The first window while its reply is judged: its page and the pages beside it are prepared. */
   private preview: { page: PageEntry; pages: ReadonlyMap<string, PageEntry> } | undefined;
 
+  /** `total`: the page count; `gated`: the first window waits for the contents reply to be judged. */
   constructor(
-    book: ReaderBook,
+    total: number,
+    gated: boolean,
     readonly source: ReaderPageSource,
     private readonly view: PageLoaderView,
   ) {
-    this.state = new PageWindowState(book.totalPage);
-    // the first window waits for the contents reply to be judged
-    this.opening = new OpeningGate(book.hasContents);
+    this.state = new PageWindowState(total);
+    this.opening = new OpeningGate(gated);
   }
 
   /**

@@ -9,7 +9,7 @@ import {
   type LayoutWish,
 } from '../../reading/fit-layout';
 import { ReaderLayout, layoutStep, reopening, type LayoutView } from './reader-layout';
-import type { ReaderBook } from '../../reading/reader-rules';
+import type { Book } from '../../books/book';
 
 const PHONE = { width: 412, height: 795 };
 const wish = (over: Partial<LayoutWish> = {}): LayoutWish => ({
@@ -63,13 +63,12 @@ describe('the layout wanted', () => {
 });
 
 describe('ReaderLayout', () => {
-  const book = (hasContents = false): ReaderBook => ({
-    bookxh: '9',
-    totalPage: 24,
+  const book = (hasContents = false): Book => ({
+    xh: '9',
+    pagecnt: 24,
     szml: 'b09',
-    bookname: '书',
-    isSc: false,
-    hasContents,
+    sm: '书',
+    mu: hasContents ? '1' : '',
   });
   let provider: FakeProvider;
   let reloads: [string, number, number | { offset: number }][];

@@ -12,7 +12,8 @@ import {
   type PageExtras,
 } from '../../reading/fit-layout';
 import { afterFrame } from './page-frames';
-import { parseContents, type ContentsEntry, type ReaderBook } from '../../reading/reader-rules';
+import { parseContents, type ContentsEntry } from '../../reading/reader-rules';
+import { bookKey, hasContents, pageCount, type Book } from '../../books/book';
 
 /** Where the book opens once the service has said which page of `asked` holds the text. */
 export function reopening(
@@ -88,7 +89,7 @@ export class ReaderLayout {
 
   constructor(
     private readonly provider: Pick<KorProvidersProvider, 'http' | 'quiet'>,
-    private readonly book: ReaderBook,
+    private readonly book: Book,
     private readonly view: LayoutView,
   ) {}
 
@@ -109,16 +110,16 @@ export class ReaderLayout {
       if (!latest()) return;
       const from = copy.readFrom(layoutNameOf(next));
       if (from !== 'service') return this.openCopy(from === 'stored-layout', offset);
-      const url = layoutPageUrl(this.book.bookxh, offset, next?.query ?? '');
+      const url = layoutPageUrl(bookKey(this.book), offset, next?.query ?? '');
       const answered = (envelope: ResponseEnvelope) => {
         if (!latest()) return;
-        const { layout, total, page } = reopening(next, layoutAnswer(envelope.content), this.book.totalPage);
+        const { layout, total, page } = reopening(next, layoutAnswer(envelope.content), pageCount(this.book));
         this.switchTo(layout, total, page);
       };
       const unanswered = () => {
         if (!latest()) return;
         if (copy.stored()) this.openCopy(true, offset);
-        else if (!this.view.opened()) this.switchTo(null, this.book.totalPage, 1);
+        else if (!this.view.opened()) this.switchTo(null, pageCount(this.book), 1);
       };
       // Without the service, the downloaded copy in whatever layout it is beats no book: with
       // one to fall back on, a failure is not told twice (the copy's notice says it).
@@ -181,7 +182,7 @@ export class ReaderLayout {
   counted(extras: PageExtras): void {
     if (!this.active || extras.layout !== this.active.name) return;
     this.view.grow(extras.pagecnt);
-    if (extras.more && !this.book.hasContents) this.countWhenDone(this.active);
+    if (extras.more && !hasContents(this.book)) this.countWhenDone(this.active);
   }
 
   close(): void {
@@ -196,13 +197,13 @@ export class ReaderLayout {
     const switched = ++this.switches;
     const still = () => !this.gone && switched === this.switches;
     this.view.reload(layout, total, page);
-    if (!this.book.hasContents) {
+    if (!hasContents(this.book)) {
       if (layout) this.countWhenDone(layout);
       return;
     }
     const url = layout
-      ? layoutContentsUrl(this.book.bookxh, layout.query)
-      : bookContentsUrl(this.book.szml, this.book.bookxh);
+      ? layoutContentsUrl(bookKey(this.book), layout.query)
+      : bookContentsUrl(this.book.szml ?? '', bookKey(this.book));
     void this.view.contentsReply(url).then((envelope) => {
       if (!still() || !envelope || envelope.type !== 'success') return;
       const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
@@ -215,7 +216,7 @@ export class ReaderLayout {
   private countWhenDone(layout: ActiveLayout): void {
     if (this.counting === layout.name) return;
     this.counting = layout.name;
-    void this.provider.quiet.get(layoutContentsUrl(this.book.bookxh, layout.query)).then((envelope) => {
+    void this.provider.quiet.get(layoutContentsUrl(bookKey(this.book), layout.query)).then((envelope) => {
       const extras = envelope && pageExtras(envelope as unknown as Record<string, unknown>);
       if (extras && this.active?.name === layout.name) this.counted({ ...extras, more: false });
     });

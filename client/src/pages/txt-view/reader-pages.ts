@@ -1,4 +1,4 @@
-import type { Book } from '../../books/book';
+import { bookKey, hasContents, pageCount, type Book } from '../../books/book';
 import { computed, signal } from '@angular/core';
 import type { ReaderSettings } from '../../core/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
@@ -19,7 +19,6 @@ import {
   contentsTarget,
   jumpOutcome,
   type ContentsEntry,
-  type ReaderBook,
 } from '../../reading/reader-rules';
 import { turnCountData } from './reader-turns';
 import { TextScale } from '../../reading/text-scale';
@@ -32,8 +31,7 @@ export interface ReaderPagesDeps {
   downloads: Downloads;
   memory: ReaderMemory;
   settings: Pick<ReaderSettings, 'get'>;
-  record: Book;
-  book: ReaderBook;
+  book: Book;
   elements: ScreenElements;
   /** the reader's element: its content area is what 适配屏幕 lays the book out for */
   host: HTMLElement;
@@ -69,14 +67,14 @@ export class ReaderPages {
 
   constructor(private readonly deps: ReaderPagesDeps) {
     const { book } = deps;
-    this.total.set(book.totalPage);
-    this.loader = this.makeLoader(null, book.totalPage);
+    this.total.set(pageCount(book));
+    this.loader = this.makeLoader(null, pageCount(book));
     this.screen = new PageScreen(
       deps.elements,
       () => this.loader.state.shown ?? this.prepared() ?? this.shown(),
       () => this.loader.neighbours(),
       this.loader.source,
-      book.bookxh !== '' ? bookCssUrl(book.szml, book.bookxh) : '',
+      bookKey(book) !== '' ? bookCssUrl(book.szml ?? '', bookKey(book)) : '',
     );
     this.layout = new ReaderLayout(deps.provider, book, {
       wish: () => ({
@@ -98,9 +96,9 @@ export class ReaderPages {
       contentsReply: (url) => this.loader.source.quietContents(url),
       copy: {
         ready: deps.downloads.ready,
-        readFrom: (name) => deps.downloads.readFrom(deps.record, name),
+        readFrom: (name) => deps.downloads.readFrom(deps.book, name),
         stored: () => {
-          const m = deps.downloads.wholeCopy(deps.record);
+          const m = deps.downloads.wholeCopy(deps.book);
           return m && { layout: storedLayout(m), total: m.pagecnt };
         },
         tellStoredLayout: () => {
@@ -133,15 +131,15 @@ export class ReaderPages {
    * together with the contents.
    */
   open(measured: (fn: () => void) => void): void {
-    const { book, memory, downloads, record } = this.deps;
+    const { book, memory, downloads } = this.deps;
     // offline, a copy downloaded in a layout is read in it, though 原版 is chosen
-    if (this.fitChosen() || downloads.readFrom(record, DEFAULT_LAYOUT) === 'stored-layout') {
+    if (this.fitChosen() || downloads.readFrom(book, DEFAULT_LAYOUT) === 'stored-layout') {
       measured(() => this.layout.relayout(this.startOffset()));
       return;
     }
-    if (book.hasContents)
-      this.loader.askContents(bookContentsUrl(book.szml, book.bookxh), this.deps.contents);
-    this.loader.open(memory.startPage(book.bookxh, book.totalPage));
+    if (hasContents(book))
+      this.loader.askContents(bookContentsUrl(book.szml ?? '', bookKey(book)), this.deps.contents);
+    this.loader.open(memory.startPage(bookKey(book), pageCount(book)));
   }
 
   /** The page after `page`, if the window holds it. */
@@ -199,7 +197,7 @@ export class ReaderPages {
 
   /** The text offset to open at: the remembered position's, or the start. */
   private async startOffset(): Promise<number> {
-    const position = await this.deps.memory.startPosition(this.deps.book.bookxh);
+    const position = await this.deps.memory.startPosition(bookKey(this.deps.book));
     return position?.offset ?? 0;
   }
 
@@ -207,28 +205,24 @@ export class ReaderPages {
   private makeLoader(
     layout: ActiveLayout | null,
     total: number,
-    gated = this.deps.book.hasContents,
+    gated = hasContents(this.deps.book),
   ): PageLoader {
-    const { provider, downloads, record, book } = this.deps;
-    return new PageLoader(
-      { ...book, totalPage: total, hasContents: gated },
-      readerPageSource(provider, downloads, record, layout),
-      {
-        show: (page, turning) => this.show(page, turning),
-        waitingFor: (n) => this.waitingFor.set(n),
-        arrived: () => this.screen.frames.refillSoon(),
-        opened: this.deps.opened,
-        say: (text) => provider.alerts.alert(text),
-        counted: (extras) => this.layout.counted(extras),
-        prepare: (page) => {
-          // only the reader's first page: a new layout's page replaces the one on screen as before
-          if (page && this.hasMarkup()) return false;
-          this.prepared.set(page);
-          if (page) this.screen.show(page);
-          return true;
-        },
+    const { provider, downloads, book } = this.deps;
+    return new PageLoader(total, gated, readerPageSource(provider, downloads, book, layout), {
+      show: (page, turning) => this.show(page, turning),
+      waitingFor: (n) => this.waitingFor.set(n),
+      arrived: () => this.screen.frames.refillSoon(),
+      opened: this.deps.opened,
+      say: (text) => provider.alerts.alert(text),
+      counted: (extras) => this.layout.counted(extras),
+      prepare: (page) => {
+        // only the reader's first page: a new layout's page replaces the one on screen as before
+        if (page && this.hasMarkup()) return false;
+        this.prepared.set(page);
+        if (page) this.screen.show(page);
+        return true;
       },
-    );
+    });
   }
 
   /** The book in another layout (or its own pages) from `page`: a new window, stylesheet and fit. */
@@ -262,9 +256,9 @@ export class ReaderPages {
     if (turning) afterFrame(() => this.shown.set(this.loader.state.shown ?? page));
     else this.shown.set(page);
     // positions are kept in the book's own pages: the service finds the page from the offset
-    const own = this.deps.book.totalPage;
+    const own = pageCount(this.deps.book);
     this.deps.memory.note(
-      this.deps.book.bookxh,
+      bookKey(this.deps.book),
       { ...page, pageno: Math.min(page.pageno, Math.max(1, own)) },
       own,
     );

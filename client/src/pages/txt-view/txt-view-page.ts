@@ -22,7 +22,7 @@ import { AppTheme } from '../../core/app-theme';
 import { KorPage } from '../../shell/kor-page';
 import { ReaderSettingsStore } from '../../core/reader-settings';
 import { BookActions } from '../../books/book-actions';
-import { parseBook } from '../../books/book';
+import { bookKey, parseBook } from '../../books/book';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
 import { ContentsMenu } from './contents-menu';
@@ -31,7 +31,7 @@ import { ReaderBookmarks } from './reader-bookmarks';
 import { ReaderMemory } from '../../reading/reader-memory';
 import { ReaderPages } from './reader-pages';
 import { ReaderArea } from '../../reading/reader-area';
-import { BAD_ADDRESS_TEXT, isEmptyRecord, readerBook } from '../../reading/reader-rules';
+import { BAD_ADDRESS_TEXT, isEmptyRecord } from '../../reading/reader-rules';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ReaderTurns } from './reader-turns';
 import { ToolBar, clearToolBar } from './tool-bar';
@@ -66,11 +66,10 @@ export class TxtViewPage extends KorPage {
   private readonly settings = inject(ReaderSettingsStore);
 
   protected readonly showNav = AppConfig.IsShowNavBar();
-  private readonly record = parseBook(this.params);
-  private readonly book = readerBook(this.record);
-  protected readonly bookname = this.book.bookname;
+  private readonly book = parseBook(this.params);
+  protected readonly bookname = this.book.sm ?? '';
   /** In the collection: changed through the same actions as on the details page. */
-  protected readonly collected = signal(this.book.isSc);
+  protected readonly collected = signal(this.book.hasCollection === true);
   /** The reader's background (and with night, the whole app's). */
   protected readonly look = inject(AppTheme).look;
   protected readonly turnMode = this.settings.watch('turnMode');
@@ -85,7 +84,6 @@ export class TxtViewPage extends KorPage {
     downloads: inject(Downloads),
     memory: this.memory,
     settings: this.settings,
-    record: this.record,
     book: this.book,
     elements: {
       frame: () => this.frame()?.nativeElement,
@@ -115,7 +113,7 @@ export class TxtViewPage extends KorPage {
   protected readonly toPage = signal('');
   protected readonly menu = new ContentsMenu(() => this.shownPage().pageno);
   protected readonly isSettingsOpen = signal(false);
-  protected readonly bookmarks = new ReaderBookmarks(this.korprovider, this.book.bookxh);
+  protected readonly bookmarks = new ReaderBookmarks(this.korprovider, bookKey(this.book));
   /** The bookmark on the page on screen, if any. */
   protected readonly pageMark = computed(() =>
     this.bookmarks.on(this.shownPage(), this.pages.after(this.shownPage())),
@@ -220,6 +218,6 @@ export class TxtViewPage extends KorPage {
   }
 
   protected toggleCollection(): void {
-    this.books.toggleCollection(this.record, this.collected(), (now) => this.collected.set(now));
+    this.books.toggleCollection(this.book, this.collected(), (now) => this.collected.set(now));
   }
 }
