@@ -41,10 +41,13 @@ const SURNAMES =
 export const CATEGORIES = ['经部', '史部', '子部', '集部', '诗词', '散文', '蒙学', '元曲'];
 
 export function catalogue(size: number, seed = 11): Array<[string, string, string]> {
-  let s = seed;
+  // mulberry32: 32-bit steps (a product beyond 2^53 would lose bits and fall into a short cycle)
+  let s = seed >>> 0;
   const rnd = () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const common = () => COMMON[Math.floor(COMMON.length * rnd() ** 1.8)]!;
   const books: Array<[string, string, string]> = [];

@@ -5,7 +5,7 @@
 // registrations at once, and how long a sign-out takes to reach every process.
 //
 //   cd server && npx tsx bench/scale.ts          (or, from the repository root: npm run bench -- scale)
-//   options: --duration S (default 10), --rounds N (default 2), --json FILE; PostgreSQL at VELLIRA_BENCH_DATABASE_URL, else
+//   options: --duration S (default 10), --rounds N (default 3), --json FILE; PostgreSQL at VELLIRA_BENCH_DATABASE_URL, else
 //   a throw-away cluster started here (Debian's postgresql)
 //
 // Figures are printed, nothing is asserted: speed is not a test.
@@ -22,16 +22,17 @@ import { freePort } from '../test/free-port.js';
 import { apiCall, registerThrough, startService, type Reply } from '../test/service-process.js';
 import { seedStore } from './library.js';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
+import { CLIENT_HEADERS, PHONE_ORIGIN, spread } from './harness.js';
 
 const { values: opts } = parseArgs({
   options: {
     duration: { type: 'string', default: '10' },
-    rounds: { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '3' },
     json: { type: 'string' },
   },
 });
 const DURATION = Math.max(2, Number(opts.duration));
-/** each variant is measured this many times, the variants taking turns; the best of each figure counts */
+/** each variant is measured this many times, the variants taking turns; each figure is the median */
 const ROUNDS = Math.max(1, Number(opts.rounds));
 const CONNECTIONS = 64;
 const LOAD_WORKERS = Math.max(1, Math.min(6, os.availableParallelism() - 4));
@@ -160,11 +161,17 @@ async function measure(variant: Variant, databaseUrl: string, work: string) {
     const window = await load(
       base,
       windows,
-      { zolvusertoken: token },
+      { ...CLIENT_HEADERS, origin: PHONE_ORIGIN, zolvusertoken: token },
       work,
       `w${variant.workers}${variant.engine}`,
     );
-    const list = await load(base, lists, {}, work, `l${variant.workers}${variant.engine}`);
+    const list = await load(
+      base,
+      lists,
+      { ...CLIENT_HEADERS, origin: PHONE_ORIGIN },
+      work,
+      `l${variant.workers}${variant.engine}`,
+    );
 
     // 30 wrong passwords for one account from one address, each on a new connection, so that they
     // go round the processes: one process counts ten failures and refuses the other twenty
@@ -245,26 +252,30 @@ async function main(): Promise<void> {
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
-    const rows: Awaited<ReturnType<typeof measure>>[] = [];
+    const measured: Awaited<ReturnType<typeof measure>>[][] = VARIANTS.map(() => []);
     // on a machine shared with other work, the others' load comes and goes: the variants take
-    // turns, and each figure is the best a variant reached
+    // turns, and each figure is the median of a variant's rounds
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [i, variant] of VARIANTS.entries()) {
         console.log(`… ${variant.name} (round ${round}, load average ${os.loadavg()[0]!.toFixed(1)})`);
-        const row = await measure(variant, url, work);
-        const best = rows[i];
-        if (!best) rows.push(row);
-        else {
-          if (row.windowRps > best.windowRps)
-            Object.assign(best, { windowRps: row.windowRps, windowP99: row.windowP99 });
-          if (row.listRps > best.listRps) Object.assign(best, { listRps: row.listRps, listP99: row.listP99 });
-          best.errors += row.errors;
-          if (row.burst !== best.burst) best.burst += ` | ${row.burst}`;
-          best.registrationsRefused += row.registrationsRefused;
-          if (row.signOutSeenMs !== '< first check') best.signOutSeenMs = row.signOutSeenMs;
-        }
+        measured[i]!.push(await measure(variant, url, work));
       }
     }
+    const median = (
+      list: Awaited<ReturnType<typeof measure>>[],
+      key: 'windowRps' | 'windowP99' | 'listRps' | 'listP99',
+    ) => spread(list.map((r) => r[key])).median;
+    const rows = measured.map((list) => ({
+      ...list[0]!,
+      windowRps: median(list, 'windowRps'),
+      windowP99: median(list, 'windowP99'),
+      listRps: median(list, 'listRps'),
+      listP99: median(list, 'listP99'),
+      errors: list.reduce((n, r) => n + r.errors, 0),
+      burst: [...new Set(list.map((r) => r.burst))].join(' | '),
+      registrationsRefused: list.reduce((n, r) => n + r.registrationsRefused, 0),
+      signOutSeenMs: list.map((r) => r.signOutSeenMs).join(' | '),
+    }));
     console.table(rows);
     const anchor = rows[1]!;
     const sqlite = rows[0]!;
