@@ -308,7 +308,9 @@ async function load(
     ...(requester ? { requests: [{ setupRequest: requester }] } : {}),
   } as autocannon.Options);
   return {
-    rps: result.requests.average,
+    // requests over the whole run (autocannon's average of per-second counts misleads in a run
+    // of a few seconds)
+    rps: result.requests.total / Math.max(0.001, result.duration),
     p99: result.latency.p99,
     p50: result.latency.p50,
     errors: result.errors + result.timeouts + result.non2xx,
@@ -623,6 +625,8 @@ async function main(): Promise<void> {
       req?: readonly [{ file: string }, { file: string }];
       /** the distinct part whose paths the figure uses up: each round takes its share */
       uses?: RequestPart;
+      /** requests of a round of such a figure, at most */
+      perRound?: number;
       base?: string;
     }
     const targets: Target[] = [
@@ -667,6 +671,7 @@ async function main(): Promise<void> {
         ngx: '/',
         req: [searchSvc, searchNgx],
         uses: searchPart,
+        perRound: 100_000,
       },
       {
         key: 'mixed',
@@ -706,7 +711,10 @@ async function main(): Promise<void> {
         if (!t.uses) return undefined;
         const left = t.uses.paths.length - claimed(t.uses);
         const atRate = t.rate ? t.rate * (DURATION + 1) * t.uses.share : 0;
-        return Math.max(CONNECTIONS * 4, Math.min(COLD_PER_ROUND, Math.floor(left / ROUNDS - atRate)));
+        return Math.max(
+          CONNECTIONS * 4,
+          Math.min(t.perRound ?? COLD_PER_ROUND, Math.floor(left / ROUNDS - atRate)),
+        );
       };
       // warm-up: JIT, caches, connection set-up
       if (t.uses) await load(service.url + hotWindow, svcHeaders, 2);
