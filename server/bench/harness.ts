@@ -92,10 +92,21 @@ export async function waitFor(url: string, child: ChildProcess, what: string, ms
   throw new Error(`${what} did not start within ${ms / 1000} s`);
 }
 
-/** CPU time a process has used so far, in seconds (Linux). */
+/**
+ * CPU time a process and its child processes (nginx's workers) have used so far, in seconds
+ * (Linux).
+ */
 export function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  let seconds = (Number(fields[11]) + Number(fields[12])) / 100;
+  let children = '';
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    // no such list on this kernel: the process alone
+  }
+  for (const child of children.split(' ').filter(Boolean)) seconds += cpuSeconds(Number(child));
+  return seconds;
 }
 
 // ---------------------------------------------------------------- rounds

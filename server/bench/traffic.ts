@@ -402,7 +402,7 @@ async function main(): Promise<void> {
     const proxy = await startNginx(
       nginxBinary,
       path.join(work, 'proxy'),
-      proxyConfig(service.port, dataDir),
+      proxyConfig(service.port, dataDir, path.join(work, 'proxy-cache')),
       {
         cores: PROXY_CORE,
         waitPath: '/config.json',
