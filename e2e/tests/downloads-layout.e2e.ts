@@ -45,7 +45,7 @@ test.describe('downloads laid out for the screen', () => {
     await readFromCollection(page);
     const sheet = await openSheet(page);
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
-    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f19l17m16/);
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f19l17m24/);
     await closeSheet(page);
     const layout = await boxLayout(page);
 
@@ -58,7 +58,7 @@ test.describe('downloads laid out for the screen', () => {
     expect(manifest).toMatchObject({
       state: 'complete',
       layout,
-      fields: { pw: Number(pw), ph: Number(ph), fs: 19, lh: 17, mg: 16 },
+      fields: { pw: Number(pw), ph: Number(ph), fs: 19, lh: 17, mg: 24 },
       bookPagecnt: 24,
     });
     expect(manifest!['ownPagesOnly']).toBeUndefined();
@@ -97,13 +97,13 @@ test.describe('downloads laid out for the screen', () => {
     }
     // the connection back (as the platform says it): the reader lays the book out as now chosen
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f22l17m16/);
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f22l17m24/);
 
     // online again: the reader reads the new layout from the service; the download is told apart
     await pressBack(page);
     await pressBack(page);
     await readFromCollection(page);
-    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f22l17m16/);
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f22l17m24/);
     await pressBack(page);
     await expect(dlButton(page)).toHaveText('版式不同');
     await pressBack(page);
@@ -116,7 +116,7 @@ test.describe('downloads laid out for the screen', () => {
     await expect(row.locator('.dl-renew')).toHaveCount(0);
     expect((await stored(page, xh)).manifest).toMatchObject({
       state: 'complete',
-      layout: expect.stringMatching(/f22l17m16$/),
+      layout: expect.stringMatching(/f22l17m24$/),
     });
   });
 

@@ -89,7 +89,7 @@ test.describe('the reader laid out for the screen', () => {
 
     const sheet = await openSheet(page);
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
-    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f19l17m16/);
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_w\d+h\d+f19l17m24/);
     await expect(footer(page)).toHaveText('1');
     const fit = await glyph(page);
     // one scale both ways: a character is as wide as it is tall, whatever the screen
@@ -156,9 +156,15 @@ test.describe('the reader laid out for the screen', () => {
     // landscape: laid out again for the wider, lower page; nothing is cut off
     const portrait = page.viewportSize()!;
     await page.setViewportSize({ width: portrait.height, height: portrait.width });
-    await expect(onScreen(page).locator('.pc')).toHaveClass(
-      new RegExp(`pl_w${Math.floor(portrait.height / 20) * 20}`),
-    );
+    // a page wider than high, its lines no longer than 32 characters
+    await expect
+      .poll(async () => {
+        const m = /pl_w(\d+)h(\d+)f(\d+)l\d+m(\d+)/.exec(
+          (await onScreen(page).locator('.pc').getAttribute('class')) ?? '',
+        );
+        return m !== null && +m[1]! > +m[2]! && (+m[1]! - 2 * +m[4]!) / +m[3]! <= 32;
+      })
+      .toBe(true);
     await expect.poll(() => pageText(page)).toContain(before.slice(0, 4));
     const box = (await onScreen(page).locator('.pc').boundingBox())!;
     const area = (await reader(page).locator(pageArea).boundingBox())!;

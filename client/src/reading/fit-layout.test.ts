@@ -8,18 +8,36 @@ import {
   tapZone,
   uniformScale,
 } from './fit-layout';
+import { FONT_SIZES } from '../core/reader-settings';
 
 describe('适配屏幕 layouts', () => {
   it.each([
     // phone, Pixel 7 portrait and landscape, tablet
-    [{ width: 360, height: 596 }, 19, { pw: 360, ph: 580, fs: 19, mg: 16 }],
-    [{ width: 412, height: 795 }, 22, { pw: 400, ph: 780, fs: 22, mg: 16 }],
-    [{ width: 915, height: 368 }, 22, { pw: 900, ph: 360, fs: 22, mg: 64 }],
-    [{ width: 800, height: 1180 }, 28, { pw: 800, ph: 1180, fs: 28, mg: 40 }],
+    [{ width: 360, height: 596 }, 19, { pw: 360, ph: 580, fs: 19, mg: 20 }],
+    [{ width: 412, height: 795 }, 22, { pw: 400, ph: 780, fs: 22, mg: 24 }],
+    [{ width: 915, height: 368 }, 22, { pw: 820, ph: 360, fs: 22, mg: 60 }],
+    [{ width: 800, height: 1180 }, 28, { pw: 800, ph: 1180, fs: 28, mg: 52 }],
+    // a tablet with small type: the page narrows to a line of 32 characters
+    [{ width: 820, height: 1180 }, 19, { pw: 720, ph: 1180, fs: 19, mg: 56 }],
     // a line of at least eight characters: smaller type on the narrowest page
-    [{ width: 250, height: 500 }, 28, { pw: 240, ph: 500, fs: 25, mg: 16 }],
+    [{ width: 250, height: 500 }, 28, { pw: 240, ph: 500, fs: 25, mg: 20 }],
   ] as const)('%j at %i px', (box, fs, expected) => {
     expect(fitLayout(box, fs, 17)).toEqual({ ...expected, lh: 17 });
+  });
+
+  it('gives every screen margins of 20 px or more and lines of 8 to 32 characters the service accepts', () => {
+    for (let width = 240; width <= 1600; width += 20) {
+      for (const size of FONT_SIZES) {
+        const f = fitLayout({ width, height: 800 }, size, 17);
+        const chars = (f.pw - 2 * f.mg) / f.fs;
+        expect(f.mg % 4, `${width} ${size}`).toBe(0);
+        expect(f.mg).toBeGreaterThanOrEqual(20);
+        expect(f.mg).toBeLessThanOrEqual(64);
+        expect(f.pw).toBeLessThanOrEqual(Math.max(240, width));
+        expect(chars, `${width} ${size}`).toBeGreaterThanOrEqual(8);
+        expect(chars, `${width} ${size}`).toBeLessThanOrEqual(32);
+      }
+    }
   });
 
   it('follows the system text size to the nearest step', () => {

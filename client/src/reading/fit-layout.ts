@@ -17,12 +17,20 @@ const STEP = 20;
 const floorTo = (v: number, step: number): number => Math.floor(v / step) * step;
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-/** Margins grow with the screen: a tablet's page is wider, not the phone's page made bigger. */
+const MARGIN_STEP = 4;
+const roundTo = (v: number, step: number): number => Math.round(v / step) * step;
+
+/**
+ * Margins grow with the screen: at least 20 px on a phone, a little more on a wider one; a
+ * tablet's page is wider, not the phone's page made bigger.
+ */
 export function marginFor(width: number): number {
-  if (width >= 900) return 64;
-  if (width >= 600) return 40;
-  return 16;
+  if (width >= 600) return clamp(roundTo(width / 15, MARGIN_STEP), 40, 64);
+  return Math.max(20, roundTo(width / 18, MARGIN_STEP));
 }
+
+/** The longest line, in full-width characters: a wider screen gets a narrower page instead. */
+export const MAX_LINE_CHARS = 32;
 
 /** The font size step nearest to `size` × the system's text scale. */
 export function scaledFontSize(size: FontSize, textScale: number): FontSize {
@@ -43,11 +51,13 @@ export function fitLayout(
   lineHeight: LineHeight,
   textScale = 1,
 ): LayoutFields {
-  const pw = clamp(floorTo(box.width, STEP), 240, 1600);
+  let pw = clamp(floorTo(box.width, STEP), 240, 1600);
   const ph = clamp(floorTo(box.height, STEP), 320, 2400);
   const mg = marginFor(pw);
   let fs: number = scaledFontSize(fontSize, textScale);
   while (fs > FONT_SIZES[0] && pw - 2 * mg < 8 * fs) fs = FONT_SIZES[FONT_SIZES.indexOf(fs as FontSize) - 1]!;
+  // a line of at most MAX_LINE_CHARS: the page box narrows, centred in the area
+  pw = Math.min(pw, Math.max(240, floorTo(MAX_LINE_CHARS * fs + 2 * mg, STEP)));
   return { pw, ph, fs, lh: lineHeight, mg };
 }
 

@@ -22,6 +22,7 @@ export interface Choice<T> {
           [class]="'set_choice' + optionClass()(c.value)"
           [class.on]="chosen() === c.value"
           [attr.aria-pressed]="chosen() === c.value"
+          [disabled]="disabled()"
           (click)="choose.emit(c.value)"
         >
           {{ c.label }}
@@ -55,5 +56,7 @@ export class ChoiceRow<T> {
   readonly chosen = input.required<T>();
   /** Classes of a choice's button beyond `set_choice`, each with a space before it. */
   readonly optionClass = input<(value: T) => string>(() => '');
+  /** Shown but not to be changed (a setting that does not apply now). */
+  readonly disabled = input(false);
   readonly choose = output<T>();
 }

@@ -69,7 +69,7 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
               type="button"
               [class]="'set_choice ' + s.name"
               [attr.aria-label]="s.label"
-              [disabled]="step(fontSize(), s.by) === fontSize()"
+              [disabled]="original() || step(fontSize(), s.by) === fontSize()"
               (click)="settings.set('fontSize', step(fontSize(), s.by))"
             >
               {{ s.text }}
@@ -84,9 +84,10 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
         label="行距"
         [options]="lineHeights"
         [chosen]="lineHeight()"
+        [disabled]="original()"
         (choose)="settings.set('lineHeight', $event)"
       />
-      @if (pageMode() === 'original') {
+      @if (original()) {
         <p class="sheet_note">字号和行距用于“适配屏幕”；原版按书的原页面显示。</p>
       }
       <choice-row
@@ -187,6 +188,8 @@ export class ReaderSettingsSheet {
   protected readonly fontSize = this.settings.watch('fontSize');
   protected readonly lineHeight = this.settings.watch('lineHeight');
   protected readonly turnMode = this.settings.watch('turnMode');
+  /** 原版 shows the book's own pages: the settings that lay a book out anew do not apply. */
+  protected readonly original = computed(() => this.pageMode() === 'original');
   /** The background shown: with none chosen, the one the system's mode gives. */
   protected readonly look = computed(() => this.theme.look().theme);
   protected readonly pageModes = PAGE_MODE_CHOICES;
