@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, openApp, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
 import { answer, dialog } from '../support/ui';
-import { openDetails, reader } from '../support/reader';
+import { mask, openDetails, reader } from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // has a contents file
 
@@ -74,4 +74,60 @@ test.describe('opening a book', () => {
     // the page drawn out of sight is gone, and nothing of it can be reached
     await expect(reader(page).getByText('1', { exact: true })).toHaveCount(0);
   });
+
+  for (const held of ['window', 'contents'] as const) {
+    test(`the mask covers the reader until the first page, also with the ${held} coming last`, async ({
+      page,
+      service,
+    }) => {
+      const user = await service.createUser();
+      await toDetails(page, service, user);
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      const heldUrl = held === 'window' ? /\/book\/showBookPages/ : /\/oss\/.*\.json$/;
+      const otherUrl = held === 'window' ? /\/oss\/.*\.json$/ : /\/book\/showBookPages/;
+      await page.route(heldUrl, async (route) => {
+        await released;
+        await route.continue();
+      });
+      const other = page.waitForResponse(otherUrl);
+      await expect(mask(page)).toHaveCount(0);
+      // every frame from the tap until the first page: is the mask or the page on screen?
+      await page.evaluate(() => {
+        const w = window as unknown as { bare: number; masked: number };
+        w.bare = 0;
+        w.masked = 0;
+        const tick = () => {
+          const shown = document.querySelector(
+            'page-txt-view .page_info:not([aria-hidden="true"]) .pf:not(.standby) .fn',
+          );
+          if (shown) return;
+          if (!document.querySelector('page-txt-view')) return void requestAnimationFrame(tick);
+          const masked = [...document.querySelectorAll('ion-loading')].some(
+            (el) => getComputedStyle(el).display !== 'none',
+          );
+          if (masked) w.masked++;
+          else if (w.masked > 0) w.bare++;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.locator('page-book-info .read-btn').click();
+      await other;
+      // past the 300 ms in which the reply that came is judged
+      await page.waitForTimeout(600);
+      await expect(mask(page)).toBeVisible();
+      release();
+      await expect(
+        reader(page).locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .fn'),
+      ).toHaveText('1');
+      const frames = await page.evaluate(() => {
+        const w = window as unknown as { bare: number; masked: number };
+        return { bare: w.bare, masked: w.masked };
+      });
+      expect(frames.masked).toBeGreaterThan(0);
+      expect(frames.bare, 'frames with neither mask nor page').toBe(0);
+      await expect(mask(page)).toHaveCount(0);
+    });
+  }
 });

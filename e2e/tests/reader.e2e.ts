@@ -151,6 +151,42 @@ test.describe('the reader', () => {
     await expect(toolBar(page).locator('input.to_page')).toHaveValue('7');
   });
 
+  test('a tap into the page field or on "Go!" does not restart the ten seconds; Tab into the bar does', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await page.clock.install();
+    await openReader(page, service, user, LONG_BOOK);
+    await tapPage(page);
+    await page.clock.fastForward(5_000);
+    await toolBar(page).locator('input.to_page').tap();
+    await page.keyboard.type('7');
+    await page.clock.fastForward(3_000);
+    await expect(toolBar(page)).toBeVisible();
+    await page.clock.fastForward(2_500);
+    await expect(toolBar(page)).toHaveCount(0);
+
+    await tapPage(page);
+    await toolBar(page).locator('input.to_page').fill('0');
+    await page.clock.fastForward(5_000);
+    await toolBar(page).locator('.go_btn').tap();
+    await expect(dialog(page)).toContainText('输入的页数不合法');
+    await answer(page, '好的');
+    await page.clock.fastForward(5_500);
+    await expect(toolBar(page)).toHaveCount(0);
+
+    // on the keyboard: Enter shows the bar, Tab into it keeps it
+    await reader(page).locator(pageArea).focus();
+    await page.keyboard.press('Enter');
+    await expect(toolBar(page)).toBeVisible();
+    await page.clock.fastForward(8_000);
+    await page.keyboard.press('Tab');
+    await expect(toolBar(page).locator('input.to_page')).toBeFocused();
+    await page.clock.fastForward(8_000);
+    await expect(toolBar(page)).toBeVisible();
+  });
+
   test('the contents menu opens from "目录", jumps to a chapter, and a tap beside it closes it', async ({
     page,
     service,

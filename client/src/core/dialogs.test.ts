@@ -78,6 +78,29 @@ describe('Dialogs, as the back button sees them', () => {
     expect(made.at(-1)?.shown).toBe(true);
   });
 
+  it('a held mask stays through the hides and shows of replies until its release', async () => {
+    const release = dialogs.holdMask();
+    await settle();
+    const shown = () => made.filter((o) => o.shown).length;
+    expect(made.length).toBe(1);
+    // a request's own show adds no second mask and does not flicker the first
+    await dialogs.showMask();
+    dialogs.hideMask();
+    dialogs.hideMaskOf(dialogs.maskOwner());
+    await settle();
+    expect(made.length).toBe(1);
+    expect(shown()).toBe(1);
+    release();
+    release();
+    await settle();
+    expect(shown()).toBe(0);
+    // after the hold, replies close the mask again
+    await dialogs.showMask();
+    dialogs.hideMask();
+    await settle();
+    expect(shown()).toBe(0);
+  });
+
   it('closes the mask, and a hide afterwards is harmless', async () => {
     await dialogs.showMask();
     expect(await dialogs.onScreen()).toEqual({ mask: true, dialog: false });

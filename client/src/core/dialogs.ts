@@ -30,6 +30,10 @@ export class Dialogs {
   private mask: HTMLIonLoadingElement | null = null;
   private dialogTicket = 0;
   private maskTicket = 0;
+  /** Holds of the mask (see `holdMask`): while there are any, replies do not close it. */
+  private maskHolds = 0;
+  /** The show that a hold made (or took over): later shows leave it on screen. */
+  private heldTicket = -1;
   /** Bumped by the back button when it closes a dialog: dialogs waiting to replace it are dropped. */
   private dialogEpoch = 0;
 
@@ -130,8 +134,27 @@ export class Dialogs {
     if (this.maskTicket === owner) this.hideMask();
   }
 
+  /**
+   * Shows the mask and keeps it until the returned release is called, whatever replies come in
+   * the meantime: for work of several requests whose replies may come in any order (a book's
+   * contents and its first window). A request's own show while it is held adds nothing.
+   */
+  holdMask(): () => void {
+    this.maskHolds++;
+    if (this.maskHolds === 1) void this.showMask();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.maskHolds--;
+      if (this.maskHolds === 0) this.hideMask();
+    };
+  }
+
   async showMask(text: string = DEFAULT_LOAD_TEXT): Promise<void> {
+    if (this.maskHolds > 0 && this.maskTicket === this.heldTicket) return;
     const ticket = ++this.maskTicket;
+    if (this.maskHolds > 0) this.heldTicket = ticket;
     const shown = this.mask;
     if (shown) {
       await shown.dismiss().catch(() => undefined);
@@ -162,6 +185,7 @@ export class Dialogs {
   }
 
   hideMask(): void {
+    if (this.maskHolds > 0) return;
     // A mask still being created when it is hidden is never shown.
     this.maskTicket++;
     const shown = this.mask;

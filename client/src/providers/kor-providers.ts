@@ -73,6 +73,8 @@ export class KorProvidersProvider {
       this.dialogs.hideMask();
       if (then) setTimeout(() => safely(then), JUDGE_DELAY_MS);
     },
+    /** The mask until the returned release, through every reply meanwhile (see `Dialogs.holdMask`). */
+    hold: (): (() => void) => this.dialogs.holdMask(),
   };
 
   /**

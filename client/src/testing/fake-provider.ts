@@ -70,6 +70,10 @@ export class FakeProvider implements ProviderSurface {
       this.hides++;
       then?.();
     },
+    hold: (): (() => void) => {
+      this.masks++;
+      return () => void this.hides++;
+    },
   };
 
   readonly http = {

@@ -33,6 +33,7 @@ function source() {
 
 function open(prepared = false) {
   const log: string[] = [];
+  const masks: string[] = [];
   const shown: PageEntry[] = [];
   const view: PageLoaderView = {
     show: (page) => (shown.push(page), log.push(`page ${page.pageno}`)),
@@ -40,6 +41,7 @@ function open(prepared = false) {
     arrived: () => undefined,
     opened: () => undefined,
     say: (text) => log.push(text),
+    holdMask: () => (masks.push('held'), () => masks.push('released')),
     ...(prepared && {
       prepare: (page: PageEntry | null) => !!log.push(page ? `prepared ${page.pageno}` : 'prepared gone'),
     }),
@@ -48,12 +50,43 @@ function open(prepared = false) {
   const loader = new PageLoader(30, true, s, view);
   loader.askContents('c.json', (list) => log.push(`contents ${list?.length ?? 'none'}`));
   loader.open(1);
+  expect(masks).toEqual(['held']);
   const entries = Array.from({ length: 10 }, (_, i) => ({ pageno: i + 1, html: `<p>${i + 1}</p>` }));
   const window = () => calls.window!(entries);
-  return { log, calls, window, entries, shown, loader };
+  return { log, masks, calls, window, entries, shown, loader };
 }
 
 const drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+describe('the loading mask over the opening', () => {
+  it.each<[string, (o: ReturnType<typeof open>) => void, string[]]>([
+    ['window, then contents', (o) => (o.window(), o.calls.contents!.head!()), ['page 1']],
+    ['contents, then window', (o) => (o.calls.contents!.head!(), o.window()), ['page 1']],
+    ['contents that fail, before the window', (o) => o.calls.contents!.fail(), []],
+    ['contents that fail, after the window', (o) => (o.window(), o.calls.contents!.fail()), []],
+    ['a window that fails', (o) => (o.calls.contents!.head!(), o.calls.unanswered!()), []],
+    ['a reader that goes', (o) => o.loader.close(), []],
+  ])('stays until the first page is on screen or cannot be: %s', (_order, replies, pages) => {
+    const o = open();
+    replies(o);
+    expect(o.log).toEqual(pages);
+    expect(o.masks).toEqual(['held', 'released']);
+    // released once: later windows are the provider's own
+    o.loader.jumpTo(20);
+    o.calls.window!(o.entries.map((e) => ({ ...e, pageno: e.pageno + 16 })));
+    o.loader.close();
+    expect(o.masks).toEqual(['held', 'released']);
+  });
+
+  it.each([
+    ['the window', (o: ReturnType<typeof open>) => o.window()],
+    ['the contents', (o: ReturnType<typeof open>) => o.calls.contents!.head!()],
+  ])('is still held when only %s has come', (_what, reply) => {
+    const o = open();
+    reply(o);
+    expect(o.masks).toEqual(['held']);
+  });
+});
 
 describe('opening a book whose contents come head first', () => {
   it('the first page waits only for a good head; the contents are read once the whole has come, after the page', async () => {

@@ -38,6 +38,8 @@ export interface PageLoaderView {
    * Null: what was prepared is not to be shown.
    */
   prepare?(page: PageEntry | null): boolean;
+  /** Shows the loading mask and keeps it, whatever replies come, until the release is called. */
+  holdMask?(): () => void;
 }
 
 /**
@@ -52,6 +54,8 @@ export class PageLoader {
   readonly state: PageWindowState;
   private readonly opening: OpeningGate;
   private gone = false;
+  /** Ends the mask over the opening (contents and first window), once the first page is on screen or cannot be. */
+  private releaseMask: (() => void) | undefined;
   /** The first window while its reply is judged: its page and the pages beside it are prepared. */
   private preview: { page: PageEntry; pages: ReadonlyMap<string, PageEntry> } | undefined;
 
@@ -72,6 +76,8 @@ export class PageLoader {
    * page does not wait for the rest of it (the menu does).
    */
   askContents(url: string, onContents: (list: ContentsEntry[] | undefined) => void): void {
+    // the two replies come in any order: the mask stays over the reader until the first page
+    this.releaseMask = this.view.holdMask?.();
     let envelope: ResponseEnvelope | undefined;
     let firstDrawn = false;
     const read = () => {
@@ -85,9 +91,10 @@ export class PageLoader {
         envelope = reply;
         // judged by its head already: the gate has let the first window through
         if (this.opening.isJudged) read();
-        else this.opening.contentsJudged(reply.type === 'success', afterFirstPage);
+        else if (reply.type === 'success') this.opening.contentsJudged(true, afterFirstPage);
+        else this.contentsFailed();
       },
-      () => this.opening.contentsJudged(false),
+      () => this.contentsFailed(),
       () => this.opening.contentsJudged(true, afterFirstPage),
     );
   }
@@ -140,6 +147,7 @@ export class PageLoader {
 
   close(): void {
     this.gone = true;
+    this.openingEnded();
     this.unprepare();
     this.source.close();
   }
@@ -150,6 +158,18 @@ export class PageLoader {
     const page = this.state.groupPreview(ticket, entries);
     if (!page) return;
     if (this.view.prepare(page)) this.preview = { page, pages: entryMap(entries) };
+  }
+
+  /** No page is shown without usable contents: the mask goes with the word of why. */
+  private contentsFailed(): void {
+    this.opening.contentsJudged(false);
+    this.openingEnded();
+  }
+
+  private openingEnded(): void {
+    const release = this.releaseMask;
+    this.releaseMask = undefined;
+    release?.();
   }
 
   private unprepare(): void {
@@ -173,6 +193,7 @@ export class PageLoader {
     const failed = () => {
       this.unprepare();
       this.state.groupFailed(ticket);
+      this.openingEnded();
     };
     this.source.pages(
       ticket.numbers,
@@ -184,9 +205,11 @@ export class PageLoader {
           // what was prepared is now on screen, or was for another page
           if (this.preview?.page !== page) this.unprepare();
           this.preview = undefined;
-          if (!page) return;
-          this.view.show(page, false);
-          this.view.opened();
+          if (page) {
+            this.view.show(page, false);
+            this.view.opened();
+          }
+          this.openingEnded();
         }, failed),
       () => {
         failed();

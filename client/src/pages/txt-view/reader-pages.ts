@@ -214,6 +214,7 @@ export class ReaderPages {
       arrived: () => this.screen.frames.refillSoon(),
       opened: this.deps.opened,
       say: (text) => provider.alerts.alert(text),
+      holdMask: () => provider.load.hold(),
       counted: (extras) => this.layout.counted(extras),
       prepare: (page) => {
         // only the reader's first page: a new layout's page replaces the one on screen as before

@@ -1,10 +1,37 @@
 import { signal } from '@angular/core';
 import { TOOL_BAR_MS } from '../../reading/reader-rules';
 
-/** The reader's tool bar: shown by a tap on the page, hidden ten seconds after the last use. */
+/**
+ * The reader's tool bar: shown by a tap on the page, hidden ten seconds after the last tap on the
+ * page. Taps and typing in the bar do not restart the time; the Tab key moving the focus into or
+ * through it does, so a reader on the keyboard is not left with the focus in a bar that goes.
+ */
 export class ToolBar {
   readonly shown = signal(false);
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The focus moves by the Tab key now (not by a finger or a pointer). */
+  private tabbing = false;
+  private readonly onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Tab') this.tabbing = true;
+  };
+  private readonly onPointer = () => (this.tabbing = false);
+
+  /** `doc`: where keys and pointers are heard, to tell how the focus came into the bar. */
+  constructor(private readonly doc?: Document) {
+    doc?.addEventListener('keydown', this.onKey, true);
+    doc?.addEventListener('pointerdown', this.onPointer, true);
+  }
+
+  /** The focus came into the bar (or moved within it): only the Tab key's moves restart the time. */
+  focusIn(): void {
+    if (this.tabbing) this.stillInUse();
+  }
+
+  close(): void {
+    this.stopTimer();
+    this.doc?.removeEventListener('keydown', this.onKey, true);
+    this.doc?.removeEventListener('pointerdown', this.onPointer, true);
+  }
 
   show(): void {
     this.shown.set(true);

@@ -1,5 +1,6 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
+  DOCUMENT,
   Component,
   DestroyRef,
   ElementRef,
@@ -109,7 +110,7 @@ export class TxtViewPage extends KorPage {
     area: () => this.pageArea()?.nativeElement,
   });
 
-  protected readonly toolBar = new ToolBar();
+  protected readonly toolBar = new ToolBar(inject(DOCUMENT));
   protected readonly toPage = signal('');
   protected readonly menu = new ContentsMenu(() => this.shownPage().pageno);
   protected readonly isSettingsOpen = signal(false);
@@ -124,7 +125,7 @@ export class TxtViewPage extends KorPage {
     defineButtons();
     defineBackButton();
     inject(DestroyRef).onDestroy(() => {
-      this.toolBar.stopTimer();
+      this.toolBar.close();
       this.pages.close();
       this.bookmarks.close();
       this.memory.commit();
