@@ -1,5 +1,6 @@
 import type { AccountReadingRepository, DaySeconds } from '../db/account-reading-repository.js';
-import type { BookRecord, Library } from './library.js';
+import type { BookRecord } from './book-record.js';
+import type { Library } from './library.js';
 import type { Positions } from './positions.js';
 
 /** A book of the account's recent list: its record, where the account is and when it was there. */

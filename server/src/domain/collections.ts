@@ -1,3 +1,4 @@
+import { CollectionRepository } from '../db/collection-repository.js';
 import type { Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import type { Library } from './library.js';
@@ -5,11 +6,15 @@ import type { Library } from './library.js';
 export const BOOK_MISSING_TEXT = '书籍不存在';
 
 export class Collections {
+  private readonly rows: CollectionRepository;
+
   constructor(
-    private readonly db: Queryable,
+    db: Queryable,
     private readonly library: Library,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.rows = new CollectionRepository(db);
+  }
 
   private async requireBook(xh: number): Promise<void> {
     if (!(await this.library.exists(xh))) throw new AppError(BOOK_MISSING_TEXT);
@@ -17,28 +22,18 @@ export class Collections {
 
   async isCollected(accountId: number, xh: number): Promise<boolean> {
     await this.requireBook(xh);
-    const row = await this.db.get('SELECT 1 AS one FROM collections WHERE account_id = ? AND xh = ?', [
-      accountId,
-      xh,
-    ]);
-    return row !== undefined;
+    return this.rows.holds(accountId, xh);
   }
 
   /** true when added, false when it was already there. */
   async add(accountId: number, xh: number): Promise<boolean> {
     await this.requireBook(xh);
-    const added = await this.db.run(
-      'INSERT INTO collections (account_id, xh, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [accountId, xh, this.now()],
-    );
-    return added > 0;
+    return this.rows.add(accountId, xh, this.now());
   }
 
   /** true when removed, false when it was not there. */
   async cancel(accountId: number, xh: number): Promise<boolean> {
     await this.requireBook(xh);
-    return (
-      (await this.db.run('DELETE FROM collections WHERE account_id = ? AND xh = ?', [accountId, xh])) > 0
-    );
+    return this.rows.remove(accountId, xh);
   }
 }

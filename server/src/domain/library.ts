@@ -1,29 +1,11 @@
-import { inList, likeOp, listParam, type ChangeFeed, type Queryable } from '../db/store.js';
+import { BOOK_FIELDS, BookRepository } from '../db/book-repository.js';
+import type { ChangeFeed, Queryable } from '../db/store.js';
 import { TitleIndex } from './title-index.js';
 import { foldAscii, searchPieces, TitleSearch } from './title-search.js';
 import { foldText } from '../search/fold.js';
+import type { BookRecord, BookVersion } from './book-record.js';
 
-export interface BookRecord {
-  xh: number;
-  sm: string;
-  zz: string;
-  lbmc: string;
-  cbs: string;
-  pagecnt: number;
-  len: number;
-  szml: string;
-  mu: string;
-  /** The cover's address; left out while the book has none. */
-  fm?: string;
-  /** version of the book's pages: raised each time the book is rendered anew in place */
-  bbh: number;
-}
-
-export interface BookVersion {
-  xh: number;
-  pagecnt: number;
-  bbh: number;
-}
+export type { BookRecord, BookVersion };
 
 export interface BookQuery {
   page: number;
@@ -48,8 +30,6 @@ export const BOOK_TEXT_MAX = 200;
 export const CATEGORY_NAME_MAX = 50;
 /** Category names travel joined by commas (lbmc=a,b), so a name cannot hold one. */
 export const CATEGORY_SEPARATORS = /[,，]/;
-
-const FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.bbh, b.fm';
 
 /** A LIKE pattern that matches `word` as a plain substring (% _ and \ taken literally). */
 export function likePattern(word: string): string {
@@ -81,6 +61,7 @@ export function categoryNames(lbmc: string): string[] {
 
 export class Library {
   private readonly search: TitleSearch;
+  private readonly books: BookRepository;
   /** titles and authors in memory, kept in step by `changes` */
   readonly titles: TitleIndex | null;
 
@@ -89,28 +70,26 @@ export class Library {
    * `changes`, searches of the library are answered from an index in memory while it is current.
    */
   constructor(
-    private readonly db: Queryable,
+    db: Queryable,
     private readonly coverBase = '',
     private readonly changes?: ChangeFeed,
   ) {
-    this.search = new TitleSearch(db, FIELDS);
+    this.search = new TitleSearch(db, BOOK_FIELDS);
+    this.books = new BookRepository(db);
     this.titles = changes ? new TitleIndex(db, changes) : null;
   }
 
   categories(): Promise<CategoryEntry[]> {
-    return this.db.all<CategoryEntry>('SELECT lbmc FROM categories ORDER BY sort, lbmc');
+    return this.books.categories();
   }
 
-  async exists(xh: number): Promise<boolean> {
-    return (await this.db.get('SELECT 1 AS one FROM books WHERE xh = ?', [xh])) !== undefined;
+  exists(xh: number): Promise<boolean> {
+    return this.books.exists(xh);
   }
 
   /** Page count and version of the books asked for that exist, in the order of their numbers. */
   versions(xhs: readonly number[]): Promise<BookVersion[]> {
-    return this.db.all<BookVersion>(
-      `SELECT xh, pagecnt, bbh FROM books WHERE ${inList(this.db, 'xh')} ORDER BY xh`,
-      [listParam(this.db, xhs)],
-    );
+    return this.books.versions(xhs);
   }
 
   /**
@@ -151,43 +130,18 @@ export class Library {
       const rows = this.withCovers(found.rows);
       return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows };
     }
-    const db = this.db;
-    const from = accountId !== undefined ? 'FROM collections c JOIN books b ON b.xh = c.xh' : 'FROM books b';
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (accountId !== undefined) {
-      where.push('c.account_id = ?');
-      params.push(accountId);
-    }
-    if (word) {
-      const like = likeOp(db);
-      where.push(`(b.sm ${like} ? ESCAPE '\\' OR b.zz ${like} ? ESCAPE '\\')`);
-      params.push(likePattern(word), likePattern(word));
-    }
-    if (names.length) {
-      where.push(inList(db, 'b.lbmc'));
-      params.push(listParam(db, names));
-    }
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = Number((await db.get<{ n: number }>(`SELECT count(*) AS n ${from} ${clause}`, params))!.n);
-    const rows =
-      total === 0
-        ? []
-        : await db.all<BookRecord>(`SELECT ${FIELDS} ${from} ${clause} ORDER BY b.xh LIMIT ? OFFSET ?`, [
-            ...params,
-            query.rows,
-            (query.page - 1) * query.rows,
-          ]);
+    const { total, rows } = await this.books.scan(
+      { accountId, pattern: word ? likePattern(word) : undefined, categories: names },
+      query.rows,
+      (query.page - 1) * query.rows,
+    );
     return { pageTotal: Math.ceil(total / query.rows), total, rows: this.withCovers(rows) };
   }
 
   /** The records of the books asked for that exist, in the order asked. */
   async records(xhs: readonly number[]): Promise<BookRecord[]> {
     if (xhs.length === 0) return [];
-    const rows = await this.db.all<BookRecord>(
-      `SELECT ${FIELDS} FROM books b WHERE ${inList(this.db, 'b.xh')}`,
-      [listParam(this.db, xhs)],
-    );
+    const rows = await this.books.records(xhs);
     const byXh = new Map(this.withCovers(rows).map((row) => [Number(row.xh), row]));
     return xhs.flatMap((xh) => byXh.get(xh) ?? []);
   }

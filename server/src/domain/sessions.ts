@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { SessionRepository, type SessionRow } from '../db/session-repository.js';
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import { expired, noLogin } from './errors.js';
 
@@ -8,13 +9,7 @@ const TOUCH_EVERY = 60 * 1000;
 /** Sessions held in memory; beyond this the least recently used are forgotten (and re-read). */
 const CACHE_MAX = 50_000;
 
-export interface SessionRow {
-  token_hash: string;
-  account_id: number;
-  created_at: number;
-  last_seen_at: number;
-  password_checked_at: number | null;
-}
+export type { SessionRow };
 
 export type SessionLookup = { state: 'ok'; session: SessionRow } | { state: 'nologin' } | { state: 'expire' };
 
@@ -40,9 +35,10 @@ export class SessionStore {
   private readonly tokens = new Map<string, string>();
   private readonly maxAge: number;
   private readonly maxIdle: number;
+  private readonly rows: SessionRepository;
 
   constructor(
-    private readonly db: Queryable,
+    db: Queryable,
     private readonly now: () => number,
     lifetimes: { days: number; idleDays: number },
     private readonly changes?: ChangeFeed,
@@ -50,16 +46,13 @@ export class SessionStore {
     changes?.onExternalChange((tokenHash) => (tokenHash ? this.forget(tokenHash) : this.clearCache()));
     this.maxAge = lifetimes.days * DAY;
     this.maxIdle = lifetimes.idleDays * DAY;
+    this.rows = new SessionRepository(db);
   }
 
   /** A new session; the token (256 random bits) is returned once and only its hash is kept. */
   async create(accountId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
-    const at = this.now();
-    await this.db.run(
-      'INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-      [hashToken(token), accountId, at, at],
-    );
+    await this.rows.insert(hashToken(token), accountId, this.now());
     return token;
   }
 
@@ -70,16 +63,16 @@ export class SessionStore {
     if (row) {
       this.forget(row.token_hash);
     } else {
-      row = await this.db.get<SessionRow>('SELECT * FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+      row = await this.rows.find(hashToken(token));
       if (!row) return { state: 'nologin' };
     }
     const at = this.now();
     if (at - row.created_at >= this.maxAge || at - row.last_seen_at >= this.maxIdle) {
-      await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [row.token_hash]);
+      await this.rows.delete(row.token_hash);
       return { state: 'expire' };
     }
     if (at - row.last_seen_at >= TOUCH_EVERY) {
-      await this.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', [at, row.token_hash]);
+      await this.rows.touch(row.token_hash, at);
       row = { ...row, last_seen_at: at };
     }
     this.remember(token, row);
@@ -122,18 +115,18 @@ export class SessionStore {
   }
 
   async end(tokenHash: string): Promise<void> {
-    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+    await this.rows.delete(tokenHash);
     this.forget(tokenHash);
   }
 
-  async endAllOf(accountId: number, q: Queryable = this.db): Promise<void> {
-    await q.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+  async endAllOf(accountId: number, q?: Queryable): Promise<void> {
+    await this.rows.deleteAllOf(accountId, q);
     for (const row of [...this.cache.values()]) if (row.account_id === accountId) this.forget(row.token_hash);
   }
 
   async markPasswordChecked(tokenHash: string): Promise<void> {
     const at = this.now();
-    await this.db.run('UPDATE sessions SET password_checked_at = ? WHERE token_hash = ?', [at, tokenHash]);
+    await this.rows.markPasswordChecked(tokenHash, at);
     const token = this.tokens.get(tokenHash);
     const row = token === undefined ? undefined : this.cache.get(token);
     if (token !== undefined && row) this.cache.set(token, { ...row, password_checked_at: at });

@@ -1,5 +1,5 @@
 import type { ChangeFeed, Queryable } from '../db/store.js';
-import type { BookRecord } from './library.js';
+import type { BookRecord } from './book-record.js';
 import { foldText } from '../search/fold.js';
 
 /** Books read per query while the index is built; the event loop gets a turn between them. */
