@@ -61,7 +61,7 @@ const layers = [
   layer('directives', ['books', 'reading', 'downloads', 'shell', 'modals', 'pages', 'app']),
   layer('reading', ['directives', 'downloads', 'shell', 'modals', 'pages', 'app']),
   layer('downloads', ['directives', 'shell', 'modals', 'pages', 'app']),
-  layer('shell', ['books', 'directives', 'reading', 'downloads', 'modals', 'pages', 'app']),
+  layer('shell', ['directives', 'reading', 'downloads', 'modals', 'pages', 'app']),
   layer('modals', ['pages', 'app']),
   layer('pages', ['app']),
   layer('testing', ['app']),

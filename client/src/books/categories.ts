@@ -18,3 +18,10 @@ export function parseCategories(content: unknown): CategoryEntry[] {
     )
     .map((e) => ({ ...e, lbmc: String(e.lbmc) }));
 }
+
+/** What the category panel is opened with: where it starts below the header, the choice, the list. */
+export interface CategoryPanel {
+  topy: number;
+  screenArr: string[];
+  modalscreenList: CategoryEntry[];
+}

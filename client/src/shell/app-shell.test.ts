@@ -95,7 +95,8 @@ describe('AppShell', () => {
     ['MinePage', { deletePage: '1' }, { deletePage: '1' }, ['HomePage', 'UserCenterPage', 'MinePage']],
   ] as const)("%s with %j takes its opener's place or not", async (name, params, given, after) => {
     await open('HomePage', 'UserCenterPage');
-    await shell.push(name, { ...params });
+    // some of these are not what the pages are typed to take: the shell's own handling is tested
+    await shell.push(name, { ...params } as never);
     expect(names()).toEqual(after);
     expect(pageAt(after.length - 1).given).toEqual(given);
   });

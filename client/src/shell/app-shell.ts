@@ -1,3 +1,4 @@
+import type { ParamsOf } from './opening-params';
 import { EnvironmentInjector, Injectable, Injector, inject, signal } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { AngularDelegate } from '@ionic/angular/common';
@@ -112,10 +113,10 @@ export class AppShell implements Navigation {
    * the page that opened it leaves the stack, unanimated. `options` name a page that leaves
    * before the new one opens.
    */
-  push(name: PageName, params: NavParamsObject = {}, options: PushOptions = {}): Promise<void> {
+  push<N extends PageName>(name: N, params?: ParamsOf<N>, options: PushOptions = {}): Promise<void> {
     const nav = this.activeNav();
     if (!nav) return Promise.resolve();
-    const done = this.pushOnto(nav, name, params, options);
+    const done = this.pushOnto(nav, name, (params ?? {}) as NavParamsObject, options);
     this.pushing.set(
       nav,
       done.catch(() => undefined),
@@ -182,9 +183,9 @@ export class AppShell implements Navigation {
    * Opens a modal page. `onClose` receives what the modal hands back; a close by the hardware
    * back button does not call it.
    */
-  async openModal(
-    name: ModalName,
-    params: NavParamsObject,
+  async openModal<N extends ModalName>(
+    name: N,
+    params: ParamsOf<N>,
     options: ModalOptions,
     onClose?: (data: unknown) => void,
   ): Promise<HTMLIonModalElement> {
@@ -197,7 +198,7 @@ export class AppShell implements Navigation {
         enterAnimation: options.enterAnimation ? this.transitions.get(options.enterAnimation) : undefined,
         leaveAnimation: options.leaveAnimation ? this.transitions.get(options.leaveAnimation) : undefined,
       },
-      this.paramsInjector(params),
+      this.paramsInjector(params as NavParamsObject),
     );
     nameDialog(modal, modalLabel(name));
     void modal.onWillDismiss().then(({ data, role }) => {

@@ -33,7 +33,7 @@ import { KeyActivateDirective } from '../../directives/key-activate';
   imports: [KeyActivateDirective],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class ScreenModalPage extends KorPage implements AfterViewInit, OnDestroy {
+export class ScreenModalPage extends KorPage<'ScreenModalPage'> implements AfterViewInit, OnDestroy {
   private readonly overlays = inject(Overlays);
   private readonly mask = viewChild<ElementRef<HTMLElement>>('mask');
   private readonly spacer = viewChild<ElementRef<HTMLElement>>('spacer');

@@ -36,7 +36,7 @@ import { openingRequests } from '../../reading/reader-opening';
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class BookInfoPage extends KorPage {
+export class BookInfoPage extends KorPage<'BookInfoPage'> {
   /** The page's own copy of the opening record. */
   protected readonly bookData: Book = parseBook(this.params);
   private readonly books = inject(BookActions);

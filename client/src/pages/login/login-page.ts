@@ -22,7 +22,7 @@ import { KeyActivateDirective } from '../../directives/key-activate';
   // Used as plain web components, defined here: their Angular wrappers would land in the start bundle.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage extends KorPage {
+export class LoginPage extends KorPage<'LoginPage'> {
   /** The parameter object the page was opened with. */
   protected readonly configData = this.params;
   protected readonly loginData = signal<LoginData>({ account: '', password: '' });

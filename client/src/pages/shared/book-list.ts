@@ -2,7 +2,7 @@ import { computed, signal } from '@angular/core';
 import { Endpoints, bookListUrl } from '../../providers/endpoints';
 import { PAGE_ROWS } from '../../providers/library-start';
 import { BAD_FORMAT_TEXT, type Outcome, type RequestOptions } from '../../providers/request-rules';
-import { parseCategories, type CategoryEntry } from '../../books/categories';
+import { parseCategories, type CategoryEntry, type CategoryPanel } from '../../books/categories';
 import { parseBook, type Book } from '../../books/book';
 
 /** What tells apart the lists that share this logic. */
@@ -72,13 +72,6 @@ export function parseBookPage(content: unknown): BookPage | null {
     total: wholeNumber(content['total']),
     rows: content['rows'].filter(isObject).map(parseBook),
   };
-}
-
-/** Parameters of the category panel. */
-export interface PanelParams {
-  topy: number;
-  screenArr: string[];
-  modalscreenList: CategoryEntry[];
 }
 
 /**
@@ -223,7 +216,7 @@ export class BookList {
   }
 
   /** Parameters for the category panel, or null while there is no category list. */
-  panelParams(topy: number): PanelParams | null {
+  panelParams(topy: number): CategoryPanel | null {
     if (this.screenList().length === 0) return null;
     return { topy, screenArr: [...this.screenArr()], modalscreenList: this.screenList() };
   }

@@ -59,7 +59,7 @@ import { ToolBar, clearToolBar } from './tool-bar';
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TxtViewPage extends KorPage {
+export class TxtViewPage extends KorPage<'TxtViewPage'> {
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly injector = inject(Injector);
   private readonly memory = inject(ReaderMemory);
