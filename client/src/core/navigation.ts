@@ -14,11 +14,6 @@ export interface Navigation {
   /** Identity of the active page stack; a reply for another stack is dropped. */
   activeStackId(): string;
   push(name: PageName, params?: NavParamsObject, options?: PushOptions): Promise<void>;
-  /**
-   * The page below the one on top of the active stack leaves it, unanimated, once any opening
-   * under way has finished; false when the active stack holds no page.
-   */
-  removeOpenerOfActivePage(): false | undefined;
   /** The page instance on top of the active stack, if it is one of ours. */
   activePage(): Promise<{ name?: string; page?: object } | null>;
 }

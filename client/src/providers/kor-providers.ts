@@ -52,8 +52,6 @@ export class KorProvidersProvider {
   private readonly dialogs = inject(Dialogs);
   private readonly httpClient = inject(HttpClient);
 
-  readonly appConfig = AppConfig;
-
   readonly storage = storageOfTheApp;
 
   readonly alerts = {
@@ -191,10 +189,6 @@ export class KorProvidersProvider {
   readonly background = {
     get: (url: string): Promise<ResponseEnvelope> => this.envelopeOf(url, undefined, true),
     post: (url: string, body: object): Promise<ResponseEnvelope> => this.envelopeOf(url, body, true),
-  };
-
-  readonly delPrePage = {
-    del: (): false | undefined => this.nav.removeOpenerOfActivePage(),
   };
 
   /**

@@ -113,14 +113,4 @@ describe('AppShell', () => {
     await shell.push('BookInfoPage', {}, { closing: login, closingBelow: login });
     expect(names()).toEqual(['HomePage', 'XiuGaiMiMaPage', 'MinePage', 'BookInfoPage']);
   });
-
-  it('removes the opener of the page on top once the opening under way is done', async () => {
-    expect(shell.removeOpenerOfActivePage()).toBe(false);
-    await open('HomePage', 'UserCenterPage');
-    const opening = shell.push('ChangePhonenoPage');
-    expect(shell.removeOpenerOfActivePage()).toBeUndefined();
-    await opening;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(names()).toEqual(['HomePage', 'ChangePhonenoPage']);
-  });
 });

@@ -57,8 +57,6 @@ export class AppShell implements Navigation {
   private readonly navs = new Map<TabName, HTMLIonNavElement>();
   private readonly lengths = new WeakMap<HTMLIonNavElement, number>();
   private readonly instances = new WeakMap<Element, object>();
-  /** The push under way on each stack; a removal asked for meanwhile waits for it. */
-  private readonly pushing = new WeakMap<HTMLIonNavElement, Promise<void>>();
 
   registerNav(tab: TabName, nav: HTMLIonNavElement): void {
     this.navs.set(tab, nav);
@@ -116,12 +114,7 @@ export class AppShell implements Navigation {
   push<N extends PageName>(name: N, params?: ParamsOf<N>, options: PushOptions = {}): Promise<void> {
     const nav = this.activeNav();
     if (!nav) return Promise.resolve();
-    const done = this.pushOnto(nav, name, (params ?? {}) as NavParamsObject, options);
-    this.pushing.set(
-      nav,
-      done.catch(() => undefined),
-    );
-    return done;
+    return this.pushOnto(nav, name, (params ?? {}) as NavParamsObject, options);
   }
 
   private async pushOnto(
@@ -158,17 +151,6 @@ export class AppShell implements Navigation {
     } finally {
       await this.refreshLength(nav);
     }
-  }
-
-  removeOpenerOfActivePage(): false | undefined {
-    const nav = this.activeNav();
-    if (!nav || this.knownLength(nav) === 0) return false;
-    void (async () => {
-      await this.pushing.get(nav);
-      const n = await nav.getLength();
-      if (n > 1) await nav.removeIndex(n - 2, 1, { animated: false });
-    })();
-    return undefined;
   }
 
   async pop(nav = this.activeNav()): Promise<void> {

@@ -6,7 +6,6 @@ export class FakeNavigation implements Navigation {
   stack = 'home';
   onScreen: { name?: string; page?: object } | null = null;
   readonly pushed: { name: PageName; params: NavParamsObject; options: PushOptions }[] = [];
-  openersRemoved = 0;
 
   activeStackId(): string {
     return this.stack;
@@ -14,11 +13,6 @@ export class FakeNavigation implements Navigation {
 
   async push(name: PageName, params: NavParamsObject = {}, options: PushOptions = {}): Promise<void> {
     this.pushed.push({ name, params, options });
-  }
-
-  removeOpenerOfActivePage(): false | undefined {
-    this.openersRemoved++;
-    return undefined;
   }
 
   async activePage(): Promise<{ name?: string; page?: object } | null> {

@@ -36,7 +36,6 @@ type ProviderSurface = Pick<
   | 'request'
   | 'quiet'
   | 'background'
-  | 'delPrePage'
 >;
 
 /**
@@ -172,14 +171,6 @@ export class FakeProvider implements ProviderSurface {
     get: async (url: string): Promise<ResponseEnvelope> => Promise.reject(new Error('offline: ' + url)),
     post: async (url: string, _body: object): Promise<ResponseEnvelope> =>
       Promise.reject(new Error('offline: ' + url)),
-  };
-
-  openersRemoved = 0;
-  readonly delPrePage = {
-    del: (): false | undefined => {
-      this.openersRemoved++;
-      return undefined;
-    },
   };
 
   posts(): SentRequest[] {

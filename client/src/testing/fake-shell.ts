@@ -7,7 +7,7 @@ import type { FakeProvider } from './fake-provider';
 
 type ShellSurface = Pick<
   AppShell,
-  'push' | 'pop' | 'popToRoot' | 'bindPage' | 'activePage' | 'removeOpenerOfActivePage' | 'activeStackId'
+  'push' | 'pop' | 'popToRoot' | 'bindPage' | 'activePage' | 'activeStackId'
 >;
 
 /** The shell at a page's edge, typed after the real one: records where the page navigates. */
@@ -40,10 +40,6 @@ export class FakeShell implements ShellSurface {
 
   async activePage(): Promise<{ name?: string; page?: object } | null> {
     return { name: this.name, page: this.page };
-  }
-
-  removeOpenerOfActivePage(): false | undefined {
-    return undefined;
   }
 
   activeStackId(): string {
