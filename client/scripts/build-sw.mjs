@@ -18,8 +18,10 @@ const requireFromBuild = createRequire(createRequire(import.meta.url).resolve('@
 const { build } = requireFromBuild('esbuild');
 
 // Not precached: the worker itself, the settings file (read fresh, kept by the worker at run
-// time), source maps and the licence notice.
+// time), source maps, the licence notice and the reader's fonts (fetched when a page needs them,
+// and stored with a downloaded book).
 const SKIP = [
+  /^fonts\//,
   /^kor-sw\.js$/,
   /^config\.json$/,
   /\.(br|gz)$/,

@@ -97,15 +97,57 @@ test.describe('pages set for the screen', () => {
   }) => {
     await openReader(page, service, await service.createUser(), '长篇测试');
     const sheet = await openSheet(page);
-    const hint = sheet.getByText('字号和行距用于“适配屏幕”');
+    const hint = sheet.getByText('字号、行距和字体用于“适配屏幕”');
     await expect(hint).toBeVisible();
-    for (const name of ['字号减小', '字号增大', '紧凑', '适中', '宽松'])
+    for (const name of ['字号减小', '字号增大', '紧凑', '适中', '宽松', '系统', '宋体', '楷体'])
       await expect(sheet.getByRole('button', { name })).toBeDisabled();
     await expect(sheet.getByRole('button', { name: '白', exact: true })).toBeEnabled();
 
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
     await expect(hint).toHaveCount(0);
-    for (const name of ['字号减小', '字号增大', '紧凑', '宽松'])
+    for (const name of ['字号减小', '字号增大', '紧凑', '宽松', '宋体', '楷体'])
       await expect(sheet.getByRole('button', { name })).toBeEnabled();
+  });
+
+  test('字体: each face draws other outlines, loaded only once chosen', async ({ page, service }) => {
+    const pieces: string[] = [];
+    page.on('request', (r) => {
+      if (/\/fonts\/.+\.woff2$/.test(r.url())) pieces.push(r.url());
+    });
+    await openReader(page, service, await service.createUser(), '长篇测试');
+    const sheet = await openSheet(page);
+    await sheet.getByRole('button', { name: '适配屏幕' }).click();
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
+    const firstLine = onScreen(page).locator('.pc .t.fb').first();
+    const drawn = async () => (await firstLine.screenshot()).toString('base64');
+    const loaded = (family: string) =>
+      page.evaluate(
+        (f) =>
+          [...document.fonts].some((face) => face.family.replace(/"/g, '') === f && face.status === 'loaded'),
+        family,
+      );
+    await expect(sheet.getByRole('button', { name: '系统' })).toHaveAttribute('aria-pressed', 'true');
+    const system = await drawn();
+    // the device's face draws these characters: no piece of a bundled face was needed
+    expect(pieces.filter((u) => u.includes('/kai/'))).toEqual([]);
+
+    await sheet.getByRole('button', { name: '宋体' }).click();
+    await expect.poll(() => loaded('Noto Serif SC')).toBe(true);
+    await expect.poll(drawn).not.toBe(system);
+    const song = await drawn();
+
+    await sheet.getByRole('button', { name: '楷体' }).click();
+    await expect.poll(() => loaded('LXGW WenKai')).toBe(true);
+    await expect.poll(drawn).not.toBe(song);
+    expect(await drawn()).not.toBe(system);
+    // only the pieces of the face holding the page's characters, not the whole face
+    const kai = pieces.filter((u) => u.includes('/kai/'));
+    expect(kai.length).toBeGreaterThan(0);
+    expect(kai.length).toBeLessThan(20);
+    // kept on the device
+    expect(await page.evaluate(() => localStorage.getItem('vellira-device.reader.fontFace'))).toBe('kai');
+
+    await sheet.getByRole('button', { name: '系统' }).click();
+    await expect.poll(drawn).toBe(system);
   });
 });

@@ -15,6 +15,8 @@ export interface ReaderSettingTypes {
   theme: ReaderTheme;
   /** how pages turn */
   turnMode: TurnMode;
+  /** the typeface of 适配屏幕 */
+  fontFace: ReaderFace;
 }
 
 export type PageMode = 'original' | 'fit';
@@ -26,6 +28,8 @@ export const READER_THEMES = ['auto', 'green', 'white', 'sepia', 'night'] as con
 export type ReaderTheme = (typeof READER_THEMES)[number];
 export const TURN_MODES = ['vertical', 'horizontal', 'tap'] as const;
 export type TurnMode = (typeof TURN_MODES)[number];
+export const READER_FACES = ['system', 'song', 'kai'] as const;
+export type ReaderFace = (typeof READER_FACES)[number];
 export type ReaderSettingKey = keyof ReaderSettingTypes;
 
 interface SettingSpec<T> {
@@ -51,6 +55,7 @@ export const READER_SETTINGS: { readonly [K in ReaderSettingKey]: SettingSpec<Re
   lineHeight: { fallback: () => 17, parse: oneOf(LINE_HEIGHTS) },
   theme: { fallback: () => 'auto', parse: oneOf(READER_THEMES) },
   turnMode: { fallback: () => 'vertical', parse: oneOf(TURN_MODES) },
+  fontFace: { fallback: () => 'system', parse: oneOf(READER_FACES) },
 };
 
 const STORE_PREFIX = 'reader.';

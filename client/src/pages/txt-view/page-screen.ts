@@ -77,10 +77,24 @@ export class PageScreen {
     this.fit();
   }
 
-  /** The shared and the book's stylesheets. */
+  /** The shared and the book's stylesheets, and the typeface's. */
   link(): void {
     const holder = this.els.links();
     if (holder) this.styles.link(holder);
+    this.applyFont();
+  }
+
+  private face: { sheets: string[]; rule: string } | undefined;
+
+  /** The pages' typeface: its stylesheets (lazily loading their pieces) and its rule. */
+  font(sheets: string[], rule: string): void {
+    this.face = { sheets, rule };
+    this.applyFont();
+  }
+
+  private applyFont(): void {
+    const holder = this.els.links();
+    if (holder && this.face && !this.gone) this.styles.linkFont(holder, this.face.sheets, this.face.rule);
   }
 
   /** The pages are now in `layout` (null: the book's own): its page size, its stylesheet, a new fit. */

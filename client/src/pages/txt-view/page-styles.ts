@@ -70,6 +70,35 @@ export class PageStyles {
     this.layoutLink = el;
   }
 
+  /**
+   * The typeface's stylesheets and the rule that sets the pages in it, in place of the ones
+   * before; a stylesheet already linked stays (its pieces already loaded are kept).
+   */
+  linkFont(holder: HTMLElement, sheets: readonly string[], rule: string): void {
+    if (this.gone) return;
+    for (const [url, el] of this.fontLinks) {
+      if (sheets.includes(url)) continue;
+      el.remove();
+      this.fontLinks.delete(url);
+    }
+    for (const url of sheets) {
+      if (this.fontLinks.has(url)) continue;
+      const el = document.createElement('link');
+      el.rel = 'stylesheet';
+      el.href = url;
+      holder.appendChild(el);
+      this.fontLinks.set(url, el);
+    }
+    if (!this.fontRule) {
+      this.fontRule = document.createElement('style');
+      holder.appendChild(this.fontRule);
+    }
+    this.fontRule.textContent = rule;
+  }
+
+  private readonly fontLinks = new Map<string, HTMLLinkElement>();
+  private fontRule: HTMLStyleElement | undefined;
+
   /** The fit is to be measured again (a new layout, a turned screen). */
   unfit(): void {
     this.fitHolder?.remove();

@@ -8,9 +8,11 @@ import {
   type FontSize,
   type LineHeight,
   type PageMode,
+  type ReaderFace,
   type ReaderTheme,
   type TurnMode,
 } from '../../core/reader-settings';
+import { FACES } from '../../reading/font-faces';
 import { ChoiceRow, type Choice } from './choice-row';
 
 export const PAGE_MODE_CHOICES: Choice<PageMode>[] = [
@@ -22,6 +24,10 @@ export const LINE_HEIGHT_CHOICES: Choice<LineHeight>[] = [
   { value: 17, label: '适中' },
   { value: 20, label: '宽松' },
 ];
+export const FACE_CHOICES: Choice<ReaderFace>[] = (['system', 'song', 'kai'] as const).map((value) => ({
+  value,
+  label: FACES[value].label,
+}));
 export const THEME_CHOICES: Choice<Exclude<ReaderTheme, 'auto'>>[] = [
   { value: 'green', label: '原色' },
   { value: 'white', label: '白' },
@@ -87,8 +93,15 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
         [disabled]="original()"
         (choose)="settings.set('lineHeight', $event)"
       />
+      <choice-row
+        label="字体"
+        [options]="faces"
+        [chosen]="fontFace()"
+        [disabled]="original()"
+        (choose)="settings.set('fontFace', $event)"
+      />
       @if (original()) {
-        <p class="sheet_note">字号和行距用于“适配屏幕”；原版按书的原页面显示。</p>
+        <p class="sheet_note">字号、行距和字体用于“适配屏幕”；原版按书的原页面显示。</p>
       }
       <choice-row
         label="背景"
@@ -188,6 +201,8 @@ export class ReaderSettingsSheet {
   protected readonly fontSize = this.settings.watch('fontSize');
   protected readonly lineHeight = this.settings.watch('lineHeight');
   protected readonly turnMode = this.settings.watch('turnMode');
+  protected readonly fontFace = this.settings.watch('fontFace');
+  protected readonly faces = FACE_CHOICES;
   /** 原版 shows the book's own pages: the settings that lay a book out anew do not apply. */
   protected readonly original = computed(() => this.pageMode() === 'original');
   /** The background shown: with none chosen, the one the system's mode gives. */

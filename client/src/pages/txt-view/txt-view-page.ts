@@ -33,6 +33,7 @@ import { ReaderMemory } from '../../reading/reader-memory';
 import { ReaderPages } from './reader-pages';
 import { ReaderArea } from '../../reading/reader-area';
 import { BAD_ADDRESS_TEXT, isEmptyRecord } from '../../reading/reader-rules';
+import { fontRule, fontSheets } from '../../reading/font-faces';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ReaderTurns } from './reader-turns';
 import { ToolBar, clearToolBar } from './tool-bar';
@@ -153,6 +154,15 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     afterRender(() => this.pages.start());
     // 适配屏幕 measures the page area first: it decides the layout
     this.pages.open(afterRender);
+    // the typeface: no new layout, only other glyphs (every face sets CJK text in whole ems)
+    effect(
+      () => {
+        const fit = this.settings.watch('pageMode')() === 'fit';
+        const face = this.settings.watch('fontFace')();
+        untracked(() => this.pages.screen.font(fontSheets(face, fit), fontRule(face, fit)));
+      },
+      { injector: this.injector },
+    );
     // settings, the screen's size and the system's text size lay the book out again
     effect(
       () => {
