@@ -127,27 +127,13 @@ function hasChromium() {
   );
 }
 
-/** The browser tests need Chromium and a CJK font; a fresh Debian machine gets them from its archive. */
-function ensureChromium() {
-  if (hasChromium()) return;
-  if (spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status !== 0) {
-    console.log('Chromium not found: install it or set CHROMIUM_PATH');
-    return;
-  }
-  console.log('Chromium not found: installing chromium and fonts-wqy-microhei from Debian…');
-  const asRoot = (args) => (process.getuid?.() === 0 ? args : ['sudo', '-n', ...args]);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['apt-get', 'update'],
-    ['apt-get', 'install', '-y', '--no-install-recommends', 'chromium', 'fonts-wqy-microhei'],
-  ]) {
-    const cmd = asRoot(args);
-    spawnSync(cmd[0], cmd.slice(1), { stdio: 'inherit', env });
-  }
-}
-
-if (want('e2e')) {
-  ensureChromium();
+if (want('e2e') && !hasChromium()) {
+  // installing system packages is .ci/run's work (or the developer's), never the tests'
+  console.log(
+    '\nChromium not found: install chromium and fonts-wqy-microhei (as .ci/run does) or set CHROMIUM_PATH',
+  );
+  summary.push(['e2e', 1, null]);
+} else if (want('e2e')) {
   const built = run('client build', 'npm', ['run', 'build', '-w', 'client'], root);
   if (built !== 0) {
     summary.push(['e2e', built, null]);
