@@ -11,6 +11,7 @@ import { authPlugin } from './http/plugins/auth.js';
 import { corsPlugin } from './http/plugins/cors.js';
 import { clientErrorHandler, errorHandlerPlugin } from './http/plugins/error-handler.js';
 import { heldRepliesPlugin } from './http/plugins/held-replies.js';
+import { fillPageGzip } from './db/page-gzip-backfill.js';
 import { securityHeaders, securityHeadersPlugin } from './http/plugins/security-headers.js';
 import { staticFilesPlugin } from './http/plugins/static-files.js';
 import { clientConfigRoutes } from './http/routes/client-config.js';
@@ -148,9 +149,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // the title index is made in the background once the service listens, so that the first
   // searches after a start do not wait for it (nor share the event loop with its making)
+  let closing = false;
   app.addHook('onListen', async () => {
     void services.library.titles?.ready().catch(() => undefined);
     void services.textSearch.index.ready().catch(() => undefined);
+    // pages stored by an older release get their deflated entries, a few at a time
+    void fillPageGzip(db, () => closing).catch((error: unknown) => {
+      if (!closing) app.log.warn(error, 'pages not deflated');
+    });
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
   });
 
   if (ownsDb) {

@@ -36,7 +36,8 @@ export function fillMissingOffsets(db: Database.Database): number {
   if (books.length === 0) return 0;
   const pages = db.prepare('SELECT pageno, entry FROM book_pages WHERE book_xh = ? ORDER BY pageno');
   const update = db.prepare(
-    'UPDATE book_pages SET entry = ?, text_offset = ? WHERE book_xh = ? AND pageno = ?',
+    // the page's deflated entry is made again from the new entry (see page-gzip-backfill.ts)
+    'UPDATE book_pages SET entry = ?, text_offset = ?, entry_gz = NULL WHERE book_xh = ? AND pageno = ?',
   );
   const fill = db.transaction((xh: number) => {
     let offset = 0;

@@ -1,6 +1,7 @@
 import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
+import { gzipOfPieces, packPiece } from '../util/gzip-pieces.js';
 
 export const MAX_PAGES_PER_REQUEST = 20;
 export const BOOK_NOT_FOUND_TEXT = '书籍不存在';
@@ -39,6 +40,9 @@ function isRun(pagenos: number[]): boolean {
 const HEAD = Buffer.from(WINDOW_HEAD, 'utf8');
 const SEP = Buffer.from(WINDOW_SEP, 'utf8');
 const TAIL = Buffer.from(WINDOW_TAIL, 'utf8');
+const HEAD_PIECE = packPiece(HEAD);
+const SEP_PIECE = packPiece(SEP);
+const TAIL_PIECE = packPiece(TAIL);
 /** A window whose pages lie closer together than this is read as one range of pages. */
 const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
 
@@ -59,6 +63,9 @@ export class Reading {
     const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
     this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
     this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
+    const piece = 'SELECT pageno, entry_gz FROM book_pages WHERE book_xh = ?';
+    this.pieceRangeSql = `${piece} AND pageno BETWEEN ? AND ?`;
+    this.pieceListSql = `${piece} AND ${inList(db, 'pageno')}`;
     // a run of pages in order (what a reader asks for): the whole body made by the database
     const body = (joined: string) => `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
     const where = 'FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?';
@@ -81,6 +88,8 @@ export class Reading {
   private readonly scanSql: string | null;
   private readonly rangeSql: string;
   private readonly listSql: string;
+  private readonly pieceRangeSql: string;
+  private readonly pieceListSql: string;
   private readonly runSql: string;
 
   private async pagesOf(xh: number): Promise<number> {
@@ -100,14 +109,7 @@ export class Reading {
    * the book are left out. Throws "书籍不存在" for an unknown book.
    */
   async windowBody(xh: number, pagenoList: string): Promise<Buffer> {
-    const version = this.changes.libraryVersion();
-    if (version !== this.version) {
-      this.version = version;
-      this.counts.clear();
-    }
-    const pagenos = parsePageList(pagenoList);
-    const total = await this.pagesOf(xh);
-    const wanted = pagenos.filter((n) => n <= total);
+    const wanted = await this.wantedPages(xh, pagenoList);
     if (wanted.length > 0 && isRun(wanted)) {
       const params = [WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL, xh, wanted[0], wanted[wanted.length - 1]];
       if (this.scanSql !== null) {
@@ -129,24 +131,64 @@ export class Reading {
     return Buffer.concat(parts);
   }
 
+  /**
+   * windowBody's reply gzipped, joined from its pages' entries deflated when they were stored
+   * (see gzip-pieces.ts), so nothing is compressed for the request; null while a page of it has
+   * none yet (stored by an older release, until the service has filled them in).
+   */
+  async windowGzip(xh: number, pagenoList: string): Promise<Buffer | null> {
+    const wanted = await this.wantedPages(xh, pagenoList);
+    const stored = await this.rows<{ pageno: number; entry_gz: Buffer | null }>(
+      xh,
+      wanted,
+      this.pieceRangeSql,
+      this.pieceListSql,
+    );
+    const found = new Map<number, Buffer | null>();
+    for (const row of stored) found.set(Number(row.pageno), row.entry_gz);
+    const pieces: Buffer[] = [HEAD_PIECE];
+    for (const n of wanted) {
+      const piece = found.get(n);
+      if (piece === undefined) continue;
+      if (piece === null) return null;
+      if (pieces.length > 1) pieces.push(SEP_PIECE);
+      pieces.push(piece);
+    }
+    pieces.push(TAIL_PIECE);
+    return gzipOfPieces(pieces);
+  }
+
+  /** The page numbers asked for that lie in the book, in the order asked. */
+  private async wantedPages(xh: number, pagenoList: string): Promise<number[]> {
+    const version = this.changes.libraryVersion();
+    if (version !== this.version) {
+      this.version = version;
+      this.counts.clear();
+    }
+    const pagenos = parsePageList(pagenoList);
+    const total = await this.pagesOf(xh);
+    return pagenos.filter((n) => n <= total);
+  }
+
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */
   private async read(xh: number, pagenos: number[]): Promise<Map<number, Buffer>> {
     const found = new Map<number, Buffer>();
-    if (pagenos.length === 0) return found;
+    const rows = await this.rows<{ pageno: number; entry: Buffer }>(xh, pagenos, this.rangeSql, this.listSql);
+    for (const row of rows) found.set(Number(row.pageno), row.entry);
+    return found;
+  }
+
+  /** Rows of pages `pagenos` of book `xh`: one range read when they lie close together. */
+  private async rows<Row>(xh: number, pagenos: number[], rangeSql: string, listSql: string): Promise<Row[]> {
+    if (pagenos.length === 0) return [];
     let low = pagenos[0]!;
     let high = low;
     for (const n of pagenos) {
       if (n < low) low = n;
       if (n > high) high = n;
     }
-    const rows =
-      high - low < RANGE_SPAN
-        ? await this.db.all<{ pageno: number; entry: Buffer }>(this.rangeSql, [xh, low, high])
-        : await this.db.all<{ pageno: number; entry: Buffer }>(this.listSql, [
-            xh,
-            listParam(this.db, pagenos),
-          ]);
-    for (const row of rows) found.set(Number(row.pageno), row.entry);
-    return found;
+    return high - low < RANGE_SPAN
+      ? this.db.all<Row>(rangeSql, [xh, low, high])
+      : this.db.all<Row>(listSql, [xh, listParam(this.db, pagenos)]);
   }
 }

@@ -10,6 +10,7 @@ import { pageFragment } from '../render/page-fragment.js';
 import { coverSvg } from '../render/cover.js';
 import { BASE_CSS, bookStylesheet } from '../render/stylesheet.js';
 import { FolderStorage, type ObjectStorage } from '../storage/object-storage.js';
+import { packPiece } from '../util/gzip-pieces.js';
 import type { CoverImage } from './epub-cover.js';
 
 export interface StoreOptions {
@@ -141,10 +142,12 @@ async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): P
     slice.forEach((inner, k) => {
       const i = from + k;
       const offset = rendered.offsets[i];
-      params.push(xh, i + 1, pageFragment(xh, i + 1, inner, offset), offset ?? null);
+      const entry = pageFragment(xh, i + 1, inner, offset);
+      // deflated once here, so that its windows go out gzipped without compressing them again
+      params.push(xh, i + 1, entry, offset ?? null, packPiece(Buffer.from(entry, 'utf8')));
     });
     await tx.run(
-      `INSERT INTO book_pages (book_xh, pageno, entry, text_offset) VALUES ${slice.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      `INSERT INTO book_pages (book_xh, pageno, entry, text_offset, entry_gz) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
       params,
     );
   }

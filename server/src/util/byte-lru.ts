@@ -5,13 +5,13 @@
  */
 export const ENTRY_OVERHEAD = 256;
 
-type Sized = { length: number } | { body: Buffer; headers?: Record<string, string | number> };
+type Sized = { length: number } | { body?: Buffer; headers?: Record<string, string | number> };
 
 /** Bytes held for one entry, the key (UTF-16 in memory) and any headers included. */
 export function entrySize(key: string, value: Sized): number {
   let size = ENTRY_OVERHEAD + key.length * 2;
-  if ('body' in value) {
-    size += value.body.length;
+  if (!('length' in value)) {
+    size += value.body?.length ?? 0;
     for (const [name, v] of Object.entries(value.headers ?? {}))
       size += 32 + (name.length + String(v).length) * 2;
   } else size += value.length;

@@ -248,20 +248,27 @@ describe('replies held in memory (real HTTP)', () => {
       if (first) expect(zlib.gunzipSync(first.body).equals(plain.body), url).toBe(true);
       expect(plain.headers['content-encoding'], url).toBeUndefined();
       expect(plain.body.length, `${url} ${plain.body.toString()}`).toBeGreaterThan(1024);
-      for (const accept of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5', '*']) {
-        for (let i = 0; i < 2; i++) {
-          const packed = await rawGet(url, { ...more, 'accept-encoding': accept });
-          expect(packed.headers['content-encoding'], `${url} ${accept}`).toBe('gzip');
-          expect(packed.headers.vary).toBe('Origin, Accept-Encoding');
-          expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
-          expect(packed.headers['access-control-allow-origin']).toBe(
-            'origin' in more ? more.origin : undefined,
-          );
-          expect(zlib.gunzipSync(packed.body).equals(plain.body), url).toBe(true);
-          expect(packed.body.length).toBeLessThan(plain.body.length / 2);
-        }
-      }
-      for (const accept of ['gzip;q=0, br', 'deflate', '*;q=0']) {
+      // gzip at once; brotli, made in the background, for a client that takes it once made
+      const packedAs = async (accept: string, coding: string) => {
+        const packed = await rawGet(url, { ...more, 'accept-encoding': accept });
+        expect(packed.headers['content-encoding'], `${url} ${accept}`).toBe(coding);
+        expect(packed.headers.vary).toBe('Origin, Accept-Encoding');
+        expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+        expect(packed.headers['access-control-allow-origin']).toBe(
+          'origin' in more ? more.origin : undefined,
+        );
+        const unpacked =
+          coding === 'br' ? zlib.brotliDecompressSync(packed.body) : zlib.gunzipSync(packed.body);
+        expect(unpacked.equals(plain.body), url).toBe(true);
+        expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+      };
+      await packedAs('gzip', 'gzip');
+      await packedAs('gzip, deflate, br', 'gzip');
+      await heldReplies.brotliMade();
+      for (const accept of ['gzip, deflate, br', 'br;q=1, gzip;q=0.5', '*', 'gzip;q=0, br'])
+        await packedAs(accept, 'br');
+      await packedAs('gzip, deflate', 'gzip');
+      for (const accept of ['br;q=0, gzip;q=0', 'deflate', '*;q=0']) {
         const refused = await rawGet(url, { ...more, 'accept-encoding': accept });
         expect(refused.headers['content-encoding'], accept).toBeUndefined();
         expect(refused.body.equals(plain.body)).toBe(true);

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PAGES_PER_REQUEST } from '../../src/domain/reading.js';
+import { fillPageGzip } from '../../src/db/page-gzip-backfill.js';
+import type { ChangeFeed } from '../../src/db/store.js';
+import { MAX_PAGES_PER_REQUEST, Reading } from '../../src/domain/reading.js';
 import { bookFolder, ensureBaseCss, insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
@@ -220,5 +223,42 @@ describe('object storage of a book', () => {
       );
     });
     expect(fs.existsSync(path.join(t.settings.ossDir, row.szml, String(xh), `${xh}.json`))).toBe(true);
+  });
+});
+
+describe('windows gzipped from the pages deflated when stored', () => {
+  const raw = (query: string, acceptEncoding: string) =>
+    t.app.inject({
+      method: 'GET',
+      url: `/book/showBookPages?${query}`,
+      headers: { zolvusertoken: token, 'accept-encoding': acceptEncoding },
+    });
+  const same = async (query: string) => {
+    const plain = await raw(query, 'identity');
+    const packed = await raw(query, 'gzip, deflate, br');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding'], query).toBe('gzip');
+    expect(zlib.gunzipSync(packed.rawPayload).equals(plain.rawPayload), query).toBe(true);
+    return plain;
+  };
+
+  it.each([
+    ['a run', () => '4,5,6,7,8,9,10,11,12,13'],
+    ['out of order', () => '9,7,8'],
+    ['far apart', () => `1,${MAX_PAGES_PER_REQUEST * 5}`],
+    ['past the last page', () => `${pagecnt - 1},${pagecnt},${pagecnt + 3}`],
+  ])('%s: the same bytes as the plain reply', async (_name, pagenos) => {
+    expect(JSON.parse((await same(`bookxh=${xh}&pageno=${pagenos()}`)).body).type).toBe('success');
+  });
+
+  it('gzips a window whose pages were stored without, until they are filled in', async () => {
+    await t.store.run('UPDATE book_pages SET entry_gz = NULL WHERE book_xh = ? AND pageno IN (31, 33)', [xh]);
+    const reading = new Reading(t.store, { libraryVersion: () => 0 } as unknown as ChangeFeed);
+    expect(await reading.windowGzip(xh, '30,31,32')).toBeNull();
+    await same(`bookxh=${xh}&pageno=30,31,32`);
+    expect(await fillPageGzip(t.store)).toBe(2);
+    expect(await fillPageGzip(t.store)).toBe(0);
+    const gzip = await reading.windowGzip(xh, '32,33,34');
+    expect(zlib.gunzipSync(gzip!).equals(await reading.windowBody(xh, '32,33,34'))).toBe(true);
   });
 });

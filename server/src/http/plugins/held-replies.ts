@@ -1,9 +1,18 @@
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler, onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ChangeFeed } from '../../db/store.js';
 import type { SessionStore } from '../../domain/sessions.js';
 import { ByteLru, entrySize } from '../../util/byte-lru.js';
-import { gzipBody, takesGzip, varyWithEncoding } from '../reply-gzip.js';
+import {
+  GZIP_MIN,
+  brotliBody,
+  gunzipBody,
+  gzipBody,
+  takenCodings,
+  takesGzip,
+  varyWithEncoding,
+} from '../reply-gzip.js';
 import { tokenOf } from './auth.js';
 
 declare module 'fastify' {
@@ -38,15 +47,22 @@ const PER_REQUEST = new Set([
 ]);
 
 interface HeldReply {
-  body: Buffer;
+  /** the body as it is; none for a reply the route sent gzipped only, until one is asked plain */
+  body?: Buffer;
   headers: Record<string, string | number>;
   needsSession: boolean;
   /** the library version the reply was made from */
   version: number;
-  /** the body gzipped, made for the first request that took gzip */
+  /** the body gzipped, made for the first request that took gzip (or by the route) */
   gzip?: Buffer;
   gzipping?: Promise<Buffer>;
+  /** the body in brotli, made in the background once a client that takes it asked */
+  br?: Buffer;
+  brotling?: boolean;
 }
+
+/** Brotli bodies made at once, at most; a reply asked for while all are busy waits its turn. */
+const BROTLI_AT_ONCE = 2;
 
 /**
  * Replies that stay valid until the library changes (page windows, public list pages), kept by
@@ -57,6 +73,7 @@ export class HeldReplies {
   private readonly replies = new ByteLru<HeldReply>(32 * 1024 * 1024);
   /** replies sent from memory so far */
   served = 0;
+  private readonly brotling = new Set<Promise<void>>();
 
   constructor(private readonly changes: ChangeFeed) {}
 
@@ -65,8 +82,15 @@ export class HeldReplies {
     return this.changes.libraryVersion();
   }
 
+  /** Holds `reply`; what is held already of the same reply (its other codings) is kept with it. */
   hold(url: string, reply: HeldReply): void {
-    this.replies.set(url, reply, entrySize(url, reply));
+    const old = this.fresh(url);
+    if (old !== undefined && old.version === reply.version) {
+      reply.body ??= old.body;
+      reply.gzip ??= old.gzip;
+      reply.br ??= old.br;
+    }
+    this.replies.set(url, reply, heldSize(url, reply));
   }
 
   /** The reply held for `url`, unless the library has moved on since (then it is dropped). */
@@ -82,8 +106,9 @@ export class HeldReplies {
    * `body` is what it holds.
    */
   gzipFor(url: string, body: Buffer): Promise<Buffer> {
-    const hit = this.replies.get(url);
+    const hit = this.fresh(url);
     if (hit === undefined || hit.body !== body) return gzipBody(body);
+    if (hit.gzip !== undefined) return Promise.resolve(hit.gzip);
     hit.gzipping ??= gzipBody(body).then(
       (gzip) => {
         hit.gzip = gzip;
@@ -97,6 +122,46 @@ export class HeldReplies {
     );
     return hit.gzipping;
   }
+
+  /**
+   * Makes the held reply's brotli body in the background (on the thread pool), for the clients
+   * that take it from then on; nothing when it is made or under way, or too many are.
+   */
+  makeBrotli(url: string, hit: HeldReply): void {
+    if (hit.br !== undefined || hit.brotling || this.brotling.size >= BROTLI_AT_ONCE) return;
+    if (hit.body !== undefined ? hit.body.length < GZIP_MIN : hit.gzip === undefined) return;
+    hit.brotling = true;
+    const job = (hit.body !== undefined ? Promise.resolve(hit.body) : gunzipBody(hit.gzip!))
+      .then(brotliBody)
+      .then(
+        (br) => {
+          hit.br = br;
+          if (this.replies.get(url) === hit) this.replies.grow(url, hit, br.length);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        hit.brotling = false;
+        this.brotling.delete(job);
+      });
+    this.brotling.add(job);
+  }
+
+  /** Makes the plain body of a reply held gzipped only, for a client that takes no gzip (rare). */
+  plainOf(url: string, hit: HeldReply): void {
+    hit.body = zlib.gunzipSync(hit.gzip!);
+    if (this.replies.get(url) === hit) this.replies.grow(url, hit, hit.body.length);
+  }
+
+  /** Resolves once the brotli bodies under way are made. */
+  async brotliMade(): Promise<void> {
+    while (this.brotling.size > 0) await Promise.all(this.brotling);
+  }
+}
+
+/** What a held reply costs: its entry, and every coding of its body held. */
+function heldSize(url: string, reply: HeldReply): number {
+  return entrySize(url, reply) + (reply.gzip?.length ?? 0) + (reply.br?.length ?? 0);
 }
 
 const SUCCESS = Buffer.from('{"type":"success"', 'utf8');
@@ -106,6 +171,19 @@ function isSuccess(body: Buffer): boolean {
 }
 
 const unheld = new WeakSet<FastifyReply>();
+const routeGzipped = new WeakSet<FastifyReply>();
+
+/**
+ * Sends `gzip`, the reply's body gzipped by the route itself (from pieces compressed ahead of
+ * time), as a route's reply to a client that takes gzip; it is held like a plain one.
+ */
+export function sendGzipped(reply: FastifyReply, gzip: Buffer): FastifyReply {
+  routeGzipped.add(reply);
+  return reply
+    .header('content-encoding', 'gzip')
+    .header('vary', varyWithEncoding(reply.getHeader('vary')))
+    .send(gzip);
+}
 
 /** This reply is a success that will not stand (a layout still being made): it is not held. */
 export function holdNot(reply: FastifyReply): void {
@@ -141,8 +219,21 @@ export const heldRepliesPlugin = fp<{ changes: ChangeFeed; sessions: SessionStor
         versions.set(request, held.version());
         return done();
       }
+      const takes = takenCodings(request.headers['accept-encoding']);
+      let coded: ['br' | 'gzip', Buffer] | null = null;
+      if (takes.br && hit.br !== undefined) coded = ['br', hit.br];
+      else {
+        if (takes.br) held.makeBrotli(request.url, hit);
+        if (takes.gzip && hit.gzip !== undefined) coded = ['gzip', hit.gzip];
+        else if (hit.body === undefined) held.plainOf(request.url, hit);
+      }
       held.served++;
-      void reply.code(200).headers(hit.headers).send(hit.body);
+      void reply.code(200).headers(hit.headers);
+      if (coded === null) return void reply.send(hit.body);
+      void reply
+        .header('content-encoding', coded[0])
+        .header('vary', varyWithEncoding(reply.getHeader('vary')))
+        .send(coded[1]);
     };
 
     const holdReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -150,14 +241,15 @@ export const heldRepliesPlugin = fp<{ changes: ChangeFeed; sessions: SessionStor
       if (version === undefined || reply.statusCode !== 200 || version !== held.version()) return payload;
       if (unheld.has(reply)) return payload;
       const body = asBuffer(payload);
-      if (body === null || !isSuccess(body)) return payload;
+      const gzipped = routeGzipped.has(reply);
+      if (body === null || (!gzipped && !isSuccess(body))) return payload;
       const headers: Record<string, string | number> = {};
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value === undefined || PER_REQUEST.has(name.toLowerCase())) continue;
         headers[name] = Array.isArray(value) ? value.join(', ') : value;
       }
       held.hold(request.url, {
-        body,
+        ...(gzipped ? { gzip: body } : { body }),
         headers,
         needsSession: request.routeOptions.config.held === 'signed-in',
         version,

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
-import { holdNot } from '../plugins/held-replies.js';
+import { holdNot, sendGzipped } from '../plugins/held-replies.js';
+import { GZIP_MIN, acceptsGzip } from '../reply-gzip.js';
 import { LayoutFields, requestedLayout } from './layout-pages.js';
 
 export const PagesQuery = Type.Object({
@@ -26,10 +27,14 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
         if (!final) holdNot(reply);
         return reply.send(body);
       }
-      const body = await reading.windowBody(request.query.bookxh, request.query.pageno);
-      // the body is already the JSON envelope; Fastify must not serialise it again
       void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      return reply.send(body);
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        // joined from the pages' entries deflated when they were stored: nothing to compress now
+        const gzip = await reading.windowGzip(request.query.bookxh, request.query.pageno);
+        if (gzip !== null && gzip.readUInt32LE(gzip.length - 4) >= GZIP_MIN) return sendGzipped(reply, gzip);
+      }
+      // the body is already the JSON envelope; Fastify must not serialise it again
+      return reply.send(await reading.windowBody(request.query.bookxh, request.query.pageno));
     },
   );
 };
