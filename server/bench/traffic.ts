@@ -12,7 +12,8 @@
 //   cd server && npx tsx bench/traffic.ts      (or, from the repository root: npm run bench -- traffic)
 //   options: --duration S (default 20), --rounds N (default 3), --readers N (default 200),
 //   --sign-in-every N (one session in N signs in first; default 40), --library DIR (the demo
-//   library is seeded there once and copied from there by later runs), --json FILE
+//   library is seeded there once and copied from there by later runs), --json FILE, --cpu-prof DIR
+//   (the measured service writes V8 CPU profiles there when it stops)
 //
 // Figures are printed, nothing is asserted: speed is not a test.
 import { spawnSync, type ChildProcess } from 'node:child_process';
@@ -55,6 +56,7 @@ const { values: opts } = parseArgs({
     'sign-in-every': { type: 'string', default: '40' },
     library: { type: 'string' },
     json: { type: 'string' },
+    'cpu-prof': { type: 'string' },
   },
 });
 const DURATION = Math.max(3, Number(opts.duration));
@@ -180,9 +182,12 @@ async function prepare(dataDir: string): Promise<{ accounts: string[]; books: Li
   }
 }
 
-async function startService(dataDir: string): Promise<{ url: string; port: number; child: ChildProcess }> {
+async function startService(
+  dataDir: string,
+  profile: string[] = [],
+): Promise<{ url: string; port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawnPinned(SERVER_CORE, process.execPath, ['--import', 'tsx', cli, 'serve'], {
+  const child = spawnPinned(SERVER_CORE, process.execPath, [...profile, '--import', 'tsx', cli, 'serve'], {
     cwd: serverDir,
     env: serviceEnv(dataDir, port),
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -397,7 +402,8 @@ async function main(): Promise<void> {
     const samples = await recordSamples(service.url, readers[0]!.token, books, www);
     // the recording's replies are not held by the service that is measured
     await stop(service.child);
-    service = await startService(dataDir);
+    const profileDir = opts['cpu-prof'] === undefined ? null : path.resolve(opts['cpu-prof']);
+    service = await startService(dataDir, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
 
     const proxy = await startNginx(
       nginxBinary,
@@ -511,7 +517,7 @@ async function main(): Promise<void> {
     if (opts.json) fs.writeFileSync(opts.json, JSON.stringify({ rows, summary, svcRuns, ngxRuns }, null, 2));
   } finally {
     stopAll();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, opts['cpu-prof'] === undefined ? 300 : 3000));
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
