@@ -23,6 +23,8 @@ const LOADERS: Record<AnyPageName, () => Promise<Type<unknown>>> = {
   MinePage: () => import('../pages/mine/mine-page').then((m) => m.MinePage),
   MyCollectionPage: () => import('../pages/my-collection/my-collection-page').then((m) => m.MyCollectionPage),
   MyDownloadsPage: () => import('../pages/my-downloads/my-downloads-page').then((m) => m.MyDownloadsPage),
+  ReadingStatsPage: () => import('../pages/reading-stats/reading-stats-page').then((m) => m.ReadingStatsPage),
+  RecentBooksPage: () => import('../pages/recent-books/recent-books-page').then((m) => m.RecentBooksPage),
   RegisterPage: () => import('../pages/register/register-page').then((m) => m.RegisterPage),
   TxtViewPage: () => import('../pages/txt-view/txt-view-page').then((m) => m.TxtViewPage),
   UserCenterPage: () => import('../pages/user-center/user-center-page').then((m) => m.UserCenterPage),

@@ -14,6 +14,8 @@ export const PAGES = {
   MinePage: { kind: 'page' },
   MyCollectionPage: { kind: 'page' },
   MyDownloadsPage: { kind: 'page' },
+  ReadingStatsPage: { kind: 'page' },
+  RecentBooksPage: { kind: 'page' },
   RegisterPage: { kind: 'page', takesOpenerPlace: true },
   TxtViewPage: { kind: 'page' },
   UserCenterPage: { kind: 'page' },

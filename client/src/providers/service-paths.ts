@@ -26,6 +26,11 @@ export const Endpoints = {
   bookmarks: '/readingController/bookmarks',
   addBookmark: '/readingController/addBookmark',
   removeBookmark: '/readingController/delBookmark',
+  /** the account's reader preferences, recent books and reading time (a service that lacks them answers an error) */
+  preferences: '/readingController/preferences',
+  recentBooks: '/readingController/recent',
+  removeRecentBook: '/readingController/delRecent',
+  readingTime: '/readingController/readingTime',
   /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
   bookVersions: '/ebookController/bbcx',
 } as const;

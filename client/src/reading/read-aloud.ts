@@ -201,7 +201,11 @@ export class WebSpeech implements SpeechPort {
     return new Promise((resolve, reject) => {
       const u = new SpeechSynthesisUtterance(text);
       const voice = this.synth.getVoices().find((v) => (v.voiceURI || v.name) === options.voice.id);
-      if (voice) u.voice = voice;
+      try {
+        if (voice) u.voice = voice;
+      } catch {
+        // not a voice object of this browser's: the language alone chooses
+      }
       u.lang = options.voice.lang;
       u.rate = options.rate;
       u.onend = () => resolve();

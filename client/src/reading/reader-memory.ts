@@ -1,10 +1,11 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { ReaderSettingsStore } from '../core/reader-settings';
 import { Endpoints, bookQueryUrl } from '../providers/endpoints';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { deviceStore } from '../core/local-store';
 import type { ResponseEnvelope } from '../providers/request-rules';
 import type { PageEntry } from './page-window';
+import { ReadingTimer } from './reading-timer';
+import { RememberPosition } from './remember-position';
 import {
   PositionBook,
   PositionSync,
@@ -33,7 +34,9 @@ function isAnswer(envelope: ResponseEnvelope | null): envelope is ResponseEnvelo
 @Injectable({ providedIn: 'root' })
 export class ReaderMemory {
   private readonly korprovider = inject(KorProvidersProvider);
-  readonly enabled = inject(ReaderSettingsStore).watch('rememberPosition');
+  private readonly remember = inject(RememberPosition);
+  private readonly timer = inject(ReadingTimer);
+  readonly enabled = this.remember.enabled;
   private readonly book = new PositionBook(deviceStore(), () =>
     ownerOf(this.korprovider.storage.get('token')),
   );
@@ -56,6 +59,8 @@ export class ReaderMemory {
     });
     // saves left from an earlier run
     if (this.enabled()) void this.sync.flush();
+    // the account's choice, perhaps made on another phone, before a book is opened
+    void this.remember.refresh();
   }
 
   private async send(pos: LocalPosition): Promise<SendResult> {
@@ -66,6 +71,8 @@ export class ReaderMemory {
     // signed out meanwhile: it waits for this sign-in to come back, or for nothing
     if (envelope.type === 'nologin' || envelope.type === 'expire') return { kind: 'offline' };
     if (!isAnswer(envelope)) return { kind: 'refused' };
+    // the time read goes with the positions, so two phones add up
+    void this.timer.report();
     return { kind: 'stored', reply: parseProgress(envelope.content) };
   }
 
@@ -114,12 +121,17 @@ export class ReaderMemory {
 
   /** Leaving the reader: save now. */
   commit(): void {
-    if (this.enabled()) void this.sync.commit();
+    if (this.enabled()) {
+      void this.sync.commit();
+      void this.timer.report();
+    }
   }
 
   /** This device's newest knowledge of one book, then the service's (for the details page). */
   async progressOf(xh: string): Promise<PositionInput | undefined> {
-    if (!this.enabled() || xh === '') return undefined;
+    if (xh === '') return undefined;
+    await this.remember.refresh();
+    if (!this.enabled()) return undefined;
     // a reader just left may still hold its last page unsaved
     void this.sync.commit();
     const local = this.book.local(xh);
@@ -131,6 +143,7 @@ export class ReaderMemory {
   /** Positions of the collected books (for the collection cards). */
   async collectionProgress(): Promise<Map<string, PositionInput>> {
     const out = new Map<string, PositionInput>();
+    await this.remember.refresh();
     if (!this.enabled()) return out;
     const envelope = await this.korprovider.quiet.get(Endpoints.progressList);
     const remote = isAnswer(envelope)

@@ -28,6 +28,8 @@ export interface OpeningParams {
   MinePage: NoParams;
   MyCollectionPage: NoParams;
   MyDownloadsPage: NoParams;
+  ReadingStatsPage: NoParams;
+  RecentBooksPage: NoParams;
   UserCenterPage: NoParams;
   XiuGaiMiMaPage: NoParams;
   ScreenModalPage: CategoryPanel;

@@ -50,6 +50,16 @@ export class MinePage extends KorPage {
     void this.shell.push('MyDownloadsPage');
   }
 
+  /** The books read lately follow the account: a sign-in first. */
+  protected gorecentFn(): void {
+    if (this.books.requireSignIn()) void this.shell.push('RecentBooksPage');
+  }
+
+  /** Reading time is counted on the device: open with or without a sign-in. */
+  protected gostatsFn(): void {
+    void this.shell.push('ReadingStatsPage');
+  }
+
   protected gomycollectionFn(): void {
     if (this.books.requireSignIn()) void this.shell.push('MyCollectionPage');
   }

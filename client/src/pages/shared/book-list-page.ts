@@ -26,6 +26,8 @@ export interface BookListView {
   /** Distance from the end at which the next page is asked for ('15%' is the control's default). */
   readonly loadMoreThreshold: string;
   readonly loadMoreSpinner: 'dots' | 'bubbles';
+  /** The "继续阅读" strip above the list (the library only). */
+  readonly continueStrip?: boolean;
 }
 
 @Directive()

@@ -13,6 +13,7 @@ import {
   type TurnMode,
 } from '../../core/reader-settings';
 import { FACES } from '../../reading/font-faces';
+import { RememberPosition } from '../../reading/remember-position';
 import { ChoiceRow, type Choice } from './choice-row';
 
 export const PAGE_MODE_CHOICES: Choice<PageMode>[] = [
@@ -196,7 +197,9 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
 export class ReaderSettingsSheet {
   protected readonly settings = inject(ReaderSettingsStore);
   private readonly theme = inject(AppTheme);
-  protected readonly rememberPosition = this.settings.watch('rememberPosition');
+  /** signed in, the account's choice (on every phone of the user); else the device's */
+  private readonly remember = inject(RememberPosition);
+  protected readonly rememberPosition = this.remember.enabled;
   protected readonly pageMode = this.settings.watch('pageMode');
   protected readonly fontSize = this.settings.watch('fontSize');
   protected readonly lineHeight = this.settings.watch('lineHeight');
@@ -226,6 +229,6 @@ export class ReaderSettingsSheet {
   }
 
   protected changed(event: Event): void {
-    this.settings.set('rememberPosition', (event as CustomEvent<{ checked: boolean }>).detail.checked);
+    this.remember.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 }

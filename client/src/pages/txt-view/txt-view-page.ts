@@ -37,6 +37,9 @@ import { fontRule, fontSheets } from '../../reading/font-faces';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ReaderTurns } from './reader-turns';
 import { ToolBar, clearToolBar } from './tool-bar';
+import { ReadingTimer } from '../../reading/reading-timer';
+import { shownPageElement } from './page-text';
+import { ReadAloudBar, type AloudPages } from './read-aloud-bar';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen (or laid out for it, 适配屏幕),
@@ -57,6 +60,7 @@ import { ToolBar, clearToolBar } from './tool-bar';
     IonContent,
     ReaderContentsPanel,
     ReaderSettingsSheet,
+    ReadAloudBar,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -121,6 +125,16 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     this.bookmarks.on(this.shownPage(), this.pages.after(this.shownPage())),
   );
 
+  /** Time read, counted while the page is on screen and in use. */
+  private readonly timer = inject(ReadingTimer);
+  /** 听书 is open. */
+  protected readonly aloud = signal(false);
+  protected readonly aloudPages: AloudPages = {
+    page: () => shownPageElement(this.pageArea()?.nativeElement),
+    next: () => this.nextAloud(),
+  };
+  protected readonly closeAloud = (): void => this.aloud.set(false);
+
   constructor() {
     super();
     defineButtons();
@@ -131,6 +145,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       this.bookmarks.close();
       this.memory.commit();
       this.turns.stop();
+      this.timer.stop();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -150,6 +165,14 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       return;
     }
     this.turns.listen();
+    // each page shown (the first, a turn, a jump) is reading
+    effect(
+      () => {
+        if (this.hasMarkup()) this.shownPage();
+        untracked(() => this.hasMarkup() && this.timer.activity());
+      },
+      { injector: this.injector },
+    );
     const afterRender = (fn: () => void) => afterNextRender(fn, { injector: this.injector });
     afterRender(() => this.pages.start());
     // 适配屏幕 measures the page area first: it decides the layout
@@ -183,6 +206,8 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
   ionViewWillLeave(): void {
     this.turns.hidden();
+    this.timer.stop();
+    this.aloud.set(false);
     this.memory.commit();
   }
 
@@ -190,12 +215,14 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
 
   /** Keys on the focused page: arrows and Page Up/Down turn as swipes do, Enter is a tap. */
   protected onPageKey(event: KeyboardEvent): void {
+    this.timer.activity();
     if (this.turns.key(event)) this.onPageTap(event);
   }
 
   protected onPageTap(event: Event): void {
     event.stopPropagation();
     event.preventDefault();
+    this.timer.activity();
     // 点击翻页: the outer thirds turn, the middle shows the tool bar
     if (this.turns.tap(event)) return;
     this.toolBar.show();
@@ -221,6 +248,26 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   /** A contents entry or a bookmark: its page, if it has one. */
   protected goToEntry(pageno: number): void {
     if (this.pages.jumpToEntry(pageno)) this.toggleMenu();
+  }
+
+  protected openAloud(): void {
+    this.aloud.set(true);
+    this.toolBar.hide();
+  }
+
+  /** 听书 at the end of a page: the next one, once it is drawn; false at the book's end. */
+  private async nextAloud(): Promise<boolean> {
+    const from = this.shownPage().pageno;
+    if (from >= this.total() || !this.pages.turn('next')) return false;
+    this.timer.activity();
+    for (let waited = 0; waited < 15_000; waited += 50) {
+      if (this.shownPage().pageno !== from && this.pages.waitingFor() === 0) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
   }
 
   protected openSettings(): void {
