@@ -162,6 +162,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     closing = true;
   });
 
+  app.addHook('onClose', async () => {
+    await services.layouts.close();
+  });
   if (ownsDb) {
     app.addHook('onClose', async () => {
       await db.close();

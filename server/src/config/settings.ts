@@ -62,6 +62,11 @@ export interface Settings {
   hashPerAddress: number;
   /** Books laid out for readers' own page sizes and fonts: where and how much is kept. */
   layoutCache: { dir: string; diskBytes: number; memoryBytes: number };
+  /**
+   * Layout work: threads per process (0: a default from the cores), shared as that many places
+   * by every process on the machine (files in `slotsDir`), and new layouts per account per minute.
+   */
+  layoutWork: { threads: number; slotsDir: string; ratePerMinute: number };
   /** The longest a whole request (head and body) may take to arrive, ms. */
   requestTimeoutMs: number;
   /** Open connections one client address may hold (0: no cap); trusted proxies are not capped. */
@@ -161,6 +166,11 @@ export function loadSettings(env: Env = process.env): Settings {
       dir: path.join(dataDir, 'layout-cache'),
       diskBytes: e.VELLIRA_LAYOUT_CACHE_MB * MB,
       memoryBytes: e.VELLIRA_LAYOUT_MEMORY_MB * MB,
+    },
+    layoutWork: {
+      threads: e.VELLIRA_LAYOUT_THREADS,
+      slotsDir: path.join(dataDir, 'layout-slots'),
+      ratePerMinute: e.VELLIRA_LAYOUT_RATE_PER_MINUTE,
     },
     requestTimeoutMs: ms(e.VELLIRA_REQUEST_TIMEOUT_S),
     connectionsPerAddress: e.VELLIRA_CONNECTIONS_PER_ADDRESS,

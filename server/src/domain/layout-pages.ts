@@ -1,18 +1,32 @@
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import type { ContentsEntry } from '../render/book-model.js';
+import { decodeLaidOut } from '../render/laid-out-file.js';
 import { LayoutJob, pageIn, type LaidOutBook } from '../render/layout-job.js';
+import { LayoutThreads, defaultLayoutThreads } from '../render/layout-threads.js';
 import { WINDOW_HEAD, WINDOW_SEP } from '../render/page-fragment.js';
 import { layoutKey, type LayoutChoice } from '../render/reader-layout.js';
-import { decodeBlocks } from '../render/source-codec.js';
 import { ByteLru } from '../util/byte-lru.js';
 import { FileLru } from '../util/file-lru.js';
 import { BOOK_NOT_FOUND_TEXT, parsePageList } from './reading.js';
+import { LayoutScheduler, type LayoutRequester, type SharedSlots } from './layout-scheduler.js';
 
 /** Raised whenever the line breaking changes, so layouts kept on disk are not served again. */
 const TYPESETTING = 't2';
 
-export const LAYOUT_BUSY_TEXT = '服务繁忙，请稍后再试';
+export { LAYOUT_BUSY_TEXT, LAYOUT_RATE_TEXT } from './layout-scheduler.js';
+
+/** Layouts asked for outside any sign-in (tools, tests) count as one requester. */
+const NOBODY: LayoutRequester = { account: 0, address: '' };
+
+export interface LayoutPagesOptions {
+  dir: string;
+  memoryBytes: number;
+  diskBytes: number;
+  /** the threads that lay books out, and who may use them when (defaults: a few threads, fair shares) */
+  threads?: LayoutThreads;
+  scheduler?: LayoutScheduler;
+}
 
 /** A layout's reply: its body, and whether the book is laid out in full (so the body is final). */
 export interface LayoutReply {
@@ -47,22 +61,27 @@ export class LayoutPages {
   private readonly windows: ByteLru;
   private readonly disk: FileLru;
   private readonly jobs = new Map<string, LayoutJob>();
-  private readonly starting = new Map<string, Promise<LayoutJob>>();
+  private readonly threads: LayoutThreads;
+  private readonly scheduler: LayoutScheduler;
   private readonly books = new Map<number, BookState>();
   private version = -1;
 
   constructor(
     private readonly db: Queryable,
     private readonly changes: ChangeFeed,
-    options: { dir: string; memoryBytes: number; diskBytes: number; maxJobs?: number },
+    options: LayoutPagesOptions,
   ) {
+    this.threads = options.threads ?? new LayoutThreads(defaultLayoutThreads());
+    this.scheduler = options.scheduler ?? layoutScheduler(this.threads.size);
     this.held = new ByteLru<Held>(options.memoryBytes);
     this.windows = new ByteLru(Math.max(1, Math.floor(options.memoryBytes / 4)));
     this.disk = new FileLru(options.dir, options.diskBytes);
-    this.maxJobs = options.maxJobs ?? 8;
   }
 
-  private readonly maxJobs: number;
+  /** Ends the layout threads. */
+  close(): Promise<void> {
+    return this.threads.close();
+  }
 
   /** True when the book can be laid out anew (its text is kept); throws for an unknown book. */
   async canLayOut(xh: number): Promise<boolean> {
@@ -95,14 +114,19 @@ export class LayoutPages {
   }
 
   /** The reply body for pages `pagenoList` of book `xh` in layout `choice`. */
-  async windowBody(xh: number, pagenoList: string, choice: LayoutChoice): Promise<LayoutReply> {
+  async windowBody(
+    xh: number,
+    pagenoList: string,
+    choice: LayoutChoice,
+    who: LayoutRequester = NOBODY,
+  ): Promise<LayoutReply> {
     const book = await this.bookOf(xh);
     const key = layoutKey(choice);
     const windowKey = `${xh}.${book.bbh}.${key}:${pagenoList}`;
     const hit = this.windows.get(windowKey);
     if (hit) return { body: hit, final: true };
     const pagenos = parsePageList(pagenoList);
-    const { pages, final } = await this.pagesUpTo(xh, book, choice, Math.max(...pagenos));
+    const { pages, final } = await this.pagesUpTo(xh, book, choice, Math.max(...pagenos), who);
     const parts: Buffer[] = [HEAD];
     for (const n of pagenos) {
       const page = pages[n - 1];
@@ -117,8 +141,8 @@ export class LayoutPages {
   }
 
   /** The contents of book `xh` in layout `choice`, as the book's contents file has them. */
-  async contentsBody(xh: number, choice: LayoutChoice): Promise<Buffer> {
-    const laid = await this.whole(xh, choice);
+  async contentsBody(xh: number, choice: LayoutChoice, who: LayoutRequester = NOBODY): Promise<Buffer> {
+    const laid = await this.whole(xh, choice, who);
     const content = JSON.stringify(JSON.stringify(laid.contents satisfies ContentsEntry[]));
     return Buffer.from(
       `{"type":"success","content":${content}${extraFields(laid.pages.length, true, layoutKey(choice)).toString()}`,
@@ -131,20 +155,21 @@ export class LayoutPages {
     xh: number,
     choice: LayoutChoice,
     offset: number,
+    who: LayoutRequester = NOBODY,
   ): Promise<{ pageno: number; pagecnt: number; more: boolean; layout: string }> {
     const book = await this.bookOf(xh);
     const layout = layoutKey(choice);
     const laid = await this.laidOut(xh, book, choice);
     if (laid)
       return { pageno: pageIn(laid.offsets, offset), pagecnt: laid.pages.length, more: false, layout };
-    const job = await this.jobFor(xh, book, choice);
+    const job = this.jobFor(xh, book, choice, who);
     await job.whenOffset(offset);
     return { pageno: job.pageOf(offset), pagecnt: job.pages.length, more: !job.done, layout };
   }
 
-  private async whole(xh: number, choice: LayoutChoice): Promise<LaidOutBook> {
+  private async whole(xh: number, choice: LayoutChoice, who: LayoutRequester): Promise<LaidOutBook> {
     const book = await this.bookOf(xh);
-    return (await this.laidOut(xh, book, choice)) ?? (await this.jobFor(xh, book, choice)).finished;
+    return (await this.laidOut(xh, book, choice)) ?? this.jobFor(xh, book, choice, who).finished;
   }
 
   private async pagesUpTo(
@@ -152,10 +177,11 @@ export class LayoutPages {
     book: BookState,
     choice: LayoutChoice,
     n: number,
+    who: LayoutRequester,
   ): Promise<{ pages: Buffer[]; final: boolean }> {
     const laid = await this.laidOut(xh, book, choice);
     if (laid) return { pages: laid.pages, final: true };
-    const job = await this.jobFor(xh, book, choice);
+    const job = this.jobFor(xh, book, choice, who);
     await job.whenPages(n);
     return { pages: job.pages, final: job.done };
   }
@@ -173,34 +199,70 @@ export class LayoutPages {
     return laid;
   }
 
-  private async jobFor(xh: number, book: BookState, choice: LayoutChoice): Promise<LayoutJob> {
+  /**
+   * The layout under way for `choice`, or a new one: it waits for a place on a layout thread
+   * (see LayoutScheduler; refused at once when `who` has asked for too many), then the book's
+   * text goes to the thread and its pages come back as they are made.
+   */
+  private jobFor(xh: number, book: BookState, choice: LayoutChoice, who: LayoutRequester): LayoutJob {
     const name = fileName(xh, book.bbh, choice);
-    const running = this.jobs.get(name) ?? this.starting.get(name);
+    const running = this.jobs.get(name);
     if (running) return running;
     if (!book.hasSource) throw new AppError(BOOK_NOT_FOUND_TEXT);
-    if (this.jobs.size + this.starting.size >= this.maxJobs) throw new AppError(LAYOUT_BUSY_TEXT);
-    // requests that come while the text is read share the one job
-    const start = this.db
-      .get<{ blocks: Buffer }>('SELECT blocks FROM book_sources WHERE xh = ?', [xh])
-      .then((row) => {
-        if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
-        const job = new LayoutJob(xh, decodeBlocks(Buffer.from(row.blocks)), choice);
-        this.jobs.set(name, job);
-        job.finished
-          .then(async (laid) => {
-            const encoded = encodeLaidOut(laid);
-            this.held.set(name, { book: laid, length: encoded.length });
-            this.jobs.delete(name);
-            await this.disk.write(name, encoded);
-          })
-          .catch(() => this.jobs.delete(name));
-        return job;
+    const place = this.scheduler.enter(who);
+    const job = new LayoutJob();
+    this.jobs.set(name, job);
+    void place
+      .then(async (lease) => {
+        try {
+          const row = await this.db.get<{ blocks: Buffer }>('SELECT blocks FROM book_sources WHERE xh = ?', [xh]);
+          if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
+          const { laid, file } = await this.threads.run(xh, row.blocks, choice, (progress) =>
+            job.add(progress),
+          );
+          this.held.set(name, { book: laid, length: file.length });
+          this.jobs.delete(name);
+          job.finish(laid);
+          // kept for the next start if it can be; the reply does not depend on it
+          await this.disk.write(name, file).catch(() => undefined);
+        } finally {
+          lease.release();
+        }
       })
-      .finally(() => this.starting.delete(name));
-    this.starting.set(name, start);
-    const job = await start;
+      .catch((error: unknown) => {
+        if (this.jobs.get(name) === job) this.jobs.delete(name);
+        job.fail(error);
+      });
     return job;
   }
+}
+
+/**
+ * Fair shares of `threads` layout threads: one layout at a time per account (its next one
+ * waits, two at most), half the threads per address, `ratePerMinute` new layouts per account.
+ */
+export function layoutScheduler(
+  threads: number,
+  options: { ratePerMinute?: number; shared?: SharedSlots; now?: () => number } = {},
+): LayoutScheduler {
+  const rate = options.ratePerMinute ?? 10;
+  return new LayoutScheduler({
+    slots: threads,
+    perAccount: 1,
+    perAddress: Math.max(1, Math.ceil(threads / 2)),
+    waitingPerAccount: 2,
+    ratePerMinute: rate,
+    burst: rate,
+    maxWaitMs: 20_000,
+    shared: options.shared,
+    clock: options.now
+      ? {
+          now: options.now,
+          setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+          clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+        }
+      : undefined,
+  });
 }
 
 /** `,"pagecnt":n[,"more":true],"layout":"key"}`: the fields a layout's replies carry beyond the envelope. */
@@ -210,41 +272,4 @@ function extraFields(pagecnt: number, final: boolean, key: string): Buffer {
 
 function fileName(xh: number, bbh: number, choice: LayoutChoice): string {
   return `${xh}.${bbh}.${layoutKey(choice)}.${TYPESETTING}.lay`;
-}
-
-/** The cache file: a 4-byte length, a JSON header (offsets, contents, page sizes), the pages. */
-export function encodeLaidOut(laid: LaidOutBook): Buffer {
-  const header = Buffer.from(
-    JSON.stringify({
-      offsets: laid.offsets,
-      contents: laid.contents,
-      sizes: laid.pages.map((p) => p.length),
-    }),
-    'utf8',
-  );
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(header.length);
-  return Buffer.concat([length, header, ...laid.pages]);
-}
-
-/** A cache file back, or undefined when it is not whole. */
-export function decodeLaidOut(data: Buffer): LaidOutBook | undefined {
-  try {
-    const headerLength = data.readUInt32BE(0);
-    const header = JSON.parse(data.subarray(4, 4 + headerLength).toString('utf8')) as {
-      offsets: number[];
-      contents: ContentsEntry[];
-      sizes: number[];
-    };
-    const pages: Buffer[] = [];
-    let at = 4 + headerLength;
-    for (const size of header.sizes) {
-      pages.push(data.subarray(at, at + size));
-      at += size;
-    }
-    if (at !== data.length || pages.length !== header.offsets.length || pages.length === 0) return undefined;
-    return { pages, offsets: header.offsets, contents: header.contents };
-  } catch {
-    return undefined;
-  }
 }

@@ -6,7 +6,9 @@ import { AccountReading } from './account-reading.js';
 import { AccountStore } from './accounts.js';
 import { CodeService } from './codes.js';
 import { Collections } from './collections.js';
-import { LayoutPages } from './layout-pages.js';
+import { LayoutPages, layoutScheduler } from './layout-pages.js';
+import { LayoutThreads, defaultLayoutThreads } from '../render/layout-threads.js';
+import { SlotFiles } from '../util/slot-files.js';
 import { Library } from './library.js';
 import { HashGate } from './hash-gate.js';
 import { LoginThrottle } from './login-throttle.js';
@@ -71,7 +73,7 @@ export function createServices(options: {
     library,
     textSearch: new TextSearch(db, changes, library),
     reading: new Reading(db, changes),
-    layouts: new LayoutPages(db, changes, settings.layoutCache),
+    layouts: layoutPages(db, changes, settings, now),
     changes,
     collections: new Collections(db, library, now),
     positions,
@@ -80,4 +82,16 @@ export function createServices(options: {
     dictionary: new Dictionary(db),
     flows: new AccountFlows(db, now, accounts, sessions, codes, hasher, throttle, gate, options.sleep),
   };
+}
+
+/** Layouts on this process's threads, within the places shared by the machine's processes. */
+function layoutPages(db: Store, changes: ChangeFeed, settings: Settings, now: () => number): LayoutPages {
+  const work = settings.layoutWork;
+  const threads = new LayoutThreads(work.threads || defaultLayoutThreads());
+  const scheduler = layoutScheduler(threads.size, {
+    ratePerMinute: work.ratePerMinute,
+    shared: new SlotFiles(work.slotsDir, threads.size),
+    now,
+  });
+  return new LayoutPages(db, changes, { ...settings.layoutCache, threads, scheduler });
 }

@@ -12,33 +12,93 @@ export interface LaidOutBook {
   contents: ContentsEntry[];
 }
 
-/** How long one run of pagination may hold the thread before it lets other work in, ms. */
+/** Pages that became final, in order, as a layout goes on. */
+export interface LayoutProgress {
+  pages: Uint8Array[];
+  offsets: number[];
+}
+
+/** How much work (ms) one run of pagination does before it reports the pages it settled. */
 const SLICE_MS = 8;
+/** The first pages of a layout are reported at once (the reader waits for them), the rest in batches this far apart (ms). */
+const REPORT_EVERY_MS = 25;
+const REPORT_AT_ONCE = 40;
 
 /**
- * Paginates a book for one layout a chapter (or a few milliseconds' worth of blocks) at a time,
- * giving the event loop back in between, so the first pages can be served while the rest is
- * still being laid out. `pages` holds the pages that are final so far.
+ * Lays a book out for one layout, a chapter (or a few milliseconds' worth of blocks) at a time,
+ * handing each run's final pages to `report` so they can be served before the rest is done.
+ * Runs to the end in one go: it is meant for a thread of its own.
+ */
+export function layOutBook(
+  xh: number,
+  blocks: readonly Block[],
+  choice: LayoutChoice,
+  report: (progress: LayoutProgress) => void,
+): LaidOutBook {
+  const paginator = new Paginator(pageLayoutOf(choice), { fine: true });
+  const cls = layoutClass(choice);
+  const pages: Buffer[] = [];
+  const offsets: number[] = [];
+  let reported = 0;
+  let lastReport = 0;
+  /** Turns the pages up to `count` into reply pieces and lets the paginator forget them. */
+  const take = (count: number) => {
+    const placed = paginator.pages;
+    for (let n = pages.length; n < count; n++) {
+      const pageno = n + 1;
+      const inner = jsonInner(jsonInner(pageInnerMarkup(placed[n]!, pageno)));
+      const offset = paginator.offsets[n]!;
+      pages.push(Buffer.from(pageFragment(xh, pageno, inner, offset, cls), 'utf8'));
+      offsets.push(offset);
+      placed[n] = [];
+    }
+  };
+  const flush = (force: boolean) => {
+    const now = performance.now();
+    if (pages.length === reported) return;
+    if (!force && reported >= REPORT_AT_ONCE && now - lastReport < REPORT_EVERY_MS) return;
+    report({ pages: pages.slice(reported), offsets: offsets.slice(reported) });
+    reported = pages.length;
+    lastReport = now;
+  };
+  let next = 0;
+  while (next < blocks.length) {
+    const started = performance.now();
+    let i = next;
+    // a run ends before a chapter heading or when its time is up
+    while (i < blocks.length) {
+      const b = blocks[i]!;
+      if (i > next && b.kind === 'heading' && b.level === 1) break;
+      paginator.add([b]);
+      i++;
+      if ((i & 31) === 0 && performance.now() - started > SLICE_MS) break;
+    }
+    next = i;
+    if (next < blocks.length) {
+      take(paginator.settledPages);
+      flush(false);
+    }
+  }
+  paginator.finish();
+  take(paginator.pages.length);
+  flush(true);
+  return { pages, offsets, contents: paginator.contents };
+}
+
+/**
+ * A layout under way elsewhere (on a layout thread), as the requests that wait for it see it:
+ * `pages` holds the pages that are final so far; `add` and `finish` are fed by whoever runs it.
  */
 export class LayoutJob {
-  readonly pages: Buffer[] = [];
-  readonly offsets: number[] = [];
+  pages: Buffer[] = [];
+  offsets: number[] = [];
   contents: ContentsEntry[] = [];
   done = false;
-  private readonly paginator;
-  private readonly cls;
-  private next = 0;
   private waiters: Array<{ ready: () => boolean; resolve: () => void; reject: (e: Error) => void }> = [];
   private failure: Error | undefined;
   readonly finished: Promise<LaidOutBook>;
 
-  constructor(
-    private readonly xh: number,
-    private readonly blocks: readonly Block[],
-    choice: LayoutChoice,
-  ) {
-    this.paginator = new Paginator(pageLayoutOf(choice), { fine: true });
-    this.cls = layoutClass(choice);
+  constructor() {
     this.finished = this.wait(() => this.done).then(() => ({
       pages: this.pages,
       offsets: this.offsets,
@@ -46,7 +106,29 @@ export class LayoutJob {
     }));
     // a failure is reported to whoever waits; the job's own promise must not go unhandled
     this.finished.catch(() => undefined);
-    setImmediate(() => this.run());
+  }
+
+  /** More final pages, in order. */
+  add(progress: LayoutProgress): void {
+    for (const page of progress.pages)
+      this.pages.push(Buffer.from(page.buffer, page.byteOffset, page.byteLength));
+    for (const offset of progress.offsets) this.offsets.push(offset);
+    this.notify();
+  }
+
+  /** The whole book: its pages replace the ones added so far (the same pages). */
+  finish(laid: LaidOutBook): void {
+    this.pages = laid.pages;
+    this.offsets = laid.offsets;
+    this.contents = laid.contents;
+    this.done = true;
+    this.notify();
+  }
+
+  fail(error: unknown): void {
+    this.failure = error instanceof Error ? error : new Error(String(error));
+    for (const w of this.waiters) w.reject(this.failure);
+    this.waiters = [];
   }
 
   /** Resolves once pages 1 to `n` are final, or the book is done (it may have fewer). */
@@ -68,48 +150,6 @@ export class LayoutJob {
     if (this.failure) return Promise.reject(this.failure);
     if (ready()) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiters.push({ ready, resolve, reject }));
-  }
-
-  private run(): void {
-    try {
-      const started = performance.now();
-      const blocks = this.blocks;
-      let i = this.next;
-      // a run ends before a chapter heading or when its time is up
-      while (i < blocks.length) {
-        const b = blocks[i]!;
-        if (i > this.next && b.kind === 'heading' && b.level === 1) break;
-        this.paginator.add([b]);
-        i++;
-        if ((i & 31) === 0 && performance.now() - started > SLICE_MS) break;
-      }
-      this.next = i;
-      if (i >= blocks.length) {
-        this.paginator.finish();
-        this.contents = this.paginator.contents;
-        this.take(this.paginator.pages.length);
-        this.done = true;
-      } else this.take(this.paginator.settledPages);
-      this.notify();
-      if (!this.done) setImmediate(() => this.run());
-    } catch (err) {
-      this.failure = err instanceof Error ? err : new Error(String(err));
-      for (const w of this.waiters) w.reject(this.failure);
-      this.waiters = [];
-    }
-  }
-
-  /** Turns the pages up to `count` into reply pieces and lets the paginator forget them. */
-  private take(count: number): void {
-    const placed = this.paginator.pages;
-    for (let n = this.pages.length; n < count; n++) {
-      const pageno = n + 1;
-      const inner = jsonInner(jsonInner(pageInnerMarkup(placed[n]!, pageno)));
-      const offset = this.paginator.offsets[n]!;
-      this.pages.push(Buffer.from(pageFragment(this.xh, pageno, inner, offset, this.cls), 'utf8'));
-      this.offsets.push(offset);
-      placed[n] = [];
-    }
   }
 
   private notify(): void {

@@ -2,14 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const NAME = /^[A-Za-z0-9._-]+$/;
+/** `<name>.<pid>.<random>.tmp`: a file being written by process `pid` */
+const TEMPORARY = /\.(\d+)\.[a-z0-9]+\.tmp$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
 
 /**
  * A folder of cache files bounded by their total size: the least recently used go first. A
- * file's modification time is its last use, so the order survives a restart. Names are chosen
- * by the caller from checked parts only (letters, digits, ".", "_", "-").
+ * file's modification time is its last use, so the order survives a restart, and the bound is
+ * one for every process that writes into the folder: each write counts what the folder holds,
+ * whoever wrote it. Names are chosen by the caller from checked parts only (letters, digits,
+ * ".", "_", "-").
  */
 export class FileLru {
-  private readonly files = new Map<string, number>();
+  private files = new Map<string, number>();
   private bytes = 0;
 
   constructor(
@@ -20,8 +33,10 @@ export class FileLru {
     const found: { name: string; size: number; used: number }[] = [];
     for (const name of fs.readdirSync(dir)) {
       const file = path.join(dir, name);
-      if (name.endsWith('.tmp')) {
-        fs.rmSync(file, { force: true });
+      const temporary = TEMPORARY.exec(name);
+      if (temporary || name.endsWith('.tmp')) {
+        // left by a crash; another process's file under way stays
+        if (!temporary || !alive(Number(temporary[1]))) fs.rmSync(file, { force: true });
         continue;
       }
       try {
@@ -31,8 +46,7 @@ export class FileLru {
         // gone meanwhile
       }
     }
-    found.sort((a, b) => a.used - b.used);
-    for (const f of found) this.note(f.name, f.size);
+    this.take(found);
     this.evict();
   }
 
@@ -41,20 +55,17 @@ export class FileLru {
   }
 
   has(name: string): boolean {
-    return this.files.has(name);
+    return this.files.has(name) || (NAME.test(name) && fs.existsSync(path.join(this.dir, name)));
   }
 
   /** The file's bytes, marked as just used; undefined when it is not held (or cannot be read). */
   async read(name: string): Promise<Buffer | undefined> {
-    if (!this.files.has(name)) return undefined;
+    if (!NAME.test(name)) return undefined;
     const file = path.join(this.dir, name);
     try {
       const data = await fs.promises.readFile(file);
-      const size = this.files.get(name);
-      if (size !== undefined) {
-        this.files.delete(name);
-        this.files.set(name, size);
-      }
+      this.forget(name);
+      this.note(name, data.length);
       const now = new Date();
       fs.promises.utimes(file, now, now).catch(() => undefined);
       return data;
@@ -72,9 +83,31 @@ export class FileLru {
     const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     await fs.promises.writeFile(tmp, data);
     await fs.promises.rename(tmp, file);
-    this.forget(name);
-    this.note(name, data.length);
+    await this.recount();
     this.evict();
+  }
+
+  /** What the folder holds now, other processes' files included, oldest use first. */
+  private async recount(): Promise<void> {
+    const names = (await fs.promises.readdir(this.dir)).filter((n) => !n.endsWith('.tmp'));
+    const found = await Promise.all(
+      names.map(async (name) => {
+        try {
+          const st = await fs.promises.stat(path.join(this.dir, name));
+          return st.isFile() ? { name, size: st.size, used: st.mtimeMs } : undefined;
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    this.take(found.filter((f) => f !== undefined));
+  }
+
+  private take(found: { name: string; size: number; used: number }[]): void {
+    found.sort((a, b) => a.used - b.used);
+    this.files = new Map();
+    this.bytes = 0;
+    for (const f of found) this.note(f.name, f.size);
   }
 
   private note(name: string, size: number): void {

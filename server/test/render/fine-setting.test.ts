@@ -7,7 +7,7 @@ import { loadDemoLibrary } from '../../src/import/demo-library.js';
 import { parseEpub } from '../../src/import/epub-import.js';
 import { simplifyBook } from '../../src/import/simplify.js';
 import { capacityUnits, contentWidth } from '../../src/render/layout.js';
-import { LayoutJob } from '../../src/render/layout-job.js';
+import { layOutBook } from '../../src/render/layout-job.js';
 import { FONT_SIZES, pageLayoutOf, type LayoutChoice } from '../../src/render/reader-layout.js';
 import { MAX_GAP_EM, NOTE_SCALE, displayText, setParagraph, setVerse } from '../../src/render/typeset.js';
 
@@ -48,7 +48,7 @@ function drawnLines(markup: string): DrawnLine[] {
 
 /** The pages of a book laid out for `choice` as the service sends them: each page's markup. */
 async function laidOut(blocks: readonly Block[], choice: LayoutChoice): Promise<string[]> {
-  const book = await new LayoutJob(1, blocks, choice).finished;
+  const book = layOutBook(1, blocks, choice, () => undefined);
   return book.pages.map((p) => {
     const entry = JSON.parse(JSON.parse(`"${p.toString('utf8')}"`) as string) as { context: string };
     return entry.context;

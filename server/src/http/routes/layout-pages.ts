@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { LayoutRequester } from '../../domain/layout-scheduler.js';
 import {
   LayoutError,
   layoutOf,
@@ -49,6 +50,11 @@ function required(query: Static<typeof LayoutQuery>): LayoutChoice {
   return layout;
 }
 
+/** Whose layout a request asks for: its sign-in and its client address. */
+export function requester(request: FastifyRequest): LayoutRequester {
+  return { account: request.session!.account_id, address: request.ip };
+}
+
 function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
   // the body is already the JSON envelope; Fastify must not serialise it again
   return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
@@ -72,7 +78,7 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
     async (request, reply) => {
       const layout = required(request.query);
       if (!(await layouts.canLayOut(request.query.bookxh))) throw new AppError(NO_LAYOUT_TEXT);
-      return sendJson(reply, await layouts.contentsBody(request.query.bookxh, layout));
+      return sendJson(reply, await layouts.contentsBody(request.query.bookxh, layout, requester(request)));
     },
   );
 
@@ -85,7 +91,7 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
       // without a layout (or for a book that cannot be laid out anew): the book's own pages
       if (!layout || !(await layouts.canLayOut(bookxh)))
         return ok({ ...(await positions.pageHolding(bookxh, offset)), more: false, layout: '' });
-      return ok(await layouts.pageAt(bookxh, layout, offset));
+      return ok(await layouts.pageAt(bookxh, layout, offset, requester(request)));
     },
   );
 

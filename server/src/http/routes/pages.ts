@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { holdNot, sendGzipped } from '../plugins/held-replies.js';
 import { GZIP_MIN, acceptsGzip } from '../reply-gzip.js';
-import { LayoutFields, requestedLayout } from './layout-pages.js';
+import { LayoutFields, requestedLayout, requester } from './layout-pages.js';
 
 export const PagesQuery = Type.Object({
   bookxh: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
@@ -22,7 +22,8 @@ export const pagesRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }> = a
     async (request, reply) => {
       const layout = requestedLayout(request.query);
       if (layout && (await layouts.canLayOut(request.query.bookxh))) {
-        const { body, final } = await layouts.windowBody(request.query.bookxh, request.query.pageno, layout);
+        const { bookxh, pageno } = request.query;
+        const { body, final } = await layouts.windowBody(bookxh, pageno, layout, requester(request));
         void reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
         if (!final) holdNot(reply);
         return reply.send(body);
