@@ -215,7 +215,9 @@ export class LayoutPages {
     void place
       .then(async (lease) => {
         try {
-          const row = await this.db.get<{ blocks: Buffer }>('SELECT blocks FROM book_sources WHERE xh = ?', [xh]);
+          const row = await this.db.get<{ blocks: Buffer }>('SELECT blocks FROM book_sources WHERE xh = ?', [
+            xh,
+          ]);
           if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
           const { laid, file } = await this.threads.run(xh, row.blocks, choice, (progress) =>
             job.add(progress),

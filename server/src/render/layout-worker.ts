@@ -25,13 +25,16 @@ parentPort?.on('message', (task: LayoutTask) => {
   const post = (message: LayoutReplyMessage, transfer: ArrayBuffer[] = []) =>
     parentPort!.postMessage(message, transfer);
   try {
-    const blocks = decodeBlocks(Buffer.from(task.blocks.buffer, task.blocks.byteOffset, task.blocks.byteLength));
+    const blocks = decodeBlocks(
+      Buffer.from(task.blocks.buffer, task.blocks.byteOffset, task.blocks.byteLength),
+    );
     const laid = layOutBook(task.xh, blocks, task.choice, (progress) =>
       post({ id: task.id, kind: 'pages', ...progress }),
     );
     const file = encodeLaidOut(laid);
     // the file's bytes move to the service's thread, not copied
-    const own = file.byteOffset === 0 && file.byteLength === file.buffer.byteLength ? file : new Uint8Array(file);
+    const own =
+      file.byteOffset === 0 && file.byteLength === file.buffer.byteLength ? file : new Uint8Array(file);
     post({ id: task.id, kind: 'done', file: own }, [own.buffer as ArrayBuffer]);
   } catch (error) {
     post({ id: task.id, kind: 'error', message: error instanceof Error ? error.message : String(error) });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LayoutPages } from '../../src/domain/layout-pages.js';
+import { LAYOUT_BUSY_TEXT, LayoutPages } from '../../src/domain/layout-pages.js';
 import { ensureBaseCss, insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { LAYOUT_FIELDS_TEXT, LAYOUT_VALUES_TEXT } from '../../src/render/reader-layout.js';
@@ -192,6 +192,32 @@ describe('pages laid out for a reader', () => {
   it('needs a session for pages and contents', async () => {
     const res = await t.app.inject({ method: 'GET', url: `/book/showBookMl?bookxh=${xh}&${PHONE}` });
     expect(res.json().type).toBe('nologin');
+  });
+});
+
+describe('layouts asked for by many', () => {
+  it("keep one account's flood of new layouts from refusing another reader's", async () => {
+    const flooder = (await registerAndLogin(t)).token;
+    const reader = (await registerAndLogin(t)).token;
+    const ask = (tok: string, layout: string) =>
+      t.app
+        .inject({
+          method: 'GET',
+          url: `/book/showBookPages?bookxh=${xh}&pageno=1,2,3&${layout}`,
+          headers: { zolvusertoken: tok },
+          // each from an address of its own: the share per address is not under test here
+          remoteAddress: tok === reader ? '10.0.0.2' : '10.0.0.1',
+        })
+        .then((r) => r.json() as { type: string; content: string; layout?: string });
+    const sizes = [16, 19, 22, 25, 28].flatMap((fs) => [15, 17, 20].map((lh) => `fs=${fs}&lh=${lh}`));
+    const flood = sizes.map((size) => ask(flooder, `pw=300&ph=500&${size}&mg=12`));
+    const mine = ask(reader, 'pw=320&ph=560&fs=19&lh=17&mg=12');
+    const answers = await Promise.all(flood);
+    expect(await mine).toMatchObject({ type: 'success', layout: 'w320h560f19l17m12' });
+    // the flooder: one at a time with two waiting, the rest refused at once
+    const done = answers.filter((a) => a.type === 'success').length;
+    expect(done).toBe(3);
+    expect(answers.filter((a) => a.content === LAYOUT_BUSY_TEXT)).toHaveLength(sizes.length - done);
   });
 });
 

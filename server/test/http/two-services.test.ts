@@ -1,7 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { insertBook } from '../../src/import/library-store.js';
+import { parsePlainText } from '../../src/import/text-import.js';
+import { renderBook } from '../../src/render/render-book.js';
 import type { Store } from '../../src/db/store.js';
 import { THROTTLED_TEXT } from '../../src/domain/login-throttle.js';
 import { BOOKMARK_LIMIT, BOOKMARK_LIMIT_TEXT } from '../../src/domain/positions.js';
@@ -20,10 +24,26 @@ const children: ChildProcess[] = [];
 let store: Store;
 let bases: string[] = [];
 let xh: number;
+let longXh: number;
 
 beforeAll(async () => {
   store = await testStore(settings);
   [xh] = await seedBooks(store, [{ sm: '共读之书' }]);
+  // long enough that two of its layouts fill the layout cache's 1 MB
+  const paras: string[] = [];
+  for (let c = 1; c <= 20; c++) {
+    paras.push(`第${c}章 长文`);
+    for (let p = 0; p < 60; p++)
+      paras.push(`第${c}章第${p}段。学而时习之，不亦说乎？有朋自远方来，不亦乐乎？`);
+  }
+  longXh = await insertBook(
+    store,
+    { sm: '长书', zz: '', lbmc: '', cbs: '' },
+    renderBook(parsePlainText(paras.join('\n'))),
+    {
+      ossDir: settings.ossDir,
+    },
+  );
   const ports = [await freePort(), await freePort()];
   bases = ports.map((port) => `http://127.0.0.1:${port}`);
   await Promise.all(
@@ -36,6 +56,9 @@ beforeAll(async () => {
           VELLIRA_TRUST_PROXY: '1',
           // a stop keeps answering "not ready" this long before it closes
           VELLIRA_STOP_DRAIN_S: '1',
+          // one layout at a time on this machine, and 1 MB of laid-out books, for both together
+          VELLIRA_LAYOUT_THREADS: '1',
+          VELLIRA_LAYOUT_CACHE_MB: '1',
         }),
         children,
       ),
@@ -122,6 +145,54 @@ describe(`two service processes on ${onPostgres ? 'one PostgreSQL database' : 'o
     expect(many.filter((r) => r.content === BOOKMARK_LIMIT_TEXT)).toHaveLength(560 - added);
     const list = await apiCall(bases[1]!, `/readingController/bookmarks?xh=${xh}`, { token: tokens[1] });
     expect(list.content).toHaveLength(BOOKMARK_LIMIT);
+  }, 60_000);
+
+  it('lay out one book at a time between them, and keep one bound on the layouts they store', async () => {
+    const readers = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const p = await register(i % 2, `10.5.0.${i + 1}`);
+        const login = await apiCall(bases[i % 2]!, '/user/login', {
+          from: `10.5.0.${i + 1}`,
+          body: { account: p.zjhm, password: p.dlmm },
+        });
+        return login.content.token as string;
+      }),
+    );
+    const slots = path.join(dir, 'layout-slots');
+    const cache = path.join(dir, 'layout-cache');
+    const contents = (i: number, fs: number) =>
+      fetch(`${bases[i % 2]}/book/showBookMl?bookxh=${longXh}&pw=360&ph=640&fs=${fs}&lh=17&mg=16`, {
+        headers: { zolvusertoken: readers[i]!, 'x-forwarded-for': `10.5.0.${i + 1}` },
+      }).then(async (r) => ((await r.json()) as Reply).type);
+    let most = 0;
+    let sampling = true;
+    const sample = (async () => {
+      while (sampling) {
+        most = Math.max(most, fs.existsSync(slots) ? fs.readdirSync(slots).length : 0);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    expect(await Promise.all([16, 19, 22, 25].map((size, i) => contents(i, size)))).toEqual([
+      'success',
+      'success',
+      'success',
+      'success',
+    ]);
+    sampling = false;
+    await sample;
+    expect(most).toBe(1);
+    // each process wrote two books of about 0.45 MB: together they keep to the one bound
+    const bytes = () =>
+      fs
+        .readdirSync(cache)
+        .filter((n) => n.endsWith('.lay'))
+        .reduce((sum, n) => sum + fs.statSync(path.join(cache, n)).size, 0);
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(cache).filter((n) => n.endsWith('.lay')).length).toBeGreaterThan(0),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bytes()).toBeLessThanOrEqual(1024 * 1024);
+    expect(bytes()).toBeGreaterThan(0);
   }, 60_000);
 
   // last: it stops one of the two
