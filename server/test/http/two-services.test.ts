@@ -59,6 +59,9 @@ beforeAll(async () => {
           // one layout at a time on this machine, and 1 MB of laid-out books, for both together
           VELLIRA_LAYOUT_THREADS: '1',
           VELLIRA_LAYOUT_CACHE_MB: '1',
+          // hundreds of writes at once queue for each process's ten connections: on a busy test
+          // machine that wait may pass the default 5 s, which would answer some of them busy
+          VELLIRA_DATABASE_CONNECT_TIMEOUT_S: '60',
         }),
         children,
       ),
