@@ -89,5 +89,35 @@ describe('the compiled service', () => {
     const css = await fetch(`${base}/oss/base.css`);
     expect(css.status).toBe(200);
     expect(await css.text()).toContain('.pc');
+
+    // a reader's own layout, made on a layout thread of the compiled service
+    expect(
+      run(
+        'user',
+        'add',
+        '--name',
+        '乙',
+        '--idcard',
+        '110101199001015678',
+        '--phone',
+        '13800138001',
+        '--password',
+        'rare-pass-71',
+      ).status,
+    ).toBe(0);
+    const login = await (
+      await fetch(`${base}/tesk-ui/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: '110101199001015678', password: 'rare-pass-71' }),
+      })
+    ).json();
+    const xh = list.content.rows[0].xh;
+    const ml = await (
+      await fetch(`${base}/book/showBookMl?bookxh=${xh}&pw=360&ph=640&fs=22&lh=17&mg=16`, {
+        headers: { zolvusertoken: login.content.token },
+      })
+    ).json();
+    expect(ml).toMatchObject({ type: 'success', layout: 'w360h640f22l17m16' });
   });
 });
