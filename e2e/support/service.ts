@@ -54,6 +54,9 @@ export function serviceEnv(port: number, dataDir: string, extra: Record<string, 
     VELLIRA_SMS_DAILY_CAP: '1000',
     // every browser test signs in from 127.0.0.1: one address for the whole run
     VELLIRA_LOGIN_FAILURE_MAX: '100000',
+    // and lays out readers' layouts for the whole run from that address
+    VELLIRA_LAYOUT_PER_ADDRESS: '1000',
+    VELLIRA_LAYOUT_RATE_PER_MINUTE: '100000',
     VELLIRA_LOG_LEVEL: 'warn',
     ...extra,
   };

@@ -112,10 +112,10 @@ describe('the compiled service', () => {
         body: JSON.stringify({ account: '110101199001015678', password: 'rare-pass-71' }),
       })
     ).json();
-    const xh = list.content.rows[0].xh;
+    const xh = (list as { content: { rows: Array<{ xh: number }> } }).content.rows[0]!.xh;
     const ml = await (
       await fetch(`${base}/book/showBookMl?bookxh=${xh}&pw=360&ph=640&fs=22&lh=17&mg=16`, {
-        headers: { zolvusertoken: login.content.token },
+        headers: { zolvusertoken: (login as { content: { token: string } }).content.token },
       })
     ).json();
     expect(ml).toMatchObject({ type: 'success', layout: 'w360h640f22l17m16' });

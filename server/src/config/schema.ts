@@ -90,7 +90,9 @@ export const SettingsSchema = Type.Object({
   VELLIRA_LAYOUT_MEMORY_MB: whole('tunable', 128, 1, 64 * 1024),
   /** 0: half the machine's cores, 1 to 4 */
   VELLIRA_LAYOUT_THREADS: whole('tunable', 0, 0, 64),
-  VELLIRA_LAYOUT_RATE_PER_MINUTE: whole('tunable', 10, 1, 10_000),
+  VELLIRA_LAYOUT_RATE_PER_MINUTE: whole('tunable', 10, 1, 100_000),
+  /** 0: half the layout threads */
+  VELLIRA_LAYOUT_PER_ADDRESS: whole('tunable', 0, 0, 1000),
   VELLIRA_REQUEST_TIMEOUT_S: seconds('tunable', 30, 0.1, 3600),
   VELLIRA_CONNECTIONS_PER_ADDRESS: whole('tunable', 128, 0, 1_000_000),
   VELLIRA_STOP_TIMEOUT_S: seconds('tunable', 10, 0.1, 3600),

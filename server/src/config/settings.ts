@@ -66,7 +66,7 @@ export interface Settings {
    * Layout work: threads per process (0: a default from the cores), shared as that many places
    * by every process on the machine (files in `slotsDir`), and new layouts per account per minute.
    */
-  layoutWork: { threads: number; slotsDir: string; ratePerMinute: number };
+  layoutWork: { threads: number; slotsDir: string; ratePerMinute: number; perAddress: number };
   /** The longest a whole request (head and body) may take to arrive, ms. */
   requestTimeoutMs: number;
   /** Open connections one client address may hold (0: no cap); trusted proxies are not capped. */
@@ -171,6 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
       threads: e.VELLIRA_LAYOUT_THREADS,
       slotsDir: path.join(dataDir, 'layout-slots'),
       ratePerMinute: e.VELLIRA_LAYOUT_RATE_PER_MINUTE,
+      perAddress: e.VELLIRA_LAYOUT_PER_ADDRESS,
     },
     requestTimeoutMs: ms(e.VELLIRA_REQUEST_TIMEOUT_S),
     connectionsPerAddress: e.VELLIRA_CONNECTIONS_PER_ADDRESS,

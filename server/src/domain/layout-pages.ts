@@ -241,17 +241,18 @@ export class LayoutPages {
 
 /**
  * Fair shares of `threads` layout threads: one layout at a time per account (its next one
- * waits, two at most), half the threads per address, `ratePerMinute` new layouts per account.
+ * waits, two at most), half the threads per address (or `perAddress`), `ratePerMinute` new
+ * layouts per account.
  */
 export function layoutScheduler(
   threads: number,
-  options: { ratePerMinute?: number; shared?: SharedSlots; now?: () => number } = {},
+  options: { ratePerMinute?: number; perAddress?: number; shared?: SharedSlots; now?: () => number } = {},
 ): LayoutScheduler {
   const rate = options.ratePerMinute ?? 10;
   return new LayoutScheduler({
     slots: threads,
     perAccount: 1,
-    perAddress: Math.max(1, Math.ceil(threads / 2)),
+    perAddress: options.perAddress || Math.max(1, Math.ceil(threads / 2)),
     waitingPerAccount: 2,
     ratePerMinute: rate,
     burst: rate,

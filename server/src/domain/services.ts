@@ -90,6 +90,7 @@ function layoutPages(db: Store, changes: ChangeFeed, settings: Settings, now: ()
   const threads = new LayoutThreads(work.threads || defaultLayoutThreads());
   const scheduler = layoutScheduler(threads.size, {
     ratePerMinute: work.ratePerMinute,
+    perAddress: work.perAddress,
     shared: new SlotFiles(work.slotsDir, threads.size),
     now,
   });
