@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { freePort } from './free-port.js';
 import { tempDir, testSettings, testStore } from './helpers.js';
 import { serviceEnv, startService } from './service-process.js';
@@ -23,6 +23,7 @@ it('serve --workers stops in time while kept-alive clients are mid-request', asy
       VELLIRA_DATABASE_SCHEMA: settings.databaseSchema,
       // all the sign-ins come from one address at once
       VELLIRA_HASH_PER_ADDRESS: '10',
+      VELLIRA_STOP_DRAIN_S: '0.5',
     }),
     children,
     ['--workers', '2'],
@@ -35,17 +36,25 @@ it('serve --workers stops in time while kept-alive clients are mid-request', asy
     const c = { socket, data: '', closed: new Promise((r) => socket.once('close', r)) };
     socket.on('data', (d) => (c.data += d.toString('utf8')));
     socket.write(
-      `POST /tesk-ui/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      // the interim 100 reply says a worker has read the head
+      `POST /tesk-ui/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     return c;
   });
-  await new Promise((r) => setTimeout(r, 200));
+  await vi.waitFor(() => {
+    for (const c of clients) expect(c.data).toContain('HTTP/1.1 100 Continue');
+  });
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 200));
+  // the workers have begun to stop: readiness says so for the half second before they close
+  await vi.waitFor(async () =>
+    expect(
+      (await fetch(`http://127.0.0.1:${port}/readyz`, { headers: { connection: 'close' } })).status,
+    ).toBe(503),
+  );
   for (const c of clients) c.socket.write(body);
   await Promise.all(clients.map((c) => c.closed));
   for (const c of clients) expect(c.data).toMatch(/\r\nconnection: close\r\n[\s\S]*账号或密码错误/i);
   expect(await exited).toBe(0);
   await store.close();
-});
+}, 60_000);
