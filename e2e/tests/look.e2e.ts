@@ -19,7 +19,7 @@ const LONG_BOOK = '长篇测试'; // 24 pages, twelve chapters in its contents
 
 type Rgb = [number, number, number];
 
-/** The pixels of an element as drawn on screen. */
+/** The colours of an element as drawn on screen, commonest first (at most 400). */
 async function drawn(page: Page, target: Locator): Promise<Rgb[]> {
   const png = await target.screenshot({ animations: 'disabled' });
   return page.evaluate(async (data) => {
@@ -32,9 +32,15 @@ async function drawn(page: Page, target: Locator): Promise<Rgb[]> {
     const g = c.getContext('2d')!;
     g.drawImage(img, 0, 0);
     const d = g.getImageData(0, 0, c.width, c.height).data;
-    const out: [number, number, number][] = [];
-    for (let i = 0; i < d.length; i += 4) out.push([d[i]!, d[i + 1]!, d[i + 2]!]);
-    return out;
+    const counts = new Map<number, number>();
+    for (let i = 0; i < d.length; i += 4) {
+      const k = (d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!;
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+    }
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 400)
+      .map(([k]) => [k >> 16, (k >> 8) & 255, k & 255] as [number, number, number]);
   }, png.toString('base64'));
 }
 
@@ -51,12 +57,9 @@ function ratio(a: Rgb, b: Rgb): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-/** The commonest colour of the pixels: the ground the text or icon stands on. */
-function ground(px: Rgb[]): Rgb {
-  const counts = new Map<string, number>();
-  for (const p of px) counts.set(p.join(), (counts.get(p.join()) ?? 0) + 1);
-  const top = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
-  return top.split(',').map(Number) as Rgb;
+/** The commonest colour: the ground the text or icon stands on. */
+function ground(colours: Rgb[]): Rgb {
+  return colours[0]!;
 }
 
 /** The contrast of what is drawn in an element against its ground (its strongest pixel). */

@@ -125,3 +125,28 @@ test.describe('offline asset worker', () => {
     expect((await fetch(service.url + 'kor-sw.js')).status).toBe(200);
   });
 });
+
+test.describe('a started app without the network or its worker', () => {
+  test('opens 我的, 我的下载 and its dialogs, though none of them was opened before', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await openApp(page, service);
+    await expect(home(page).locator('.book-card')).toHaveCount(20);
+    // the pages' code comes once the start is over
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    try {
+      await page.locator('ion-tab-button[tab="mine"]').click();
+      await expect(page).toHaveTitle('个人中心');
+      await page.locator('page-mine').getByText('我的收藏').click();
+      await expect(page.locator('ion-alert')).toContainText('您还没有登录,请先登录!');
+      await page.locator('ion-alert button', { hasText: '取消' }).click();
+      await page.locator('page-mine').getByText('我的下载').click();
+      await expect(page.locator('page-my-downloads .dl-empty')).toHaveText('还没有下载的书籍');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});

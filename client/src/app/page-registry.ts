@@ -33,6 +33,17 @@ const LOADERS: Record<AnyPageName, () => Promise<Type<unknown>>> = {
 
 const loaded = new Map<AnyPageName, Type<unknown>>();
 
+/**
+ * Every page's code fetched, one page after another, so that a started app opens each of them
+ * without the network (the built files are kept by the browser's cache; a phone has them in
+ * its package anyway). A page that fails to come is left for its first opening.
+ */
+export async function preloadPages(): Promise<void> {
+  for (const name of Object.keys(LOADERS) as AnyPageName[]) {
+    if (!loaded.has(name)) await pageRegistry.load(name).catch(() => undefined);
+  }
+}
+
 /** The app's page loader: each component is loaded once; later calls reuse it. */
 export const pageRegistry: PageLoader = {
   async load(name) {

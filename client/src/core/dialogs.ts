@@ -124,6 +124,11 @@ export class Dialogs {
     await dialog.present();
   }
 
+  /** The dialogs' own code (the message sanitiser), fetched ahead of the first dialog. */
+  warmUp(): Promise<unknown> {
+    return import('./message-markup');
+  }
+
   /** Which show or hide the mask now on screen belongs to; see `hideMaskOf`. */
   maskOwner(): number {
     return this.maskTicket;

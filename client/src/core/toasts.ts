@@ -12,6 +12,11 @@ export interface ToastMaker {
  */
 @Injectable({ providedIn: 'root' })
 export class Toasts implements ToastMaker {
+  /** The toast's code, fetched ahead of the first toast (so one shows without the network too). */
+  warmUp(): Promise<unknown> {
+    return Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+  }
+
   async create(options: ToastOptions): Promise<HTMLIonToastElement> {
     const [{ toastController }, { defineCustomElement }] = await Promise.all([
       import('@ionic/core/components'),

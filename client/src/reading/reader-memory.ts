@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, effect, inject } from '@angular/core';
 import { Endpoints, bookQueryUrl } from '../providers/endpoints';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { deviceStore } from '../core/local-store';
@@ -61,6 +61,10 @@ export class ReaderMemory {
     if (this.enabled()) void this.sync.flush();
     // the account's choice, perhaps made on another phone, before a book is opened
     void this.remember.refresh();
+    // turned off: the save waiting for its quiet moment, and the next try, are not made
+    effect(() => {
+      if (!this.enabled()) this.sync.stop();
+    });
   }
 
   private async send(pos: LocalPosition): Promise<SendResult> {

@@ -156,14 +156,18 @@ export class FakeProvider implements ProviderSurface {
     );
   }
 
+  /** How the service answers background requests: null, as without a connection, unless a test says. */
+  quietReply: (url: string, body?: object) => ResponseEnvelope | null = () => null;
+  readonly quietBodies: object[] = [];
   readonly quiet = {
     get: async (url: string): Promise<ResponseEnvelope | null> => {
       this.quietUrls.push(url);
-      return null;
+      return this.quietReply(url);
     },
-    post: async (url: string, _body: object): Promise<ResponseEnvelope | null> => {
+    post: async (url: string, body: object): Promise<ResponseEnvelope | null> => {
       this.quietUrls.push(url);
-      return null;
+      this.quietBodies.push(body);
+      return this.quietReply(url, body);
     },
   };
 

@@ -1,7 +1,8 @@
-import { Component, ElementRef, afterRenderEffect, input, output, viewChild } from '@angular/core';
+import { Component, ElementRef, afterRenderEffect, computed, input, output, viewChild } from '@angular/core';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { FILTER_FROM, ROW_HEIGHT, type ContentsMenu } from './contents-menu';
 import type { ReaderBookmarks } from './reader-bookmarks';
+import type { Bookmark } from './bookmark-list';
 
 /**
  * The reader's contents menu, sliding in from the right over the page: the contents (only the
@@ -24,7 +25,7 @@ import type { ReaderBookmarks } from './reader-bookmarks';
       @if (menu().open()) {
         <div class="menu_panel" role="dialog" aria-label="目录">
           <div class="menu_tabs" role="tablist" (click)="$event.stopPropagation()">
-            @for (t of tabs; track t.id) {
+            @for (t of shownTabs(); track t.id) {
               <button
                 type="button"
                 role="tab"
@@ -35,7 +36,7 @@ import type { ReaderBookmarks } from './reader-bookmarks';
               </button>
             }
           </div>
-          @if (menu().tab() === 'contents') {
+          @if (menu().tab() === 'contents' && menu().contents()) {
             @if (menu().lines().length > filterFrom) {
               <input
                 #menuFilter
@@ -73,10 +74,10 @@ import type { ReaderBookmarks } from './reader-bookmarks';
                 <li
                   class="bm_row"
                   role="button"
-                  (click)="choose(mark.pageno, $event)"
+                  (click)="chooseMark(mark, $event)"
                   (contextmenu)="removeBookmark(mark.id, $event)"
                 >
-                  <span class="bm_page">第 {{ mark.pageno }} 页</span>
+                  <span class="bm_page">第 {{ bookmarks().pageOf(mark) ?? '…' }} 页</span>
                   <span class="bm_words">{{ mark.words }}</span>
                   <button
                     type="button"
@@ -101,12 +102,18 @@ export class ReaderContentsPanel {
   readonly menu = input.required<ContentsMenu>();
   readonly bookmarks = input.required<ReaderBookmarks>();
   readonly showNav = input(true);
-  /** A contents entry or a bookmark was chosen: its page number (0 for none). */
+  /** A contents entry was chosen: its page number (0 for none). */
   readonly go = output<number>();
-  protected readonly tabs = [
+  /** A bookmark was chosen. */
+  readonly goMark = output<Bookmark>();
+  private readonly tabs = [
     { id: 'contents', label: '目录' },
     { id: 'bookmarks', label: '书签' },
   ] as const;
+  /** A book without contents has only its bookmarks. */
+  protected readonly shownTabs = computed(() =>
+    this.menu().contents() ? this.tabs : this.tabs.filter((t) => t.id === 'bookmarks'),
+  );
   protected readonly filterFrom = FILTER_FROM;
   protected readonly rowHeight = ROW_HEIGHT;
   private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
@@ -128,6 +135,12 @@ export class ReaderContentsPanel {
     event.stopPropagation();
     event.preventDefault();
     this.go.emit(pageno);
+  }
+
+  protected chooseMark(mark: Bookmark, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.goMark.emit(mark);
   }
 
   /** The delete button, or a long press on a bookmark. */

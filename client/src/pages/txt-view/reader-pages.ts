@@ -4,9 +4,10 @@ import type { ReaderSettings } from '../../core/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../reading/reader-page-source';
 import { DEFAULT_LAYOUT, storedLayout } from '../../reading/device-copy';
-import { bookContentsUrl, bookCssUrl } from '../../providers/endpoints';
+import { bookContentsUrl, bookCssUrl, layoutPageUrl } from '../../providers/endpoints';
+import { judge } from '../../providers/request-rules';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
-import type { ActiveLayout } from '../../reading/fit-layout';
+import { layoutAnswer, type ActiveLayout } from '../../reading/fit-layout';
 import { afterFrame } from './page-frames';
 import { PageLoader } from './page-loader';
 import { PageScreen, type ScreenElements } from './page-screen';
@@ -173,6 +174,34 @@ export class ReaderPages {
     if (outcome.kind === 'go') this.loader.jumpTo(outcome.page);
     else this.deps.provider.alerts.alert(outcome.kind === 'tooBig' ? TOO_BIG_TEXT : INVALID_PAGE_TEXT);
     return outcome.kind === 'go';
+  }
+
+  /** The layout the pages are read in; '' for the book's own pages. */
+  layoutName(): string {
+    return this.layout.current?.name ?? '';
+  }
+
+  /**
+   * The page of the layout being read that holds text offset `offset`: from the window when it
+   * holds it, else from the device's copy in that layout, else from the service; undefined in
+   * the book's own pages (a bookmark's page is then its own) and when it cannot be told.
+   */
+  async pageHolding(offset: number): Promise<number | undefined> {
+    const layout = this.layout.current;
+    if (!layout) return undefined;
+    const held = [...this.loader.state.pages.values()].sort((a, b) => a.pageno - b.pageno);
+    for (let i = 0; i + 1 < held.length; i++) {
+      const [a, b] = [held[i]!, held[i + 1]!];
+      if (b.pageno === a.pageno + 1 && a.offset !== undefined && b.offset !== undefined)
+        if (a.offset <= offset && offset < b.offset) return a.pageno;
+    }
+    const stored = await this.loader.source.pageHolding(offset);
+    if (stored !== undefined) return stored;
+    const envelope = await this.deps.provider.quiet.get(
+      layoutPageUrl(bookKey(this.deps.book), offset, layout.query),
+    );
+    const answer = envelope && judge(envelope) === 'success' ? layoutAnswer(envelope.content) : undefined;
+    return this.layout.current === layout ? answer?.pageno : undefined;
   }
 
   /** A contents entry or a bookmark: its page (the last, for one past it); false for none. */

@@ -23,7 +23,9 @@ import { AppTheme } from '../../core/app-theme';
 import { KorPage } from '../../shell/kor-page';
 import { ReaderSettingsStore } from '../../core/reader-settings';
 import { BookActions } from '../../books/book-actions';
-import { bookKey, parseBook } from '../../books/book';
+import { bookKey, pageCount, parseBook } from '../../books/book';
+import { BookmarkSync } from '../../reading/bookmark-sync';
+import type { Bookmark } from './bookmark-list';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { Downloads } from '../../downloads/downloads';
 import { ContentsMenu } from './contents-menu';
@@ -119,7 +121,10 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected readonly toPage = signal('');
   protected readonly menu = new ContentsMenu(() => this.shownPage().pageno);
   protected readonly isSettingsOpen = signal(false);
-  protected readonly bookmarks = new ReaderBookmarks(this.korprovider, bookKey(this.book));
+  protected readonly bookmarks = new ReaderBookmarks(this.korprovider, inject(BookmarkSync), {
+    bookxh: bookKey(this.book),
+    ownPages: () => pageCount(this.book),
+  });
   /** The bookmark on the page on screen, if any. */
   protected readonly pageMark = computed(() =>
     this.bookmarks.on(this.shownPage(), this.pages.after(this.shownPage())),
@@ -152,6 +157,15 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       this.shownPage();
       this.pages.prepared();
       if (this.pages.screen.write()) this.pages.screen.fit();
+    });
+    // the bookmarks list shows each mark's page in the layout being read
+    effect(() => {
+      if (!this.menu.open() || this.menu.tab() !== 'bookmarks') return;
+      this.bookmarks.list();
+      this.total();
+      untracked(() =>
+        this.bookmarks.readIn(this.pages.layoutName(), (offset) => this.pages.pageHolding(offset)),
+      );
     });
     // the tool bar, when it shows, never lies over the page's first line
     afterRenderEffect(() => {
@@ -245,7 +259,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     this.toolBar.hide();
   }
 
-  /** A contents entry or a bookmark: its page, if it has one. */
+  /** A contents entry: its page, if it has one. */
   protected goToEntry(pageno: number): void {
     if (this.pages.jumpToEntry(pageno)) this.toggleMenu();
   }
@@ -268,6 +282,20 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return false;
+  }
+
+  /** A bookmark: the page that holds it in the layout being read. */
+  protected async goToMark(mark: Bookmark): Promise<void> {
+    const pageno =
+      this.bookmarks.pageOf(mark) ??
+      (this.pages.layoutName() === '' ? mark.pageno : await this.pages.pageHolding(mark.offset));
+    if (pageno !== undefined && this.menu.open()) this.goToEntry(pageno);
+  }
+
+  /** A book without contents: its bookmarks list, in the menu that has no contents tab then. */
+  protected openBookmarks(): void {
+    this.menu.tab.set('bookmarks');
+    this.toggleMenu();
   }
 
   protected openSettings(): void {
