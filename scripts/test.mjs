@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { RUNTIMES, runtimeEnv } from './node-runtimes.mjs';
 import { startCluster } from './pg-cluster.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -13,9 +14,9 @@ mkdirSync(reports, { recursive: true });
 const only = process.argv.slice(2); // e.g. `npm test -- client server`
 const want = (name) => only.length === 0 || only.includes(name);
 
-function run(label, cmd, args, cwd) {
+function run(label, cmd, args, cwd, env = process.env) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: { ...env, FORCE_COLOR: '0' } });
   return r.status ?? 1;
 }
 
@@ -57,17 +58,20 @@ function add(label, status, counts) {
 }
 
 const summary = [];
-if (want('client')) {
-  const file = path.join(reports, 'client.json');
-  const status = run(
-    'client unit tests',
+function clientTests(label, file, env = process.env) {
+  return run(
+    label,
     'npx',
     ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${file}`],
     path.join(root, 'client'),
+    env,
   );
-  summary.push(['client', status, vitestCounts(file)]);
 }
-function serviceTests(label, file, env = {}) {
+if (want('client')) {
+  const file = path.join(reports, 'client.json');
+  summary.push(['client', clientTests('client unit tests', file), vitestCounts(file)]);
+}
+function serviceTests(label, file, env = {}, base = process.env) {
   console.log(`\n=== ${label} ===`);
   const r = spawnSync(
     'npx',
@@ -75,7 +79,7 @@ function serviceTests(label, file, env = {}) {
     {
       cwd: path.join(root, 'server'),
       stdio: 'inherit',
-      env: { ...process.env, FORCE_COLOR: '0', ...env },
+      env: { ...base, FORCE_COLOR: '0', ...env },
     },
   );
   return r.status ?? 1;
@@ -85,6 +89,31 @@ if (want('server')) {
   const file = path.join(reports, 'server.json');
   const status = serviceTests('service tests (SQLite)', file, { VELLIRA_TEST_DATABASE_URL: '' });
   summary.push(['server', status, vitestCounts(file)]);
+}
+// The client unit tests and the service tests (SQLite) again on the other Node releases the
+// project supports, each installed from npm on first use (scripts/node-runtimes.mjs).
+if (want('runtimes')) {
+  for (const version of RUNTIMES) {
+    let env;
+    try {
+      env = runtimeEnv(version);
+    } catch (error) {
+      console.log(`Node ${version} not installed: ${error.message}`);
+      summary.push([`Node ${version}`, 1, null]);
+      continue;
+    }
+    const clientFile = path.join(reports, `client-node-${version}.json`);
+    const client = clientTests(`client unit tests (Node ${version})`, clientFile, env);
+    summary.push([`client (Node ${version})`, client, vitestCounts(clientFile)]);
+    const serverFile = path.join(reports, `server-node-${version}.json`);
+    const server = serviceTests(
+      `service tests (SQLite, Node ${version})`,
+      serverFile,
+      { VELLIRA_TEST_DATABASE_URL: '' },
+      env,
+    );
+    summary.push([`server (Node ${version})`, server, vitestCounts(serverFile)]);
+  }
 }
 // The same service tests on PostgreSQL: at VELLIRA_TEST_DATABASE_URL, or on a throw-away cluster
 // started here (and stopped at the end, whatever happened) when PostgreSQL is installed.
