@@ -49,8 +49,9 @@ export class CapturingSms implements SmsGateway {
   }
 }
 
+/** A new temporary folder, inside the run's own one (see temp-root.ts) when there is one. */
 export function tempDir(prefix = 'vellira-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return fs.mkdtempSync(path.join(process.env.VELLIRA_TEST_TMP ?? os.tmpdir(), prefix));
 }
 
 /** Set (by `npm test`, or by hand): the service tests run on PostgreSQL at this address. */

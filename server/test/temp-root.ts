@@ -3,17 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 /**
- * Every temporary folder of a test run (the tests' own, and those of the services they start)
- * goes into one folder, removed when the run ends, whatever a test left behind.
+ * The tests' temporary folders (see tempDir) go into one folder of the run, removed when the run
+ * ends, whatever a test left behind.
  */
 export default function setup(): () => void {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vellira-tests-'));
-  const before = process.env.TMPDIR;
-  // the test processes, and the processes they start, are started after this and inherit it
-  process.env.TMPDIR = root;
+  // the test processes are started after this and inherit it
+  process.env.VELLIRA_TEST_TMP = root;
   return () => {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
+    delete process.env.VELLIRA_TEST_TMP;
     fs.rmSync(root, { recursive: true, force: true });
   };
 }
