@@ -192,7 +192,13 @@ export async function openApp(page: Page, service: ServiceHandle, query = ''): P
 
 export const test = base.extend<
   { service: ServiceHandle },
-  { privateService: (opts?: { env?: Record<string, string>; library?: string }) => Promise<RunningService> }
+  {
+    privateService: (opts?: {
+      env?: Record<string, string>;
+      library?: string;
+      seed?: string[];
+    }) => Promise<RunningService>;
+  }
 >({
   service: async ({}, use) => {
     const url = process.env.VELLIRA_E2E_URL;

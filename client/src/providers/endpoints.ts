@@ -48,6 +48,31 @@ export function bookPagesUrl(bookxh: unknown, pagenos: readonly number[], layout
   );
 }
 
+/** Search inside a book (the page service's): hits of `q` from `start`, fifty at a time. */
+export function bookSearchUrl(bookxh: unknown, q: string, start: number): string {
+  return (
+    AppConfig.getServiceOrigin() +
+    '/book/searchText' +
+    queryString([
+      ['xh', bookxh],
+      ['q', q],
+      ['start', Math.max(0, Math.trunc(start))],
+    ])
+  );
+}
+
+/** The books whose text holds `q`, a page of `rows` at a time (under the API path). */
+export function libraryTextUrl(q: string, page: number, rows: number): string {
+  return (
+    Endpoints.libraryText +
+    queryString([
+      ['q', q],
+      ['page', page],
+      ['rows', rows],
+    ])
+  );
+}
+
 /**
  * A book laid out for the reader's screen: `layout` is the layout's query fields
  * ("pw=…&ph=…&fs=…&lh=…&mg=…"). Its contents, with its page numbers and count.

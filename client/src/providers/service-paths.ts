@@ -33,6 +33,8 @@ export const Endpoints = {
   readingTime: '/readingController/readingTime',
   /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
   bookVersions: '/ebookController/bbcx',
+  /** books whose text holds a query (a service that lacks it answers not found: no section) */
+  libraryText: '/ebookController/searchText',
 } as const;
 
 /** A page of a book list (the library or the user's collection). */

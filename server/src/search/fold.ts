@@ -1,24 +1,26 @@
-import * as OpenCC from 'opencc-js';
+import HKVariantsRev from 'opencc-js/dict/HKVariantsRev';
+import TSCharacters from 'opencc-js/dict/TSCharacters';
+import TWVariantsRev from 'opencc-js/dict/TWVariantsRev';
 
 /**
  * Search folding: traditional characters to simplified, one character for one (so a folded text
  * is as long as the text and every position in one is the same position in the other), ASCII
  * letters to lower case. Text and query are folded alike, so either script finds the other.
  *
- * The table comes from OpenCC's conversion of each character on its own: a phrase whose
- * simplified form depends on its neighbours (乾坤) folds character by character, which can only
- * make two spellings meet, never keep a match apart.
+ * The table is OpenCC's: its Hong Kong and Taiwan variants to its traditional standard, then its
+ * traditional characters to simplified, each character on its own. A phrase whose simplified
+ * form depends on its neighbours (乾坤) folds character by character, which can only make two
+ * spellings meet, never keep a match apart. The reader's app folds with the same table.
  */
 
-/** The CJK blocks whose characters may have a simplified form. */
-const CJK_RANGES: ReadonlyArray<readonly [number, number]> = [
-  [0x3400, 0x4dbf],
-  [0x4e00, 0x9fff],
-  [0xf900, 0xfaff],
-  [0x20000, 0x2a6df],
-  [0x2a700, 0x2ebef],
-  [0x2f800, 0x2fa1f],
-];
+/** "a b|c d" -> a->b, c->d, for the pairs of one character each of the same UTF-16 length. */
+function pairs(dict: string, into: Map<number, number>): void {
+  for (const entry of dict.split('|')) {
+    const [from, to] = entry.split(' ');
+    if (!from || !to || from.length !== to.length || [...from].length !== 1) continue;
+    if (!into.has(from.codePointAt(0)!)) into.set(from.codePointAt(0)!, to.codePointAt(0)!);
+  }
+}
 
 interface Table {
   /** BMP code unit -> its folded code unit (0: unchanged) */
@@ -30,24 +32,19 @@ interface Table {
 let table: Table | null = null;
 
 function buildTable(): Table {
-  const chars: string[] = [];
-  for (const [from, to] of CJK_RANGES)
-    for (let cp = from; cp <= to; cp++) chars.push(String.fromCodePoint(cp));
-  const joined = chars.join('\n');
+  const variants = new Map<number, number>();
+  pairs(HKVariantsRev, variants);
+  pairs(TWVariantsRev, variants);
+  const simplified = new Map<number, number>();
+  pairs(TSCharacters, simplified);
   const bmp = new Uint16Array(0x10000);
   const astral = new Map<number, number>();
-  // the Hong Kong and Taiwan standards have variants of their own; each adds what the others lack
-  for (const from of ['t', 'tw', 'hk'] as const) {
-    const out = OpenCC.Converter({ from, to: 'cn' })(joined).split('\n');
-    if (out.length !== chars.length) continue;
-    for (let i = 0; i < chars.length; i++) {
-      const a = chars[i]!;
-      const b = out[i]!;
-      if (a === b || b.length !== a.length || b.codePointAt(0)! > 0xffff !== a.length > 1) continue;
-      if (a.length === 1) {
-        if (bmp[a.charCodeAt(0)] === 0) bmp[a.charCodeAt(0)] = b.charCodeAt(0);
-      } else if (!astral.has(a.codePointAt(0)!)) astral.set(a.codePointAt(0)!, b.codePointAt(0)!);
-    }
+  for (const from of new Set([...variants.keys(), ...simplified.keys()])) {
+    const standard = variants.get(from) ?? from;
+    const to = simplified.get(standard) ?? simplified.get(from) ?? standard;
+    if (to === from || from > 0xffff !== to > 0xffff) continue;
+    if (from > 0xffff) astral.set(from, to);
+    else bmp[from] = to;
   }
   for (let c = 65; c <= 90; c++) bmp[c] = c + 32;
   return { bmp, astral };
@@ -60,7 +57,6 @@ export function foldText(text: string): string {
   let from = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    let to = 0;
     if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
       const folded = astral.get(text.codePointAt(i)!);
       if (folded !== undefined) {
@@ -70,7 +66,7 @@ export function foldText(text: string): string {
       i++;
       continue;
     }
-    to = bmp[c]!;
+    const to = bmp[c]!;
     if (to !== 0) {
       out += text.slice(from, i) + String.fromCharCode(to);
       from = i + 1;

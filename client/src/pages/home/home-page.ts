@@ -22,6 +22,7 @@ export class HomePage extends BookListPage {
       loadMoreThreshold: '200px',
       loadMoreSpinner: 'dots',
       continueStrip: true,
+      textSearch: true,
     });
   }
 

@@ -10,6 +10,8 @@ import type { Book } from '../../books/book';
 import { cardAuthorText, cardCategoryText, cardTitleText } from './book-card';
 import { BookList, type BookListConfig, type LoadMoreHandle } from './book-list';
 import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from './book-cover';
+import { TextFinds } from './text-finds';
+import { hitParts, type TextHit } from '../../reading/text-search';
 
 export const NO_CATEGORIES_TEXT = '分类获取错误!';
 
@@ -28,6 +30,8 @@ export interface BookListView {
   readonly loadMoreSpinner: 'dots' | 'bubbles';
   /** The "继续阅读" strip above the list (the library only). */
   readonly continueStrip?: boolean;
+  /** A search also looks in the books' text ("在书中找到", under the books found). */
+  readonly textSearch?: boolean;
 }
 
 @Directive()
@@ -38,6 +42,9 @@ export abstract class BookListPage extends KorPage {
   private readonly content = viewChild('listContent', { read: ElementRef<HTMLIonContentElement> });
 
   protected readonly list: BookList;
+  /** The books whose text holds the search word, when this list searches text too. */
+  protected readonly finds: TextFinds | null;
+  protected readonly hitParts = (hit: TextHit) => hitParts(hit);
 
   protected readonly cardTitle = cardTitleText;
   protected readonly cardCategory = cardCategoryText;
@@ -58,6 +65,14 @@ export abstract class BookListPage extends KorPage {
       showMask: () => this.korprovider.load.show(),
       scrollToTop: () => void this.content()?.nativeElement.scrollToTop(0),
     });
+    this.finds = view.textSearch
+      ? new TextFinds((method, url, options) => this.korprovider.request(method, url, options))
+      : null;
+  }
+
+  private searchFor(word: string): void {
+    this.list.search(word);
+    this.finds?.search(word);
   }
 
   /** The navigation bar's title. */
@@ -104,11 +119,11 @@ export abstract class BookListPage extends KorPage {
       ],
       buttons: [
         // No cancel role: a tap beside the dialog must not count as "重置".
-        { text: '重置', cssClass: 'cancel_btn', handler: () => this.list.search('') },
+        { text: '重置', cssClass: 'cancel_btn', handler: () => this.searchFor('') },
         {
           text: '搜索',
           handler: (values: { searchword?: unknown } | undefined) =>
-            this.list.search(values?.searchword == null ? '' : String(values.searchword)),
+            this.searchFor(values?.searchword == null ? '' : String(values.searchword)),
         },
       ],
     });

@@ -42,6 +42,13 @@ describe('the contents as rows', () => {
     expect(filterLines(lines, ' epi ').map((l) => l.title)).toEqual(['Epilogue']);
     expect(filterLines(lines, '9').map((l) => l.title)).toEqual(['Epilogue', '尾声']);
     expect(filterLines(lines, '')).toBe(lines);
+    // either script finds the other
+    const poems = flattenContents([
+      { title: '示儿', pageno: 3 },
+      { title: '書憤', pageno: 5 },
+    ]);
+    expect(filterLines(poems, '示兒').map((l) => l.title)).toEqual(['示儿']);
+    expect(filterLines(poems, '书愤').map((l) => l.title)).toEqual(['書憤']);
   });
 
   it('the current row of 9,271 entries is found at once', () => {

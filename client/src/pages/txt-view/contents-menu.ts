@@ -1,6 +1,7 @@
 /** The contents menu as one flat list of rows, for a virtual scroll: levels, the filter, the current entry. */
 import { computed, signal } from '@angular/core';
 import { CONTENTS_LEVELS, type ContentsEntry } from '../../reading/reader-rules';
+import { foldText } from '../../core/text-fold';
 
 export interface MenuLine {
   /** position in the whole list */
@@ -30,12 +31,15 @@ export function flattenContents(entries: readonly ContentsEntry[]): MenuLine[] {
   return out;
 }
 
-/** Rows whose title holds the words (any case, spaces ignored at the ends), or whose page is the number typed. */
+/**
+ * Rows whose title holds the words (any case, either script: 示兒 finds 示儿; spaces ignored at
+ * the ends), or whose page is the number typed.
+ */
 export function filterLines(lines: readonly MenuLine[], query: string): readonly MenuLine[] {
-  const q = query.trim().toLowerCase();
+  const q = foldText(query.trim().toLowerCase());
   if (q === '') return lines;
   const page = /^\d+$/.test(q) ? Number(q) : undefined;
-  return lines.filter((l) => l.title.toLowerCase().includes(q) || l.pageno === page);
+  return lines.filter((l) => foldText(l.title.toLowerCase()).includes(q) || l.pageno === page);
 }
 
 /**

@@ -23,6 +23,8 @@ import {
 } from '../../reading/reader-rules';
 import { turnCountData } from './reader-turns';
 import { TextScale } from '../../reading/text-scale';
+import { parseHit, type TextHit } from '../../reading/text-search';
+import { markHit } from './hit-mark';
 
 export const STORED_LAYOUT_TEXT = '当前没有网络:按下载时的版式显示已下载的书页,与现在的阅读设置不同';
 
@@ -113,6 +115,8 @@ export class ReaderPages {
   }
 
   private toldStoredLayout = false;
+  /** A search hit to mark once its page is on screen. */
+  private hitToMark: Pick<TextHit, 'offset' | 'len'> | null = null;
   private readonly online = () => this.layout.reconnected();
 
   private measureArea(): { width: number; height: number } | undefined {
@@ -133,14 +137,44 @@ export class ReaderPages {
    */
   open(measured: (fn: () => void) => void): void {
     const { book, memory, downloads } = this.deps;
+    // opened from a search of the library's text: at the hit, marked
+    const hit = parseHit(book['hit']);
+    this.hitToMark = hit ?? null;
     // offline, a copy downloaded in a layout is read in it, though 原版 is chosen
     if (this.fitChosen() || downloads.readFrom(book, DEFAULT_LAYOUT) === 'stored-layout') {
-      measured(() => this.layout.relayout(this.startOffset()));
+      measured(() => this.layout.relayout(hit ? hit.offset : this.startOffset()));
       return;
     }
     if (hasContents(book))
       this.loader.askContents(bookContentsUrl(book.szml ?? '', bookKey(book)), this.deps.contents);
-    this.loader.open(memory.startPage(bookKey(book), pageCount(book)));
+    this.loader.open(
+      hit
+        ? Math.min(hit.pageno, Math.max(1, pageCount(book)))
+        : memory.startPage(bookKey(book), pageCount(book)),
+    );
+  }
+
+  /** A search hit: its page (found by its offset in a layout), with the hit marked for a moment. */
+  jumpToHit(hit: Pick<TextHit, 'pageno' | 'offset' | 'len'>): void {
+    this.hitToMark = hit;
+    if (this.layout.current) {
+      this.layout.relayout(hit.offset);
+      return;
+    }
+    const target = Math.max(1, Math.min(hit.pageno, this.total()));
+    if (this.loader.state.shown?.pageno === target) this.markSoon(this.loader.state.shown);
+    else this.loader.jumpTo(target);
+  }
+
+  /** Marks the hit waiting for `page` once the page is drawn, if the page holds it. */
+  private markSoon(page: PageEntry): void {
+    const hit = this.hitToMark;
+    if (!hit || page.offset === undefined || hit.offset < page.offset) return;
+    afterFrame(() => {
+      const shown = this.deps.elements.area()?.querySelector('.pf:not(.standby)');
+      if (shown && this.hitToMark === hit && markHit(shown, page.offset!, hit.offset, hit.len))
+        this.hitToMark = null;
+    });
   }
 
   /** The page after `page`, if the window holds it. */
@@ -276,6 +310,7 @@ export class ReaderPages {
   /** A page of the window to show; a turn's page goes straight into the frames. */
   private show(page: PageEntry, turning: boolean): void {
     this.screen.show(page);
+    if (!turning) this.markSoon(page);
     if (this.prepared()) {
       // the prepared page comes into sight now, not with the view's next update
       this.screen.reveal();

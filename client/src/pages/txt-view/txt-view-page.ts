@@ -42,6 +42,11 @@ import { ToolBar, clearToolBar } from './tool-bar';
 import { ReadingTimer } from '../../reading/reading-timer';
 import { shownPageElement } from './page-text';
 import { ReadAloudBar, type AloudPages } from './read-aloud-bar';
+import { BookSearch } from './book-search';
+import { ReaderSearchPanel } from './search-panel';
+import { DeviceSearch } from '../../reading/device-search';
+import { parseHitPage, type TextHit } from '../../reading/text-search';
+import { bookSearchUrl } from '../../providers/endpoints';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen (or laid out for it, 适配屏幕),
@@ -63,6 +68,7 @@ import { ReadAloudBar, type AloudPages } from './read-aloud-bar';
     ReaderContentsPanel,
     ReaderSettingsSheet,
     ReadAloudBar,
+    ReaderSearchPanel,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -72,6 +78,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   private readonly memory = inject(ReaderMemory);
   private readonly books = inject(BookActions);
   private readonly settings = inject(ReaderSettingsStore);
+  private readonly downloads = inject(Downloads);
 
   protected readonly showNav = AppConfig.IsShowNavBar();
   private readonly book = parseBook(this.params);
@@ -89,7 +96,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   private readonly readerArea = inject(ReaderArea);
   private readonly pages = new ReaderPages({
     provider: this.korprovider,
-    downloads: inject(Downloads),
+    downloads: this.downloads,
     memory: this.memory,
     settings: this.settings,
     book: this.book,
@@ -121,6 +128,23 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected readonly toPage = signal('');
   protected readonly menu = new ContentsMenu(() => this.shownPage().pageno);
   protected readonly isSettingsOpen = signal(false);
+  protected readonly isSearchOpen = signal(false);
+  private readonly deviceSearch = new DeviceSearch();
+  /** 书内搜索: in the downloaded copy when the device has the whole book, else on the service. */
+  protected readonly search = new BookSearch({
+    service: async (word, start) => {
+      const outcome = await this.korprovider.request('GET', bookSearchUrl(bookKey(this.book), word, start), {
+        mask: false,
+        ownFailure: true,
+      });
+      if (outcome.kind === 'failure') this.korprovider.alerts.alert(String(outcome.envelope.content));
+      return outcome.kind === 'success' ? parseHitPage(outcome.envelope.content) : null;
+    },
+    device: (word) => {
+      const copy = this.downloads.wholeCopy(this.book);
+      return copy ? this.deviceSearch.find(copy.xh, copy.updatedAt, word) : null;
+    },
+  });
   protected readonly bookmarks = new ReaderBookmarks(this.korprovider, inject(BookmarkSync), {
     bookxh: bookKey(this.book),
     ownPages: () => pageCount(this.book),
@@ -151,6 +175,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       this.memory.commit();
       this.turns.stop();
       this.timer.stop();
+      this.deviceSearch.close();
     });
     // a page frame that appears (first window) or a page shown while it was away gets its markup
     afterRenderEffect(() => {
@@ -296,6 +321,17 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected openBookmarks(): void {
     this.menu.tab.set('bookmarks');
     this.toggleMenu();
+  }
+
+  protected openSearch(): void {
+    this.isSearchOpen.set(true);
+    this.toolBar.hide();
+  }
+
+  /** A hit of 书内搜索: its page, the hit marked for a moment. */
+  protected goToHit(hit: TextHit): void {
+    this.isSearchOpen.set(false);
+    this.pages.jumpToHit(hit);
   }
 
   protected openSettings(): void {
