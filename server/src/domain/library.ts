@@ -1,8 +1,6 @@
-import { BOOK_FIELDS, BookRepository } from '../db/book-repository.js';
+import { BookRepository } from '../db/book-repository.js';
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import { TitleIndex } from './title-index.js';
-import { foldAscii, searchPieces, TitleSearch } from './title-search.js';
-import { foldText } from '../search/fold.js';
 import type { BookRecord, BookVersion } from './book-record.js';
 
 export type { BookRecord, BookVersion };
@@ -60,7 +58,6 @@ export function categoryNames(lbmc: string): string[] {
 }
 
 export class Library {
-  private readonly search: TitleSearch;
   private readonly books: BookRepository;
   /** titles and authors in memory, kept in step by `changes` */
   readonly titles: TitleIndex | null;
@@ -74,7 +71,6 @@ export class Library {
     private readonly coverBase = '',
     private readonly changes?: ChangeFeed,
   ) {
-    this.search = new TitleSearch(db, BOOK_FIELDS);
     this.books = new BookRepository(db);
     this.titles = changes ? new TitleIndex(db, changes) : null;
   }
@@ -94,41 +90,22 @@ export class Library {
 
   /**
    * The library, or with `accountId` that account's collection, ordered by xh. A search of the
-   * library is answered by the index in memory when it is current, else through the piece index
-   * in the database (`grams` asks for that one); `scan` (and a collection, which is small) reads
-   * the books with LIKE instead.
+   * library is answered by the index in memory, waited for while it is being built; `scan` (and
+   * a collection, which is small, and a word the index cannot hold, or a database whose lower()
+   * folds more than the index does) reads the books with LIKE instead.
    */
-  async list(
-    query: BookQuery,
-    accountId?: number,
-    options: { scan?: boolean; grams?: boolean } = {},
-  ): Promise<BookPage> {
+  async list(query: BookQuery, accountId?: number, options: { scan?: boolean } = {}): Promise<BookPage> {
     const word = searchWord(query.conditionStr);
     const names = categoryNames(query.lbmc);
-    const pieces = word && accountId === undefined && !options.scan ? searchPieces(word) : null;
-    const wanted = { word, names, limit: query.rows, offset: (query.page - 1) * query.rows };
-    let inMemory = pieces && !options.grams ? this.titles?.find(wanted) : null;
-    if (pieces && !options.grams && !inMemory && this.titles && foldText(word) !== foldAscii(word)) {
-      // only the index folds the two scripts together: a word that needs it waits for the index
-      // rather than getting the database's answer (which a held reply would then repeat)
-      if (await this.titles.ready()) inMemory = this.titles.find(wanted);
-    }
-    if (inMemory) {
-      // the index holds the rows of the same library version it searched
-      const rows = this.withCovers(inMemory.rows());
-      return { pageTotal: Math.ceil(inMemory.total / query.rows), total: inMemory.total, rows };
-    }
-    if (pieces) {
-      const found = await this.search.find<BookRecord>({
-        word,
-        pattern: likePattern(word),
-        pieces,
-        names,
-        limit: query.rows,
-        offset: (query.page - 1) * query.rows,
-      });
-      const rows = this.withCovers(found.rows);
-      return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows };
+    if (word && accountId === undefined && !options.scan && this.titles) {
+      const wanted = { word, names, limit: query.rows, offset: (query.page - 1) * query.rows };
+      let found = this.titles.find(wanted);
+      if (!found && (await this.titles.ready())) found = this.titles.find(wanted);
+      if (found) {
+        // the index holds the rows of the same library version it searched
+        const rows = this.withCovers(found.rows());
+        return { pageTotal: Math.ceil(found.total / query.rows), total: found.total, rows };
+      }
     }
     const { total, rows } = await this.books.scan(
       { accountId, pattern: word ? likePattern(word) : undefined, categories: names },

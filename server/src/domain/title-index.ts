@@ -96,7 +96,7 @@ export interface IndexQuery {
  *
  * The index belongs to one library version. While the library has moved on (a change here, or
  * one seen by the change feed), `find` answers null and a new index is built in the background,
- * in chunks, so that no request waits behind it; the caller then searches the database.
+ * in chunks, so that the event loop is not held up by it; a search waits for it (see ready).
  */
 export class TitleIndex {
   private built: Built | null = null;
@@ -170,7 +170,7 @@ export class TitleIndex {
     return hits(index, total, page);
   }
 
-  /** Resolves once the index matches the library (tests; a warm start). False: cannot be used. */
+  /** Resolves once the index matches the library (a search, tests, a warm start). False: cannot be used. */
   async ready(): Promise<boolean> {
     for (let attempt = 0; attempt < 5; attempt++) {
       if (this.usable === false) return false;
@@ -190,7 +190,7 @@ export class TitleIndex {
     if (this.building === null && this.usable !== false && this.clock() >= this.retryAt) {
       this.building = this.build()
         .catch(() => {
-          // the database search still answers; try again later
+          // the library scans its books meanwhile; try again later
           this.retryAt = this.clock() + RETRY_MS;
         })
         .finally(() => {
@@ -202,7 +202,7 @@ export class TitleIndex {
 
   /**
    * Whether the engine's lower() and LIKE fold ASCII letters only, as this index does (SQLite;
-   * PostgreSQL in the C locale). Where they fold more, the database keeps answering.
+   * PostgreSQL in the C locale). Where they fold more, the library scans its books with LIKE.
    */
   private async foldsAsciiOnly(): Promise<boolean> {
     if (this.db.engine === 'sqlite') return true;

@@ -88,10 +88,9 @@ describe('upgrading a data folder', () => {
       const reading = new Reading(store, store.changes);
       const body = JSON.parse((await reading.windowBody(1, '3,1,2')).toString('utf8'));
       expect(JSON.parse(body.content).map((p: { pageno: number }) => p.pageno)).toEqual([3, 1, 2]);
-      // a book removed takes its pages and pieces with it
+      // a book removed takes its pages with it
       db.prepare('DELETE FROM books WHERE xh = 1').run();
       expect(db.prepare('SELECT count(*) FROM book_pages WHERE book_xh = 1').pluck().get()).toBe(0);
-      expect(db.prepare('SELECT count(*) FROM book_grams WHERE xh = 1').pluck().get()).toBe(0);
     } finally {
       db.close();
     }

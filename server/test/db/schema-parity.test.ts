@@ -198,14 +198,7 @@ describe('the two engines’ migrations', () => {
     afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
     it('leave the same tables', () => {
-      // SQLite's triggers count the characters of a title with this table of numbers, where
-      // PostgreSQL has generate_series
-      const own = ['gram_positions'];
-      expect(Object.keys(postgres).sort()).toEqual(
-        Object.keys(sqlite)
-          .filter((t) => !own.includes(t))
-          .sort(),
-      );
+      expect(Object.keys(postgres).sort()).toEqual(Object.keys(sqlite).sort());
     });
 
     it('leave each table alike: columns, keys, indexes, triggers', () => {

@@ -8,8 +8,8 @@ import { foldText } from '../../src/search/fold.js';
 import { seedBooks, tempDir, testSettings, testStore } from '../helpers.js';
 
 /**
- * The index in memory and the piece index in the database must answer exactly as the plain LIKE
- * scan: same books, same order, same totals.
+ * The index in memory must answer exactly as the plain LIKE scan: same books, same order, same
+ * totals (where the word needs no folding of the two scripts, which only the index does).
  */
 
 let db: Store;
@@ -29,14 +29,11 @@ async function agree(query: Partial<BookQuery> & { conditionStr: string }, accou
   const label = JSON.stringify(q);
   expect(await library.titles!.ready()).toBe(true);
   const word = searchWord(q.conditionStr);
-  // the index answers whenever the piece index would (and the words it cannot hold go on to it)
-  if (word && !/\p{Surrogate}/u.test(word))
+  // the index answers every word but those it cannot hold (which go on to the scan)
+  if (word && !/\p{Surrogate}|\u0000/u.test(word))
     expect(library.titles!.find({ word, names: [], limit: 1, offset: 0 }), label).not.toBeNull();
   const inMemory = await library.list(q, accountId);
   // the same bytes once serialised: the rows' fields in the same order
-  expect(JSON.stringify(inMemory), label).toBe(
-    JSON.stringify(await library.list(q, accountId, { grams: true })),
-  );
   expect(JSON.stringify(inMemory), label).toBe(
     JSON.stringify(await library.list(q, accountId, { scan: true })),
   );
@@ -112,10 +109,6 @@ describe('search over titles and authors', () => {
       expect((await agree({ conditionStr: 'ezra' })).rows[0]).toMatchObject({ pagecnt: 77, cbs: '新社' });
       await other.run("UPDATE books SET pagecnt = 78 WHERE sm = 'ABC of Reading'");
       await expect.poll(async () => (await agree({ conditionStr: 'ezra' })).rows[0]?.pagecnt).toBe(78);
-      const stray = await db.get<{ n: number }>(
-        'SELECT count(*) AS n FROM book_grams WHERE xh NOT IN (SELECT xh FROM books)',
-      );
-      expect(Number(stray!.n)).toBe(0);
     } finally {
       await other.close();
     }
