@@ -19,6 +19,12 @@ const FACES = [
     piece: /^noto-serif-sc-\d+-400-normal\.woff2$/,
   },
   {
+    face: 'song-tc',
+    pkg: '@fontsource/noto-serif-tc',
+    keep: /^(400\.css|LICENSE)$/,
+    piece: /^noto-serif-tc-\d+-400-normal\.woff2$/,
+  },
+  {
     face: 'kai',
     pkg: 'lxgw-wenkai-webfont',
     keep: /^(lxgwwenkai-regular\.css|OFL\.txt)$/,

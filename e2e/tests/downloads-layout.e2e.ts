@@ -1,8 +1,16 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect, makeService, pressBack, swipeVertical, test } from '../support/fixtures';
-import { dlButton, downloadsPage, stored, storedFiles, withCollectedBook } from '../support/downloads';
+import {
+  dlButton,
+  downloadsPage,
+  openCollection,
+  stored,
+  storedFiles,
+  withCollectedBook,
+} from '../support/downloads';
 import {
   closeSheet,
   footer,
@@ -118,6 +126,55 @@ test.describe('downloads laid out for the screen', () => {
       state: 'complete',
       layout: expect.stringMatching(/f22l17m24$/),
     });
+  });
+
+  test('字体: a book downloaded in 楷体 keeps its typeface offline, from the device alone', async ({
+    page,
+    context,
+    privateService,
+  }) => {
+    const { xh } = await withCollectedBook(page, privateService, LONG_BOOK);
+    await readFromCollection(page);
+    const sheet = await openSheet(page);
+    await sheet.getByRole('button', { name: '适配屏幕' }).click();
+    await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
+    const firstLine = onScreen(page).locator('.pc .t.fb').first();
+    // the line once every face it needs has come
+    const drawn = async () => {
+      await page.evaluate(() => document.fonts.ready);
+      return createHash('sha1')
+        .update(await firstLine.screenshot())
+        .digest('hex');
+    };
+    const system = await drawn();
+    await sheet.getByRole('button', { name: '楷体' }).click();
+    await expect.poll(drawn).not.toBe(system);
+    await closeSheet(page);
+    const kai = await drawn();
+
+    await pressBack(page);
+    await dlButton(page).click();
+    await expect(dlButton(page)).toHaveText('已下载');
+    await expect.poll(() => storedFiles(page, xh)).toContain('font.css');
+
+    // nothing of the face kept anywhere but with the book: not in the worker's caches, not in the page
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const req of await cache.keys()) if (req.url.includes('/fonts/')) await cache.delete(req);
+      }
+    });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      await openCollection(page);
+      await readFromCollection(page);
+      await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
+      await expect.poll(drawn).toBe(kai);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   test('a book the service cannot lay out anew is downloaded in its own pages, and says so', async ({

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -119,7 +120,13 @@ test.describe('pages set for the screen', () => {
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
     await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
     const firstLine = onScreen(page).locator('.pc .t.fb').first();
-    const drawn = async () => (await firstLine.screenshot()).toString('base64');
+    // the line once every face it needs has come
+    const drawn = async () => {
+      await page.evaluate(() => document.fonts.ready);
+      return createHash('sha1')
+        .update(await firstLine.screenshot())
+        .digest('hex');
+    };
     const loaded = (family: string) =>
       page.evaluate(
         (f) =>

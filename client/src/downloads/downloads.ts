@@ -17,7 +17,10 @@ import { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadError } from './download-engine';
 import type { DownloadJob, JobRequest } from './download-job';
 import { DownloadRunner } from './download-runner';
-import { DownloadStore, type DownloadManifest } from '../reading/download-store';
+import { DownloadStore, chunkEntries, type DownloadManifest } from '../reading/download-store';
+import { faceSheetFor, pageCodePoints } from '../reading/face-file';
+import { FACES } from '../reading/font-faces';
+import { ReaderSettingsStore } from '../core/reader-settings';
 import { bookToDownload, isBehind, latestOf, layoutToDownload, renewRecord } from './download-rules';
 import {
   isWholeCopy,
@@ -47,6 +50,7 @@ export class Downloads implements DeviceCopies {
   private readonly korprovider = inject(KorProvidersProvider);
   private readonly books = inject(BookActions);
   private readonly area = inject(ReaderArea);
+  private readonly settings = inject(ReaderSettingsStore);
 
   /** Every downloaded or partly downloaded book, by its number. */
   readonly manifests = signal<ReadonlyMap<string, DownloadManifest>>(new Map());
@@ -276,11 +280,41 @@ export class Downloads implements DeviceCopies {
           if (!controller.signal.aborted) this.setManifest(m);
         },
       });
+      if (fit && !controller.signal.aborted) await this.storeFace(store, book.xh);
     } catch (e) {
       this.failed(book.xh, e, asked);
     } finally {
       this.controllers.delete(book.xh);
       this.setRunning(book.xh, false);
+    }
+  }
+
+  /**
+   * Keeps the reader's typeface with a book laid out for the screen: the pieces of the face
+   * its pages' characters need, inside one stylesheet ('font.css'). A face that cannot be had
+   * leaves the download as it is (the device's faces then draw it).
+   */
+  private async storeFace(store: DownloadStore, xh: string): Promise<void> {
+    const face = this.settings.get('fontFace');
+    const spec = FACES[face];
+    const manifest = await store.manifest(xh);
+    if (!spec.family || !spec.sheet || manifest?.state !== 'complete') return;
+    try {
+      const cssUrl = new URL(spec.sheet, document.baseURI).href;
+      const css = await (await fetch(cssUrl)).text();
+      const texts = await store.chunkTexts(xh, [...(await store.storedChunks(xh))]);
+      const chars = pageCodePoints([...texts.values()].flatMap((t) => chunkEntries(t).map((e) => e.html)));
+      const sheet = await faceSheetFor(spec.family, css, cssUrl, chars, async (url) => {
+        const res = await fetch(url);
+        if (!res.ok) throw new Error(`${url}: ${res.status}`);
+        return new Uint8Array(await res.arrayBuffer());
+      });
+      if (sheet && (await store.addFile({ xh, name: 'font.css', text: sheet }))) {
+        const now = await store.manifest(xh);
+        if (now) this.setManifest(now);
+      }
+    } catch (e) {
+      console.warn('the typeface was not kept with the download', e);
     }
   }
 

@@ -89,7 +89,7 @@ export interface StoredPage {
 
 export interface StoredFile {
   xh: string;
-  /** 'base.css', 'book.css', 'contents.json', and for a layout 'layout.css' */
+  /** 'base.css', 'book.css', 'contents.json', and for a layout 'layout.css' and 'font.css' */
   name: string;
   text: string;
 }
@@ -245,6 +245,25 @@ export class DownloadStore {
       if (page !== undefined) out.push({ xh, pageno: n, ...page });
     }
     return out;
+  }
+
+  /**
+   * Adds a file to a book already stored, its bytes to the manifest's; false when the book was
+   * deleted meanwhile (the file is then not kept).
+   */
+  async addFile(file: StoredFile): Promise<boolean> {
+    const tx = this.db.transaction(['manifests', 'files'], 'readwrite');
+    const manifests = tx.objectStore('manifests');
+    const m = await manifests.get(file.xh);
+    if (!m) {
+      tx.abort();
+      await tx.done.catch(() => undefined);
+      return false;
+    }
+    const before = await tx.objectStore('files').get([file.xh, file.name]);
+    const bytes = m.bytes + utf8Length(file.text) - (before ? utf8Length(before.text) : 0);
+    await Promise.all([tx.objectStore('files').put(file), manifests.put({ ...m, bytes }), tx.done]);
+    return true;
   }
 
   async file(xh: string, name: string): Promise<string | undefined> {

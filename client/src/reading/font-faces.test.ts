@@ -28,19 +28,20 @@ describe('typefaces', () => {
     expect(piecesFor(pieces.slice(0, 2), new Set([0x4e10]))).toEqual([]);
   });
 
+  const SONG = ['fonts/song/400.css', 'fonts/song-tc/400.css'];
   it.each([
-    ['system', true, /"WenQuanYi Micro Hei",serif,"Noto Serif SC"}$/, ['fonts/song/400.css']],
-    ['song', true, /font-family:"Noto Serif SC",serif}$/, ['fonts/song/400.css']],
+    ['system', true, /"WenQuanYi Micro Hei",serif,"Noto Serif SC","Noto Serif TC"}$/, SONG],
+    ['song', true, /font-family:"Noto Serif SC","Noto Serif TC",serif}$/, SONG],
     [
       'kai',
       true,
-      /font-family:"LXGW WenKai","Noto Serif SC",serif}$/,
-      ['fonts/kai/lxgwwenkai-regular.css', 'fonts/song/400.css'],
+      /font-family:"LXGW WenKai","Noto Serif SC","Noto Serif TC",serif}$/,
+      ['fonts/kai/lxgwwenkai-regular.css', ...SONG],
     ],
-    // 原版: the choice does not apply, the fallback stays behind the device's faces
-    ['kai', false, /serif,"Noto Serif SC"}$/, ['fonts/song/400.css']],
+    // 原版: the choice does not apply, the fallbacks stay behind the device's faces
+    ['kai', false, /serif,"Noto Serif SC","Noto Serif TC"}$/, SONG],
   ] as const)(
-    '%s (适配屏幕 %s): the pages are set in their face, the fallback behind it',
+    '%s (适配屏幕 %s): the pages are set in their face, the fallbacks behind it',
     (face, fit, rule, sheets) => {
       expect(fontRule(face, fit)).toMatch(rule);
       expect(fontSheets(face, fit)).toEqual(sheets);

@@ -2,7 +2,8 @@
  * The reader's typefaces (字体). The faces come with the app, each cut into many small files by
  * Unicode range (`fonts/<face>/…`, from the pinned font packages), so a page loads only the
  * pieces holding its characters, and only once a face is in use. 系统 is the device's own
- * serif; the 宋体 face stands behind it for any character the device lacks.
+ * serif; the 宋体 face, and its traditional cut, stand behind every face for any character the
+ * device (or the chosen face) lacks.
  */
 
 import type { ReaderFace } from '../core/reader-settings';
@@ -21,8 +22,11 @@ export const FACES: Readonly<Record<ReaderFace, FaceSpec>> = {
   kai: { label: '楷体', family: 'LXGW WenKai', sheet: 'fonts/kai/lxgwwenkai-regular.css' },
 };
 
-/** The face behind every other one: it holds the rare characters a device's fonts lack. */
-export const FALLBACK: ReaderFace = 'song';
+/** The faces behind every other one: they hold the rare characters a device's fonts lack. */
+const FALLBACKS = [
+  { family: 'Noto Serif SC', sheet: 'fonts/song/400.css' },
+  { family: 'Noto Serif TC', sheet: 'fonts/song-tc/400.css' },
+];
 
 /** The device's serif faces, as the shared page stylesheet names them. */
 const DEVICE_STACK =
@@ -35,19 +39,18 @@ const quoted = (family: string): string => `"${family}"`;
  * apply: the book's own pages keep the device's faces, with the fallback behind them.
  */
 export function fontRule(face: ReaderFace, fit: boolean): string {
-  const fallback = quoted(FACES[FALLBACK].family!);
   const chosen = fit ? FACES[face].family : null;
-  const stack = chosen
-    ? chosen === FACES[FALLBACK].family
-      ? `${fallback},serif`
-      : `${quoted(chosen)},${fallback},serif`
-    : `${DEVICE_STACK},${fallback}`;
+  const behind = FALLBACKS.map((f) => f.family)
+    .filter((f) => f !== chosen)
+    .map(quoted)
+    .join(',');
+  const stack = chosen ? `${quoted(chosen)},${behind},serif` : `${DEVICE_STACK},${behind}`;
   return `.page_info .pc{font-family:${stack}}`;
 }
 
-/** The stylesheets a reader in `face` links: the chosen face's and the fallback's. */
+/** The stylesheets a reader in `face` links: the chosen face's, then those behind it. */
 export function fontSheets(face: ReaderFace, fit: boolean): string[] {
-  const sheets = [FACES[FALLBACK].sheet!];
+  const sheets = FALLBACKS.map((f) => f.sheet);
   const chosen = fit ? FACES[face].sheet : null;
   if (chosen && !sheets.includes(chosen)) sheets.unshift(chosen);
   return sheets;

@@ -47,6 +47,8 @@ export interface ReaderPageSource {
   stylesheets(baseUrl: string, bookUrl: string): Promise<[string, string]>;
   /** The address to link the layout's stylesheet from. */
   layoutStylesheet(url: string): Promise<string>;
+  /** The typeface stored with the book, when its pages come from the device: its address, or ''. */
+  faceStylesheet(): Promise<string>;
   /** Whether the pages come from the device. */
   fromDevice(): Promise<boolean>;
   /** The page holding text offset `offset`, from the device's copy; undefined when it cannot tell. */
@@ -190,6 +192,10 @@ export function readerPageSource(
     async layoutStylesheet(url) {
       const d = await chosen();
       return d ? local(d, 'layout.css', url) : url;
+    },
+    async faceStylesheet() {
+      const d = await chosen();
+      return d ? local(d, 'font.css', '') : '';
     },
     async fromDevice() {
       return (await chosen()) !== null;

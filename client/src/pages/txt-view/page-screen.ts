@@ -33,7 +33,7 @@ export class PageScreen {
     private readonly els: ScreenElements,
     private readonly current: () => PageEntry,
     neighbours: () => PageEntry[],
-    source: ReaderPageSource,
+    private source: ReaderPageSource,
     bookCss: string,
   ) {
     this.frames = new PageFrames(neighbours);
@@ -81,10 +81,21 @@ export class PageScreen {
   link(): void {
     const holder = this.els.links();
     if (holder) this.styles.link(holder);
-    this.applyFont();
+    this.storedFace();
   }
 
   private face: { sheets: string[]; rule: string } | undefined;
+  /** the typeface stored with a downloaded book, linked after the app's own */
+  private deviceFace = '';
+
+  private storedFace(): void {
+    const source = this.source;
+    void source.faceStylesheet().then((url) => {
+      if (source !== this.source || this.gone) return;
+      this.deviceFace = url;
+      this.applyFont();
+    });
+  }
 
   /** The pages' typeface: its stylesheets (lazily loading their pieces) and its rule. */
   font(sheets: string[], rule: string): void {
@@ -94,11 +105,16 @@ export class PageScreen {
 
   private applyFont(): void {
     const holder = this.els.links();
-    if (holder && this.face && !this.gone) this.styles.linkFont(holder, this.face.sheets, this.face.rule);
+    if (!holder || !this.face || this.gone) return;
+    const sheets = this.deviceFace ? [...this.face.sheets, this.deviceFace] : this.face.sheets;
+    this.styles.linkFont(holder, sheets, this.face.rule);
   }
 
   /** The pages are now in `layout` (null: the book's own): its page size, its stylesheet, a new fit. */
   useLayout(layout: ActiveLayout | null, source: ReaderPageSource): void {
+    this.source = source;
+    this.deviceFace = '';
+    this.storedFace();
     this.styles.uniform = layout ? { width: layout.fields.pw, height: layout.fields.ph } : null;
     this.styles.unfit();
     const holder = this.els.links();
