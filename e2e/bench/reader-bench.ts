@@ -893,7 +893,8 @@ async function layoutFigures(): Promise<void> {
     await installFontProbe(page);
     await page.locator('page-txt-view .page_info').tap({ position: { x: 200, y: 300 } });
     await page.locator('page-txt-view .set_btn').click();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // a phone: 4x CPU, 150 ms away, 1.6 Mbps
+    await phoneProfile(cdp, true);
     const times: { size: number; ms: number; first: boolean }[] = [];
     const seen = new Set<string>([await page.locator('.set_font_size').innerText()]);
     const press = async (which: 'up' | 'down') => {
@@ -910,17 +911,18 @@ async function layoutFigures(): Promise<void> {
     };
     for (let i = 0; i < FONT_CHANGES; i++) await press('up');
     for (let i = 0; i < FONT_CHANGES; i++) await press('down');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await phoneProfile(cdp, false);
     await context.close();
-    const first = times.filter((t) => t.first).map((t) => t.ms);
-    const again = times.filter((t) => !t.first).map((t) => t.ms);
+    const first = stats(times.filter((t) => t.first).map((t) => t.ms));
+    const again = stats(times.filter((t) => !t.first).map((t) => t.ms));
     console.log(
-      `\nFont size change on ${LONG_CONTENTS}, tap → first page painted (${CPU_SLOWDOWN}x CPU, service on loopback)`,
+      `\nFont size change on ${LONG_CONTENTS}, tap → first page painted (${PHONE.cpu}x CPU, ${PHONE.latency} ms away, 1.6 Mbps)`,
     );
     for (const t of times)
       console.log(`  ${t.size} px${t.first ? ' (laid out now)' : ' (cached)'}: ${ms(t.ms)}`);
     console.log(
-      `  first time: max ${ms(Math.max(...first))} (goal ≤ 1500 ms, ratio ${(Math.max(...first) / 1500).toFixed(2)}); cached: max ${ms(Math.max(...again))}`,
+      `  first time: median ${ms(first.median)}, max ${ms(first.max)} (goal ≤ 900 ms); ` +
+        `cached: median ${ms(again.median)}, max ${ms(again.max)} (goal ≤ 450 ms)`,
     );
 
     // ---- the service: 10-page windows of a laid-out book against the book's own pages
@@ -956,9 +958,9 @@ async function layoutFigures(): Promise<void> {
       rps.own.push(await load(ownPaths));
       rps.laid.push(await load(laidPaths));
     }
-    const best = (l: number[]) => Math.max(...l);
+    const best = (l: number[]) => stats(l).median;
     console.log(
-      `\nService: 200 distinct 10-page windows of ${LONG_CONTENTS}, 16 connections, best of ${ROUNDS} × 5 s`,
+      `\nService: 200 distinct 10-page windows of ${LONG_CONTENTS}, 16 connections, median of ${ROUNDS} × 5 s`,
     );
     console.log(`  book's own pages:      ${Math.round(best(rps.own))} req/s`);
     console.log(`  laid out (cached):     ${Math.round(best(rps.laid))} req/s`);

@@ -54,7 +54,9 @@ const headerKey = (headers: Readonly<Record<string, string>>) =>
  * Sends the GET now. One for the same address and headers that is still waiting to be taken
  * stays and nothing is sent; one for other headers (another sign-in) is replaced. With `headRule`
  * the body is read as it streams in, and the result tells when its first characters showed a good
- * reply (undefined when they did not, or nothing came).
+ * reply (undefined when they did not, or nothing came). With `judgedFrom`, the reply counts as
+ * come no later than then: one of several replies a change waits for one after another is judged
+ * 300 ms after the first of them came, not 300 ms after itself.
  */
 export function sendEarly(
   url: string,
@@ -62,6 +64,7 @@ export function sendEarly(
   fetchFn: typeof fetch = fetch,
   now: () => number = () => performance.now(),
   headRule?: HeadRule,
+  judgedFrom?: number,
 ): Promise<number | undefined> {
   const { sent } = handOver();
   const waiting = sent.get(url);
@@ -76,7 +79,8 @@ export function sendEarly(
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const text =
         headRule && res.body ? await readWatchingHead(res.body, headRule, now, headSeen) : await res.text();
-      return { text, at: arrivalOf(url, sentAt, now()) };
+      const at = arrivalOf(url, sentAt, now());
+      return { text, at: judgedFrom === undefined ? at : Math.min(at, judgedFrom) };
     } finally {
       headSeen(undefined);
     }

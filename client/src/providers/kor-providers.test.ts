@@ -391,6 +391,31 @@ describe('KorProvidersProvider', () => {
       expect(ok).toHaveBeenCalledTimes(4);
     });
 
+    it('a reply sent early for a change whose first reply came before is judged 300 ms after that one', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+      const path = '/ebookController/tslbcx';
+      const url = `${base}${path}`;
+      const firstCame = performance.now();
+      await settle(200);
+      sendEarly(
+        url,
+        { ZOLVUSERTOKEN: '' },
+        async () => new Response('{"type":"success","content":[]}'),
+        undefined,
+        undefined,
+        firstCame,
+      );
+      await settle(50);
+      const ok = vi.fn();
+      provider.http.get(path, ok, false);
+      await settle(1);
+      http.expectNone(url);
+      await settle(40);
+      expect(ok).not.toHaveBeenCalled();
+      await settle(10);
+      expect(ok).toHaveBeenCalledOnce();
+    });
+
     it('a long reply sent head first: its good head is judged 300 ms after it came, the whole 300 ms after the rest', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
       const streamed = (head: string) => {

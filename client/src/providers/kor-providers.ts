@@ -160,14 +160,16 @@ export class KorProvidersProvider {
    * that did not come leaves the page's request to be sent anew.
    */
   readonly ahead = {
-    get: (url: string, long = false): void => void this.sendGetEarly(url, long ? successHead : undefined),
+    /** `judgedFrom`: the reply is judged as if it had come then at the latest (see sendEarly). */
+    get: (url: string, long = false, judgedFrom?: number): void =>
+      void this.sendGetEarly(url, long ? successHead : undefined, judgedFrom),
   };
 
   /** Sends the GET of `url` now, with the headers `request` would give it, for it to take (see early-reply). */
-  private sendGetEarly(url: string, headRule?: HeadRule): Promise<number | undefined> {
+  private sendGetEarly(url: string, headRule?: HeadRule, judgedFrom?: number): Promise<number | undefined> {
     const fullUrl = formUrl(url, AppConfig.getBaseUrl());
     const headers = requestHeaders('GET', fullUrl, AppConfig.getServiceOrigin(), this.storage.get('token'));
-    return sendEarly(fullUrl, headers, fetch, undefined, headRule);
+    return sendEarly(fullUrl, headers, fetch, undefined, headRule, judgedFrom);
   }
 
   /**

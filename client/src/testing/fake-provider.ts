@@ -127,9 +127,10 @@ export class FakeProvider implements ProviderSurface {
   };
 
   /** Addresses sent ahead of a page's own requests, with whether they were sent as long replies. */
-  readonly aheadUrls: { url: string; long: boolean }[] = [];
+  readonly aheadUrls: { url: string; long: boolean; judgedFrom?: number }[] = [];
   readonly ahead = {
-    get: (url: string, long = false): void => void this.aheadUrls.push({ url, long }),
+    get: (url: string, long = false, judgedFrom?: number): void =>
+      void this.aheadUrls.push(judgedFrom === undefined ? { url, long } : { url, long, judgedFrom }),
   };
 
   request<T = unknown>(

@@ -110,6 +110,11 @@ export class PageScreen {
     this.styles.linkFont(holder, sheets, this.face.rule);
   }
 
+  /** The pages are about to be in `layout`, from the service: its stylesheet is fetched now. */
+  preloadLayout(layout: ActiveLayout): void {
+    this.styles.preload(layoutCssUrl(layout.name));
+  }
+
   /** The pages are now in `layout` (null: the book's own): its page size, its stylesheet, a new fit. */
   useLayout(layout: ActiveLayout | null, source: ReaderPageSource): void {
     this.source = source;

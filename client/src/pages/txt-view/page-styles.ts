@@ -55,6 +55,22 @@ export class PageStyles {
   }
 
   /**
+   * Fetches the stylesheet at `url` now, into the browser's cache, for a `linkLayout` that
+   * follows (a layout's stylesheet is cached for good under its name).
+   */
+  preload(url: string): void {
+    if (this.gone || typeof document === 'undefined') return;
+    const el = document.createElement('link');
+    el.rel = 'preload';
+    el.as = 'style';
+    el.href = url;
+    const done = () => el.remove();
+    el.addEventListener('load', done);
+    el.addEventListener('error', done);
+    document.head.appendChild(el);
+  }
+
+  /**
    * The stylesheet of the layout the pages are in (适配屏幕), in place of the one before;
    * `onLoad` once it applies. Without a url, none.
    */

@@ -81,6 +81,8 @@ describe('ReaderLayout', () => {
   let refits: number;
   let opened: boolean;
   let wishNow: LayoutWish;
+  let prepared: string[];
+  let aheads: [string, number, number, number][];
   const view = (): LayoutView => ({
     wish: () => wishNow,
     opened: () => opened,
@@ -90,6 +92,8 @@ describe('ReaderLayout', () => {
     contents: (list) => contents.push(list),
     refit: () => refits++,
     contentsReply: (url) => provider.quiet.get(url),
+    prepare: (layout) => prepared.push(layout.name),
+    ahead: (layout, total, page, judgedFrom) => aheads.push([layout?.name ?? '', total, page, judgedFrom]),
     copy: {
       ready: Promise.resolve(),
       readFrom: () => copyFrom,
@@ -104,6 +108,8 @@ describe('ReaderLayout', () => {
   function make(hasContents = false): ReaderLayout {
     provider = new FakeProvider();
     reloads = [];
+    prepared = [];
+    aheads = [];
     grown = [];
     contents = [];
     refits = 0;
@@ -125,6 +131,36 @@ describe('ReaderLayout', () => {
     expect(reloads).toEqual([[fit.name, 40, 3]]);
     expect(layout.current?.name).toBe(fit.name);
     expect(provider.quietUrls).toEqual([layoutContentsUrl('9', fit.query)]);
+  });
+
+  it('asks for the stylesheet with the page, the window and contents as soon as the page is known', async () => {
+    const layout = make(true);
+    const fit = phoneLayout();
+    layout.relayout(Promise.resolve(500));
+    await flush();
+    expect(prepared).toEqual([fit.name]);
+    expect(provider.quietUrls).toEqual([]);
+    expect(aheads).toEqual([]);
+    // the answer has come: its window and contents are asked for now, the window judged from
+    // now, before the answer is judged
+    const before = performance.now();
+    provider.arrivals[0]!.onArrived({
+      type: 'success',
+      content: { pageno: 3, pagecnt: 40, layout: fit.name },
+    });
+    expect(aheads.map(([name, total, page]) => [name, total, page])).toEqual([[fit.name, 40, 3]]);
+    expect(aheads[0]![3]).toBeGreaterThanOrEqual(before);
+    expect(provider.quietUrls).toEqual([layoutContentsUrl('9', fit.query)]);
+    expect(reloads).toEqual([]);
+    answer(0, { pageno: 3, pagecnt: 40, layout: fit.name });
+    expect(reloads).toEqual([[fit.name, 40, 3]]);
+    // the contents asked for with the window serve the layout: not asked again
+    expect(provider.quietUrls).toEqual([layoutContentsUrl('9', fit.query)]);
+    // a refusal that comes is not a page to ask ahead for
+    layout.relayout(0);
+    await flush();
+    provider.arrivals[1]!.onArrived({ type: 'error', content: '此书暂不能按屏幕重排，请用原版阅读' });
+    expect(aheads).toHaveLength(1);
   });
 
   it('only the latest re-layout is shown: an earlier reply that comes late is dropped', async () => {

@@ -55,6 +55,14 @@ export interface LayoutView {
   refit(): void;
   /** A contents reply, quietly: from the device when the pages come from there. */
   contentsReply(url: string): Promise<ResponseEnvelope | null | undefined>;
+  /** The service is about to be asked for pages in `layout`: its stylesheet is fetched now. */
+  prepare(layout: ActiveLayout): void;
+  /**
+   * The first window of `layout` (null: the book's own pages) of `total` pages from `page` is
+   * asked for now, before the answer that names it is judged; its reply is judged as if it had
+   * come at `judgedFrom` (when that answer came), so the change waits the judging delay once.
+   */
+  ahead(layout: ActiveLayout | null, total: number, page: number, judgedFrom: number): void;
   /** The book downloaded to the device, if it is. */
   copy: DeviceCopy;
 }
@@ -88,7 +96,7 @@ export class ReaderLayout {
   private unwatch: (() => void) | undefined;
 
   constructor(
-    private readonly provider: Pick<KorProvidersProvider, 'http' | 'quiet'>,
+    private readonly provider: Pick<KorProvidersProvider, 'preview' | 'quiet'>,
     private readonly book: Book,
     private readonly view: LayoutView,
   ) {}
@@ -111,6 +119,19 @@ export class ReaderLayout {
       const from = copy.readFrom(layoutNameOf(next));
       if (from !== 'service') return this.openCopy(from === 'stored-layout', offset);
       const url = layoutPageUrl(bookKey(this.book), offset, next?.query ?? '');
+      // the new layout's stylesheet is fetched alongside its page's answer; its first window and
+      // its contents together as soon as that answer comes
+      if (next) this.view.prepare(next);
+      const arrived = (envelope: ResponseEnvelope) => {
+        if (!latest() || judge(envelope) !== 'success') return;
+        const { layout, total, page } = reopening(next, layoutAnswer(envelope.content), pageCount(this.book));
+        this.view.ahead(layout, total, page, performance.now());
+        if (layout && hasContents(this.book))
+          this.contentsAhead = {
+            name: layout.name,
+            reply: this.view.contentsReply(layoutContentsUrl(bookKey(this.book), layout.query)),
+          };
+      };
       const answered = (envelope: ResponseEnvelope) => {
         if (!latest()) return;
         const { layout, total, page } = reopening(next, layoutAnswer(envelope.content), pageCount(this.book));
@@ -127,8 +148,8 @@ export class ReaderLayout {
         void this.provider.quiet
           .get(url)
           .then((e) => (e && judge(e) === 'success' ? answered(e) : unanswered()));
-      // the window that follows has the loading mask
-      else this.provider.http.get(url, answered, false, undefined, unanswered);
+      // the window that follows has the loading mask; it is asked for as soon as this comes
+      else this.provider.preview.get(url, arrived, answered, false, unanswered);
     });
   }
 
@@ -151,6 +172,8 @@ export class ReaderLayout {
 
   /** The name of the layout last asked for ('' for 原版), whatever the pages came in. */
   private wanted = '';
+  /** The contents of the layout last asked for, asked for with its first window. */
+  private contentsAhead: { name: string; reply: Promise<ResponseEnvelope | null | undefined> } | undefined;
 
   /** A setting or the system's text size changed; `resized`: the page area's size did. */
   changed(resized = false): void {
@@ -204,7 +227,10 @@ export class ReaderLayout {
     const url = layout
       ? layoutContentsUrl(bookKey(this.book), layout.query)
       : bookContentsUrl(this.book.szml ?? '', bookKey(this.book));
-    void this.view.contentsReply(url).then((envelope) => {
+    const ahead = this.contentsAhead;
+    this.contentsAhead = undefined;
+    const reply = ahead && ahead.name === layout?.name ? ahead.reply : this.view.contentsReply(url);
+    void reply.then((envelope) => {
       if (!still() || !envelope || envelope.type !== 'success') return;
       const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
       if (extras) this.counted({ ...extras, more: false });

@@ -4,14 +4,20 @@ import type { ReaderSettings } from '../../core/reader-settings';
 import type { Downloads } from '../../downloads/downloads';
 import { readerPageSource } from '../../reading/reader-page-source';
 import { DEFAULT_LAYOUT, storedLayout } from '../../reading/device-copy';
-import { bookContentsUrl, bookCssUrl, layoutPageUrl } from '../../providers/endpoints';
+import { bookContentsUrl, bookCssUrl, bookPagesUrl, layoutPageUrl } from '../../providers/endpoints';
 import { judge } from '../../providers/request-rules';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
 import { layoutAnswer, type ActiveLayout } from '../../reading/fit-layout';
 import { afterFrame } from './page-frames';
 import { PageLoader } from './page-loader';
 import { PageScreen, type ScreenElements } from './page-screen';
-import { pageKey, type Direction, type PageEntry, type PageWindowState } from '../../reading/page-window';
+import {
+  groupPageNumbers,
+  pageKey,
+  type Direction,
+  type PageEntry,
+  type PageWindowState,
+} from '../../reading/page-window';
 import { ReaderLayout } from './reader-layout';
 import type { ReaderMemory } from '../../reading/reader-memory';
 import {
@@ -97,6 +103,13 @@ export class ReaderPages {
       contents: deps.contents,
       refit: () => this.screen.refit(),
       contentsReply: (url) => this.loader.source.quietContents(url),
+      prepare: (layout) => this.screen.preloadLayout(layout),
+      ahead: (layout, total, page, judgedFrom) =>
+        deps.provider.ahead.get(
+          bookPagesUrl(bookKey(book), groupPageNumbers(Math.max(1, page), total), layout?.query ?? ''),
+          false,
+          judgedFrom,
+        ),
       copy: {
         ready: deps.downloads.ready,
         readFrom: (name) => deps.downloads.readFrom(deps.book, name),

@@ -74,7 +74,9 @@ export const layoutPageRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
 
   app.get(
     '/book/showBookMl',
-    { schema: { querystring: LayoutQuery }, preHandler: session },
+    // a layout's contents (hundreds of kB for a long book) stand as long as the book: held, and
+    // sent compressed like the windows
+    { schema: { querystring: LayoutQuery }, preHandler: session, config: { held: 'signed-in' } },
     async (request, reply) => {
       const layout = required(request.query);
       if (!(await layouts.canLayOut(request.query.bookxh))) throw new AppError(NO_LAYOUT_TEXT);
