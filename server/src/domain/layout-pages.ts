@@ -9,7 +9,7 @@ import { layoutKey, type LayoutChoice } from '../render/reader-layout.js';
 import { ByteLru } from '../util/byte-lru.js';
 import { FileLru } from '../util/file-lru.js';
 import { BOOK_NOT_FOUND_TEXT, parsePageList } from './reading.js';
-import { LayoutScheduler, type LayoutRequester, type SharedSlots } from './layout-scheduler.js';
+import { LayoutScheduler, type Lease, type LayoutRequester, type SharedSlots } from './layout-scheduler.js';
 
 /** Raised whenever the line breaking changes, so layouts kept on disk are not served again. */
 const TYPESETTING = 't2';
@@ -26,6 +26,8 @@ export interface LayoutPagesOptions {
   /** the threads that lay books out, and who may use them when (defaults: a few threads, fair shares) */
   threads?: LayoutThreads;
   scheduler?: LayoutScheduler;
+  /** how long a refused new layout waits before it is answered, ms (default 1 s) */
+  refusalDelayMs?: number;
 }
 
 /** A layout's reply: its body, and whether the book is laid out in full (so the body is final). */
@@ -63,6 +65,7 @@ export class LayoutPages {
   private readonly jobs = new Map<string, LayoutJob>();
   private readonly threads: LayoutThreads;
   private readonly scheduler: LayoutScheduler;
+  private readonly refusalDelayMs: number;
   private readonly books = new Map<number, BookState>();
   private version = -1;
 
@@ -72,6 +75,7 @@ export class LayoutPages {
     options: LayoutPagesOptions,
   ) {
     this.threads = options.threads ?? new LayoutThreads(defaultLayoutThreads());
+    this.refusalDelayMs = options.refusalDelayMs ?? 1000;
     this.scheduler = options.scheduler ?? layoutScheduler(this.threads.size);
     this.held = new ByteLru<Held>(options.memoryBytes);
     this.windows = new ByteLru(Math.max(1, Math.floor(options.memoryBytes / 4)));
@@ -209,7 +213,16 @@ export class LayoutPages {
     const running = this.jobs.get(name);
     if (running) return running;
     if (!book.hasSource) throw new AppError(BOOK_NOT_FOUND_TEXT);
-    const place = this.scheduler.enter(who);
+    let place: Promise<Lease>;
+    try {
+      place = this.scheduler.enter(who);
+    } catch (error) {
+      // answered after a pause: a client that asks again at once (a script) then asks a few
+      // times a second, not thousands, and its refusals cost the others nothing
+      const refused = new LayoutJob();
+      setTimeout(() => refused.fail(error), this.refusalDelayMs).unref();
+      return refused;
+    }
     const job = new LayoutJob();
     this.jobs.set(name, job);
     void place
@@ -219,14 +232,18 @@ export class LayoutPages {
             xh,
           ]);
           if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
-          const { laid, file } = await this.threads.run(xh, row.blocks, choice, (progress) =>
-            job.add(progress),
+          // the thread writes the cache file itself: the book's bytes need not cross twice
+          const done = await this.threads.run(
+            xh,
+            row.blocks,
+            choice,
+            (progress) => job.add(progress),
+            this.disk.pathOf(name),
           );
-          this.held.set(name, { book: laid, length: file.length });
+          const laid = job.finish(done.contents);
+          this.held.set(name, { book: laid, length: laid.pages.reduce((n, p) => n + p.length, 0) });
           this.jobs.delete(name);
-          job.finish(laid);
-          // kept for the next start if it can be; the reply does not depend on it
-          await this.disk.write(name, file).catch(() => undefined);
+          if (done.kept) await this.disk.added().catch(() => undefined);
         } finally {
           lease.release();
         }

@@ -12,9 +12,13 @@ export interface LaidOutBook {
   contents: ContentsEntry[];
 }
 
-/** Pages that became final, in order, as a layout goes on. */
+/**
+ * Pages that became final, in order, as a layout goes on: their bytes one after another in
+ * `bytes` (one buffer is far cheaper to hand between threads than many), each `sizes[i]` long.
+ */
 export interface LayoutProgress {
-  pages: Uint8Array[];
+  bytes: Uint8Array;
+  sizes: number[];
   offsets: number[];
 }
 
@@ -57,7 +61,12 @@ export function layOutBook(
     const now = performance.now();
     if (pages.length === reported) return;
     if (!force && reported >= REPORT_AT_ONCE && now - lastReport < REPORT_EVERY_MS) return;
-    report({ pages: pages.slice(reported), offsets: offsets.slice(reported) });
+    const fresh = pages.slice(reported);
+    report({
+      bytes: Buffer.concat(fresh),
+      sizes: fresh.map((p) => p.length),
+      offsets: offsets.slice(reported),
+    });
     reported = pages.length;
     lastReport = now;
   };
@@ -110,19 +119,22 @@ export class LayoutJob {
 
   /** More final pages, in order. */
   add(progress: LayoutProgress): void {
-    for (const page of progress.pages)
-      this.pages.push(Buffer.from(page.buffer, page.byteOffset, page.byteLength));
+    const all = Buffer.from(progress.bytes.buffer, progress.bytes.byteOffset, progress.bytes.byteLength);
+    let at = 0;
+    for (const size of progress.sizes) {
+      this.pages.push(all.subarray(at, at + size));
+      at += size;
+    }
     for (const offset of progress.offsets) this.offsets.push(offset);
     this.notify();
   }
 
-  /** The whole book: its pages replace the ones added so far (the same pages). */
-  finish(laid: LaidOutBook): void {
-    this.pages = laid.pages;
-    this.offsets = laid.offsets;
-    this.contents = laid.contents;
+  /** Every page has been added: the book is done, with these contents. */
+  finish(contents: ContentsEntry[]): LaidOutBook {
+    this.contents = contents;
     this.done = true;
     this.notify();
+    return { pages: this.pages, offsets: this.offsets, contents };
   }
 
   fail(error: unknown): void {

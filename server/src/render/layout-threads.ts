@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { decodeLaidOut } from './laid-out-file.js';
-import type { LaidOutBook, LayoutProgress } from './layout-job.js';
+import type { ContentsEntry } from './book-model.js';
+import type { LayoutProgress } from './layout-job.js';
 import type { LayoutReplyMessage, LayoutTask } from './layout-worker.js';
 import type { LayoutChoice } from './reader-layout.js';
 
@@ -13,10 +13,10 @@ export function defaultLayoutThreads(): number {
   return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
-/** A finished layout, and the bytes of its cache file (the pages are slices of them). */
+/** A finished layout: its contents (the pages came as progress), and whether its cache file was written. */
 export interface LayoutDone {
-  laid: LaidOutBook;
-  file: Buffer;
+  contents: ContentsEntry[];
+  kept: boolean;
 }
 
 interface Running {
@@ -48,6 +48,7 @@ export class LayoutThreads {
     blocks: Uint8Array,
     choice: LayoutChoice,
     onPages: (progress: LayoutProgress) => void,
+    cacheFile?: string,
   ): Promise<LayoutDone> {
     const worker = await this.thread();
     const id = this.nextId++;
@@ -55,7 +56,7 @@ export class LayoutThreads {
       return await new Promise<LayoutDone>((resolve, reject) => {
         this.running.set(id, { onPages, resolve, reject });
         this.busy.set(worker, id);
-        const task: LayoutTask = { id, xh, blocks, choice };
+        const task: LayoutTask = { id, xh, blocks, choice, cacheFile };
         worker.postMessage(task);
       });
     } finally {
@@ -93,14 +94,9 @@ export class LayoutThreads {
     worker.on('message', (msg: LayoutReplyMessage) => {
       const job = this.running.get(msg.id);
       if (!job) return;
-      if (msg.kind === 'pages') job.onPages({ pages: msg.pages, offsets: msg.offsets });
+      if (msg.kind === 'pages') job.onPages({ bytes: msg.bytes, sizes: msg.sizes, offsets: msg.offsets });
       else if (msg.kind === 'error') job.reject(new Error(`layout of book: ${msg.message}`));
-      else {
-        const file = Buffer.from(msg.file.buffer, msg.file.byteOffset, msg.file.byteLength);
-        const laid = decodeLaidOut(file);
-        if (laid) job.resolve({ laid, file });
-        else job.reject(new Error('layout thread sent a broken book'));
-      }
+      else job.resolve({ contents: msg.contents, kept: msg.kept });
     });
     const lost = (error: Error) => {
       // a thread that died takes its book with it; the next book gets a new thread

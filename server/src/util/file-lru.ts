@@ -75,6 +75,18 @@ export class FileLru {
     }
   }
 
+  /** Where the file `name` is (for a writer elsewhere, which then calls `added`). */
+  pathOf(name: string): string {
+    if (!NAME.test(name)) throw new Error(`not a cache file name: ${name}`);
+    return path.join(this.dir, name);
+  }
+
+  /** A file was written into the folder (by a writer elsewhere): drops the oldest files over the bound. */
+  async added(): Promise<void> {
+    await this.recount();
+    this.evict();
+  }
+
   /** Stores `data` under `name` (whole or not at all), then drops the oldest files over the bound. */
   async write(name: string, data: Buffer): Promise<void> {
     if (!NAME.test(name)) throw new Error(`not a cache file name: ${name}`);
