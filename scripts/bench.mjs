@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- layouts`, `-- reader`, `-- client`, `-- downloads` or `-- scale`
+const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- layouts`, `-- reader`, `-- client`, `-- downloads` or `-- scale`
 
 const benches = [
   { name: 'server', file: 'server/bench/run.ts', cwd: 'server' },
   { name: 'traffic', file: 'server/bench/traffic.ts', cwd: 'server' },
+  { name: 'search', file: 'server/bench/search.ts', cwd: 'server' },
   { name: 'scale', file: 'server/bench/scale.ts', cwd: 'server', onlyWhenAsked: true },
   { name: 'layouts', file: 'server/bench/layout-fairness.ts', cwd: 'server' },
   { name: 'reader', file: 'e2e/bench/reader-bench.ts', cwd: 'e2e', needsClient: true },
