@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- layouts`, `-- reader`, `-- client`, `-- downloads` or `-- scale`
+const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- layouts`, `-- typeset`, `-- reader`, `-- client`, `-- downloads`, `-- fonts` or `-- scale`
 
 const benches = [
   { name: 'server', file: 'server/bench/run.ts', cwd: 'server' },
@@ -15,9 +15,11 @@ const benches = [
   { name: 'search', file: 'server/bench/search.ts', cwd: 'server' },
   { name: 'scale', file: 'server/bench/scale.ts', cwd: 'server', onlyWhenAsked: true },
   { name: 'layouts', file: 'server/bench/layout-fairness.ts', cwd: 'server' },
+  { name: 'typeset', file: 'server/bench/typeset.ts', cwd: 'server' },
   { name: 'reader', file: 'e2e/bench/reader-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'client', file: 'e2e/bench/client-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'downloads', file: 'e2e/bench/downloads-bench.ts', cwd: 'e2e', needsClient: true },
+  { name: 'fonts', file: 'e2e/bench/fonts-bench.ts', cwd: 'e2e', needsClient: true },
 ];
 
 let status = 0;

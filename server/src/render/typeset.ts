@@ -21,9 +21,10 @@ export const NOTE_SCALE = 0.75;
 
 const EPSILON = 1e-6;
 
+const OTHER = 0;
 const OPEN = 1;
 const CLOSE = 2;
-const OTHER = 0;
+const CENTRED = 3;
 
 /** Full-width marks whose glyph sits in the right half of the em, the left half blank. */
 const OPENING = new Set('（《「『【〔〈〖〘〚“‘');
@@ -33,8 +34,15 @@ const CLOSING = new Set('）》」』】〕〉〗〙〛”’，。、．');
  * Marks that meet others but keep their full width: many fonts centre ：；！？ in the em, so
  * half of one would run into the character after it.
  */
-const CENTRED = new Set('：；！？');
+const CENTRED_MARKS = '：；！？';
 
+const MARK_CLASS = new Map<string, number>([
+  ...Array.from(OPENING, (c) => [c, OPEN] as const),
+  ...Array.from(CLOSING, (c) => [c, CLOSE] as const),
+  ...Array.from(CENTRED_MARKS, (c) => [c, CENTRED] as const),
+]);
+
+const HALF_MARK = /[,:;?!]/;
 const FULL_FORM: Record<string, string> = { ',': '，', ':': '：', ';': '；', '?': '？', '!': '！' };
 const NOTE = /[(（][^()（）\n]*?一作[^()（）\n]*?[)）]/gu;
 
@@ -51,6 +59,7 @@ function chineseContext(ch: string | undefined): boolean {
  * for one, so text offsets are those of the stored text.
  */
 export function displayText(text: string): string {
+  if (!HALF_MARK.test(text) && !text.includes('一作')) return text;
   const chars = Array.from(text);
   let changed = false;
   for (let i = 1; i < chars.length; i++) {
@@ -73,11 +82,12 @@ class Measured {
   readonly width: number[];
   /** what setting the character in half its width saves (0 for anything else) */
   readonly half: number[];
+  /** OTHER, OPEN, CLOSE or CENTRED (a closing mark that keeps its width) */
   readonly cls: number[];
-  readonly note: boolean[];
+  readonly note: number[];
   /** per character: the boundary (i ↔ i+1 is boundary i) whose two marks set it in half, or -1 */
   readonly pairAt: number[];
-  private readonly lone: boolean[];
+  private readonly lone: number[];
   private readonly sumWidth: number[];
   private readonly sumPair: number[];
   private readonly sumFree: number[];
@@ -86,11 +96,17 @@ class Measured {
     const chars = Array.from(text);
     const n = chars.length;
     this.chars = chars;
-    this.width = new Array<number>(n);
-    this.half = new Array<number>(n).fill(0);
-    this.cls = new Array<number>(n).fill(OTHER);
-    this.note = new Array<boolean>(n).fill(false);
-    this.pairAt = new Array<number>(n).fill(-1);
+    const width: number[] = (this.width = []);
+    const half: number[] = (this.half = []);
+    const cls: number[] = (this.cls = []);
+    const note: number[] = (this.note = []);
+    const pairAt: number[] = (this.pairAt = []);
+    for (let i = 0; i < n; i++) {
+      half.push(0);
+      cls.push(OTHER);
+      note.push(0);
+      pairAt.push(-1);
+    }
     if (text.includes('一作')) {
       let i = 0;
       let at = 0;
@@ -98,7 +114,7 @@ class Measured {
         while (at < m.index) at += chars[i++]!.length;
         const end = m.index + m[0].length;
         while (at < end) {
-          this.note[i] = true;
+          note[i] = 1;
           at += chars[i++]!.length;
         }
       }
@@ -106,41 +122,44 @@ class Measured {
     for (let i = 0; i < n; i++) {
       const ch = chars[i]!;
       const w = charWidth(ch.codePointAt(0)!);
-      const scale = this.note[i] ? NOTE_SCALE : 1;
-      this.width[i] = w * scale;
-      if (OPENING.has(ch)) this.cls[i] = OPEN;
-      else if (CLOSING.has(ch)) this.cls[i] = CLOSE;
-      else if (CENTRED.has(ch)) this.cls[i] = CLOSE;
-      if (this.cls[i] !== OTHER && !this.note[i] && !CENTRED.has(ch)) this.half[i] = 0.5;
+      width.push(note[i] ? w * NOTE_SCALE : w);
+      const c = MARK_CLASS.get(ch);
+      if (c === undefined) continue;
+      cls[i] = c;
+      if (c !== CENTRED && !note[i]) half[i] = 0.5;
     }
     // two marks side by side: a closing mark before another mark, or an opening mark after an
     // opening or a centred mark, gives up its blank half
-    const pairSave = new Array<number>(Math.max(0, n - 1)).fill(0);
+    const pairSave: number[] = new Array<number>(n).fill(0);
     for (let b = 0; b + 1 < n; b++) {
-      const a = this.cls[b]!;
-      const c = this.cls[b + 1]!;
-      if (a === CLOSE && c !== OTHER && this.half[b]! > 0) {
-        this.pairAt[b] = b;
-        pairSave[b] = this.half[b]!;
-      } else if ((a === OPEN || CENTRED.has(chars[b]!)) && c === OPEN && this.half[b + 1]! > 0) {
-        this.pairAt[b + 1] = b;
-        pairSave[b] = this.half[b + 1]!;
+      const a = cls[b]!;
+      const c = cls[b + 1]!;
+      if (a === CLOSE && c !== OTHER && half[b]! > 0) {
+        pairAt[b] = b;
+        pairSave[b] = half[b]!;
+      } else if ((a === OPEN || a === CENTRED) && c === OPEN && half[b + 1]! > 0) {
+        pairAt[b + 1] = b;
+        pairSave[b] = half[b + 1]!;
       }
     }
-    this.sumWidth = prefix(this.width);
-    this.sumPair = prefix(pairSave);
     // a mark beside another mark already gave up (or kept) its blank with it; only a lone one
     // gives it up to fit a line, or any mark at the line's end
-    this.lone = this.half.map(
-      (h, i) =>
-        h > 0 &&
-        this.pairAt[i]! < 0 &&
-        this.cls[i - 1] !== OPEN &&
-        this.cls[i - 1] !== CLOSE &&
-        this.cls[i + 1] !== OPEN &&
-        this.cls[i + 1] !== CLOSE,
-    );
-    this.sumFree = prefix(this.half.map((h, i) => (this.lone[i] ? h : 0)));
+    const lone: number[] = (this.lone = new Array<number>(n));
+    this.sumWidth = [0];
+    this.sumPair = [0];
+    this.sumFree = [0];
+    for (let i = 0; i < n; i++) {
+      lone[i] =
+        half[i]! > 0 &&
+        pairAt[i]! < 0 &&
+        (i === 0 || cls[i - 1] === OTHER) &&
+        (i + 1 >= n || cls[i + 1] === OTHER)
+          ? 1
+          : 0;
+      this.sumWidth.push(this.sumWidth[i]! + width[i]!);
+      this.sumPair.push(this.sumPair[i]! + pairSave[i]!);
+      this.sumFree.push(this.sumFree[i]! + (lone[i] ? half[i]! : 0));
+    }
   }
 
   get length(): number {
@@ -199,36 +218,31 @@ class Measured {
    * as it takes to fit (the line's last first, then from the end back).
    */
   set(s: number, e: number, limit: number): SetLine {
-    const halved = new Set<number>();
-    for (let k = s; k < e; k++) if (this.paired(k, s, e)) halved.add(k);
+    const halved = new Uint8Array(Math.max(0, e - s));
+    for (let k = s; k < e; k++) if (this.paired(k, s, e)) halved[k - s] = 1;
     let width = this.natural(s, e);
-    const candidates = (k: number): boolean =>
-      !halved.has(k) && (this.atEnd(k, s, e) || (this.lone[k]! && !(k === s && this.cls[k] === OPEN)));
     for (let k = e - 1; k >= s && width > limit + EPSILON; k--) {
-      if (!candidates(k)) continue;
-      halved.add(k);
+      if (halved[k - s] || !(this.atEnd(k, s, e) || (this.lone[k] && !(k === s && this.cls[k] === OPEN))))
+        continue;
+      halved[k - s] = 1;
       width -= this.half[k]!;
     }
     let html = '';
     let inNote = false;
     for (let k = s; k < e; k++) {
-      if (this.note[k] && !inNote) html += '<span class="vn">';
-      else if (!this.note[k] && inNote) html += '</span>';
-      inNote = this.note[k]!;
-      const ch = escapeHtml(this.chars[k]!);
-      html += halved.has(k) ? `<span class="${this.cls[k] === OPEN ? 'ko' : 'kc'}">${ch}</span>` : ch;
+      const noted = this.note[k] === 1;
+      if (noted !== inNote) html += noted ? '<span class="vn">' : '</span>';
+      inNote = noted;
+      const c = this.chars[k]!;
+      const ch = MARKUP_CHARS.has(c) ? escapeHtml(c) : c;
+      html += halved[k - s] ? `<span class="${this.cls[k] === OPEN ? 'ko' : 'kc'}">${ch}</span>` : ch;
     }
     if (inNote) html += '</span>';
     return { text: this.chars.slice(s, e).join(''), html, width, chars: e - s };
   }
 }
 
-function prefix(values: readonly number[]): number[] {
-  const out = new Array<number>(values.length + 1);
-  out[0] = 0;
-  for (let i = 0; i < values.length; i++) out[i + 1] = out[i]! + values[i]!;
-  return out;
-}
+const MARKUP_CHARS = new Set('&<>"\'');
 
 /** A line as set: its text, its markup (escaped once), its width in em and its characters. */
 export interface SetLine {
@@ -373,6 +387,11 @@ export function setParagraph(text: string, firstWidth: number, width: number, ju
  */
 export function setVerse(text: string, firstWidth: number, width: number): FinalLine[] {
   const m = new Measured(displayText(text));
+  // most verses fit their line whole
+  let end = m.length;
+  while (end > 0 && m.isSpace(end - 1)) end--;
+  if (end > 0 && !m.isSpace(0) && m.narrowest(0, end) <= firstWidth + EPSILON)
+    return finish(m, [{ s: 0, e: end }], () => firstWidth, false);
   const ranges: Range[] = [];
   let k = 0;
   for (const c of clauses(m.text)) {
