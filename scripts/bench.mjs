@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- layouts`, `-- typeset`, `-- reader`, `-- client`, `-- downloads`, `-- fonts` or `-- scale`
+const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- layouts`, `-- typeset`, `-- reader`, `-- client`, `-- downloads`, `-- fonts`, `-- continue` or `-- scale`
 
 const benches = [
   { name: 'server', file: 'server/bench/run.ts', cwd: 'server' },
@@ -20,6 +20,7 @@ const benches = [
   { name: 'client', file: 'e2e/bench/client-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'downloads', file: 'e2e/bench/downloads-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'fonts', file: 'e2e/bench/fonts-bench.ts', cwd: 'e2e', needsClient: true },
+  { name: 'continue', file: 'e2e/bench/continue-bench.ts', cwd: 'e2e', needsClient: true },
 ];
 
 let status = 0;

@@ -220,10 +220,13 @@ test.describe('阅读统计', () => {
     await signedIn(page, user);
     await page.addInitScript(() => localStorage.setItem('vellira-device.reader.rememberPosition', 'true'));
 
+    // a key on the page is the reader's activity; one that does not turn asks nothing of the
+    // network, whose waits the jumps of the clock would cut short
     const readFor = async (p: Page, minutes: number) => {
+      await p.keyboard.press('Shift');
       for (let i = 0; i < minutes; i++) {
         await p.clock.fastForward('01:00');
-        await p.keyboard.press('ArrowDown');
+        await p.keyboard.press('Shift');
       }
       // the first minute starts when the page is drawn, a moment after the book opens
       await p.clock.fastForward('00:10');
@@ -246,7 +249,7 @@ test.describe('阅读统计', () => {
 
     // the next day: 3 minutes read, 10 minutes with the screen off between
     await page.clock.setSystemTime(new Date(2030, 0, 2, 9, 0));
-    await startReading(page, '6');
+    await startReading(page, '1');
     await reader(page).locator('.page_info').focus();
     await readFor(page, 2);
     await setHidden(page, true);
@@ -279,7 +282,7 @@ test.describe('阅读统计', () => {
       );
       await openApp(other.page, service);
       await openDetails(other.page, LONG_BOOK);
-      await startReading(other.page, '9');
+      await startReading(other.page, '1');
       await reader(other.page).locator('.page_info').focus();
       await readFor(other.page, 2);
       await leaveReader(other.page);

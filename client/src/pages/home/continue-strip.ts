@@ -78,10 +78,10 @@ export class ContinueStrip {
     // after the first render, so the list's request leaves first
     afterNextRender(() => {
       if (!AppConfig.isLogin() || this.recent.stripHidden()) return;
-      void this.remember.refresh().then(async () => {
-        if (!this.remember.enabled()) return;
-        this.latest.set((await this.recent.list())[0] ?? null);
-      });
+      // both at once: the strip shows when the account's choice turns out to be on
+      void Promise.all([this.remember.refresh(), this.recent.list()]).then(([, list]) =>
+        this.latest.set(list[0] ?? null),
+      );
     });
   }
 
