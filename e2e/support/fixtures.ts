@@ -197,6 +197,7 @@ export const test = base.extend<
       env?: Record<string, string>;
       library?: string;
       seed?: string[];
+      dictionaries?: Array<{ file: string; name: string }>;
     }) => Promise<RunningService>;
   }
 >({

@@ -84,6 +84,8 @@ export async function startService(
     library?: string;
     /** tsx arguments, run in server/, that seed the data folder instead of the fixture library */
     seed?: string[];
+    /** dictionaries imported after the seed: file and name */
+    dictionaries?: Array<{ file: string; name: string }>;
   } = {},
 ): Promise<RunningService> {
   if (!existsSync(path.join(clientDir, 'index.html'))) {
@@ -99,6 +101,15 @@ export async function startService(
     encoding: 'utf8',
   });
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr || seeded.stdout}`);
+  for (const d of options.dictionaries ?? []) {
+    const imported = spawnSync(tsx, ['src/cli.ts', 'dict', 'import', d.file, '--name', d.name], {
+      cwd: serverDir,
+      env,
+      encoding: 'utf8',
+    });
+    if (imported.status !== 0)
+      throw new Error(`dictionary import failed: ${imported.stderr || imported.stdout}`);
+  }
   const child = spawn(tsx, ['src/cli.ts', 'serve'], {
     cwd: serverDir,
     env,

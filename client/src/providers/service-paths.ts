@@ -31,6 +31,13 @@ export const Endpoints = {
   recentBooks: '/readingController/recent',
   removeRecentBook: '/readingController/delRecent',
   readingTime: '/readingController/readingTime',
+  /** highlights and notes (a service without them leaves the marks on this device) */
+  marks: '/readingController/marks',
+  addMark: '/readingController/addMark',
+  changeMark: '/readingController/changeMark',
+  removeMark: '/readingController/delMark',
+  /** dictionary entries for a selection */
+  dictLookup: '/dict/lookup',
   /** page count and version of some books (a service that lacks it leaves downloads unmarked) */
   bookVersions: '/ebookController/bbcx',
   /** books whose text holds a query (a service that lacks it answers not found: no section) */

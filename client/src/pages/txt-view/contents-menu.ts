@@ -92,7 +92,7 @@ export const ROW_HEIGHT = 44;
 export class ContentsMenu {
   readonly contents = signal<ContentsEntry[] | undefined>(undefined);
   readonly open = signal(false);
-  readonly tab = signal<'contents' | 'bookmarks'>('contents');
+  readonly tab = signal<'contents' | 'bookmarks' | 'notes'>('contents');
   readonly query = signal('');
   /** The contents as one flat list of rows, and the rows the filter lets through. */
   readonly lines = computed(() => flattenContents(this.contents() ?? []));

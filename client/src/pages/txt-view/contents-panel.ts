@@ -3,6 +3,8 @@ import { KeyActivateDirective } from '../../directives/key-activate';
 import { FILTER_FROM, ROW_HEIGHT, type ContentsMenu } from './contents-menu';
 import type { ReaderBookmarks } from './reader-bookmarks';
 import type { Bookmark } from './bookmark-list';
+import type { ReaderMarks } from './reader-marks';
+import type { Mark } from '../../reading/marks';
 
 /**
  * The reader's contents menu, sliding in from the right over the page: the contents (only the
@@ -68,6 +70,27 @@ import type { Bookmark } from './bookmark-list';
                 }
               </div>
             </div>
+          } @else if (menu().tab() === 'notes' && marks(); as m) {
+            <div class="nt_head" (click)="$event.stopPropagation()">
+              <span>{{ m.rows().length }} 条划线和笔记</span>
+              <button type="button" class="nt_export" (click)="exportMarks(m, $event)">导出</button>
+            </div>
+            <ul class="bm_list nt_list">
+              @for (row of m.rows(); track row.mark.id) {
+                <li class="bm_row nt_row" role="button" (click)="goToMark(m, row.mark, $event)">
+                  <span [class]="'nt_color hl_' + row.mark.color" aria-hidden="true"></span>
+                  @if (row.pageno) {
+                    <span class="bm_page">第 {{ row.pageno }} 页</span>
+                  }
+                  <span class="bm_words">{{ row.first }}</span>
+                  @if (row.mark.note) {
+                    <span class="nt_note">{{ row.mark.note }}</span>
+                  }
+                </li>
+              } @empty {
+                <li class="bm_empty">还没有划线和笔记</li>
+              }
+            </ul>
           } @else {
             <ul class="bm_list">
               @for (mark of bookmarks().list(); track mark.id) {
@@ -101,6 +124,7 @@ import type { Bookmark } from './bookmark-list';
 export class ReaderContentsPanel {
   readonly menu = input.required<ContentsMenu>();
   readonly bookmarks = input.required<ReaderBookmarks>();
+  readonly marks = input<ReaderMarks>();
   readonly showNav = input(true);
   /** A contents entry was chosen: its page number (0 for none). */
   readonly go = output<number>();
@@ -109,10 +133,11 @@ export class ReaderContentsPanel {
   private readonly tabs = [
     { id: 'contents', label: '目录' },
     { id: 'bookmarks', label: '书签' },
+    { id: 'notes', label: '笔记' },
   ] as const;
-  /** A book without contents has only its bookmarks. */
+  /** A book without contents has only its bookmarks and marks. */
   protected readonly shownTabs = computed(() =>
-    this.menu().contents() ? this.tabs : this.tabs.filter((t) => t.id === 'bookmarks'),
+    this.menu().contents() ? this.tabs : this.tabs.filter((t) => t.id !== 'contents'),
   );
   protected readonly filterFrom = FILTER_FROM;
   protected readonly rowHeight = ROW_HEIGHT;
@@ -141,6 +166,19 @@ export class ReaderContentsPanel {
     event.stopPropagation();
     event.preventDefault();
     this.goMark.emit(mark);
+  }
+
+  /** A mark of the 笔记 tab: the menu closes, the reader goes to it. */
+  protected goToMark(marks: ReaderMarks, mark: Mark, event: Event): void {
+    event.stopPropagation();
+    event.preventDefault();
+    this.menu().open.set(false);
+    marks.goTo(mark);
+  }
+
+  protected exportMarks(marks: ReaderMarks, event: Event): void {
+    event.stopPropagation();
+    void marks.exportMarks();
   }
 
   /** The delete button, or a long press on a bookmark. */

@@ -31,7 +31,20 @@ export class PageFrames {
   constructor(
     private readonly neighbours: () => readonly PageEntry[],
     private readonly later: (fn: () => void) => void = afterFrame,
+    /** puts a page's markup into a frame (with what is drawn over it) */
+    private readonly draw: (el: HTMLElement, page: PageEntry) => void = (el, page) =>
+      (el.innerHTML = page.html),
   ) {}
+
+  /** Every frame's page drawn again (what lies over the pages changed). */
+  redraw(): void {
+    for (const f of this.frames) if (f.page) this.draw(f.el, f.page);
+  }
+
+  /** The page in the frame on screen. */
+  get currentPage(): PageEntry | null {
+    return this.frames[this.onScreen]?.page ?? null;
+  }
 
   /** The frame on screen, once there is one. */
   get current(): HTMLElement | undefined {
@@ -70,7 +83,7 @@ export class PageFrames {
         for (const el of [shown.el, next]) el.className = el === this.current ? FRAME_CLASS : STANDBY_CLASS;
       });
     } else {
-      shown.el.innerHTML = page.html;
+      this.draw(shown.el, page);
       shown.page = page;
     }
     this.refillSoon();
@@ -97,7 +110,7 @@ export class PageFrames {
       if (this.frames.some((f) => f.page === page)) continue;
       const frame = free.shift();
       if (!frame) return;
-      frame.el.innerHTML = page.html;
+      this.draw(frame.el, page);
       frame.page = page;
     }
   }

@@ -35,8 +35,9 @@ export class PageScreen {
     neighbours: () => PageEntry[],
     private source: ReaderPageSource,
     bookCss: string,
+    draw?: (el: HTMLElement, page: PageEntry) => void,
   ) {
-    this.frames = new PageFrames(neighbours);
+    this.frames = new PageFrames(neighbours, undefined, draw);
     this.styles = new PageStyles(source, bookCss, () => this.fit());
   }
 

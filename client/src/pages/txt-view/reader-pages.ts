@@ -50,6 +50,8 @@ export interface ReaderPagesDeps {
   opened: () => void;
   /** the contents of the book as it is laid out now; undefined while there are none */
   contents: (list: ContentsEntry[] | undefined) => void;
+  /** puts a page's markup into a frame, with what is drawn over it */
+  draw?: (el: HTMLElement, page: PageEntry) => void;
 }
 
 /**
@@ -84,6 +86,7 @@ export class ReaderPages {
       () => this.loader.neighbours(),
       this.loader.source,
       bookKey(book) !== '' ? bookCssUrl(book.szml ?? '', bookKey(book)) : '',
+      deps.draw,
     );
     this.layout = new ReaderLayout(deps.provider, book, {
       wish: () => ({
@@ -249,6 +252,14 @@ export class ReaderPages {
     );
     const answer = envelope && judge(envelope) === 'success' ? layoutAnswer(envelope.content) : undefined;
     return this.layout.current === layout ? answer?.pageno : undefined;
+  }
+
+  /** The page that holds a text offset, in the layout read now. */
+  jumpToOffset(offset: number): void {
+    const total = this.total();
+    void this.loader.source.pageHolding(offset).then((n) => {
+      if (n !== undefined) this.loader.jumpTo(Math.max(1, Math.min(n, total)));
+    });
   }
 
   /** A contents entry or a bookmark: its page (the last, for one past it); false for none. */

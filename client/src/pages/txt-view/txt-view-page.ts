@@ -47,6 +47,9 @@ import { ReaderSearchPanel } from './search-panel';
 import { DeviceSearch } from '../../reading/device-search';
 import { parseHitPage, type TextHit } from '../../reading/text-search';
 import { bookSearchUrl } from '../../providers/endpoints';
+import { ReaderMarks } from './reader-marks';
+import { ReaderMarkLayer } from './mark-layer';
+import { MarkStore } from '../../reading/mark-store';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen (or laid out for it, 适配屏幕),
@@ -69,6 +72,7 @@ import { bookSearchUrl } from '../../providers/endpoints';
     ReaderSettingsSheet,
     ReadAloudBar,
     ReaderSearchPanel,
+    ReaderMarkLayer,
   ],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -109,6 +113,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     noteArea: (area) => this.readerArea.note(area),
     opened: () => this.turns.release(),
     contents: (list) => this.menu.contents.set(list),
+    draw: (el, page) => this.marks.draw(el, page),
   });
   protected readonly shownPage = this.pages.shown;
   protected readonly hasMarkup = this.pages.hasMarkup;
@@ -118,10 +123,32 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   private readonly turns = new ReaderTurns({
     opened: () => this.pages.state.shown !== null,
     turn: (d) => {
+      // a selection or a panel over the page holds it still
+      if (this.marks.busy()) return;
       if (this.pages.turn(d)) this.toolBar.hide();
     },
     mode: () => this.turnMode(),
     area: () => this.pageArea()?.nativeElement,
+  });
+
+  /** Selections, highlights, notes and 查字 over the pages. */
+  protected readonly marks: ReaderMarks = new ReaderMarks({
+    korprovider: this.korprovider,
+    store: inject(MarkStore),
+    book: {
+      xh: bookKey(this.book),
+      title: this.bookname,
+      author: this.book.zz && this.book.zz !== '-' ? this.book.zz : '',
+    },
+    area: () => this.pageArea()?.nativeElement,
+    current: () => {
+      const frames = this.pages.screen.frames;
+      const el = frames.current;
+      const page = frames.currentPage;
+      return el && page ? { el, page } : undefined;
+    },
+    redraw: () => this.pages.screen.frames.redraw(),
+    jump: (offset) => this.pages.jumpToOffset(offset),
   });
 
   protected readonly toolBar = new ToolBar(inject(DOCUMENT));
@@ -172,6 +199,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       this.toolBar.close();
       this.pages.close();
       this.bookmarks.close();
+      this.marks.close();
       this.memory.commit();
       this.turns.stop();
       this.timer.stop();
@@ -191,6 +219,13 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       untracked(() =>
         this.bookmarks.readIn(this.pages.layoutName(), (offset) => this.pages.pageHolding(offset)),
       );
+    });
+    // long presses on the page area select; a selection stays with its page
+    afterRenderEffect(() => {
+      const area = this.pageArea()?.nativeElement;
+      if (area) this.marks.attach(area);
+      const page = this.shownPage();
+      untracked(() => this.marks.pageShown(page));
     });
     // the tool bar, when it shows, never lies over the page's first line
     afterRenderEffect(() => {
@@ -255,6 +290,8 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   /** Keys on the focused page: arrows and Page Up/Down turn as swipes do, Enter is a tap. */
   protected onPageKey(event: KeyboardEvent): void {
     this.timer.activity();
+    // Shift with an arrow selects; Escape takes the selection away
+    if (event.target === event.currentTarget && this.marks.key(event)) return;
     if (this.turns.key(event)) this.onPageTap(event);
   }
 
@@ -262,6 +299,8 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     event.stopPropagation();
     event.preventDefault();
     this.timer.activity();
+    // a note's dot, a highlight, or a tap that clears a selection
+    if (this.marks.tap(event)) return;
     // 点击翻页: the outer thirds turn, the middle shows the tool bar
     if (this.turns.tap(event)) return;
     this.toolBar.show();
