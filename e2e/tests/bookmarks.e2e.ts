@@ -153,7 +153,7 @@ test.describe('bookmarks', () => {
     await markButton(page).click();
     await expect(markButton(page)).toHaveAttribute('aria-pressed', 'true');
     const rows = await bookmarkRows(page, '书签列表');
-    await expect(menu(page).getByRole('tab')).toHaveText(['书签']);
+    await expect(menu(page).getByRole('tab')).toHaveText(['书签', '笔记']);
     await expect(rows.locator('.bm_page')).toHaveText(['第 3 页']);
     await menu(page).click({ position: { x: 10, y: 200 } });
     await jump(page, 8);
