@@ -36,7 +36,11 @@ function main() {
   const mainScript = html.match(/<script src="([^"]+\.js)" type="module">/)?.[1];
   if (!mainScript) throw new Error('no main script in index.html');
   const scripts = closure(outputs, mainScript);
-  const page = Object.keys(outputs).find((f) => outputs[f].entryPoint === FIRST_PAGE);
+  // with the build's chunk optimisation (NG_BUILD_OPTIMIZE_CHUNKS) chunks name no entry point:
+  // the page's is the one built from its file
+  const page =
+    Object.keys(outputs).find((f) => outputs[f].entryPoint === FIRST_PAGE) ??
+    Object.keys(outputs).find((f) => f.endsWith('.js') && FIRST_PAGE in (outputs[f].inputs ?? {}));
   if (!page) throw new Error(`no chunk for ${FIRST_PAGE}`);
   for (const f of closure(outputs, page)) scripts.add(f);
   scripts.delete(mainScript);

@@ -204,6 +204,21 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/**
+ * Waits until the service's work of its own after a start (its search indexes, pages to fill
+ * in) is done: under 15 % of a core over a second, at most three minutes. Returns the seconds.
+ */
+async function settled(pid: number): Promise<number> {
+  const start = performance.now();
+  for (let last = cpuSeconds(pid); performance.now() - start < 180_000;) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = cpuSeconds(pid);
+    if (now - last < 0.15) break;
+    last = now;
+  }
+  return (performance.now() - start) / 1000;
+}
+
 /** Each reader's own loopback address, as distinct phones have distinct addresses. */
 const readerAddress = (i: number) => `127.1.${(i >> 8) & 255}.${(i & 255) + 1}`;
 
@@ -404,6 +419,8 @@ async function main(): Promise<void> {
     await stop(service.child);
     const profileDir = opts['cpu-prof'] === undefined ? null : path.resolve(opts['cpu-prof']);
     service = await startService(dataDir, profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []);
+    const quiet = await settled(service.child.pid!);
+    console.log(`the service's own work after its start took ${quiet.toFixed(0)} s`);
 
     const proxy = await startNginx(
       nginxBinary,

@@ -14,6 +14,8 @@ beforeAll(async () => {
   const files: Record<string, string> = {
     'index.html': INDEX,
     'main-AB12CD34.js': MAIN,
+    // a chunk named by the build's chunk optimisation: a mixed-case hash
+    'chunk-CV-tBBZu.js': MAIN,
     'kor-sw.js': 'self.x = 1;'.repeat(200),
   };
   for (const [name, body] of Object.entries(files)) {
@@ -49,6 +51,7 @@ describe('the built client', () => {
     ['/main-AB12CD34.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', MAIN],
     ['/main-AB12CD34.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', MAIN],
     ['/main-AB12CD34.js', '', undefined, 'public, max-age=31536000, immutable', MAIN],
+    ['/chunk-CV-tBBZu.js', 'br', 'br', 'public, max-age=31536000, immutable', MAIN],
     ['/kor-sw.js', 'br', 'br', 'no-cache', 'self.x = 1;'.repeat(200)],
   ])('%s with accept-encoding "%s": %s, %s', async (url, accept, encoding, cacheControl, body) => {
     const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });

@@ -10,8 +10,11 @@ import { varyWithEncoding } from '../reply-gzip.js';
 
 export const CLIENT_MISSING_TEXT = '客户端尚未构建,请先在项目根目录运行 npm run build';
 
-/** Built files whose names carry a hash of their content: they never change under that name. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+/**
+ * Built files whose names carry a hash of their content: they never change under that name
+ * (esbuild's hashes are upper case, those of the build's chunk optimisation mixed case).
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 /** Object-storage files worth compressing: the contents files (up to hundreds of kB) and stylesheets. */
 const COMPRESSIBLE = /\.(json|css)$/;
 const COPIES = ['.br', '.gz'] as const;
