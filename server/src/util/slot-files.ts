@@ -1,22 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Places this process holds, given back if it exits while holding them. */
+const heldHere = new Set<string>();
+process.once('exit', () => {
+  for (const file of heldHere) fs.rmSync(file, { force: true });
+});
+
 /**
  * `count` places shared by every process that uses the same folder (the service's processes on
  * one machine): a place is a file `slot-<n>` made exclusively, holding the taker's process id.
  * A file left by a process that is gone is taken over.
  */
 export class SlotFiles {
-  private readonly held = new Set<string>();
+  private readonly held = heldHere;
 
   constructor(
     private readonly dir: string,
     private readonly count: number,
   ) {
     fs.mkdirSync(dir, { recursive: true });
-    process.once('exit', () => {
-      for (const file of this.held) fs.rmSync(file, { force: true });
-    });
   }
 
   /** A free place, or undefined when every one is taken. */
