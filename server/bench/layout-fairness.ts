@@ -281,7 +281,8 @@ async function main(): Promise<void> {
     VELLIRA_CLIENT_DIR: path.join(lib.dir, 'no-client'),
   };
   const flooder = addUser(env, 1);
-  const reader = addUser(env, 2);
+  // a reader of their own for every round: their new layouts stay within one account's rate
+  const readers = Array.from({ length: ROUNDS * 2 }, (_, i) => addUser(env, 2 + i));
   const service = spawnPinned(
     serviceCores,
     process.execPath,
@@ -295,12 +296,14 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/config.json`, service, 'the service');
   const floodToken = await signIn(url, flooder, '10.66.0.1');
-  const readerToken = await signIn(url, reader, '10.77.0.1');
+  const readerTokens: string[] = [];
+  for (const reader of readers) readerTokens.push(await signIn(url, reader, '10.77.0.1'));
 
   const quiet: Round[] = [];
   const flooded: Round[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     for (const under of [false, true]) {
+      const readerToken = readerTokens[r * 2 + (under ? 1 : 0)]!;
       const cpu0 = cpuSeconds(service.pid!);
       // the flood's layouts never repeat: a block of serials per round
       const flood = under ? startFlood(lib.dir, url, floodToken, lib.big, 14_000 * r) : undefined;
