@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import { makeService } from '../support/fixtures';
 import { startService } from '../support/service';
-import { launchChromium, ms, signedInPhone, stats } from './measure';
+import { launchChromium, ms, openBook, signedInPhone, stats } from './measure';
 
 const ROUNDS = (() => {
   const i = process.argv.indexOf('--rounds');
@@ -17,19 +17,6 @@ const ROUNDS = (() => {
 })();
 const BOOK = '长篇测试';
 const CPU_SLOWDOWN = 4;
-
-async function openBook(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('ion-tab-bar').waitFor();
-  const home = page.locator('page-home');
-  await home.locator('.search-bar').click();
-  await page.locator('ion-alert input').fill(BOOK);
-  await page.locator('ion-alert button', { hasText: '搜索' }).click();
-  await home.locator('.card-title', { hasText: BOOK }).first().click();
-  await page.locator('page-book-info .read-btn').click();
-  await page.locator('page-txt-view .pc[class*="pl_"]').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
-}
 
 /** Tap on a face's button → its pieces loaded → the next frame painted, in ms. */
 async function change(page: Page, label: string): Promise<number> {
@@ -57,7 +44,8 @@ async function main(): Promise<void> {
       // a new phone each round: nothing of the faces held yet
       const { context, page } = await signedInPhone(browser, user);
       await page.addInitScript(() => localStorage.setItem('vellira-device.reader.pageMode', 'fit'));
-      await openBook(page, running.url);
+      await openBook(page, running.url, BOOK);
+      await page.locator('page-txt-view .pc[class*="pl_"]').first().waitFor();
       await page.locator('page-txt-view .page_info').tap({ position: { x: 200, y: 300 } });
       await page.locator('page-txt-view .set_btn').click();
       const cdp = await context.newCDPSession(page);

@@ -1,5 +1,5 @@
 // Measuring helpers shared by the browser benchmarks.
-import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { chromiumPath } from '../support/chromium';
 import { signedIn, type TestUser } from '../support/fixtures';
 
@@ -48,4 +48,22 @@ export async function signedInPhone(browser: Browser, user: TestUser) {
   await page.addInitScript('window.__name = (f) => f;');
   await signedIn(page, user);
   return { context, page };
+}
+
+/** From the library: a search for the title, its details, the reader up to its first page. */
+export async function openBook(page: Page, url: string, sm: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('ion-tab-bar').waitFor();
+  const home = page.locator('page-home');
+  await home.locator('.search-bar').click();
+  await page.locator('ion-alert input').fill(sm);
+  await page.locator('ion-alert button', { hasText: '搜索' }).click();
+  await home.locator('.card-title', { hasText: sm }).first().click();
+  await page.locator('page-book-info .read-btn').click();
+  await page.locator('page-txt-view .page_info .pf:not(.standby) .fn').waitFor();
+  await page
+    .locator('page-txt-view .ml_btn')
+    .waitFor({ state: 'attached' })
+    .catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 }

@@ -16,7 +16,7 @@ import { chromiumPath } from '../support/chromium';
 import { makeService } from '../support/fixtures';
 import { bookNumber } from '../support/ui';
 import { startService } from '../support/service';
-import { launchChromium, ms, signedInPhone, stats, swipe } from './measure';
+import { launchChromium, ms, openBook, signedInPhone, stats, swipe } from './measure';
 
 const BOOK = '基准长书';
 const CPU_SLOWDOWN = 4;
@@ -638,23 +638,6 @@ async function frameIntervals(page: Page, during: () => Promise<void>): Promise<
     w.__framesOn = false;
     return w.__frames;
   });
-}
-
-async function openBook(page: Page, url: string, sm: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('ion-tab-bar').waitFor();
-  const home = page.locator('page-home');
-  await home.locator('.search-bar').click();
-  await page.locator('ion-alert input').fill(sm);
-  await page.locator('ion-alert button', { hasText: '搜索' }).click();
-  await home.locator('.card-title', { hasText: sm }).first().click();
-  await page.locator('page-book-info .read-btn').click();
-  await page.locator('page-txt-view .page_info .pf:not(.standby) .fn').waitFor();
-  await page
-    .locator('page-txt-view .ml_btn')
-    .waitFor({ state: 'attached' })
-    .catch(() => undefined);
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
 }
 
 async function contentsMenu(): Promise<void> {

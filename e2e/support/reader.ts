@@ -1,4 +1,5 @@
 // Steps shared by browser tests of the reader.
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, openApp, signedIn, type ServiceHandle, type TestUser } from './fixtures';
 import { answer } from './ui';
@@ -56,4 +57,14 @@ export async function openSheet(page: Page) {
 
 export async function closeSheet(page: Page) {
   await reader(page).locator('reader-settings-sheet').getByRole('button', { name: '完成' }).click();
+}
+
+/**
+ * The first body line of the page on screen as drawn, once every face it needs has come: a
+ * digest of its pixels, to tell typefaces apart.
+ */
+export async function drawnFirstLine(page: Page): Promise<string> {
+  await page.evaluate(() => document.fonts.ready);
+  const png = await onScreen(page).locator('.pc .t.fb').first().screenshot();
+  return createHash('sha1').update(png).digest('hex');
 }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -13,6 +12,7 @@ import {
 } from '../support/downloads';
 import {
   closeSheet,
+  drawnFirstLine,
   footer,
   info,
   mask,
@@ -138,14 +138,7 @@ test.describe('downloads laid out for the screen', () => {
     const sheet = await openSheet(page);
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
     await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
-    const firstLine = onScreen(page).locator('.pc .t.fb').first();
-    // the line once every face it needs has come
-    const drawn = async () => {
-      await page.evaluate(() => document.fonts.ready);
-      return createHash('sha1')
-        .update(await firstLine.screenshot())
-        .digest('hex');
-    };
+    const drawn = () => drawnFirstLine(page);
     const system = await drawn();
     await sheet.getByRole('button', { name: '楷体' }).click();
     await expect.poll(drawn).not.toBe(system);

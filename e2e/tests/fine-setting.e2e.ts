@@ -1,10 +1,17 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, makeService, swipeVertical, test } from '../support/fixtures';
-import { closeSheet, footer, onScreen, openReader, openSheet, pageArea } from '../support/reader';
+import {
+  closeSheet,
+  drawnFirstLine,
+  footer,
+  onScreen,
+  openReader,
+  openSheet,
+  pageArea,
+} from '../support/reader';
 
 const BOOK = '标点之书';
 
@@ -119,14 +126,7 @@ test.describe('pages set for the screen', () => {
     const sheet = await openSheet(page);
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
     await expect(onScreen(page).locator('.pc')).toHaveClass(/pl_/);
-    const firstLine = onScreen(page).locator('.pc .t.fb').first();
-    // the line once every face it needs has come
-    const drawn = async () => {
-      await page.evaluate(() => document.fonts.ready);
-      return createHash('sha1')
-        .update(await firstLine.screenshot())
-        .digest('hex');
-    };
+    const drawn = () => drawnFirstLine(page);
     const loaded = (family: string) =>
       page.evaluate(
         (f) =>
