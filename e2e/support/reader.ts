@@ -68,3 +68,44 @@ export async function drawnFirstLine(page: Page): Promise<string> {
   const png = await onScreen(page).locator('.pc .t.fb').first().screenshot();
   return createHash('sha1').update(png).digest('hex');
 }
+
+/** A tap on the page's middle: the tool bar shows. */
+export async function showTools(page: Page) {
+  await reader(page)
+    .locator(pageArea)
+    .tap({ position: { x: 100, y: 300 } });
+  await expect(toolBar(page)).toBeVisible();
+}
+
+/** From the details page: "开始阅读", up to `firstPage` on screen with no mask left. */
+export async function startReading(page: Page, firstPage = '1') {
+  await info(page).locator('.read-btn').click();
+  await expect(footer(page)).toHaveText(firstPage);
+  await expect(mask(page)).toHaveCount(0);
+}
+
+/** The reader's back button, back to the page that opened it. */
+export async function leaveReader(page: Page) {
+  await reader(page).locator('ion-back-button').click();
+  await expect(reader(page)).toHaveCount(0);
+}
+
+/** "记住阅读位置" in the settings sheet, switched to `on`, the sheet closed. */
+export async function setRemember(page: Page, on: boolean) {
+  await showTools(page);
+  await toolBar(page).getByRole('button', { name: '设置' }).click();
+  const toggle = reader(page).getByRole('switch', { name: '记住阅读位置' });
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await expect(toggle).toBeChecked({ checked: on });
+  await reader(page).getByRole('button', { name: '完成' }).click();
+  await expect(reader(page).locator('reader-settings-sheet')).toHaveCount(0);
+}
+
+/** "Go!" to page `n` from the tool bar, up to `n` on screen with no mask left. */
+export async function jumpTo(page: Page, n: number) {
+  await showTools(page);
+  await toolBar(page).locator('input.to_page').fill(String(n));
+  await toolBar(page).getByRole('button', { name: 'Go!' }).click();
+  await expect(footer(page)).toHaveText(String(n));
+  await expect(mask(page)).toHaveCount(0);
+}

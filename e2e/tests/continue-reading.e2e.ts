@@ -1,42 +1,20 @@
 import { devices, type Browser, type Page } from '@playwright/test';
 import { expect, openApp, signedIn, test, type ServiceHandle, type TestUser } from '../support/fixtures';
-import { footer, info, mask, onScreen, openDetails, reader, toolBar } from '../support/reader';
+import {
+  footer,
+  info,
+  jumpTo,
+  leaveReader,
+  onScreen,
+  openDetails,
+  reader,
+  setRemember,
+  showTools,
+  startReading,
+  toolBar,
+} from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // 24 pages
-
-async function startReading(page: Page, firstPage: string) {
-  await info(page).locator('.read-btn').click();
-  await expect(footer(page)).toHaveText(firstPage);
-  await expect(mask(page)).toHaveCount(0);
-}
-
-async function showTools(page: Page) {
-  await reader(page)
-    .locator('.page_info')
-    .tap({ position: { x: 100, y: 300 } });
-  await expect(toolBar(page)).toBeVisible();
-}
-
-async function jump(page: Page, n: number) {
-  await showTools(page);
-  await toolBar(page).locator('input.to_page').fill(String(n));
-  await toolBar(page).getByRole('button', { name: 'Go!' }).click();
-  await expect(footer(page)).toHaveText(String(n));
-}
-
-async function leaveReader(page: Page) {
-  await reader(page).locator('ion-back-button').click();
-  await expect(reader(page)).toHaveCount(0);
-}
-
-async function setRemember(page: Page, on: boolean) {
-  await showTools(page);
-  await toolBar(page).getByRole('button', { name: '设置' }).click();
-  const toggle = reader(page).getByRole('switch', { name: '记住阅读位置' });
-  if ((await toggle.isChecked()) !== on) await toggle.click();
-  await expect(toggle).toBeChecked({ checked: on });
-  await reader(page).getByRole('button', { name: '完成' }).click();
-}
 
 async function phone(browser: Browser, service: ServiceHandle, user: TestUser) {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
@@ -59,7 +37,7 @@ test.describe('continue reading anywhere', () => {
     await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     await setRemember(page, true);
-    await jump(page, 12);
+    await jumpTo(page, 12);
     await leaveReader(page);
 
     const other = await phone(browser, service, user);

@@ -13,47 +13,22 @@ import {
   type TestUser,
 } from '../support/fixtures';
 import { bookNumber } from '../support/ui';
-import { footer, info, mask, openDetails, reader, toolBar } from '../support/reader';
+import {
+  footer,
+  info,
+  jumpTo,
+  leaveReader,
+  openDetails,
+  reader,
+  setRemember,
+  showTools,
+  startReading,
+  toolBar,
+} from '../support/reader';
 
 const LONG_BOOK = '长篇测试'; // 24 pages
 
 const menu = (page: Page) => reader(page).locator('.menu_right');
-
-async function startReading(page: Page, firstPage: string) {
-  await info(page).locator('.read-btn').click();
-  await expect(footer(page)).toHaveText(firstPage);
-  await expect(mask(page)).toHaveCount(0);
-}
-
-async function showTools(page: Page) {
-  await reader(page)
-    .locator('.page_info')
-    .tap({ position: { x: 100, y: 300 } });
-  await expect(toolBar(page)).toBeVisible();
-}
-
-async function jump(page: Page, n: number) {
-  await showTools(page);
-  await toolBar(page).locator('input.to_page').fill(String(n));
-  await toolBar(page).getByRole('button', { name: 'Go!' }).click();
-  await expect(footer(page)).toHaveText(String(n));
-  await expect(mask(page)).toHaveCount(0);
-}
-
-async function leaveReader(page: Page) {
-  await reader(page).locator('ion-back-button').click();
-  await expect(reader(page)).toHaveCount(0);
-}
-
-async function setRemember(page: Page, on: boolean) {
-  await showTools(page);
-  await toolBar(page).getByRole('button', { name: '设置' }).click();
-  const toggle = reader(page).getByRole('switch', { name: '记住阅读位置' });
-  if ((await toggle.isChecked()) !== on) await toggle.click();
-  await expect(toggle).toBeChecked({ checked: on });
-  await reader(page).getByRole('button', { name: '完成' }).click();
-  await expect(reader(page).locator('reader-settings-sheet')).toHaveCount(0);
-}
 
 /** Requests about reading positions. */
 function countPositionRequests(page: Page): string[] {
@@ -88,7 +63,7 @@ test.describe('reading that remembers', () => {
     await openApp(page, service);
     await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
-    await jump(page, 20);
+    await jumpTo(page, 20);
     await swipeVertical(page, '.page_info', -120);
     await expect(footer(page)).toHaveText('21');
     await leaveReader(page);
@@ -113,7 +88,7 @@ test.describe('reading that remembers', () => {
     await openDetails(page, LONG_BOOK);
     await startReading(page, '1');
     await setRemember(page, true);
-    await jump(page, 20);
+    await jumpTo(page, 20);
     await leaveReader(page);
     await expect(info(page).locator('.read-progress')).toHaveText('已读 20/24 页');
     await startReading(page, '20');
@@ -139,7 +114,7 @@ test.describe('reading that remembers', () => {
       await openDetails(other.page, LONG_BOOK);
       await expect(info(other.page).locator('.read-progress')).toHaveText('已读 19/24 页');
       await startReading(other.page, '19');
-      await jump(other.page, 7);
+      await jumpTo(other.page, 7);
       await leaveReader(other.page);
       await info(other.page).locator('ion-back-button').click();
       await expect(info(other.page)).toHaveCount(0);
@@ -206,12 +181,12 @@ test.describe('reading that remembers', () => {
     await startReading(page, '1');
     const markButton = toolBar(page).getByRole('button', { name: '书签' });
 
-    await jump(page, 5);
+    await jumpTo(page, 5);
     await showTools(page);
     await expect(markButton).toHaveAttribute('aria-pressed', 'false');
     await markButton.click();
     await expect(markButton).toHaveAttribute('aria-pressed', 'true');
-    await jump(page, 12);
+    await jumpTo(page, 12);
     await showTools(page);
     await expect(markButton).toHaveAttribute('aria-pressed', 'false');
     await markButton.click();
@@ -248,7 +223,7 @@ test.describe('reading that remembers', () => {
     await expect(rows.locator('.bm_page')).toHaveText(['第 5 页']);
     await menu(page).click({ position: { x: 10, y: 200 } });
     await expect(menu(page)).toHaveClass(/animationOut/);
-    await jump(page, 12);
+    await jumpTo(page, 12);
     await showTools(page);
     await expect(markButton).toHaveAttribute('aria-pressed', 'false');
   });
@@ -282,7 +257,7 @@ test.describe('reading that remembers', () => {
     await expect(closed).toHaveAttribute('aria-hidden', 'true');
     await expect(closed.locator('.ml_row')).toHaveCount(0);
 
-    await jump(page, 150);
+    await jumpTo(page, 150);
     await showTools(page);
     await toolBar(page).getByRole('button', { name: '目录' }).click();
     await expect(closed).toHaveClass(/animationIn/);
