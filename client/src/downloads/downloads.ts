@@ -12,7 +12,7 @@ import {
   layoutCssUrl,
 } from '../providers/endpoints';
 import { ReaderArea } from '../reading/reader-area';
-import { formUrl, judge, requestHeaders } from '../providers/request-rules';
+import { envelopeOf, formUrl, judge, requestHeaders } from '../providers/request-rules';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { DownloadError } from './download-engine';
 import type { DownloadJob, JobRequest } from './download-job';
@@ -143,9 +143,8 @@ export class Downloads implements DeviceCopies {
     await this.ready;
     const xhs = [...this.manifests().keys()].filter((xh) => /^\d+$/.test(xh));
     for (let i = 0; i < xhs.length; i += 100) {
-      const envelope = await this.korprovider.background
-        .get(bookVersionsUrl(xhs.slice(i, i + 100)))
-        .catch(() => undefined);
+      const url = bookVersionsUrl(xhs.slice(i, i + 100));
+      const envelope = envelopeOf(await this.korprovider.request('GET', url, { behind: 'kept' }));
       if (!envelope || judge(envelope) !== 'success' || !Array.isArray(envelope.content)) return;
       for (const v of envelope.content as unknown[]) await this.sawRecord(parseBook(v));
     }

@@ -11,6 +11,7 @@ import { FakeNavigation } from '../testing/fake-navigation';
 import { forgetEarly, sendEarly } from './early-reply';
 import { KorProvidersProvider } from './kor-providers';
 import { LocalStore, WebStorageBackend, setLocalStore } from '../core/local-store';
+import { envelopeOf } from './request-rules';
 
 /** Stands in for an Ionic overlay: records what it was created with and whether it is on screen. */
 class FakeOverlay {
@@ -241,10 +242,12 @@ describe('KorProvidersProvider', () => {
         new TypeError('offline'),
       );
       provider.storage.set('token', 'tok');
-      expect(await provider.quiet.post('/p', { xh: 1 })).toEqual({ type: 'success', content: { pageno: 3 } });
-      expect(await provider.quiet.get('/p')).toBeNull();
-      expect(await provider.quiet.get('/p')).toBeNull();
-      expect(await provider.quiet.get('/p')).toBeNull();
+      const behind = async (method: 'GET' | 'POST', body?: object) =>
+        envelopeOf(await provider.request(method, '/p', { body, behind: true }));
+      expect(await behind('POST', { xh: 1 })).toEqual({ type: 'success', content: { pageno: 3 } });
+      expect(await behind('GET')).toBeUndefined();
+      expect(await behind('GET')).toBeUndefined();
+      expect(await behind('GET')).toBeUndefined();
       // stored by the offline worker like any reply
       expect(calls.map((c) => c.url)).toEqual([`${base}/p`, `${base}/p`, `${base}/p`, `${base}/p`]);
       expect(new Headers(calls[0].init.headers).get('ZOLVUSERTOKEN')).toBe('tok');
@@ -254,15 +257,20 @@ describe('KorProvidersProvider', () => {
       expect(loads.created).toHaveLength(0);
     });
 
-    it('kept replies: marked so no cache stores them; an error status rejects', async () => {
+    it('kept replies: marked so no cache stores them; an error status is unanswered', async () => {
       const calls = answers(
         json({ type: 'success', content: [] }),
         new Response('', { status: 404 }),
         new Response('', { status: 503 }),
       );
-      expect(await provider.background.get('/pages')).toEqual({ type: 'success', content: [] });
-      await expect(provider.background.get('/none')).rejects.toThrow();
-      await expect(provider.background.post('/x', {})).rejects.toThrow();
+      expect(await provider.request('GET', '/pages', { behind: 'kept' })).toEqual({
+        kind: 'reply',
+        envelope: { type: 'success', content: [] },
+      });
+      expect(await provider.request('GET', '/none', { behind: 'kept' })).toEqual({ kind: 'unanswered' });
+      expect(await provider.request('POST', '/x', { body: {}, behind: 'kept' })).toEqual({
+        kind: 'unanswered',
+      });
       expect(calls.every((c) => c.url.endsWith('#kor-kept') && c.init.cache === 'no-store')).toBe(true);
     });
   });
@@ -440,7 +448,9 @@ describe('KorProvidersProvider', () => {
         );
         const onHead = vi.fn();
         const ok = vi.fn();
-        provider.headFirst.get('/oss/1.json', onHead, ok, false);
+        void provider
+          .request('GET', '/oss/1.json', { goodHead: onHead, mask: false })
+          .then((o) => o.kind === 'success' && ok(o.envelope));
         await settle(299);
         expect(onHead).not.toHaveBeenCalled();
         await settle(1);
@@ -464,12 +474,14 @@ describe('KorProvidersProvider', () => {
       const fetchFn = vi.fn(async () => new Response(body));
       vi.stubGlobal('fetch', fetchFn);
       provider.storage.set('token', 'tok-1');
-      provider.ahead.get(url);
+      void provider.request('GET', url, { ahead: true });
       expect(fetchFn).toHaveBeenCalledOnce();
       expect(fetchFn.mock.calls[0]).toEqual([full, { headers: { ZOLVUSERTOKEN: 'tok-1' } }]);
       await settle(100);
       const ok = vi.fn();
-      provider.atOnce.get(url, ok, false);
+      void provider
+        .request('GET', url, { atOnce: true, mask: false })
+        .then((o) => o.kind === 'success' && ok());
       await settle(199);
       expect(ok).not.toHaveBeenCalled();
       await settle(1);
@@ -477,7 +489,7 @@ describe('KorProvidersProvider', () => {
       expect(fetchFn).toHaveBeenCalledOnce();
 
       // signed in anew between the tap and the page's request: the page asks for itself
-      provider.ahead.get(url);
+      void provider.request('GET', url, { ahead: true });
       provider.storage.set('token', 'tok-2');
       const again = vi.fn();
       provider.http.get(url, again, false);
@@ -500,7 +512,11 @@ describe('KorProvidersProvider', () => {
       const arrived = vi.fn();
       const ok = vi.fn();
       const unanswered = vi.fn();
-      provider.preview.get('/book/showBookPages?bookxh=4&pageno=1', arrived, ok, false, unanswered);
+      const preview = (url: string) =>
+        void provider
+          .request('GET', url, { atOnce: true, arrived, mask: false })
+          .then((o) => (o.kind === 'success' ? ok(o.envelope) : unanswered()));
+      preview('/book/showBookPages?bookxh=4&pageno=1');
       await settle(1);
       expect(arrived).toHaveBeenCalledWith({ type: 'success', content: '[1]' });
       expect(ok).not.toHaveBeenCalled();
@@ -508,7 +524,7 @@ describe('KorProvidersProvider', () => {
       expect(ok).toHaveBeenCalledWith(arrived.mock.calls[0]![0]);
 
       // a reply judged unusable has arrived too, and then reaches only onUnanswered
-      provider.preview.get('/book/showBookPages?bookxh=4&pageno=2', arrived, ok, false, unanswered);
+      preview('/book/showBookPages?bookxh=4&pageno=2');
       await settle(301);
       expect(arrived).toHaveBeenCalledTimes(2);
       expect(ok).toHaveBeenCalledOnce();

@@ -13,6 +13,7 @@ import {
   NETWORK_ERROR_TEXT,
   SIGN_IN_FIRST_TEXT,
   asEnvelope,
+  envelopeOf,
   formUrl,
   judge,
   successHead,
@@ -80,7 +81,13 @@ export class KorProvidersProvider {
    * refusal, `onUnanswered` for everything else.
    */
   readonly http = {
-    get: this.callbackGet(false),
+    get: ((url, onSuccess, showMask = true, onFailure, onUnanswered) =>
+      this.answer(
+        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined }),
+        onSuccess,
+        onFailure,
+        onUnanswered,
+      )) as CallbackGet,
     post: (
       url: string,
       body: object,
@@ -97,73 +104,19 @@ export class KorProvidersProvider {
       ),
   };
 
-  /**
-   * `get` of `http` whose request leaves at once (see `RequestOptions.atOnce`): for what a page
-   * asks for while it is being opened (the reader's contents and first window), so that its
-   * round trip overlaps the drawing of the page.
-   */
-  readonly atOnce = { get: this.callbackGet(true) };
-
-  /**
-   * `get` of `atOnce` whose `onArrived` runs as soon as the reply has come, before it is judged
-   * (see `RequestOptions.arrived`): a page prepares what it will show while the reply waits its
-   * 300 ms, and shows it only from `onSuccess`.
-   */
-  readonly preview = {
-    get: (
-      url: string,
-      onArrived: (envelope: ResponseEnvelope) => void,
-      onSuccess: SuccessCallback,
-      showMask = true,
-      onUnanswered?: UnansweredCallback,
-    ): void =>
-      this.answer(
-        this.request('GET', url, { mask: showMask, atOnce: true, arrived: onArrived }),
-        onSuccess,
-        undefined,
-        onUnanswered,
-      ),
-  };
-
-  /**
-   * `get` of `atOnce` for a reply that may be long (a book's contents file): `onGoodHead` runs
-   * 300 ms after the reply's first characters showed a "success" envelope with content, while the
-   * rest may still be on its way; the whole reply is then judged as usual. A head that does not
-   * tell (another type, the fields in another order) leaves everything to the whole reply.
-   */
-  readonly headFirst = {
-    get: (
-      url: string,
-      onGoodHead: () => void,
-      onSuccess: SuccessCallback,
-      showMask = true,
-      onUnanswered?: UnansweredCallback,
-    ): void => {
-      const stack = this.nav.activeStackId();
-      void this.sendGetEarly(url, successHead).then((at) => {
-        if (at === undefined) return;
-        setTimeout(
-          () => {
-            if (this.nav.activeStackId() === stack) safely(onGoodHead);
-          },
-          Math.max(0, JUDGE_DELAY_MS - (performance.now() - at)),
-        );
-      });
-      this.atOnce.get(url, onSuccess, showMask, undefined, onUnanswered);
-    },
-  };
-
-  /**
-   * GETs a page about to open will make with `atOnce` (or `headFirst` when `long`), sent now, at
-   * the tap that opens it: that page's own requests take the replies (see early-reply), each
-   * judged 300 ms after it came; a reply for other headers (another sign-in) is not taken, and one
-   * that did not come leaves the page's request to be sent anew.
-   */
-  readonly ahead = {
-    /** `judgedFrom`: the reply is judged as if it had come then at the latest (see sendEarly). */
-    get: (url: string, long = false, judgedFrom?: number): void =>
-      void this.sendGetEarly(url, long ? successHead : undefined, judgedFrom),
-  };
+  /** Sends the GET of `url` now and runs `goodHead` 300 ms after its head showed a good reply. */
+  private whenGoodHead(url: string, goodHead: () => void): void {
+    const stack = this.nav.activeStackId();
+    void this.sendGetEarly(url, successHead).then((at) => {
+      if (at === undefined) return;
+      setTimeout(
+        () => {
+          if (this.nav.activeStackId() === stack) safely(goodHead);
+        },
+        Math.max(0, JUDGE_DELAY_MS - (performance.now() - at)),
+      );
+    });
+  }
 
   /** Sends the GET of `url` now, with the headers `request` would give it, for it to take (see early-reply). */
   private sendGetEarly(url: string, headRule?: HeadRule, judgedFrom?: number): Promise<number | undefined> {
@@ -173,24 +126,14 @@ export class KorProvidersProvider {
   }
 
   /**
-   * Reading positions and bookmarks, in the background (see `backgroundRequest`): resolves with
-   * the envelope as it came, or null when there is no usable reply (the caller tries again later).
+   * `request` behind the pages (`behind: true`), for work that tries again later: the envelope
+   * as it came, or null when nothing usable came.
    */
   readonly quiet = {
     get: (url: string): Promise<ResponseEnvelope | null> =>
-      this.envelopeOf(url, undefined, false).catch(() => null),
+      this.request('GET', url, { behind: true }).then((o) => envelopeOf(o) ?? null),
     post: (url: string, body: object): Promise<ResponseEnvelope | null> =>
-      this.envelopeOf(url, body, false).catch(() => null),
-  };
-
-  /**
-   * Work behind the pages whose replies their caller keeps (a status a downloaded book shows):
-   * see `backgroundRequest`. Resolves with the envelope as it came; rejects when there is no
-   * usable reply.
-   */
-  readonly background = {
-    get: (url: string): Promise<ResponseEnvelope> => this.envelopeOf(url, undefined, true),
-    post: (url: string, body: object): Promise<ResponseEnvelope> => this.envelopeOf(url, body, true),
+      this.request('POST', url, { body, behind: true }).then((o) => envelopeOf(o) ?? null),
   };
 
   /**
@@ -217,7 +160,14 @@ export class KorProvidersProvider {
     url: string,
     options: RequestOptions = {},
   ): Promise<Outcome<T>> {
-    const { body, mask = true, ownFailure = false, atOnce = false, arrived } = options;
+    const { body, mask = true, ownFailure = false, arrived, goodHead, ahead, behind } = options;
+    if (behind) return this.requestBehind<T>(method, url, body, behind === 'kept');
+    if (ahead) {
+      void this.sendGetEarly(url, ahead === 'long' ? successHead : undefined, options.judgedFrom);
+      return Promise.resolve({ kind: 'unanswered' });
+    }
+    if (goodHead) this.whenGoodHead(url, goodHead);
+    const atOnce = options.atOnce === true || goodHead !== undefined;
     const sentAtOnce = method === 'GET' && atOnce;
     if (sentAtOnce) void this.sendGetEarly(url);
     return new Promise((resolve) => {
@@ -299,17 +249,6 @@ export class KorProvidersProvider {
     }
   }
 
-  /** `get` of `http`, its request sent at once or on the next turn. */
-  private callbackGet(atOnce: boolean): CallbackGet {
-    return (url, onSuccess, showMask = true, onFailure, onUnanswered) =>
-      this.answer(
-        this.request('GET', url, { mask: showMask, ownFailure: onFailure !== undefined, atOnce }),
-        onSuccess,
-        onFailure,
-        onUnanswered,
-      );
-  }
-
   private answer(
     outcome: Promise<Outcome>,
     onSuccess: SuccessCallback,
@@ -330,12 +269,12 @@ export class KorProvidersProvider {
    * book), so no cache on the way stores it.
    */
   private async backgroundRequest(
+    method: 'GET' | 'POST',
     url: string,
     body: object | undefined,
     kept: boolean,
   ): Promise<{ status: number; ok: boolean; text: string }> {
     const fullUrl = formUrl(url, AppConfig.getBaseUrl());
-    const method = body ? 'POST' : 'GET';
     const headers = requestHeaders(
       method,
       fullUrl,
@@ -343,7 +282,7 @@ export class KorProvidersProvider {
       this.storage.get('token'),
       body,
     );
-    if (body) headers['Content-Type'] = 'application/json';
+    if (method === 'POST') headers['Content-Type'] = 'application/json';
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
@@ -352,7 +291,7 @@ export class KorProvidersProvider {
       const res = await fetch(address, {
         method,
         headers,
-        body: body ? JSON.stringify(body) : undefined,
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
         cache: kept ? 'no-store' : 'default',
         signal: abort.signal,
       });
@@ -362,10 +301,19 @@ export class KorProvidersProvider {
     }
   }
 
-  /** The envelope of a background reply; rejects on an error status or a body that is not JSON. */
-  private async envelopeOf(url: string, body: object | undefined, kept: boolean): Promise<ResponseEnvelope> {
-    const reply = await this.backgroundRequest(url, body, kept);
-    if (!reply.ok) throw new Error(`HTTP ${reply.status} for ${url}`);
-    return asEnvelope(JSON.parse(reply.text));
+  /** A request behind the pages (see `RequestOptions.behind`). */
+  private async requestBehind<T>(
+    method: 'GET' | 'POST',
+    url: string,
+    body: object | undefined,
+    kept: boolean,
+  ): Promise<Outcome<T>> {
+    try {
+      const reply = await this.backgroundRequest(method, url, body, kept);
+      if (!reply.ok) return { kind: 'unanswered' };
+      return { kind: 'reply', envelope: asEnvelope(JSON.parse(reply.text)) as ResponseEnvelope<T> };
+    } catch {
+      return { kind: 'unanswered' };
+    }
   }
 }

@@ -133,7 +133,14 @@ export function queryString(pairs: ReadonlyArray<readonly [string, unknown]>): s
 export type Outcome<T = unknown> =
   | { readonly kind: 'success'; readonly envelope: ResponseEnvelope<T> }
   | { readonly kind: 'failure'; readonly envelope: ResponseEnvelope<T> }
+  /** a request `behind` the pages: the envelope as it came, judged by no one */
+  | { readonly kind: 'reply'; readonly envelope: ResponseEnvelope<T> }
   | { readonly kind: 'unanswered' };
+
+/** The envelope an outcome carries, if any. */
+export function envelopeOf<T>(outcome: Outcome<T>): ResponseEnvelope<T> | undefined {
+  return outcome.kind === 'unanswered' ? undefined : outcome.envelope;
+}
 
 export interface RequestOptions {
   /** The body of a POST. */
@@ -155,4 +162,24 @@ export interface RequestOptions {
    * it does may be seen until the reply has been judged and handed on).
    */
   arrived?: (envelope: ResponseEnvelope) => void;
+  /**
+   * GET only, sent at once: runs 300 ms after the reply's first characters showed a "success"
+   * envelope with content, while the rest may still be on its way (a book's contents file); the
+   * whole reply is then judged as usual. A head that does not tell leaves all to the whole reply.
+   */
+  goodHead?: () => void;
+  /**
+   * GET only: sent now, at the tap that opens a page, for that page's own request (made with
+   * `atOnce`, or with `goodHead` when 'long') to take; resolves `unanswered` at once.
+   */
+  ahead?: true | 'long';
+  /** With `ahead`: the reply is judged as if it had come then at the latest (see sendEarly). */
+  judgedFrom?: number;
+  /**
+   * Work behind the pages: the same address and header rules, but no mask, no dialog, no wait
+   * and no change of stack drops it; the outcome is the envelope as it came (`reply`), or
+   * `unanswered` when nothing usable came (no connection, 30 s, an error status, no JSON).
+   * 'kept': the caller keeps what comes (a downloaded book), so no cache on the way stores it.
+   */
+  behind?: true | 'kept';
 }

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, effect, inject } from '@angular/core';
 import { Endpoints, bookQueryUrl } from '../providers/endpoints';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import { deviceStore } from '../core/local-store';
-import type { ResponseEnvelope } from '../providers/request-rules';
+import { envelopeOf, type ResponseEnvelope } from '../providers/request-rules';
 import type { PageEntry } from './page-window';
 import { ReadingTimer } from './reading-timer';
 import { RememberPosition } from './remember-position';
@@ -23,8 +23,8 @@ import {
 /** How long an opening waits for the service's position before it goes with what it has. */
 export const POSITION_WAIT_MS = 3000;
 
-function isAnswer(envelope: ResponseEnvelope | null): envelope is ResponseEnvelope {
-  return envelope !== null && (envelope.type === 'success' || envelope.type === 'warn');
+function isAnswer(envelope: ResponseEnvelope | undefined): envelope is ResponseEnvelope {
+  return envelope !== undefined && (envelope.type === 'success' || envelope.type === 'warn');
 }
 
 /**
@@ -70,8 +70,10 @@ export class ReaderMemory {
   private async send(pos: LocalPosition): Promise<SendResult> {
     const body: Record<string, unknown> = { xh: Number(pos.xh), pageno: pos.pageno, pagecnt: pos.pagecnt };
     if (pos.offset !== undefined) body['offset'] = pos.offset;
-    const envelope = await this.korprovider.quiet.post(Endpoints.progress, body);
-    if (envelope === null) return { kind: 'offline' };
+    const envelope = envelopeOf(
+      await this.korprovider.request('POST', Endpoints.progress, { body, behind: true }),
+    );
+    if (envelope === undefined) return { kind: 'offline' };
     // signed out meanwhile: it waits for this sign-in to come back, or for nothing
     if (envelope.type === 'nologin' || envelope.type === 'expire') return { kind: 'offline' };
     if (!isAnswer(envelope)) return { kind: 'refused' };
@@ -81,7 +83,9 @@ export class ReaderMemory {
   }
 
   private async remote(xh: string): Promise<RemotePosition | undefined> {
-    const envelope = await this.korprovider.quiet.get(bookQueryUrl(Endpoints.progress, xh));
+    const envelope = envelopeOf(
+      await this.korprovider.request('GET', bookQueryUrl(Endpoints.progress, xh), { behind: true }),
+    );
     return isAnswer(envelope) ? parseProgress(envelope.content) : undefined;
   }
 
@@ -149,7 +153,9 @@ export class ReaderMemory {
     const out = new Map<string, PositionInput>();
     await this.remember.refresh();
     if (!this.enabled()) return out;
-    const envelope = await this.korprovider.quiet.get(Endpoints.progressList);
+    const envelope = envelopeOf(
+      await this.korprovider.request('GET', Endpoints.progressList, { behind: true }),
+    );
     const remote = isAnswer(envelope)
       ? parseProgressList(envelope.content)
       : new Map<string, RemotePosition>();

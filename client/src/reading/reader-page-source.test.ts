@@ -1,6 +1,7 @@
 import { useFakeIndexedDB } from '../testing/fake-indexeddb';
 import { AppConfig, DEFAULT_SETTINGS } from '../core/app-config';
 import type { KorProvidersProvider } from '../providers/kor-providers';
+import type { RequestOptions } from '../providers/request-rules';
 import { DownloadStore, type DownloadManifest } from './download-store';
 import { activeLayout } from './fit-layout';
 import type { DeviceCopies } from './device-copy';
@@ -9,15 +10,15 @@ import { completeManifest } from '../testing/download-manifest';
 
 useFakeIndexedDB();
 
-type Envelope = { type: string; content?: unknown };
-
 /** The provider at the edge: records the requests the source makes. */
 function fakeProvider() {
-  const gets: { url: string; onSuccess: (e: Envelope) => void; showMask: boolean }[] = [];
-  const get = (url: string, onSuccess: (e: Envelope) => void, showMask = true) =>
-    gets.push({ url, onSuccess, showMask });
-  const provider = { http: { get }, atOnce: { get } };
-  return { gets, provider: provider as unknown as KorProvidersProvider };
+  const gets: { url: string; showMask: boolean }[] = [];
+  // the service never answers here: only what is asked of it counts
+  const request = (_method: 'GET', url: string, options: RequestOptions = {}) => {
+    gets.push({ url, showMask: options.mask ?? true });
+    return new Promise(() => {});
+  };
+  return { gets, provider: { request } as unknown as KorProvidersProvider };
 }
 
 let n = 0;
@@ -57,25 +58,13 @@ describe('the reader page source of a downloaded book', () => {
   it('serves stored pages made safe, without the network; a page it lacks is asked of the service', async () => {
     const { gets, provider } = fakeProvider();
     const source = readerPageSource(provider, await downloadedBook(30), record);
-    let got: { pageno: number; html: string }[] = [];
-    source.pages(
-      [3, 2, 4],
-      true,
-      (e) => (got = e),
-      () => {},
-    );
-    await until(() => got.length > 0);
+    const got = (await source.pages([3, 2, 4], { mask: true }))?.entries ?? [];
     expect(got.map((p) => p.pageno)).toEqual([3, 2, 4]);
     expect(got[0]!.html).toContain('第3页');
     expect(got[0]!.html).not.toContain('onerror');
     expect(gets).toEqual([]);
 
-    source.pages(
-      [20, 21],
-      false,
-      () => {},
-      () => {},
-    );
+    void source.pages([20, 21], { mask: false });
     await until(() => gets.length > 0);
     expect(gets.map((g) => [g.url, g.showMask])).toEqual([
       ['http://localhost:8010/book/showBookPages?bookxh=9&pageno=20,21', false],
@@ -89,37 +78,19 @@ describe('the reader page source of a downloaded book', () => {
       await downloadedBook(5, JSON.stringify({ type: 'success', content: '[]' })),
       record,
     );
-    const seen: Envelope[] = [];
-    ok.contents(
-      'http://oss/9.json',
-      (e) => seen.push(e),
-      () => {},
-    );
-    await until(() => seen.length > 0);
-    expect(seen).toEqual([{ type: 'success', content: '[]' }]);
+    expect(await ok.contents('http://oss/9.json')).toEqual({ type: 'success', content: '[]' });
 
     const refused = readerPageSource(
       provider,
       await downloadedBook(5, JSON.stringify({ type: 'error', content: '无' })),
       record,
     );
-    let unanswered = 0;
-    refused.contents(
-      'http://oss/9.json',
-      (e) => seen.push(e),
-      () => unanswered++,
-    );
+    expect(await refused.contents('http://oss/9.json')).toBeUndefined();
     // a book downloaded without its contents file asks the service
     const without = readerPageSource(provider, await downloadedBook(5), record);
-    without.contents(
-      'http://oss/9.json',
-      (e) => seen.push(e),
-      () => {},
-    );
+    void without.contents('http://oss/9.json');
     await until(() => gets.length > 0);
     expect(gets.map((g) => g.url)).toEqual(['http://oss/9.json']);
-    expect(seen).toHaveLength(1);
-    expect(unanswered).toBe(1);
   });
 
   it('reads a copy only in the layout it was downloaded in; the shared sheets come from it in any', async () => {
@@ -130,12 +101,9 @@ describe('the reader page source of a downloaded book', () => {
     const pagesOf = async (layout: typeof laid | null) => {
       const source = readerPageSource(provider, downloads, record, layout);
       let got: number[] = [];
-      source.pages(
-        [2],
-        true,
-        (e) => (got = e.map((p) => p.pageno)),
-        () => {},
-      );
+      void source
+        .pages([2], { mask: true })
+        .then((reply) => (got = reply?.entries.map((p) => p.pageno) ?? []));
       await until(() => got.length > 0 || gets.length > 0);
       return { source, got };
     };

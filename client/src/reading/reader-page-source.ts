@@ -2,13 +2,24 @@ import { bookKey, type Book } from '../books/book';
 import { bookPagesUrl } from '../providers/endpoints';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { sanitizePageMarkup } from '../providers/page-markup';
-import { asEnvelope, judge, type ResponseEnvelope } from '../providers/request-rules';
+import { asEnvelope, envelopeOf, judge, type ResponseEnvelope } from '../providers/request-rules';
 import type { PageEntry } from './page-window';
 import { parsePageEntries } from './reader-rules';
 import { pageExtras, type ActiveLayout, type PageExtras } from './fit-layout';
 import { DevicePages } from './device-pages';
 import { layoutNameOf, type DeviceCopies } from './device-copy';
 import type { DownloadManifest, DownloadStore } from './download-store';
+
+export interface PagesOptions {
+  mask: boolean;
+  arrived?: (entries: PageEntry[]) => void;
+}
+
+/** Pages of a window, and what a laid-out window says beyond them. */
+export interface PagesReply {
+  entries: PageEntry[];
+  extras?: PageExtras;
+}
 
 /**
  * Where the reader gets a book's pages, contents and stylesheets: from the device when the
@@ -18,29 +29,18 @@ import type { DownloadManifest, DownloadStore } from './download-store';
  */
 export interface ReaderPageSource {
   /**
-   * Pages by number; `onEntries` gets them made safe, with what a laid-out window says beyond
-   * them (see `layout`). `onUnanswered` when none came. `onArrived`, when given, gets the same
-   * entries as soon as the service's reply has come, before it is judged (see the provider's
-   * `preview`); it may never come (a reply that did not come, pages from the device).
+   * Pages by number, made safe, with what a laid-out window says beyond them (see `layout`);
+   * undefined when none came. `mask`: under the loading mask. `arrived`, when given, gets the
+   * same entries as soon as the service's reply has come, before it is judged (see the
+   * provider's `RequestOptions.arrived`); it may never come (no reply, pages from the device).
    */
-  pages(
-    pagenos: readonly number[],
-    showMask: boolean,
-    onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
-    onUnanswered: () => void,
-    onArrived?: (entries: PageEntry[]) => void,
-  ): void;
+  pages(pagenos: readonly number[], options: PagesOptions): Promise<PagesReply | undefined>;
   /**
-   * The contents file: `onSuccess` with its envelope when it was handed on, else `onUnanswered`.
-   * `onGoodHead`, when given, may come first: the reply's first characters already showed a good
-   * reply, the rest being on its way (a long contents file from the service).
+   * The contents file's envelope when it was handed on (a success), else undefined. `goodHead`,
+   * when given, may come first: the reply's first characters already showed a good reply, the
+   * rest being on its way (a long contents file from the service).
    */
-  contents(
-    url: string,
-    onSuccess: (envelope: ResponseEnvelope) => void,
-    onUnanswered: () => void,
-    onGoodHead?: () => void,
-  ): void;
+  contents(url: string, options?: { goodHead?: () => void }): Promise<ResponseEnvelope | undefined>;
   /** The contents file without a mask or a word of failure; undefined when it did not come. */
   quietContents(url: string): Promise<ResponseEnvelope | undefined>;
   /** The addresses to link the shared and the book's stylesheet from. */
@@ -97,13 +97,7 @@ export function readerPageSource(
   const blobUrls: string[] = [];
 
   const online = {
-    pages: (
-      pagenos: readonly number[],
-      showMask: boolean,
-      onEntries: (entries: PageEntry[], extras?: PageExtras) => void,
-      onUnanswered: () => void,
-      onArrived?: (entries: PageEntry[]) => void,
-    ) => {
+    pages: async (pagenos: readonly number[], options: PagesOptions): Promise<PagesReply | undefined> => {
       const url = bookPagesUrl(xh, pagenos, query);
       // read once: the entries prepared on arrival are the ones handed on after judging
       let read: { envelope: ResponseEnvelope; entries: PageEntry[] } | undefined;
@@ -112,29 +106,21 @@ export function readerPageSource(
           read = { envelope, entries: parsePageEntries(envelope.content, sanitizePageMarkup) };
         return read.entries;
       };
-      const judged = (envelope: ResponseEnvelope) =>
-        onEntries(
-          entriesOf(envelope),
-          query ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined,
-        );
-      if (!onArrived) return korprovider.atOnce.get(url, judged, showMask, undefined, onUnanswered);
-      korprovider.preview.get(
-        url,
-        (envelope) => onArrived(entriesOf(envelope)),
-        judged,
-        showMask,
-        onUnanswered,
-      );
+      const { arrived } = options;
+      const outcome = await korprovider.request('GET', url, {
+        mask: options.mask,
+        atOnce: true,
+        ...(arrived && { arrived: (envelope: ResponseEnvelope) => arrived(entriesOf(envelope)) }),
+      });
+      if (outcome.kind !== 'success') return undefined;
+      const { envelope } = outcome;
+      const extras = query ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined;
+      return { entries: entriesOf(envelope), extras };
     },
-    contents: (
-      url: string,
-      onSuccess: (envelope: ResponseEnvelope) => void,
-      onUnanswered: () => void,
-      onGoodHead?: () => void,
-    ) =>
-      onGoodHead
-        ? korprovider.headFirst.get(url, onGoodHead, onSuccess, true, onUnanswered)
-        : korprovider.atOnce.get(url, onSuccess, true, undefined, onUnanswered),
+    contents: async (url: string, goodHead?: () => void): Promise<ResponseEnvelope | undefined> => {
+      const outcome = await korprovider.request('GET', url, { atOnce: true, goodHead });
+      return outcome.kind === 'success' ? outcome.envelope : undefined;
+    },
   };
 
   const deviceFile = async (d: Pick<DeviceBook, 'store' | 'xh'>, name: string) =>
@@ -149,33 +135,37 @@ export function readerPageSource(
   };
 
   return {
-    pages(pagenos, showMask, onEntries, onUnanswered, onArrived) {
-      whenChosen(async (d) => {
-        const stored = d ? await d.pages.pages(pagenos).catch(() => []) : [];
-        if (!d || stored.length < pagenos.length)
-          return online.pages(pagenos, showMask, onEntries, onUnanswered, onArrived);
-        onEntries(stored);
-      });
+    pages(pagenos, options) {
+      return new Promise((resolve) =>
+        whenChosen(async (d) => {
+          // a book asked of the service is asked at once, without a wait for a promise
+          const stored = d ? await d.pages.pages(pagenos).catch(() => []) : [];
+          resolve(
+            !d || stored.length < pagenos.length ? online.pages(pagenos, options) : { entries: stored },
+          );
+        }),
+      );
     },
-    contents(url, onSuccess, onUnanswered, onGoodHead) {
-      whenChosen(async (d) => {
-        const text = d ? await deviceFile(d, 'contents.json') : undefined;
-        if (text === undefined) return online.contents(url, onSuccess, onUnanswered, onGoodHead);
-        let envelope: ResponseEnvelope;
-        try {
-          envelope = asEnvelope(JSON.parse(text));
-        } catch {
-          return onUnanswered();
-        }
-        // as the provider would: only a reply it hands on reaches the reader
-        if (judge(envelope) === 'success') onSuccess(envelope);
-        else onUnanswered();
-      });
+    contents(url, options = {}) {
+      return new Promise((resolve) =>
+        whenChosen(async (d) => {
+          const text = d ? await deviceFile(d, 'contents.json') : undefined;
+          if (text === undefined) return resolve(online.contents(url, options.goodHead));
+          let envelope: ResponseEnvelope;
+          try {
+            envelope = asEnvelope(JSON.parse(text));
+          } catch {
+            return resolve(undefined);
+          }
+          // as the provider would: only a reply it hands on reaches the reader
+          resolve(judge(envelope) === 'success' ? envelope : undefined);
+        }),
+      );
     },
     async quietContents(url) {
       const d = await chosen();
       const text = d ? await deviceFile(d, 'contents.json') : undefined;
-      if (text === undefined) return (await korprovider.quiet.get(url)) ?? undefined;
+      if (text === undefined) return envelopeOf(await korprovider.request('GET', url, { behind: true }));
       try {
         return asEnvelope(JSON.parse(text));
       } catch {

@@ -1,7 +1,12 @@
 import type { AlertOptions } from '@ionic/angular';
 import type { KorProvidersProvider } from '../providers/kor-providers';
 import { storageOfTheApp } from '../core/local-store';
-import type { Outcome, RequestOptions, ResponseEnvelope } from '../providers/request-rules';
+import {
+  envelopeOf,
+  type Outcome,
+  type RequestOptions,
+  type ResponseEnvelope,
+} from '../providers/request-rules';
 
 type Envelope = ResponseEnvelope<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -11,9 +16,10 @@ export interface SentRequest {
   url: string;
   body?: object;
   mask: boolean;
-  onSuccess(envelope: Envelope): void;
-  onFailure(envelope: Envelope): void;
-  onUnanswered(): void;
+  /** Each hand-over of a `request` resolves once the caller has taken it (a turn later). */
+  onSuccess(envelope: Envelope): void | Promise<void>;
+  onFailure(envelope: Envelope): void | Promise<void>;
+  onUnanswered(): void | Promise<void>;
 }
 
 export interface ShownDialog {
@@ -25,17 +31,7 @@ export interface ShownDialog {
 
 type ProviderSurface = Pick<
   KorProvidersProvider,
-  | 'storage'
-  | 'alerts'
-  | 'load'
-  | 'http'
-  | 'atOnce'
-  | 'headFirst'
-  | 'ahead'
-  | 'preview'
-  | 'request'
-  | 'quiet'
-  | 'background'
+  'storage' | 'alerts' | 'load' | 'http' | 'request' | 'quiet'
 >;
 
 /**
@@ -93,89 +89,61 @@ export class FakeProvider implements ProviderSurface {
     ): void => this.record('POST', url, body, showMask, onSuccess, onFailure, onUnanswered),
   };
 
-  /** Recorded as `http.get`: the test answers the whole reply. */
-  readonly atOnce = { get: this.http.get };
-
-  /** Recorded as `http.get`; `onGoodHead` is kept for a test that answers the head first. */
+  /** Kept for a test that answers the head first (`RequestOptions.goodHead`). */
   readonly heads: { url: string; onGoodHead: () => void }[] = [];
-  readonly headFirst = {
-    get: (
-      url: string,
-      onGoodHead: () => void,
-      onSuccess: (e: Envelope) => void,
-      showMask = true,
-      onUnanswered?: () => void,
-    ): void => {
-      this.heads.push({ url, onGoodHead });
-      this.record('GET', url, undefined, showMask, onSuccess, undefined, onUnanswered);
-    },
-  };
-
-  /** Recorded as `http.get`; `onArrived` is kept for a test that hands the reply over before judging. */
+  /** Kept for a test that hands the reply over before judging (`RequestOptions.arrived`). */
   readonly arrivals: { url: string; onArrived: (e: Envelope) => void }[] = [];
-  readonly preview = {
-    get: (
-      url: string,
-      onArrived: (e: Envelope) => void,
-      onSuccess: (e: Envelope) => void,
-      showMask = true,
-      onUnanswered?: () => void,
-    ): void => {
-      this.arrivals.push({ url, onArrived });
-      this.record('GET', url, undefined, showMask, onSuccess, undefined, onUnanswered);
-    },
-  };
-
   /** Addresses sent ahead of a page's own requests, with whether they were sent as long replies. */
   readonly aheadUrls: { url: string; long: boolean; judgedFrom?: number }[] = [];
-  readonly ahead = {
-    get: (url: string, long = false, judgedFrom?: number): void =>
-      void this.aheadUrls.push(judgedFrom === undefined ? { url, long } : { url, long, judgedFrom }),
-  };
+  /** How the service answers requests behind the pages: null, as without a connection, unless a test says. */
+  quietReply: (url: string, body?: object) => ResponseEnvelope | null = () => null;
+  readonly quietBodies: object[] = [];
 
   request<T = unknown>(
     method: 'GET' | 'POST',
     url: string,
     options: RequestOptions = {},
   ): Promise<Outcome<T>> {
+    if (options.behind) {
+      this.quietUrls.push(url);
+      if (options.body) this.quietBodies.push(options.body);
+      const envelope = this.quietReply(url, options.body) as ResponseEnvelope<T> | null;
+      return Promise.resolve(envelope ? { kind: 'reply', envelope } : { kind: 'unanswered' });
+    }
+    if (options.ahead) {
+      const long = options.ahead === 'long';
+      const { judgedFrom } = options;
+      this.aheadUrls.push(judgedFrom === undefined ? { url, long } : { url, long, judgedFrom });
+      return Promise.resolve({ kind: 'unanswered' });
+    }
+    if (options.goodHead) this.heads.push({ url, onGoodHead: options.goodHead });
+    if (options.arrived) this.arrivals.push({ url, onArrived: options.arrived });
+    const taken = () => new Promise<void>((r) => setTimeout(r, 0));
     return new Promise((resolve) =>
       this.record(
         method,
         url,
         options.body,
         options.mask ?? true,
-        (envelope) => resolve({ kind: 'success', envelope }),
+        (envelope) => (resolve({ kind: 'success', envelope }), taken()),
         // a refusal the caller does not handle is shown by the provider and ends unanswered
         options.ownFailure
-          ? (envelope) => resolve({ kind: 'failure', envelope })
+          ? (envelope) => (resolve({ kind: 'failure', envelope }), taken())
           : (envelope) => {
               this.alerts.alert(String(envelope.content));
               resolve({ kind: 'unanswered' });
+              return taken();
             },
-        () => resolve({ kind: 'unanswered' }),
+        () => (resolve({ kind: 'unanswered' }), taken()),
       ),
     );
   }
 
-  /** How the service answers background requests: null, as without a connection, unless a test says. */
-  quietReply: (url: string, body?: object) => ResponseEnvelope | null = () => null;
-  readonly quietBodies: object[] = [];
   readonly quiet = {
-    get: async (url: string): Promise<ResponseEnvelope | null> => {
-      this.quietUrls.push(url);
-      return this.quietReply(url);
-    },
-    post: async (url: string, body: object): Promise<ResponseEnvelope | null> => {
-      this.quietUrls.push(url);
-      this.quietBodies.push(body);
-      return this.quietReply(url, body);
-    },
-  };
-
-  readonly background = {
-    get: async (url: string): Promise<ResponseEnvelope> => Promise.reject(new Error('offline: ' + url)),
-    post: async (url: string, _body: object): Promise<ResponseEnvelope> =>
-      Promise.reject(new Error('offline: ' + url)),
+    get: (url: string): Promise<ResponseEnvelope | null> =>
+      this.request('GET', url, { behind: true }).then((o) => envelopeOf(o) ?? null),
+    post: (url: string, body: object): Promise<ResponseEnvelope | null> =>
+      this.request('POST', url, { body, behind: true }).then((o) => envelopeOf(o) ?? null),
   };
 
   posts(): SentRequest[] {
@@ -204,9 +172,9 @@ export class FakeProvider implements ProviderSurface {
     url: string,
     body: object | undefined,
     mask: boolean,
-    onSuccess: (e: Envelope) => void,
-    onFailure: ((e: Envelope) => void) | undefined,
-    onUnanswered: (() => void) | undefined,
+    onSuccess: (e: Envelope) => void | Promise<void>,
+    onFailure: ((e: Envelope) => void | Promise<void>) | undefined,
+    onUnanswered: (() => void | Promise<void>) | undefined,
   ): void {
     this.requests.push({
       method,

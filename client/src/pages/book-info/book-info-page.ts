@@ -7,7 +7,7 @@ import { AppConfig } from '../../core/app-config';
 import { KorPage } from '../../shell/kor-page';
 import { DownloadButtonComponent } from '../../downloads/download-button';
 import { Downloads } from '../../downloads/downloads';
-import { judge } from '../../providers/request-rules';
+import { envelopeOf, judge } from '../../providers/request-rules';
 import { Endpoints } from '../../providers/endpoints';
 import { BookActions } from '../../books/book-actions';
 import { parseBook, type Book } from '../../books/book';
@@ -74,9 +74,12 @@ export class BookInfoPage extends KorPage<'BookInfoPage'> {
     };
     if (downloads.manifest(this.bookData.xh)) {
       // a downloaded book is for reading offline: the status comes when the service answers
-      const envelope = await this.korprovider.background
-        .post(Endpoints.isCollected, { xh: this.bookData.xh })
-        .catch(() => undefined);
+      const envelope = envelopeOf(
+        await this.korprovider.request('POST', Endpoints.isCollected, {
+          body: { xh: this.bookData.xh },
+          behind: 'kept',
+        }),
+      );
       if (envelope && judge(envelope) === 'success') setFrom(envelope.content);
       return;
     }
@@ -124,8 +127,8 @@ export class BookInfoPage extends KorPage<'BookInfoPage'> {
       readFrom: downloads.settled ? downloads.readFrom(record, DEFAULT_LAYOUT) : undefined,
       startPage: (xh, total) => this.memory.knownStartPage(xh, total),
     });
-    if (contents) this.korprovider.ahead.get(contents, true);
-    if (window) this.korprovider.ahead.get(window);
+    if (contents) void this.korprovider.request('GET', contents, { ahead: 'long' });
+    if (window) void this.korprovider.request('GET', window, { ahead: true });
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ReaderPageSource } from '../../reading/reader-page-source';
+import type { PagesOptions, PagesReply, ReaderPageSource } from '../../reading/reader-page-source';
 import type { ResponseEnvelope } from '../../providers/request-rules';
 import { PageLoader, type PageLoaderView } from './page-loader';
 import type { PageEntry } from '../../reading/page-window';
@@ -8,24 +8,34 @@ const CONTENTS: ResponseEnvelope = {
   content: JSON.stringify([{ title: '第一章', pageno: 1 }]),
 };
 
-/** A source whose replies the test hands over one by one. */
+/** A source whose replies the test hands over one by one; each hand-over waits until it is taken. */
 function source() {
+  const taken = () => new Promise((r) => setTimeout(r, 0));
   const calls: {
-    contents?: { ok: (e: ResponseEnvelope) => void; fail: () => void; head?: () => void };
-    window?: (entries: PageEntry[]) => void;
-    unanswered?: () => void;
+    contents?: {
+      ok: (e: ResponseEnvelope) => Promise<unknown>;
+      fail: () => Promise<unknown>;
+      head?: () => void;
+    };
+    window?: (entries: PageEntry[]) => Promise<unknown>;
+    unanswered?: () => Promise<unknown>;
     arrived?: (entries: PageEntry[]) => void;
   } = {};
   const s = {
-    contents: (_url: string, ok: (e: ResponseEnvelope) => void, fail: () => void, head?: () => void) =>
-      (calls.contents = { ok, fail, head }),
-    pages: (
-      _n: readonly number[],
-      _mask: boolean,
-      ok: (entries: PageEntry[]) => void,
-      unanswered: () => void,
-      arrived?: (entries: PageEntry[]) => void,
-    ) => Object.assign(calls, { window: ok, unanswered, arrived }),
+    contents: (_url: string, options: { goodHead?: () => void } = {}) =>
+      new Promise<ResponseEnvelope | undefined>((resolve) => {
+        calls.contents = {
+          ok: (e) => (resolve(e), taken()),
+          fail: () => (resolve(undefined), taken()),
+          head: options.goodHead,
+        };
+      }),
+    pages: (_n: readonly number[], options: PagesOptions) =>
+      new Promise<PagesReply | undefined>((resolve) => {
+        calls.window = (entries) => (resolve({ entries }), taken());
+        calls.unanswered = () => (resolve(undefined), taken());
+        calls.arrived = options.arrived;
+      }),
     close: () => undefined,
   };
   return { calls, source: s as unknown as ReaderPageSource };
@@ -59,21 +69,21 @@ function open(prepared = false) {
 const drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 describe('the loading mask over the opening', () => {
-  it.each<[string, (o: ReturnType<typeof open>) => void, string[]]>([
-    ['window, then contents', (o) => (o.window(), o.calls.contents!.head!()), ['page 1']],
+  it.each<[string, (o: ReturnType<typeof open>) => Promise<unknown> | void, string[]]>([
+    ['window, then contents', async (o) => (await o.window(), o.calls.contents!.head!()), ['page 1']],
     ['contents, then window', (o) => (o.calls.contents!.head!(), o.window()), ['page 1']],
     ['contents that fail, before the window', (o) => o.calls.contents!.fail(), []],
-    ['contents that fail, after the window', (o) => (o.window(), o.calls.contents!.fail()), []],
+    ['contents that fail, after the window', async (o) => (await o.window(), o.calls.contents!.fail()), []],
     ['a window that fails', (o) => (o.calls.contents!.head!(), o.calls.unanswered!()), []],
     ['a reader that goes', (o) => o.loader.close(), []],
-  ])('stays until the first page is on screen or cannot be: %s', (_order, replies, pages) => {
+  ])('stays until the first page is on screen or cannot be: %s', async (_order, replies, pages) => {
     const o = open();
-    replies(o);
+    await replies(o);
     expect(o.log).toEqual(pages);
     expect(o.masks).toEqual(['held', 'released']);
     // released once: later windows are the provider's own
     o.loader.jumpTo(20);
-    o.calls.window!(o.entries.map((e) => ({ ...e, pageno: e.pageno + 16 })));
+    await o.calls.window!(o.entries.map((e) => ({ ...e, pageno: e.pageno + 16 })));
     o.loader.close();
     expect(o.masks).toEqual(['held', 'released']);
   });
@@ -81,9 +91,9 @@ describe('the loading mask over the opening', () => {
   it.each([
     ['the window', (o: ReturnType<typeof open>) => o.window()],
     ['the contents', (o: ReturnType<typeof open>) => o.calls.contents!.head!()],
-  ])('is still held when only %s has come', (_what, reply) => {
+  ])('is still held when only %s has come', async (_what, reply) => {
     const o = open();
-    reply(o);
+    await reply(o);
     expect(o.masks).toEqual(['held']);
   });
 });
@@ -91,21 +101,21 @@ describe('the loading mask over the opening', () => {
 describe('opening a book whose contents come head first', () => {
   it('the first page waits only for a good head; the contents are read once the whole has come, after the page', async () => {
     const { log, calls, window } = open();
-    window();
+    await window();
     expect(log).toEqual([]);
     calls.contents!.head!();
     expect(log).toEqual(['page 1']);
     await drawn();
     expect(log).toEqual(['page 1']);
-    calls.contents!.ok(CONTENTS);
+    await calls.contents!.ok(CONTENTS);
     expect(log).toEqual(['page 1', 'contents 1']);
   });
 
   it('a whole reply that comes before the page is drawn is read after it', async () => {
     const { log, calls, window } = open();
     calls.contents!.head!();
-    calls.contents!.ok(CONTENTS);
-    window();
+    await calls.contents!.ok(CONTENTS);
+    await window();
     expect(log).toEqual(['page 1']);
     await drawn();
     expect(log).toEqual(['page 1', 'contents 1']);
@@ -114,8 +124,8 @@ describe('opening a book whose contents come head first', () => {
   it('a good head whose whole reply then fails leaves the page, without contents', async () => {
     const { log, calls, window } = open();
     calls.contents!.head!();
-    window();
-    calls.contents!.fail();
+    await window();
+    await calls.contents!.fail();
     await drawn();
     expect(log).toEqual(['page 1']);
   });
@@ -125,20 +135,20 @@ describe('opening a book whose contents come head first', () => {
     ['one that fails', null],
   ])('without a good head, %s still shows no page', async (_name, reply) => {
     const { log, calls, window } = open();
-    window();
-    if (reply) calls.contents!.ok(reply);
-    else calls.contents!.fail();
+    await window();
+    if (reply) await calls.contents!.ok(reply);
+    else await calls.contents!.fail();
     await drawn();
     expect(log).toEqual([]);
   });
 });
 
 describe('the first window, prepared while its reply is judged', () => {
-  it('is prepared when the reply comes and shown, the same entry, once judged with good contents', () => {
+  it('is prepared when the reply comes and shown, the same entry, once judged with good contents', async () => {
     const { log, calls, window, entries, shown } = open(true);
     calls.arrived!(entries);
     expect(log).toEqual(['prepared 1']);
-    window();
+    await window();
     expect(log).toEqual(['prepared 1']);
     calls.contents!.head!();
     expect(log).toEqual(['prepared 1', 'page 1']);
@@ -151,31 +161,31 @@ describe('the first window, prepared while its reply is judged', () => {
   ])('contents that fail %s: what was prepared goes, and no page is shown', async (_when, windowFirst) => {
     const { log, calls, window, entries } = open(true);
     calls.arrived!(entries);
-    if (windowFirst) window();
-    calls.contents!.fail();
-    if (!windowFirst) window();
+    if (windowFirst) await window();
+    await calls.contents!.fail();
+    if (!windowFirst) await window();
     await drawn();
     expect(log).toEqual(['prepared 1', 'prepared gone']);
   });
 
-  it('nothing is prepared once the contents have failed, nor after the first page', () => {
+  it('nothing is prepared once the contents have failed, nor after the first page', async () => {
     const failed = open(true);
-    failed.calls.contents!.fail();
+    await failed.calls.contents!.fail();
     failed.calls.arrived!(failed.entries);
     expect(failed.log).toEqual([]);
 
     const { log, calls, window, loader } = open(true);
     calls.contents!.head!();
-    window();
+    await window();
     loader.jumpTo(20);
     expect(calls.arrived).toBeUndefined();
     expect(log).toEqual(['page 1']);
   });
 
-  it('a window reply that is not handed on after all, or a reader that goes: what was prepared goes', () => {
+  it('a window reply that is not handed on after all, or a reader that goes: what was prepared goes', async () => {
     const unanswered = open(true);
     unanswered.calls.arrived!(unanswered.entries);
-    unanswered.calls.unanswered!();
+    await unanswered.calls.unanswered!();
     expect(unanswered.log).toEqual(['prepared 1', 'prepared gone']);
 
     const closed = open(true);

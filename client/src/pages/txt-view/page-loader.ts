@@ -85,18 +85,15 @@ export class PageLoader {
     };
     // reading a long contents waits until the first page is drawn
     const afterFirstPage = () => afterFrame(() => ((firstDrawn = true), read()));
-    this.source.contents(
-      url,
-      (reply) => {
-        envelope = reply;
-        // judged by its head already: the gate has let the first window through
-        if (this.opening.isJudged) read();
-        else if (reply.type === 'success') this.opening.contentsJudged(true, afterFirstPage);
-        else this.contentsFailed();
-      },
-      () => this.contentsFailed(),
-      () => this.opening.contentsJudged(true, afterFirstPage),
-    );
+    const goodHead = () => this.opening.contentsJudged(true, afterFirstPage);
+    void this.source.contents(url, { goodHead }).then((reply) => {
+      if (!reply) return this.contentsFailed();
+      envelope = reply;
+      // judged by its head already: the gate has let the first window through
+      if (this.opening.isJudged) read();
+      else if (reply.type === 'success') this.opening.contentsJudged(true, afterFirstPage);
+      else this.contentsFailed();
+    });
   }
 
   /** The first window: around page 1, or around the remembered page. */
@@ -195,28 +192,28 @@ export class PageLoader {
       this.state.groupFailed(ticket);
       this.openingEnded();
     };
-    this.source.pages(
-      ticket.numbers,
-      true,
-      (entries, extras) =>
-        this.counts(extras) &&
-        this.opening.window(() => {
-          const page = this.state.groupReply(ticket, entries);
-          // what was prepared is now on screen, or was for another page
-          if (this.preview?.page !== page) this.unprepare();
-          this.preview = undefined;
-          if (page) {
-            this.view.show(page, false);
-            this.view.opened();
-          }
-          this.openingEnded();
-        }, failed),
-      () => {
+    const arrived = this.opening.mayShowFirst
+      ? (entries: PageEntry[]) => this.prepare(ticket, entries)
+      : undefined;
+    void this.source.pages(ticket.numbers, { mask: true, arrived }).then((reply) => {
+      if (!reply) {
         failed();
         this.opening.windowFailed();
-      },
-      this.opening.mayShowFirst ? (entries) => this.prepare(ticket, entries) : undefined,
-    );
+        return;
+      }
+      if (!this.counts(reply.extras)) return;
+      this.opening.window(() => {
+        const page = this.state.groupReply(ticket, reply.entries);
+        // what was prepared is now on screen, or was for another page
+        if (this.preview?.page !== page) this.unprepare();
+        this.preview = undefined;
+        if (page) {
+          this.view.show(page, false);
+          this.view.opened();
+        }
+        this.openingEnded();
+      }, failed);
+    });
   }
 
   /**
@@ -224,21 +221,18 @@ export class PageLoader {
    * is ahead of the replies), without the mask.
    */
   private prefetch(ticket: PrefetchTicket): void {
-    this.source.pages(
-      ticket.numbers,
-      false,
-      (entries, extras) => {
-        if (this.gone) return;
-        this.counts(extras);
-        const out = this.state.prefetchReply(ticket, entries);
-        if (out.page) this.view.show(out.page, true);
-        if (out.page || out.settled) this.view.waitingFor(0);
-        if (out.next) this.prefetch(out.next);
-        this.view.arrived();
-      },
-      () => {
+    void this.source.pages(ticket.numbers, { mask: false }).then((reply) => {
+      if (!reply) {
         if (this.state.prefetchFailed(ticket)) this.view.waitingFor(0);
-      },
-    );
+        return;
+      }
+      if (this.gone) return;
+      this.counts(reply.extras);
+      const out = this.state.prefetchReply(ticket, reply.entries);
+      if (out.page) this.view.show(out.page, true);
+      if (out.page || out.settled) this.view.waitingFor(0);
+      if (out.next) this.prefetch(out.next);
+      this.view.arrived();
+    });
   }
 }

@@ -1,4 +1,5 @@
 import { computed, signal } from '@angular/core';
+import { envelopeOf } from '../../providers/request-rules';
 import { Endpoints, bookQueryUrl } from '../../providers/endpoints';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
 import type { BookmarkSync } from '../../reading/bookmark-sync';
@@ -55,9 +56,12 @@ export class ReaderBookmarks {
   askOnce(): void {
     if (this.asked || this.book.bookxh === '') return;
     this.asked = true;
-    void this.korprovider.quiet.get(bookQueryUrl(Endpoints.bookmarks, this.book.bookxh)).then((envelope) => {
-      if (envelope?.type === 'success' && !this.gone) this.stored.set(parseBookmarks(envelope.content));
-    });
+    void this.korprovider
+      .request('GET', bookQueryUrl(Endpoints.bookmarks, this.book.bookxh), { behind: true })
+      .then((outcome) => {
+        const envelope = envelopeOf(outcome);
+        if (envelope?.type === 'success' && !this.gone) this.stored.set(parseBookmarks(envelope.content));
+      });
   }
 
   /** The bookmark on `page`, whose next page (when held) tells where it ends. */

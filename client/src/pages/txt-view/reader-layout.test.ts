@@ -1,5 +1,4 @@
 import { bookContentsUrl, layoutContentsUrl, layoutPageUrl } from '../../providers/endpoints';
-import type { ResponseEnvelope } from '../../providers/request-rules';
 import { FakeProvider } from '../../testing/fake-provider';
 import {
   activeLayout,
@@ -127,7 +126,7 @@ describe('ReaderLayout', () => {
     layout.relayout(Promise.resolve(500));
     await flush();
     expect(layoutAsks().map((g) => [g.url, g.mask])).toEqual([[layoutPageUrl('9', 500, fit.query), false]]);
-    answer(0, { pageno: 3, pagecnt: 40, layout: fit.name });
+    await answer(0, { pageno: 3, pagecnt: 40, layout: fit.name });
     expect(reloads).toEqual([[fit.name, 40, 3]]);
     expect(layout.current?.name).toBe(fit.name);
     expect(provider.quietUrls).toEqual([layoutContentsUrl('9', fit.query)]);
@@ -152,7 +151,7 @@ describe('ReaderLayout', () => {
     expect(aheads[0]![3]).toBeGreaterThanOrEqual(before);
     expect(provider.quietUrls).toEqual([layoutContentsUrl('9', fit.query)]);
     expect(reloads).toEqual([]);
-    answer(0, { pageno: 3, pagecnt: 40, layout: fit.name });
+    await answer(0, { pageno: 3, pagecnt: 40, layout: fit.name });
     expect(reloads).toEqual([[fit.name, 40, 3]]);
     // the contents asked for with the window serve the layout: not asked again
     expect(provider.quietUrls).toEqual([layoutContentsUrl('9', fit.query)]);
@@ -170,8 +169,8 @@ describe('ReaderLayout', () => {
     wishNow = wish({ fontSize: 22 });
     layout.relayout(0);
     await flush();
-    answer(1, { pageno: 2, pagecnt: 30, layout: phoneLayout(22).name });
-    answer(0, { pageno: 5, pagecnt: 40, layout: phoneLayout().name });
+    await answer(1, { pageno: 2, pagecnt: 30, layout: phoneLayout(22).name });
+    await answer(0, { pageno: 5, pagecnt: 40, layout: phoneLayout().name });
     expect(reloads).toEqual([[phoneLayout(22).name, 30, 2]]);
     layout.close();
     layout.relayout(0);
@@ -183,13 +182,13 @@ describe('ReaderLayout', () => {
     const layout = make(true);
     layout.relayout(0);
     await flush();
-    layoutAsks()[0]!.onUnanswered();
+    await layoutAsks()[0]!.onUnanswered();
     expect(reloads).toEqual([['', 24, 1]]);
     expect(provider.quietUrls).toEqual([bookContentsUrl('b09', '9')]);
     opened = true;
     layout.relayout(0);
     await flush();
-    layoutAsks()[1]!.onUnanswered();
+    await layoutAsks()[1]!.onUnanswered();
     expect(reloads).toHaveLength(1);
   });
 
@@ -202,7 +201,7 @@ describe('ReaderLayout', () => {
     opened = true;
     layout.changed();
     await flush();
-    answer(0, { pageno: 1, pagecnt: 30, layout: phoneLayout().name });
+    await answer(0, { pageno: 1, pagecnt: 30, layout: phoneLayout().name });
     layout.changed(true);
     expect(refits).toBe(1);
     layout.changed();
@@ -219,17 +218,17 @@ describe('ReaderLayout', () => {
     const layout = make();
     const fit = phoneLayout();
     const whole = { type: 'success', content: '[]', pagecnt: 88, layout: fit.name };
-    vi.spyOn(provider.quiet, 'get').mockResolvedValue(whole as unknown as ResponseEnvelope);
+    provider.quietReply = () => whole;
     layout.relayout(0);
     await flush();
-    answer(0, { pageno: 1, pagecnt: 30, layout: fit.name });
+    await answer(0, { pageno: 1, pagecnt: 30, layout: fit.name });
     await flush();
     expect(grown).toEqual([88]);
     layout.counted({ pagecnt: 50, layout: fit.name, more: true });
     layout.counted({ pagecnt: 99, layout: 'another', more: true });
     await flush();
     expect(grown).toEqual([88, 50]);
-    expect(provider.quiet.get).toHaveBeenCalledTimes(1);
+    expect(provider.quietUrls).toHaveLength(1);
   });
 
   it('a downloaded copy: read at the offset’s page in its layout, told when it is not the one wanted', async () => {
@@ -253,18 +252,18 @@ describe('ReaderLayout', () => {
 
     // online but the service does not answer: quietly asked, then the copy
     copyFrom = 'service';
-    vi.spyOn(provider.quiet, 'get').mockResolvedValue(null);
+    provider.quietReply = () => null;
     layout.relayout(800);
     await flush();
     await flush();
     expect(layoutAsks()).toEqual([]);
-    expect(provider.quiet.get).toHaveBeenCalledWith(layoutPageUrl('9', 800, phoneLayout(22).query));
+    expect(provider.quietUrls).toContain(layoutPageUrl('9', 800, phoneLayout(22).query));
     expect(reloads.at(-1)).toEqual([fit.name, 31, { offset: 800 }]);
     expect(told).toBe(2);
 
     // the connection back: the layout wanted is asked for again, once
     opened = true;
-    vi.mocked(provider.quiet.get).mockResolvedValue({
+    provider.quietReply = () => ({
       type: 'success',
       content: { pageno: 4, pagecnt: 36, layout: phoneLayout(22).name },
     });
@@ -274,8 +273,6 @@ describe('ReaderLayout', () => {
     expect(reloads.at(-1)).toEqual([phoneLayout(22).name, 36, 4]);
     layout.reconnected();
     await flush();
-    expect(
-      vi.mocked(provider.quiet.get).mock.calls.filter(([u]) => u.includes('showBookLayout')),
-    ).toHaveLength(2);
+    expect(provider.quietUrls.filter((u) => u.includes('showBookLayout'))).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 import { bookContentsUrl, layoutContentsUrl, layoutPageUrl } from '../../providers/endpoints';
 import type { KorProvidersProvider } from '../../providers/kor-providers';
-import { judge, type ResponseEnvelope } from '../../providers/request-rules';
+import { envelopeOf, judge, type ResponseEnvelope } from '../../providers/request-rules';
 import { layoutNameOf } from '../../reading/device-copy';
 import {
   layoutAnswer,
@@ -96,7 +96,7 @@ export class ReaderLayout {
   private unwatch: (() => void) | undefined;
 
   constructor(
-    private readonly provider: Pick<KorProvidersProvider, 'preview' | 'quiet'>,
+    private readonly provider: Pick<KorProvidersProvider, 'request' | 'quiet'>,
     private readonly book: Book,
     private readonly view: LayoutView,
   ) {}
@@ -149,7 +149,10 @@ export class ReaderLayout {
           .get(url)
           .then((e) => (e && judge(e) === 'success' ? answered(e) : unanswered()));
       // the window that follows has the loading mask; it is asked for as soon as this comes
-      else this.provider.preview.get(url, arrived, answered, false, unanswered);
+      else
+        void this.provider
+          .request('GET', url, { atOnce: true, mask: false, arrived })
+          .then((o) => (o.kind === 'success' ? answered(o.envelope) : unanswered()));
     });
   }
 
@@ -242,7 +245,9 @@ export class ReaderLayout {
   private countWhenDone(layout: ActiveLayout): void {
     if (this.counting === layout.name) return;
     this.counting = layout.name;
-    void this.provider.quiet.get(layoutContentsUrl(bookKey(this.book), layout.query)).then((envelope) => {
+    const url = layoutContentsUrl(bookKey(this.book), layout.query);
+    void this.provider.request('GET', url, { behind: true }).then((outcome) => {
+      const envelope = envelopeOf(outcome);
       const extras = envelope && pageExtras(envelope as unknown as Record<string, unknown>);
       if (extras && this.active?.name === layout.name) this.counted({ ...extras, more: false });
     });

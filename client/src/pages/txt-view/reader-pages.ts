@@ -108,10 +108,10 @@ export class ReaderPages {
       contentsReply: (url) => this.loader.source.quietContents(url),
       prepare: (layout) => this.screen.preloadLayout(layout),
       ahead: (layout, total, page, judgedFrom) =>
-        deps.provider.ahead.get(
+        void deps.provider.request(
+          'GET',
           bookPagesUrl(bookKey(book), groupPageNumbers(Math.max(1, page), total), layout?.query ?? ''),
-          false,
-          judgedFrom,
+          { ahead: true, judgedFrom },
         ),
       copy: {
         ready: deps.downloads.ready,

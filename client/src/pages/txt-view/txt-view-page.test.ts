@@ -58,9 +58,9 @@ describe('TxtViewPage', () => {
   const lastMessage = () => provider.lastDialog()?.message;
 
   /** Opens a book without contents and answers its first group request. */
-  function reading(totalPage: number): Reader {
+  async function reading(totalPage: number): Promise<Reader> {
     const r = open({ xh: 9, pagecnt: totalPage, szml: 'b09', sm: '书', mu: '' });
-    gets()[0]!.onSuccess({ type: 'success', content: pages(pagenos(0)) });
+    await gets()[0]!.onSuccess({ type: 'success', content: pages(pagenos(0)) });
     r.ionViewDidEnter();
     return r;
   }
@@ -86,9 +86,9 @@ describe('TxtViewPage', () => {
       ['http://localhost:8010/oss/b2b/43/43.json', true],
       ['http://localhost:8010/book/showBookPages?bookxh=43&pageno=1,2,3,4,5,6,7,8,9,10', true],
     ]);
-    gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
+    await gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
     expect(r.shownPage().html).toBe('');
-    gets()[0]!.onSuccess({ type: 'success', content: '[{"title":"第一章","pageno":1}]' });
+    await gets()[0]!.onSuccess({ type: 'success', content: '[{"title":"第一章","pageno":1}]' });
     expect(r.shownPage().html).toContain('fn');
     expect(r.menu.contents()).toBeUndefined();
     await vi.waitFor(() => expect(r.menu.contents()).toEqual([{ title: '第一章', pageno: 1 }]));
@@ -110,7 +110,7 @@ describe('TxtViewPage', () => {
     const prepared = (r as unknown as { pages: { prepared: () => { pageno: number } | null } }).pages
       .prepared;
     expect(prepared()?.pageno).toBe(1);
-    gets()[1]!.onSuccess(reply);
+    await gets()[1]!.onSuccess(reply);
     expect(r.shownPage().html).toBe('');
     provider.heads[0]!.onGoodHead();
     expect(r.shownPage().pageno).toBe(1);
@@ -121,20 +121,20 @@ describe('TxtViewPage', () => {
   it.each([
     ['"warn"', (g: SentRequest) => g.onSuccess({ type: 'warn', content: 'x' })],
     ['no usable reply', (g: SentRequest) => g.onUnanswered()],
-  ])('a contents file with %s shows no page, whenever the window comes', (_name, fail) => {
+  ])('a contents file with %s shows no page, whenever the window comes', async (_name, fail) => {
     for (const windowFirst of [true, false]) {
       const r = open({ xh: 43, pagecnt: 24, szml: 'b2b', mu: '1' });
       const answerWindow = () => gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
-      if (windowFirst) answerWindow();
-      fail(gets()[0]!);
-      if (!windowFirst) answerWindow();
+      if (windowFirst) await answerWindow();
+      await fail(gets()[0]!);
+      if (!windowFirst) await answerWindow();
       expect(r.shownPage().html).toBe('');
       expect(gets()).toHaveLength(2);
     }
   });
 
-  it('turns by swipes of more than 30 px; page 1 and the last page say so', () => {
-    const r = reading(3);
+  it('turns by swipes of more than 30 px; page 1 and the last page say so', async () => {
+    const r = await reading(3);
     expect(r.shownPage().pageno).toBe(1);
     swipe(r, 30);
     swipe(r, -30);
@@ -150,17 +150,17 @@ describe('TxtViewPage', () => {
     expect(gets()).toHaveLength(1);
   });
 
-  it('swipes made before the reader has slid in and shown page 1 are made then', () => {
+  it('swipes made before the reader has slid in and shown page 1 are made then', async () => {
     const r = open({ xh: 9, pagecnt: 100, szml: 'b09', sm: '书', mu: '' });
     swipe(r, -60);
     r.ionViewDidEnter();
     expect(r.pages.state.indexPageNo).toBe(1);
-    gets()[0]!.onSuccess({ type: 'success', content: pages(pagenos(0)) });
+    await gets()[0]!.onSuccess({ type: 'success', content: pages(pagenos(0)) });
     expect([r.pages.state.indexPageNo, provider.dialogs]).toEqual([2, []]);
   });
 
   it('a turn past the pages held waits on the old page with a sign; the reply shows the page swiped to', async () => {
-    const r = reading(100);
+    const r = await reading(100);
     for (let i = 0; i < 10; i++) swipe(r, -60);
     expect([r.pages.state.indexPageNo, r.waitingFor()]).toEqual([11, 11]);
     await vi.waitFor(() => expect(r.shownPage().pageno).toBe(10));
@@ -168,20 +168,20 @@ describe('TxtViewPage', () => {
     await vi.waitFor(() => expect(find()).toBeGreaterThan(0));
     const asked = find();
     expect(gets()[asked]!.mask).toBe(false);
-    gets()[asked]!.onSuccess({ type: 'success', content: pages(pagenos(asked)) });
+    await gets()[asked]!.onSuccess({ type: 'success', content: pages(pagenos(asked)) });
     expect([r.pages.state.indexPageNo, r.waitingFor()]).toEqual([11, 0]);
   });
 
   it('a turn prefetches one page without the mask once it is drawn', async () => {
-    const r = reading(100);
+    const r = await reading(100);
     for (let i = 0; i < 4; i++) swipe(r, -60);
     expect(r.pages.state.indexPageNo).toBe(5);
     await vi.waitFor(() => expect(gets()).toHaveLength(2));
     expect([pagenos(1), gets()[1]!.mask]).toEqual([[11], false]);
   });
 
-  it('"Go!": fractions and other non-pages are refused, too big says so, a page jumps and hides the tool bar', () => {
-    const r = reading(24);
+  it('"Go!": fractions and other non-pages are refused, too big says so, a page jumps and hides the tool bar', async () => {
+    const r = await reading(24);
     r.onPageTap(tap);
     expect(r.toolBar.shown()).toBe(true);
     for (const [value, message] of [
@@ -203,31 +203,31 @@ describe('TxtViewPage', () => {
     expect(pagenos(1)).toEqual([21, 22, 23, 24]);
   });
 
-  it('during a jump the old page stays and turns wait; the reply shows the page jumped to', () => {
-    const r = reading(100);
+  it('during a jump the old page stays and turns wait; the reply shows the page jumped to', async () => {
+    const r = await reading(100);
     r.toPage.set('50');
     r.goToPage();
     swipe(r, -60);
     swipe(r, 60);
     expect(r.shownPage().pageno).toBe(1);
     expect(gets()).toHaveLength(2);
-    gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
+    await gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
     expect([r.pages.state.indexPageNo, r.shownPage().pageno]).toEqual([50, 50]);
   });
 
   it('a jump that gets no answer leaves the current page on the page shown', async () => {
-    const r = reading(100);
+    const r = await reading(100);
     r.toPage.set('50');
     r.goToPage();
-    gets()[1]!.onUnanswered();
+    await gets()[1]!.onUnanswered();
     expect([r.pages.state.indexPageNo, r.shownPage().pageno]).toEqual([1, 1]);
     swipe(r, -60);
     expect(r.pages.state.indexPageNo).toBe(2);
     await vi.waitFor(() => expect(r.shownPage().pageno).toBe(2));
   });
 
-  it('a contents entry past the last page jumps to the last page; one without a page does nothing', () => {
-    const r = reading(24);
+  it('a contents entry past the last page jumps to the last page; one without a page does nothing', async () => {
+    const r = await reading(24);
     r.toggleMenu();
     expect(r.menu.open()).toBe(true);
     r.goToEntry(0);
@@ -236,15 +236,15 @@ describe('TxtViewPage', () => {
     r.goToEntry(30);
     expect(r.menu.open()).toBe(false);
     expect(r.pages.state.indexPageNo).toBe(24);
-    gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
+    await gets()[1]!.onSuccess({ type: 'success', content: pages(pagenos(1)) });
     expect(r.shownPage().pageno).toBe(24);
   });
 
-  it('page markup is sanitised on its way into the window', () => {
+  it('page markup is sanitised on its way into the window', async () => {
     const r = open({ xh: 9, pagecnt: 1, mu: '' });
     const hostile =
       '<div class="pc"><img src=x onerror="window.pwned=1"><script>window.pwned=2</script>页</div>';
-    gets()[0]!.onSuccess({
+    await gets()[0]!.onSuccess({
       type: 'success',
       content: JSON.stringify([{ pageno: 1, context: hostile }]),
     });
