@@ -18,6 +18,8 @@ beforeAll(async () => {
     'chunk-CV-tBBZu.js': MAIN,
     'kor-sw.js': 'self.x = 1;'.repeat(200),
   };
+  fs.mkdirSync(path.join(clientDir, 'assets', 'icon'), { recursive: true });
+  fs.writeFileSync(path.join(clientDir, 'assets', 'icon', 'tab-book.svg'), '<svg/>');
   for (const [name, body] of Object.entries(files)) {
     fs.writeFileSync(path.join(clientDir, name), body);
     // as the build writes them
@@ -61,6 +63,12 @@ describe('the built client', () => {
     expect(String(res.headers['vary'])).toMatch(/accept-encoding/i);
     expect(String(res.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : /html/);
     expect(decoded(res)).toBe(body);
+  });
+
+  it('has the pictures used from the cache for a day', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/icon/tab-book.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
   });
 
   it('has config.json revalidated; a repeat visit gets 304 for what has not changed', async () => {

@@ -19,11 +19,20 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 const COMPRESSIBLE = /\.(json|css)$/;
 const COPIES = ['.br', '.gz'] as const;
 
+/** The app's pictures (tab icons, placeholders): not hashed, but changed rarely, by a release. */
+const PICTURE = /(^|\/)assets\/(icon|imgs)\/[^/]+\.(svg|png|jpe?g|webp|gif|ico)$/;
+/** How long a picture is used from the browser's cache before it is asked again: a day. */
+const PICTURE_MAX_AGE = 86_400;
+
 /** Cache-Control of a built file (or of its compressed copy). */
 export function clientCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  // everything else (start document, config.json, manifest, offline worker, pictures) is revalidated
-  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  // a start on a phone would otherwise ask again for each picture, one round trip each; a
+  // release's new picture shows within a day
+  if (PICTURE.test(file.split(path.sep).join('/'))) return `public, max-age=${PICTURE_MAX_AGE}`;
+  // everything else (start document, config.json, manifest, offline worker) is revalidated
+  return 'no-cache';
 }
 
 const brotli = promisify(zlib.brotliCompress);
