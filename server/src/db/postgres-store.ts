@@ -197,12 +197,17 @@ export class PostgresStore implements Store {
 
   /**
    * Applies the migrations under a session advisory lock: of many processes starting together
-   * one migrates, the others wait and then find nothing left to do.
+   * one migrates, the others wait and then find nothing left to do. On a connection of its own,
+   * without the statement timeouts: a migration of a large database, and the wait for another
+   * process's, may take longer than any request should.
    */
   private async migrate(): Promise<number[]> {
-    const client = await this.pool.connect();
+    const client = new pg.Client(this.config);
+    client.on('error', () => undefined);
+    await client.connect();
     const lockKey = `vellira migrations ${this.schema}`;
     try {
+      await client.query('SET statement_timeout = 0');
       await client.query('SELECT pg_advisory_lock(hashtext($1))', [lockKey]);
       try {
         await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
@@ -215,7 +220,7 @@ export class PostgresStore implements Store {
         await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lockKey]);
       }
     } finally {
-      client.release();
+      await client.end().catch(() => undefined);
     }
   }
 

@@ -81,6 +81,22 @@ describe.skipIf(!onPostgres)('PostgreSQL faults', () => {
     expect((error as Error).message).toMatch(/^the database did not answer within 0\.7 s/);
   });
 
+  it("a start waits for another process's migrations longer than a statement may take", async () => {
+    const schema = `t_migrating_${process.pid}`;
+    const other = new pg.Client({ connectionString: testDatabaseUrl });
+    await other.connect();
+    await other.query('SELECT pg_advisory_lock(hashtext($1))', [`vellira migrations ${schema}`]);
+    const opening = PostgresStore.open(testDatabaseUrl, { schema, statementTimeoutMs: 200 });
+    // held past the statement timeout several times over
+    await new Promise((r) => setTimeout(r, 1000));
+    await other.query('SELECT pg_advisory_unlock(hashtext($1))', [`vellira migrations ${schema}`]);
+    await other.end();
+    const store = await opening;
+    expect(await store.get('SELECT count(*) AS n FROM books')).toEqual({ n: 0 });
+    await store.dropSchema();
+    await store.close();
+  });
+
   describe('a service whose database stops answering', () => {
     const r = relay(base);
     const dir = tempDir('vellira-pgfault-');
