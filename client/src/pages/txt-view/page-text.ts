@@ -1,63 +1,58 @@
-/**
- * The text of the page on screen as one string, and the way back from a stretch of that string
- * to a DOM range (to mark the sentence being read, or to start at a selection). Page-number
- * lines are left out; a heading ends its own sentence.
- */
-export interface PageText {
-  text: string;
-  /** the text nodes in order, each with the index of its first character in `text` */
-  nodes: { node: Text; start: number }[];
-}
+import { pageChars, pageLines, type PageChar } from '../../reading/page-text';
 
-const LINE_SELECTOR = '.t:not(.fn)';
+/**
+ * The page on screen as text to read aloud: its counted characters in order (the page number
+ * left out), a space where words were spaced, a line break after a heading so it ends its own
+ * sentence; with the character behind each place of the text, to mark a stretch of it.
+ */
+export interface AloudText {
+  text: string;
+  /** the page's character behind text[i]; null for a space or break put in */
+  chars: (PageChar | null)[];
+}
 
 export function shownPageElement(area: HTMLElement | null | undefined): HTMLElement | null {
   // the frames are siblings; the one on screen is the one not hidden from screen readers
-  return area?.querySelector<HTMLElement>(':scope > .pf:not([aria-hidden="true"]) .pc') ?? null;
+  return area?.querySelector<HTMLElement>(':scope > .pf:not([aria-hidden="true"])') ?? null;
 }
 
-export function readPageText(page: HTMLElement | null): PageText {
-  const out: PageText = { text: '', nodes: [] };
-  if (!page) return out;
-  for (const line of Array.from(page.querySelectorAll<HTMLElement>(LINE_SELECTOR))) {
-    const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      out.nodes.push({ node: n as Text, start: out.text.length });
-      out.text += (n as Text).data;
-    }
-    if (/\bfh\d\b/.test(line.className)) out.text += '\n';
+export function readAloudText(frame: HTMLElement | null, pageOffset = 0): AloudText {
+  const out: AloudText = { text: '', chars: [] };
+  if (!frame) return out;
+  const headings = pageLines(frame).map((line) => /\bfh\d\b/.test(line.className));
+  let prev: PageChar | null = null;
+  const put = (text: string, c: PageChar | null) => {
+    out.text += text;
+    out.chars.push(c);
+  };
+  for (const c of pageChars(frame, pageOffset)) {
+    if (prev && prev.line !== c.line && headings[prev.line]) put('\n', null);
+    else if (prev && prev.node === c.node && c.index > prev.index + prev.length) put(' ', null);
+    put(c.node.data.slice(c.index, c.index + c.length), c);
+    prev = c;
   }
   return out;
 }
 
-function pointAt(page: PageText, index: number, end: boolean): [Text, number] | null {
-  for (const { node, start } of page.nodes) {
-    const len = node.data.length;
-    const inside = end ? index > start && index <= start + len : index >= start && index < start + len;
-    if (inside) return [node, index - start];
-  }
-  const last = page.nodes.at(-1);
-  return last ? [last.node, last.node.data.length] : null;
-}
-
 /** The DOM range of text[start, end). */
-export function rangeOf(page: PageText, start: number, end: number): Range | null {
-  const a = pointAt(page, start, false);
-  const b = pointAt(page, end, true);
-  if (!a || !b) return null;
+export function rangeOf(page: AloudText, start: number, end: number): Range | null {
+  const first = page.chars.slice(start, end).find((c) => c !== null);
+  const last = page.chars
+    .slice(start, end)
+    .reverse()
+    .find((c) => c !== null);
+  if (!first || !last) return null;
   const range = document.createRange();
-  range.setStart(a[0], a[1]);
-  range.setEnd(b[0], b[1]);
+  range.setStart(first.node, first.index);
+  range.setEnd(last.node, last.index + last.length);
   return range;
 }
 
-/** Where the reader's selection starts in the page text, if it lies in the page. */
-export function selectionStart(page: PageText): number | undefined {
-  const sel = document.getSelection();
-  if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return undefined;
-  const r = sel.getRangeAt(0);
-  const hit = page.nodes.find((n) => n.node === r.startContainer);
-  return hit ? hit.start + r.startOffset : undefined;
+/** The place in the text of the page's character at book offset `offset`, or undefined. */
+export function indexOfOffset(page: AloudText, offset: number | undefined): number | undefined {
+  if (offset === undefined) return undefined;
+  const i = page.chars.findIndex((c) => c !== null && c.offset >= offset);
+  return i < 0 ? undefined : i;
 }
 
 const HIGHLIGHT = 'read-aloud';

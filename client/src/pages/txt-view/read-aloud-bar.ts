@@ -9,11 +9,16 @@ import {
   type SpeechPort,
   type Voice,
 } from '../../reading/read-aloud';
-import { markRange, rangeOf, readPageText, selectionStart, type PageText } from './page-text';
+import { indexOfOffset, markRange, rangeOf, readAloudText, type AloudText } from './page-text';
 
 /** What the bar needs of the reader: the page on screen and a turn to the next one. */
 export interface AloudPages {
+  /** the frame on screen */
   page(): HTMLElement | null;
+  /** the book offset of its first character */
+  pageOffset(): number;
+  /** where a selection shown on it starts (a book offset), if one is */
+  selectionStart(): number | undefined;
   /** Turns to the next page and resolves once it is drawn; false at the book's end. */
   next(): Promise<boolean>;
 }
@@ -120,18 +125,17 @@ export class ReadAloudBar {
   protected readonly state = signal<ReadAloudState>('idle');
   protected readonly rate = signal(1);
   protected readonly notice = signal('');
-  private text: PageText = { text: '', nodes: [] };
   private readonly reader: ReadAloud | null;
 
   constructor() {
     const speech = platformSpeech();
     this.reader = speech
       ? new ReadAloud(speech, {
-          mark: (s) => markRange(s ? rangeOf(this.text, s.start, s.end) : null),
+          // read again for each sentence: marks drawn meanwhile make the page's nodes anew
+          mark: (s) => markRange(s ? rangeOf(this.read(), s.start, s.end) : null),
           nextPage: async () => {
             if (!(await this.pages().next())) return null;
-            this.text = readPageText(this.pages().page());
-            return { text: this.text.text };
+            return { text: this.read().text };
           },
           stateChanged: (s) => this.state.set(s),
         })
@@ -154,8 +158,12 @@ export class ReadAloudBar {
       this.notice.set(NO_CHINESE_VOICE_TEXT);
       return;
     }
-    this.text = readPageText(this.pages().page());
-    await this.reader.start({ text: this.text.text, from: selectionStart(this.text) });
+    const page = this.read();
+    await this.reader.start({ text: page.text, from: indexOfOffset(page, this.pages().selectionStart()) });
+  }
+
+  private read(): AloudText {
+    return readAloudText(this.pages().page(), this.pages().pageOffset());
   }
 
   protected toggle(): void {

@@ -187,6 +187,8 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected readonly aloud = signal(false);
   protected readonly aloudPages: AloudPages = {
     page: () => shownPageElement(this.pageArea()?.nativeElement),
+    pageOffset: () => this.shownPage().offset ?? 0,
+    selectionStart: () => this.marks.selection()?.start,
     next: () => this.nextAloud(),
   };
   protected readonly closeAloud = (): void => this.aloud.set(false);
