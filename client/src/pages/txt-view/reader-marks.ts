@@ -95,9 +95,17 @@ export class ReaderMarks {
   readonly flashing = signal<string | null>(null);
   /** A selection or a panel is over the page. */
   readonly busy = computed(() => this.selection() !== null || this.panel().kind !== 'none');
-  readonly rows = computed<MarkRow[]>(() =>
-    this.list().map((mark) => ({ mark, first: firstWordsOf(mark.words), pageno: mark.pageno })),
-  );
+  /** pages of the layout being read that hold the marks' starts, by text offset */
+  private readonly layoutPages = signal(new Map<number, number>());
+  private layoutName = '';
+  readonly rows = computed<MarkRow[]>(() => {
+    const inLayout = this.layoutPages();
+    return this.list().map((mark) => ({
+      mark,
+      first: firstWordsOf(mark.words),
+      pageno: this.layoutName === '' ? mark.pageno : inLayout.get(mark.start),
+    }));
+  });
 
   /** what each frame holds now: its page and what was drawn over it */
   private readonly drawn = new WeakMap<HTMLElement, { page: PageEntry; key: string }>();
@@ -514,8 +522,8 @@ export class ReaderMarks {
   }
 
   /** 导出: every mark of the book as Markdown. */
-  async exportMarks(pageOf?: (m: Mark) => number | undefined): Promise<void> {
-    const marks = this.list().map((m) => ({ ...m, page: pageOf?.(m) ?? m.pageno }));
+  async exportMarks(): Promise<void> {
+    const marks = this.rows().map((r) => ({ ...r.mark, page: r.pageno }));
     const text = marksMarkdown({ title: this.view.book.title, author: this.view.book.author }, marks);
     try {
       await shareFile(
@@ -525,6 +533,25 @@ export class ReaderMarks {
       );
     } catch {
       this.say('导出失败');
+    }
+  }
+
+  /**
+   * The pages are read in `layout` ('' for the book's own, whose page numbers the service
+   * gives); `pageOf` finds the page of it that holds an offset, once for each mark.
+   */
+  readIn(layout: string, pageOf: (offset: number) => Promise<number | undefined>): void {
+    if (layout !== this.layoutName) {
+      this.layoutName = layout;
+      this.layoutPages.set(new Map());
+    }
+    if (layout === '') return;
+    for (const mark of this.list()) {
+      if (this.layoutPages().has(mark.start)) continue;
+      void pageOf(mark.start).then((n) => {
+        if (this.gone || layout !== this.layoutName || n === undefined) return;
+        this.layoutPages.update((m) => new Map(m).set(mark.start, n));
+      });
     }
   }
 

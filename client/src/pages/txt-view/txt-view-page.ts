@@ -222,6 +222,13 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
         this.bookmarks.readIn(this.pages.layoutName(), (offset) => this.pages.pageHolding(offset)),
       );
     });
+    // so does the 笔记 list
+    effect(() => {
+      if (!this.menu.open() || this.menu.tab() !== 'notes') return;
+      this.marks.list();
+      this.total();
+      untracked(() => this.marks.readIn(this.pages.layoutName(), (offset) => this.pages.pageHolding(offset)));
+    });
     // long presses on the page area select; a selection stays with its page
     afterRenderEffect(() => {
       const area = this.pageArea()?.nativeElement;
