@@ -27,7 +27,8 @@ export interface SeedReport {
 /** Books per transaction while seeding: few commits, bounded memory. */
 const BATCH = 200;
 
-async function withDb<T>(
+/** Runs `fn` on `db`, or on a store of the settings opened for it and closed after. */
+export async function withDb<T>(
   settings: Settings,
   db: Store | undefined,
   fn: (db: Store) => Promise<T>,

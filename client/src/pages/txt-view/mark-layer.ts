@@ -13,30 +13,20 @@ import { OFFLINE_DEFINITIONS_TEXT, type ReaderMarks } from './reader-marks';
   encapsulation: ViewEncapsulation.None,
   template: `
     @if (marks().selection() && marks().ends(); as ends) {
-      <div
-        class="sel_handle start"
-        role="slider"
-        aria-label="选择起点"
-        [attr.aria-valuenow]="marks().selection()?.start"
-        [style.left.px]="ends.start.left"
-        [style.top.px]="ends.start.bottom"
-        (pointerdown)="grab('start', $event)"
-        (pointermove)="drag($event)"
-        (pointerup)="drop($event)"
-        (pointercancel)="drop($event)"
-      ></div>
-      <div
-        class="sel_handle end"
-        role="slider"
-        aria-label="选择终点"
-        [attr.aria-valuenow]="marks().selection()?.end"
-        [style.left.px]="ends.end.right"
-        [style.top.px]="ends.end.bottom"
-        (pointerdown)="grab('end', $event)"
-        (pointermove)="drag($event)"
-        (pointerup)="drop($event)"
-        (pointercancel)="drop($event)"
-      ></div>
+      @for (h of handles; track h.which) {
+        <div
+          [class]="'sel_handle ' + h.which"
+          role="slider"
+          [attr.aria-label]="h.label"
+          [attr.aria-valuenow]="h.which === 'start' ? marks().selection()?.start : marks().selection()?.end"
+          [style.left.px]="h.which === 'start' ? ends.start.left : ends.end.right"
+          [style.top.px]="h.which === 'start' ? ends.start.bottom : ends.end.bottom"
+          (pointerdown)="grab(h.which, $event)"
+          (pointermove)="drag($event)"
+          (pointerup)="drop($event)"
+          (pointercancel)="drop($event)"
+        ></div>
+      }
     }
     @switch (panel().kind) {
       @case ('menu') {
@@ -149,6 +139,10 @@ import { OFFLINE_DEFINITIONS_TEXT, type ReaderMarks } from './reader-marks';
 export class ReaderMarkLayer {
   readonly marks = input.required<ReaderMarks>();
   protected readonly colors = MARK_COLORS;
+  protected readonly handles = [
+    { which: 'start', label: '选择起点' },
+    { which: 'end', label: '选择终点' },
+  ] as const;
   protected readonly colorNames: Record<MarkColor, string> = COLOR_NAMES;
   protected readonly offlineText = OFFLINE_DEFINITIONS_TEXT;
   protected readonly typed = signal('');
