@@ -17,6 +17,8 @@ export interface ReaderSettingTypes {
   turnMode: TurnMode;
   /** the typeface of 适配屏幕 */
   fontFace: ReaderFace;
+  /** 文字: the book in simplified or traditional characters, or as sent (原文) */
+  textScript: TextScriptChoice;
 }
 
 export type PageMode = 'original' | 'fit';
@@ -30,6 +32,8 @@ export const TURN_MODES = ['vertical', 'horizontal', 'tap'] as const;
 export type TurnMode = (typeof TURN_MODES)[number];
 export const READER_FACES = ['system', 'song', 'kai'] as const;
 export type ReaderFace = (typeof READER_FACES)[number];
+export const TEXT_SCRIPT_CHOICES = ['original', 'simplified', 'traditional'] as const;
+export type TextScriptChoice = (typeof TEXT_SCRIPT_CHOICES)[number];
 export type ReaderSettingKey = keyof ReaderSettingTypes;
 
 interface SettingSpec<T> {
@@ -56,6 +60,7 @@ export const READER_SETTINGS: { readonly [K in ReaderSettingKey]: SettingSpec<Re
   theme: { fallback: () => 'auto', parse: oneOf(READER_THEMES) },
   turnMode: { fallback: () => 'vertical', parse: oneOf(TURN_MODES) },
   fontFace: { fallback: () => 'system', parse: oneOf(READER_FACES) },
+  textScript: { fallback: () => 'original', parse: oneOf(TEXT_SCRIPT_CHOICES) },
 };
 
 const STORE_PREFIX = 'reader.';

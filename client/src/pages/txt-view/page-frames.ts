@@ -8,6 +8,8 @@ export function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
+const ownMarkup = (page: PageEntry) => page.html;
+
 interface Frame {
   readonly el: HTMLElement;
   page: PageEntry | null;
@@ -23,6 +25,8 @@ export class PageFrames {
   private onScreen = 0;
   private refillQueued = false;
   private stopped = false;
+  /** A page's markup as it goes into a frame (文字 converts its text). */
+  private markup: (page: PageEntry) => string = ownMarkup;
 
   /**
    * `neighbours`: the pages the frames standing by should hold once a page is on screen.
@@ -38,7 +42,13 @@ export class PageFrames {
 
   /** Every frame's page drawn again (what lies over the pages changed). */
   redraw(): void {
-    for (const f of this.frames) if (f.page) this.draw(f.el, f.page);
+    for (const f of this.frames) if (f.page) this.paint(f.el, f.page);
+  }
+
+  /** Draws `page` into `el` with its markup as `markup` makes it. */
+  private paint(el: HTMLElement, page: PageEntry): void {
+    if (this.markup === ownMarkup) this.draw(el, page);
+    else this.draw(el, { pageno: page.pageno, offset: page.offset, html: this.markup(page) });
   }
 
   /** The page in the frame on screen. */
@@ -83,7 +93,7 @@ export class PageFrames {
         for (const el of [shown.el, next]) el.className = el === this.current ? FRAME_CLASS : STANDBY_CLASS;
       });
     } else {
-      this.draw(shown.el, page);
+      this.paint(shown.el, page);
       shown.page = page;
     }
     this.refillSoon();
@@ -103,6 +113,12 @@ export class PageFrames {
     this.stopped = true;
   }
 
+  /** Pages go into the frames as `markup` makes them; the pages in the frames now are drawn again. */
+  useMarkup(markup: ((page: PageEntry) => string) | null): void {
+    this.markup = markup ?? ownMarkup;
+    this.redraw();
+  }
+
   private refill(): void {
     const wanted = this.neighbours();
     const free = this.frames.filter((f, i) => i !== this.onScreen && !wanted.includes(f.page as PageEntry));
@@ -110,7 +126,7 @@ export class PageFrames {
       if (this.frames.some((f) => f.page === page)) continue;
       const frame = free.shift();
       if (!frame) return;
-      this.draw(frame.el, page);
+      this.paint(frame.el, page);
       frame.page = page;
     }
   }

@@ -3,6 +3,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, inject, output } from '@an
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { AppTheme } from '../../core/app-theme';
 import {
+  type TextScriptChoice,
   FONT_SIZES,
   ReaderSettingsStore,
   type FontSize,
@@ -34,6 +35,11 @@ export const THEME_CHOICES: Choice<Exclude<ReaderTheme, 'auto'>>[] = [
   { value: 'white', label: '白' },
   { value: 'sepia', label: '纸色' },
   { value: 'night', label: '夜间' },
+];
+export const SCRIPT_CHOICES: Choice<TextScriptChoice>[] = [
+  { value: 'simplified', label: '简体' },
+  { value: 'traditional', label: '繁體' },
+  { value: 'original', label: '原文' },
 ];
 export const TURN_CHOICES: Choice<TurnMode>[] = [
   { value: 'vertical', label: '上下滑动' },
@@ -104,6 +110,12 @@ export function fontStep(size: FontSize, by: 1 | -1): FontSize {
       @if (original()) {
         <p class="sheet_note">字号、行距和字体用于“适配屏幕”；原版按书的原页面显示。</p>
       }
+      <choice-row
+        label="文字"
+        [options]="scripts"
+        [chosen]="textScript()"
+        (choose)="settings.set('textScript', $event)"
+      />
       <choice-row
         label="背景"
         [options]="themes"
@@ -214,6 +226,8 @@ export class ReaderSettingsSheet {
   protected readonly lineHeights = LINE_HEIGHT_CHOICES;
   protected readonly themes = THEME_CHOICES;
   protected readonly turns = TURN_CHOICES;
+  protected readonly scripts = SCRIPT_CHOICES;
+  protected readonly textScript = this.settings.watch('textScript');
   protected readonly themeClass = (theme: string) => ' set_theme theme_' + theme;
   /** The buttons either side of the size: each is off where its step changes nothing. */
   protected readonly fontSteps = [

@@ -50,6 +50,8 @@ import { bookSearchUrl } from '../../providers/endpoints';
 import { ReaderMarks } from './reader-marks';
 import { ReaderMarkLayer } from './mark-layer';
 import { MarkStore } from '../../reading/mark-store';
+import { convertMarkup, scriptConverter, type Convert } from '../../reading/text-script';
+import type { ContentsEntry } from '../../reading/reader-rules';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen (or laid out for it, 适配屏幕),
@@ -86,7 +88,15 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
 
   protected readonly showNav = AppConfig.IsShowNavBar();
   private readonly book = parseBook(this.params);
-  protected readonly bookname = this.book.sm ?? '';
+  /** 文字: the converter of the script chosen, once loaded; null for 原文. */
+  private readonly convert = signal<Convert | null>(null);
+  /** The contents as the book has them; the menu shows them in the script chosen. */
+  private readonly bookContents = signal<ContentsEntry[] | undefined>(undefined);
+  protected readonly bookname = computed(() => {
+    const convert = this.convert();
+    const name = this.book.sm ?? '';
+    return convert ? convert(name) : name;
+  });
   /** In the collection: changed through the same actions as on the details page. */
   protected readonly collected = signal(this.book.hasCollection === true);
   /** The reader's background (and with night, the whole app's). */
@@ -112,7 +122,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     host: this.host,
     noteArea: (area) => this.readerArea.note(area),
     opened: () => this.turns.release(),
-    contents: (list) => this.menu.contents.set(list),
+    contents: (list) => this.bookContents.set(list),
     draw: (el, page) => this.marks.draw(el, page),
   });
   protected readonly shownPage = this.pages.shown;
@@ -137,7 +147,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     store: inject(MarkStore),
     book: {
       xh: bookKey(this.book),
-      title: this.bookname,
+      title: this.book.sm ?? '',
       author: this.book.zz && this.book.zz !== '-' ? this.book.zz : '',
     },
     area: () => this.pageArea()?.nativeElement,
@@ -269,6 +279,43 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       },
       { injector: this.injector },
     );
+    // 文字: pages, contents and title in the script chosen, converted here
+    effect(
+      () => {
+        const script = this.settings.watch('textScript')();
+        const loading = scriptConverter(script);
+        if (!loading) this.convert.set(null);
+        else
+          void loading.then(
+            (convert) => {
+              if (this.settings.get('textScript') === script) this.convert.set(convert);
+            },
+            () => undefined,
+          );
+      },
+      { injector: this.injector },
+    );
+    effect(
+      () => {
+        const convert = this.convert();
+        const list = this.bookContents();
+        this.menu.contents.set(list && convert ? convertContents(list, convert) : list);
+      },
+      { injector: this.injector },
+    );
+    // the pages in the frames are drawn again only when the script changes
+    let drawnWith: Convert | null = null;
+    effect(
+      () => {
+        const convert = this.convert();
+        if (convert === drawnWith) return;
+        drawnWith = convert;
+        untracked(() =>
+          this.pages.screen.frames.useMarkup(convert ? (page) => convertMarkup(page.html, convert) : null),
+        );
+      },
+      { injector: this.injector },
+    );
     // settings, the screen's size and the system's text size lay the book out again
     effect(
       () => {
@@ -390,4 +437,13 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected toggleCollection(): void {
     this.books.toggleCollection(this.book, this.collected(), (now) => this.collected.set(now));
   }
+}
+
+/** Contents with their titles converted. */
+function convertContents(list: readonly ContentsEntry[], convert: Convert): ContentsEntry[] {
+  return list.map((e) => ({
+    ...e,
+    title: convert(e.title),
+    ...(e.child ? { child: convertContents(e.child, convert) } : {}),
+  }));
 }
