@@ -1,20 +1,9 @@
 import crypto from 'node:crypto';
+import { AccountRepository, type Account } from '../db/account-repository.js';
 import { isUniqueViolation, type Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 
-export interface Account {
-  id: number;
-  grxh: string;
-  grqch: string;
-  zjlb: string;
-  zjhm: string;
-  grlb: string;
-  sshy: string;
-  fzjg: string;
-  lxdh: string;
-  dlzh: string;
-  password_hash: string;
-}
+export type { Account };
 
 /** The fields a registration gives; the serial number, login name and hash are the store's. */
 export type AccountFields = Pick<Account, 'grqch' | 'zjlb' | 'zjhm' | 'grlb' | 'sshy' | 'fzjg' | 'lxdh'>;
@@ -45,16 +34,18 @@ export class DuplicateAccountError extends Error {
   }
 }
 
-const COLUMNS = 'id, grxh, grqch, zjlb, zjhm, grlb, sshy, fzjg, lxdh, dlzh, password_hash';
-
 export class AccountStore {
-  constructor(
-    private readonly db: Queryable,
-    private readonly now: () => number,
-  ) {}
+  private readonly rows: AccountRepository;
 
-  private by(column: 'zjhm' | 'lxdh' | 'id' | 'grxh', value: unknown, q: Queryable = this.db) {
-    return q.get<Account>(`SELECT ${COLUMNS} FROM accounts WHERE ${column} = ?`, [value]);
+  constructor(
+    db: Queryable,
+    private readonly now: () => number,
+  ) {
+    this.rows = new AccountRepository(db);
+  }
+
+  private by(column: 'zjhm' | 'lxdh' | 'id' | 'grxh', value: unknown, q?: Queryable) {
+    return this.rows.findBy(column, value, q);
   }
 
   findByZjhm(zjhm: string, q?: Queryable): Promise<Account | undefined> {
@@ -79,30 +70,21 @@ export class AccountStore {
   }
 
   /** Throws DuplicateAccountError when the identity number or the phone is taken. */
-  async create(account: NewAccount, q: Queryable = this.db): Promise<Account> {
+  async create(account: NewAccount, q?: Queryable): Promise<Account> {
     if (await this.findByZjhm(account.zjhm, q)) throw new DuplicateAccountError('zjhm');
     if (await this.findByLxdh(account.lxdh, q)) throw new DuplicateAccountError('lxdh');
-    const grxh = crypto.randomUUID().replace(/-/g, '');
-    const at = this.now();
-    let row: { id: number } | undefined;
+    const { passwordHash, ...fields } = account;
+    let id: number;
     try {
-      row = await q.get<{ id: number }>(
-        `INSERT INTO accounts (grxh, grqch, zjlb, zjhm, grlb, sshy, fzjg, lxdh, dlzh, password_hash, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [
-          grxh,
-          account.grqch,
-          account.zjlb,
-          account.zjhm,
-          account.grlb,
-          account.sshy,
-          account.fzjg,
-          account.lxdh,
-          account.zjhm,
-          account.passwordHash,
-          at,
-          at,
-        ],
+      id = await this.rows.insert(
+        {
+          ...fields,
+          grxh: crypto.randomUUID().replace(/-/g, ''),
+          dlzh: account.zjhm,
+          password_hash: passwordHash,
+        },
+        this.now(),
+        q,
       );
     } catch (error) {
       // another process registered the same number in between
@@ -111,21 +93,17 @@ export class AccountStore {
       }
       throw error;
     }
-    return (await this.findById(Number(row!.id), q))!;
+    return (await this.findById(id, q))!;
   }
 
-  async updatePassword(id: number, passwordHash: string, q: Queryable = this.db): Promise<void> {
-    await q.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [
-      passwordHash,
-      this.now(),
-      id,
-    ]);
+  updatePassword(id: number, passwordHash: string, q?: Queryable): Promise<void> {
+    return this.rows.setPassword(id, passwordHash, this.now(), q);
   }
 
-  async updatePhone(id: number, lxdh: string, q: Queryable = this.db): Promise<void> {
+  async updatePhone(id: number, lxdh: string, q?: Queryable): Promise<void> {
     const other = await this.findByLxdh(lxdh, q);
     if (other && other.id !== id) throw new DuplicateAccountError('lxdh');
-    await q.run('UPDATE accounts SET lxdh = ?, updated_at = ? WHERE id = ?', [lxdh, this.now(), id]);
+    await this.rows.setPhone(id, lxdh, this.now(), q);
   }
 
   /** What the client may see of an account. */
