@@ -50,17 +50,15 @@ test.describe('bookmarks', () => {
   }) => {
     const user = await service.createUser();
     const xh = await bookNumber(service, LONG_BOOK);
+    // chosen on the device beforehand: the book is laid out once, at 字号 28
+    await page.addInitScript(() => {
+      localStorage.setItem('vellira-device.reader.pageMode', 'fit');
+      localStorage.setItem('vellira-device.reader.fontSize', '28');
+    });
     await signedIn(page, user);
     await openApp(page, service);
     await openDetails(page, LONG_BOOK);
     await startReading(page);
-    const sheet = await openSheet(page);
-    await sheet.getByRole('button', { name: '适配屏幕' }).click();
-    for (const size of ['22', '25', '28']) {
-      await sheet.getByRole('button', { name: '字号增大' }).click();
-      await expect(sheet.locator('.set_font_size')).toHaveText(size);
-    }
-    await closeSheet(page);
     await expect(reader(page).locator('.pf:not(.standby) .pc')).toHaveClass(/f28/);
     await showTools(page);
     const total = Number(/\/ (\d+)/.exec((await counter(page).textContent())!)![1]);

@@ -11,7 +11,9 @@ async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
   await settled(page);
   const handle = await target.elementHandle();
   for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
+    // a page may have put the focus there already
+    if (i > 0 || !(await handle!.evaluate((el) => el.contains(document.activeElement))))
+      await page.keyboard.press('Tab');
     // where the focus is and whether its ring shows, read at the same moment
     const state = await handle!.evaluate((el) => {
       const active = document.activeElement;
@@ -118,6 +120,72 @@ test.describe('keyboard only', () => {
     await tabTo(page, control(page, '注册'));
     await page.keyboard.press('Enter');
     await expect(seen(page, '欢迎注册')).toBeVisible();
+  });
+});
+
+test.describe('where the focus goes', () => {
+  /** The element with the focus, as "page-x: text"; never the document's body. */
+  const focusIs = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return 'body';
+      const pageEl = el.closest('.ion-page:not(ion-app)');
+      return `${pageEl?.localName ?? el.localName}: ${(el.textContent ?? '').trim().slice(0, 12)}`;
+    });
+
+  test('to the page that comes in, into the opened menu, and back to the control a dialog was opened from', async ({
+    page,
+    service,
+  }) => {
+    const user = await service.createUser();
+    await openApp(page, service);
+    await tabTo(page, page.locator('ion-tab-button[tab="mine"]'));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('page-mine .user_center'));
+    await page.keyboard.press('Enter');
+    await expect(seen(page, '欢迎登陆')).toBeVisible();
+    await expect.poll(() => focusIs(page)).toMatch(/^page-login: /);
+
+    await signedIn(page, user);
+    await page.goto(service.url);
+    const home = page.locator('page-home');
+    await expect(home.locator('.book-card')).toHaveCount(20);
+    await tabTo(page, home.locator('.search-wrap'));
+    await page.keyboard.press('Enter');
+    await tabTo(page, dialog(page).locator('input'));
+    await page.keyboard.type(LONG_BOOK);
+    await tabTo(page, dialog(page).getByRole('button', { name: '搜索' }));
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(home.locator('.book-card')).toHaveCount(1);
+    await expect.poll(() => focusIs(page)).toBe(`page-home: ${LONG_BOOK}`);
+
+    await tabTo(page, home.locator('.card-body'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusIs(page)).toBe(`page-book-info: ${LONG_BOOK}`);
+    await tabTo(page, page.locator('page-book-info .read-btn'));
+    await page.keyboard.press('Enter');
+    // the keys turn pages from the start, no Tab first
+    await expect(footer(page)).toHaveText('1');
+    await page.keyboard.press('ArrowDown');
+    await expect(footer(page)).toHaveText('2');
+    await expect.poll(() => focusIs(page)).toMatch(/^page-txt-view: /);
+
+    const reader = page.locator('page-txt-view');
+    await page.keyboard.press('Enter');
+    await tabTo(page, reader.locator('.ml_btn'));
+    await page.keyboard.press('Enter');
+    await expect(reader.locator('.menu_right.animationIn')).toBeVisible();
+    await expect(reader.getByRole('tab', { name: '目录' })).toBeFocused();
+    await tabTo(page, reader.locator('.menu_right .ml_row', { hasText: '第5章 测试章节5' }));
+    await page.keyboard.press('Enter');
+    await expect(footer(page)).toHaveText('9');
+    await expect(reader.locator('.page_info')).toBeFocused();
+
+    await tabTo(page, reader.locator('ion-back-button'));
+    await page.keyboard.press('Enter');
+    await expect(reader).toHaveCount(0);
+    await expect.poll(() => focusIs(page)).toBe(`page-book-info: ${LONG_BOOK}`);
   });
 });
 

@@ -130,4 +130,20 @@ test.describe('opening a book', () => {
       await expect(mask(page)).toHaveCount(0);
     });
   }
+
+  test('a tap as soon as the first page is on screen shows the tool bar', async ({ page, service }) => {
+    const user = await service.createUser();
+    await toDetails(page, service, user);
+    for (let i = 0; i < 3; i++) {
+      await page.locator('page-book-info .read-btn').click();
+      await expect(
+        reader(page).locator('.page_info:not([aria-hidden="true"]) .pf:not(.standby) .fn'),
+      ).toHaveText('1');
+      // a finger, not a click that waits for the page to hold still
+      await page.touchscreen.tap(150, 400);
+      await expect(reader(page).locator('.tool_bar')).toBeVisible();
+      await reader(page).locator('ion-back-button').click();
+      await expect(reader(page)).toHaveCount(0);
+    }
+  });
 });

@@ -16,6 +16,7 @@ import {
 } from '../core/device';
 import { TabsPage } from './tabs-page';
 import { Toasts } from '../core/toasts';
+import { installFocusMoves } from '../core/focus-moves';
 
 export const BACK_BUTTON_PRIORITY = 2000;
 export const EXIT_WINDOW_MS = 2000;
@@ -44,6 +45,8 @@ export class AppRoot implements OnDestroy {
   private backSubscription: { unsubscribe(): void } | undefined;
 
   constructor() {
+    // the reader puts the focus on its page area itself
+    installFocusMoves(document, ['page-txt-view']);
     void this.platform.ready().then(() => this.startUp());
   }
 

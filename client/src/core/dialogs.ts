@@ -195,6 +195,8 @@ export class Dialogs {
     this.maskTicket++;
     const shown = this.mask;
     if (!shown) return;
+    // on its way out it takes no taps: they are for what it uncovers (a first page just drawn)
+    shown.style?.setProperty('pointer-events', 'none');
     void shown
       .dismiss()
       .catch(() => undefined)

@@ -1,4 +1,13 @@
-import { Component, ElementRef, afterRenderEffect, computed, input, output, viewChild } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
 import { KeyActivateDirective } from '../../directives/key-activate';
 import { FILTER_FROM, ROW_HEIGHT, type ContentsMenu } from './contents-menu';
 import type { ReaderBookmarks } from './reader-bookmarks';
@@ -142,9 +151,15 @@ export class ReaderContentsPanel {
   protected readonly filterFrom = FILTER_FROM;
   protected readonly rowHeight = ROW_HEIGHT;
   private readonly menuScroll = viewChild<ElementRef<HTMLElement>>('menuScroll');
+  private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
 
   constructor() {
     afterRenderEffect(() => this.attach());
+  }
+
+  /** The focus into the opened menu, on its tab shown. */
+  focusTabs(): void {
+    this.host.querySelector<HTMLElement>('.menu_tabs [aria-selected="true"]')?.focus({ preventScroll: true });
   }
 
   /** The list as drawn now, for the menu to scroll (the menu's opening waits for it). */

@@ -2,6 +2,10 @@ import { SwipeGestureConfig, type SwipeRule } from '../../core/swipe-gesture-con
 import type { Direction } from '../../reading/page-window';
 import { round2 } from '../../reading/reader-rules';
 
+/** A touch that moves less than this (px) either way, and lifts within TAP_MS, is a tap. */
+export const TAP_SLOP = 10;
+export const TAP_MS = 500;
+
 /** A finger must move more than 30 px up or down, at any speed and whatever it does sideways. */
 export const PAGE_SWIPE: SwipeRule = { threshold: 30, velocity: 0, axis: 'vertical' };
 
@@ -58,11 +62,16 @@ export class PageTouches {
   private stopFollowing: (() => void) | undefined;
   private listening = false;
 
-  /** `sideways`: pages turn with moves left and right (左右滑动), else up and down. */
+  /**
+   * `sideways`: pages turn with moves left and right (左右滑动), else up and down. `onTap`: a tap
+   * that began elsewhere than on the page area (the reader still sliding in, a mask on its way
+   * out), which the page area's own tap never hears; given its horizontal place.
+   */
   constructor(
     private readonly place: (target: EventTarget | null) => TouchPlace,
     private readonly onTurn: (direction: Direction) => void,
     private readonly sideways: () => boolean = () => false,
+    private readonly onTap: (x: number) => void = () => undefined,
   ) {}
 
   private readonly began = (e: Event): void => {
@@ -110,8 +119,11 @@ export class PageTouches {
     const start = this.start;
     this.start = null;
     if (!start) return;
-    const turn = swipeTurn(this.dx, this.dy, performance.now() - start.t, this.sideways());
+    const ms = performance.now() - start.t;
+    const turn = swipeTurn(this.dx, this.dy, ms, this.sideways());
     if (turn) this.onTurn(turn);
+    else if (!start.page && Math.abs(this.dx) < TAP_SLOP && Math.abs(this.dy) < TAP_SLOP && ms < TAP_MS)
+      this.onTap(start.x);
   }
 
   cancel(): void {

@@ -41,6 +41,21 @@ export function tapTurn(
   return tapZone(tap.clientX, area.getBoundingClientRect());
 }
 
+/**
+ * A key that lands on no control of its own (the document's body, the page's text, a heading):
+ * the reader takes it, so arrow keys turn pages before the page area has the focus. Keys on
+ * fields, buttons, tabs and other controls are theirs.
+ */
+export function isStrayKeyTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return true;
+  if (
+    target.closest('input, textarea, select, button, a[href], [contenteditable="true"], ion-alert, ion-modal')
+  )
+    return false;
+  const role = target.closest('[role]')?.getAttribute('role') ?? '';
+  return !['button', 'tab', 'option', 'switch', 'slider', 'textbox', 'menuitem', 'dialog'].includes(role);
+}
+
 /** The turn counts as the page element's `data-turns-*`, for the reader benchmark. */
 export function turnCountData(counts: TurnCounts): Record<string, string> {
   return {
@@ -57,6 +72,8 @@ export interface TurnsView {
   turn(direction: Direction): void;
   mode(): TurnMode;
   area(): HTMLElement | undefined;
+  /** A tap on the page that the page area did not hear (see PageTouches), once a page is on screen. */
+  tapped?(x: number): void;
 }
 
 /**
@@ -76,6 +93,9 @@ export class ReaderTurns {
     (target) => touchPlace(target, { covered: this.covered, ready: this.ready(), area: this.view.area() }),
     (d) => this.held.ask(d),
     () => this.view.mode() === 'horizontal',
+    (x) => {
+      if (this.view.opened() && !this.covered && !this.gone) this.view.tapped?.(x);
+    },
   );
 
   constructor(private readonly view: TurnsView) {}
@@ -85,10 +105,20 @@ export class ReaderTurns {
     return this.entered && this.view.opened();
   }
 
-  /** Touches begin to count. */
+  /** Touches begin to count, and keys that reach no control. */
   listen(): void {
     this.touches.listen(true);
+    document.addEventListener('keydown', this.strayKey);
   }
+
+  /** A turning key with the focus on no control (often the body, as a book opens). */
+  private readonly strayKey = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented || this.covered || this.gone || !isStrayKeyTarget(event.target)) return;
+    const direction = pageKeyTurn(event.key);
+    if (!direction) return;
+    event.preventDefault();
+    if (!event.repeat) this.held.ask(direction);
+  };
 
   /** The reader is on screen (slid in, or uncovered again): turns held until now are made. */
   shown(): void {
@@ -119,7 +149,12 @@ export class ReaderTurns {
 
   /** A tap on the page; true when it turned (else it is for the tool bar). */
   tap(event: Event): boolean {
-    const direction = tapTurn(this.view.mode(), event instanceof MouseEvent ? event : null, this.view.area());
+    return this.tapAt(event instanceof MouseEvent ? event : null);
+  }
+
+  /** A tap at `tap.clientX` (null: a key's); true when it turned. */
+  tapAt(tap: { clientX: number; detail: number } | null): boolean {
+    const direction = tapTurn(this.view.mode(), tap, this.view.area());
     if (direction) this.held.ask(direction);
     return direction !== undefined;
   }
@@ -127,5 +162,6 @@ export class ReaderTurns {
   stop(): void {
     this.gone = true;
     this.touches.listen(false);
+    document.removeEventListener('keydown', this.strayKey);
   }
 }

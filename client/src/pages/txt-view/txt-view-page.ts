@@ -139,6 +139,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     },
     mode: () => this.turnMode(),
     area: () => this.pageArea()?.nativeElement,
+    tapped: (x) => this.tapped(this.turns.tapAt({ clientX: x, detail: 1 })),
   });
 
   /** Selections, highlights, notes and 查字 over the pages. */
@@ -245,6 +246,27 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
       if (area) this.marks.attach(area);
       const page = this.shownPage();
       untracked(() => this.marks.pageShown(page));
+    });
+    // a menu that closes gives the focus back to the page
+    let menuWasOpen = false;
+    afterRenderEffect(() => {
+      const open = this.menu.open();
+      if (open === menuWasOpen) return;
+      menuWasOpen = open;
+      const active = document.activeElement;
+      const menu = this.host.querySelector('.menu_right');
+      if (!open && (!active || active === document.body || menu?.contains(active)))
+        this.pageArea()?.nativeElement.focus({ preventScroll: true });
+    });
+    // the first page takes the focus the opening left nowhere (on the body, or on the page below)
+    let focusPlaced = false;
+    afterRenderEffect(() => {
+      const area = this.pageArea()?.nativeElement;
+      if (focusPlaced || !area || !this.hasMarkup()) return;
+      focusPlaced = true;
+      const active = document.activeElement;
+      if (!active || active === document.body || !this.host.contains(active))
+        area.focus({ preventScroll: true });
     });
     // the tool bar, when it shows, never lies over the page's first line
     afterRenderEffect(() => {
@@ -358,7 +380,12 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     // a note's dot, a highlight, or a tap that clears a selection
     if (this.marks.tap(event)) return;
     // 点击翻页: the outer thirds turn, the middle shows the tool bar
-    if (this.turns.tap(event)) return;
+    this.tapped(this.turns.tap(event));
+  }
+
+  /** A tap on the page that did not turn it shows the tool bar. */
+  private tapped(turned: boolean): void {
+    if (turned) return;
     this.toolBar.show();
     this.bookmarks.askOnce();
   }
@@ -374,7 +401,9 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected toggleMenu(): void {
     // opened, the menu scrolls to the page being read once its rows are drawn
     this.menu.toggle(window.innerHeight, (fn) =>
-      afterNextRender(() => (this.contentsPanel()?.attach(), fn()), { injector: this.injector }),
+      afterNextRender(() => (this.contentsPanel()?.attach(), fn(), this.contentsPanel()?.focusTabs()), {
+        injector: this.injector,
+      }),
     );
     this.toolBar.hide();
   }
