@@ -103,8 +103,9 @@ test.describe('downloaded books', () => {
     await openApp(page, service);
     await openDetails(page, LONG_BOOK);
     await dlButton(page).click();
-    await expect(dialog(page)).toContainText('下载已暂停', { timeout: 15_000 });
-    await answer(page, '好的');
+    // said in passing, with nothing to tap away
+    await expect(page.locator('ion-toast')).toContainText('下载已暂停', { timeout: 15_000 });
+    await expect(dialog(page)).toHaveCount(0);
     await expect(dlButton(page)).toHaveText('继续下载');
     expect(await stored(page, xh)).toMatchObject({
       manifest: { state: 'partial', pagesStored: 20 },

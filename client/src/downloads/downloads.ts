@@ -21,6 +21,7 @@ import { DownloadStore, chunkEntries, type DownloadManifest } from '../reading/d
 import { faceSheetFor, pageCodePoints } from '../reading/face-file';
 import { FACES } from '../reading/font-faces';
 import { ReaderSettingsStore } from '../core/reader-settings';
+import { Toasts } from '../core/toasts';
 import { bookToDownload, isBehind, latestOf, layoutToDownload, renewRecord } from './download-rules';
 import {
   isWholeCopy,
@@ -31,6 +32,9 @@ import {
 } from '../reading/device-copy';
 
 export const DOWNLOAD_UNAVAILABLE_TEXT = '此设备不支持下载书籍';
+
+/** How long a download's notice stays on screen. */
+export const NOTICE_MS = 3000;
 
 /** A download stopped by the network is tried again after this long. */
 export const RETRY_LATER_MS = 30_000;
@@ -51,6 +55,7 @@ export class Downloads implements DeviceCopies {
   private readonly books = inject(BookActions);
   private readonly area = inject(ReaderArea);
   private readonly settings = inject(ReaderSettingsStore);
+  private readonly toasts = inject(Toasts);
 
   /** Every downloaded or partly downloaded book, by its number. */
   readonly manifests = signal<ReadonlyMap<string, DownloadManifest>>(new Map());
@@ -350,12 +355,24 @@ export class Downloads implements DeviceCopies {
       case 'network':
         // goes on by itself when the network is back (or, failing a sign of it, a little later)
         setTimeout(() => this.resumeWanted(), RETRY_LATER_MS);
-        if (asked) this.korprovider.alerts.alert(e.message);
+        // said in passing: there is nothing to answer, the download goes on by itself
+        if (asked) void this.notice(e.message);
         return;
       case 'service':
         void this.patch(xh, { wanted: false });
         if (asked) this.korprovider.alerts.alert(e.message);
         return;
     }
+  }
+
+  /** A notice that needs no answer, at the foot of the screen. */
+  private async notice(message: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration: NOTICE_MS,
+      position: 'bottom',
+      cssClass: 'download-notice',
+    });
+    await toast.present();
   }
 }
