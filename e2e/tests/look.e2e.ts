@@ -127,8 +127,8 @@ test.describe('targets and names', () => {
     await big();
     await bar.locator('.ml_btn').click();
     const tabs = reader(page).locator('.menu_tabs button');
-    await expect(tabs).toHaveCount(2);
-    targets.push(['contents tab', tabs.first()], ['bookmarks tab', tabs.last()]);
+    await expect(tabs.first()).toHaveText('目录');
+    for (const tab of await tabs.all()) targets.push([`${await tab.textContent()} tab`, tab]);
     await big();
     await reader(page)
       .locator('.menu_right')
