@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.js';
 import { ok } from '../envelope.js';
+import { TextField } from '../text-field.js';
 
 /**
  * Entries of the service's dictionaries for a selection, longest match first. A read of a few
@@ -15,7 +16,7 @@ export const dictionaryRoutes: FastifyPluginAsyncTypebox<{ context: AppContext }
   const { dictionary } = context.services;
   app.get(
     '/dict/lookup',
-    { schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    { schema: { querystring: Type.Object({ q: TextField({ minLength: 1, maxLength: 64 }) }) } },
     async (request) => ok(await dictionary.lookup(request.query.q)),
   );
 };
