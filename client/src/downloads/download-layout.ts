@@ -55,7 +55,7 @@ export async function settleLayoutCount(o: SettleOptions): Promise<LayoutCount> 
     const envelope = await withRetries(() => o.fetchWindow(windowFrom(first)));
     // a failure reply (sign-in gone, an error text) stops here as it would any window
     pagesFromEnvelope(o.xh, envelope);
-    const extras = pageExtras(envelope as unknown as Record<string, unknown>);
+    const extras = pageExtras(envelope);
     if (!extras || extras.layout !== o.layout) return { kind: 'own' };
     if (!extras.more) return { kind: 'laid', pagecnt: extras.pagecnt };
     if (now() >= until) throw new DownloadError('network', STILL_LAYING_OUT_TEXT);

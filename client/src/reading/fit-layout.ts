@@ -101,11 +101,11 @@ export interface PageExtras {
   more: boolean;
 }
 
-export function pageExtras(envelope: Readonly<Record<string, unknown>>): PageExtras | undefined {
-  const pagecnt = envelope['pagecnt'];
-  const layout = envelope['layout'];
+/** What a laid-out window's reply envelope says beside its pages (fields a plain envelope lacks). */
+export function pageExtras(envelope: object): PageExtras | undefined {
+  const { pagecnt, layout, more } = envelope as { pagecnt?: unknown; layout?: unknown; more?: unknown };
   if (typeof pagecnt !== 'number' || !Number.isSafeInteger(pagecnt) || pagecnt < 1) return undefined;
-  return { pagecnt, layout: typeof layout === 'string' ? layout : '', more: envelope['more'] === true };
+  return { pagecnt, layout: typeof layout === 'string' ? layout : '', more: more === true };
 }
 
 /** The fit of a laid-out page: one scale, the page centred across the area. */

@@ -68,8 +68,12 @@ export class ReaderMemory {
   }
 
   private async send(pos: LocalPosition): Promise<SendResult> {
-    const body: Record<string, unknown> = { xh: Number(pos.xh), pageno: pos.pageno, pagecnt: pos.pagecnt };
-    if (pos.offset !== undefined) body['offset'] = pos.offset;
+    const body = {
+      xh: Number(pos.xh),
+      pageno: pos.pageno,
+      pagecnt: pos.pagecnt,
+      ...(pos.offset !== undefined && { offset: pos.offset }),
+    };
     const envelope = envelopeOf(
       await this.korprovider.request('POST', Endpoints.progress, { body, behind: true }),
     );

@@ -114,7 +114,7 @@ export function readerPageSource(
       });
       if (outcome.kind !== 'success') return undefined;
       const { envelope } = outcome;
-      const extras = query ? pageExtras(envelope as unknown as Record<string, unknown>) : undefined;
+      const extras = query ? pageExtras(envelope) : undefined;
       return { entries: entriesOf(envelope), extras };
     },
     contents: async (url: string, goodHead?: () => void): Promise<ResponseEnvelope | undefined> => {

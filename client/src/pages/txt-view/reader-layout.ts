@@ -235,7 +235,7 @@ export class ReaderLayout {
     const reply = ahead && ahead.name === layout?.name ? ahead.reply : this.view.contentsReply(url);
     void reply.then((envelope) => {
       if (!still() || !envelope || envelope.type !== 'success') return;
-      const extras = layout && pageExtras(envelope as unknown as Record<string, unknown>);
+      const extras = layout && pageExtras(envelope);
       if (extras) this.counted({ ...extras, more: false });
       afterFrame(() => still() && this.view.contents(parseContents(envelope.content)));
     });
@@ -248,7 +248,7 @@ export class ReaderLayout {
     const url = layoutContentsUrl(bookKey(this.book), layout.query);
     void this.provider.request('GET', url, { behind: true }).then((outcome) => {
       const envelope = envelopeOf(outcome);
-      const extras = envelope && pageExtras(envelope as unknown as Record<string, unknown>);
+      const extras = envelope && pageExtras(envelope);
       if (extras && this.active?.name === layout.name) this.counted({ ...extras, more: false });
     });
   }
