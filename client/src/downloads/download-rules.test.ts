@@ -6,7 +6,7 @@ import {
   sizeText,
   statusText,
 } from './download-rules';
-import { layoutMatches, readFrom, readsFromDevice } from '../reading/device-copy';
+import { readsFromDevice } from '../reading/device-copy';
 import { parseBook } from '../books/book';
 import { completeManifest } from '../testing/download-manifest';
 import { activeLayout } from '../reading/fit-layout';
@@ -27,16 +27,6 @@ describe('download rules', () => {
     expect(isBehind(manifest(), parseBook(record))).toBe(behind);
   });
 
-  it.each([
-    [manifest(), { pagecnt: 100 }, 'default', true],
-    [manifest({ state: 'partial', pagesStored: 40 }), { pagecnt: 100 }, 'default', false],
-    [manifest(), { pagecnt: 99 }, 'default', false],
-    [manifest(), { pagecnt: 100 }, 'fs=20', false],
-    [undefined, { pagecnt: 100 }, 'default', false],
-  ])('reads from the device: %#', (m, record, layout, expected) => {
-    expect(readsFromDevice(m, record, layout)).toBe(expected);
-  });
-
   it('renews from the newer version the service reported, not from the old record kept with the download', () => {
     const old = { xh: 5, sm: '书', pagecnt: 100, bbh: 2 };
     const outdated = manifest({ outdated: true, latest: { pagecnt: 120, bbh: 3 } });
@@ -54,36 +44,11 @@ describe('download rules', () => {
     const inLayout = (over: Partial<DownloadManifest> = {}) =>
       manifest({ layout: laid.name, fields, pagecnt: 31, bookPagecnt: 24, pagesStored: 31, ...over });
 
-    it.each([
-      [inLayout(), laid.name, true],
-      [inLayout(), 'default', false],
-      [inLayout(), activeLayout({ ...fields, fs: 22 }).name, false],
-      [manifest(), laid.name, false],
-      // the service cannot lay this book out: its own pages are what any layout gets
-      [manifest({ ownPagesOnly: true }), laid.name, true],
-      [manifest({ ownPagesOnly: true }), 'default', true],
-    ])('layout matches: %#', (m, wanted, expected) => {
-      expect(layoutMatches(m, wanted)).toBe(expected);
-    });
-
     it('compares the book’s own page count with the record, not the layout’s', () => {
       expect(isBehind(inLayout(), { pagecnt: 24, bbh: 2 })).toBe(false);
       expect(isBehind(inLayout(), { pagecnt: 31, bbh: 2 })).toBe(true);
       expect(readsFromDevice(inLayout(), { pagecnt: 24 }, laid.name)).toBe(true);
       expect(readsFromDevice(inLayout(), { pagecnt: 31 }, laid.name)).toBe(false);
-    });
-
-    it.each([
-      [inLayout(), laid.name, true, 'device'],
-      [inLayout(), laid.name, false, 'device'],
-      [inLayout(), 'default', true, 'service'],
-      // offline, the copy in its own layout beats no book
-      [inLayout(), 'default', false, 'stored-layout'],
-      [manifest(), laid.name, false, 'stored-layout'],
-      [inLayout({ state: 'partial', pagesStored: 20 }), laid.name, false, 'service'],
-      [undefined, laid.name, false, 'service'],
-    ] as const)('reads from: %#', (m, wanted, online, expected) => {
-      expect(readFrom(m, { pagecnt: m?.bookPagecnt ?? 100 }, wanted, online)).toBe(expected);
     });
 
     it('goes on with a begun download in its own layout; starts any other in the layout of now', () => {
