@@ -65,8 +65,12 @@ export abstract class BookListPage extends KorPage {
       showMask: () => this.korprovider.load.show(),
       scrollToTop: () => void this.content()?.nativeElement.scrollToTop(0),
     });
+    // the section is an addition: a failure leaves it out and says nothing (the list says it)
     this.finds = view.textSearch
-      ? new TextFinds((method, url, options) => this.korprovider.request(method, url, options))
+      ? new TextFinds(async (_method, url) => {
+          const envelope = await this.korprovider.quiet.get(url);
+          return envelope?.type === 'success' ? { kind: 'success', envelope } : { kind: 'unanswered' };
+        })
       : null;
   }
 
