@@ -258,7 +258,7 @@ export class LayoutPages {
 
 /**
  * Fair shares of `threads` layout threads: one layout at a time per account (its next one
- * waits, two at most), half the threads per address (or `perAddress`), `ratePerMinute` new
+ * waits, three at most, the oldest giving way), half the threads per address (or `perAddress`), `ratePerMinute` new
  * layouts per account.
  */
 export function layoutScheduler(
@@ -270,7 +270,7 @@ export function layoutScheduler(
     slots: threads,
     perAccount: 1,
     perAddress: options.perAddress || Math.max(1, Math.ceil(threads / 2)),
-    waitingPerAccount: 2,
+    waitingPerAccount: 3,
     ratePerMinute: rate,
     burst: rate,
     maxWaitMs: 20_000,

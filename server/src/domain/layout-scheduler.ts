@@ -31,7 +31,10 @@ export interface SchedulerOptions {
   /** of them, at most this many for one account, and for one address */
   perAccount: number;
   perAddress: number;
-  /** layouts of one account that may wait for a place besides its running ones; more are refused */
+  /**
+   * layouts of one account that may wait for a place besides its running ones; a newer one
+   * takes the place of the oldest (a reader stepping through font sizes wants the last)
+   */
   waitingPerAccount: number;
   /** new layouts one account may start per minute (a bucket of `burst`, refilled at this rate) */
   ratePerMinute: number;
@@ -65,7 +68,8 @@ const realClock: SchedulerClock = {
 /**
  * Who lays out next. Each account has a bucket of new layouts that refills over time, and at
  * most `perAccount` running (a reader's next layout waits behind the previous one) and
- * `waitingPerAccount` waiting; each address at most `perAddress` running. When a place frees,
+ * `waitingPerAccount` waiting (the oldest gives way to a newer one); each address at most
+ * `perAddress` running. When a place frees,
  * it goes to the waiting layout whose account was served longest ago, so that one account's
  * queue of layouts cannot stand in front of another reader's first one.
  */
@@ -90,13 +94,19 @@ export class LayoutScheduler {
 
   /**
    * Asks for a place for a new layout of `who`. Refused at once (AppError) when the account's
-   * rate or waiting room is used up; otherwise resolves once it may run, or is refused as busy
-   * after `maxWaitMs`.
+   * rate is used up; otherwise resolves once it may run, or is refused as busy after
+   * `maxWaitMs`, or when a newer layout of the account took its place in the waiting room.
    */
   enter(who: LayoutRequester): Promise<Lease> {
     const o = this.options;
-    if ((this.waitingBy.get(who.account) ?? 0) >= o.waitingPerAccount) throw new AppError(LAYOUT_BUSY_TEXT);
     this.charge(who.account);
+    if ((this.waitingBy.get(who.account) ?? 0) >= o.waitingPerAccount) {
+      const oldest = this.queue.findIndex((w) => w.who.account === who.account);
+      const [gone] = this.queue.splice(oldest, 1);
+      this.clock.clearTimeout(gone!.timer);
+      this.bump(this.waitingBy, who.account, -1);
+      gone!.reject(new AppError(LAYOUT_BUSY_TEXT));
+    }
     return new Promise<Lease>((resolve, reject) => {
       const entry: Waiting = { who, arrived: this.clock.now(), resolve, reject, timer: undefined };
       entry.timer = this.clock.setTimeout(() => {

@@ -99,12 +99,12 @@ describe('the layout scheduler', () => {
     expect(t.started).toEqual(['a1', 'b1', 'a2']);
   });
 
-  it('refuses at once past the waiting room, and as busy once a wait passes its bound', async () => {
+  it("lets an account's newest layout take the oldest waiting one's place, and refuses a wait past its bound", async () => {
     const t = scheduler({ slots: 1 });
     for (const n of [1, 2, 3, 4]) t.enter(`a${n}`, 1);
     t.enter('b1', 2);
     await t.settle();
-    expect(t.refusals).toEqual(new Map([['a4', LAYOUT_BUSY_TEXT]]));
+    expect(t.refusals).toEqual(new Map([['a2', LAYOUT_BUSY_TEXT]]));
     t.clock.advance(19_999);
     await t.settle();
     expect(t.refusals.size).toBe(1);

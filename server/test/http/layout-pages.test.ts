@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LAYOUT_BUSY_TEXT, LayoutPages } from '../../src/domain/layout-pages.js';
+import { LAYOUT_BUSY_TEXT, LAYOUT_RATE_TEXT, LayoutPages } from '../../src/domain/layout-pages.js';
 import { ensureBaseCss, insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { LAYOUT_FIELDS_TEXT, LAYOUT_VALUES_TEXT } from '../../src/render/reader-layout.js';
@@ -214,10 +214,13 @@ describe('layouts asked for by many', () => {
     const mine = ask(reader, 'pw=320&ph=560&fs=19&lh=17&mg=12');
     const answers = await Promise.all(flood);
     expect(await mine).toMatchObject({ type: 'success', layout: 'w320h560f19l17m12' });
-    // the flooder: one at a time with two waiting, the rest refused at once
-    const done = answers.filter((a) => a.type === 'success').length;
-    expect(done).toBe(3);
-    expect(answers.filter((a) => a.content === LAYOUT_BUSY_TEXT)).toHaveLength(sizes.length - done);
+    // the flooder: ten new layouts at once at most (the rest refused for the rate), one at a
+    // time with a few waiting, the oldest waiting ones giving way to newer ones
+    const done = answers.filter((a) => a.type === 'success');
+    expect(done.length).toBeGreaterThanOrEqual(2);
+    expect(done.length).toBeLessThanOrEqual(4);
+    expect(answers.filter((a) => a.content === LAYOUT_RATE_TEXT)).toHaveLength(sizes.length - 10);
+    expect(answers.filter((a) => a.content === LAYOUT_BUSY_TEXT)).toHaveLength(10 - done.length);
   });
 });
 
