@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- layouts`, `-- typeset`, `-- reader`, `-- client`, `-- downloads`, `-- fonts`, `-- continue`, `-- marks` or `-- scale`
+const only = process.argv.slice(2); // `npm run bench -- server`, `-- traffic`, `-- search`, `-- search-app`, `-- layouts`, `-- typeset`, `-- reader`, `-- client`, `-- downloads`, `-- fonts`, `-- continue`, `-- marks` or `-- scale`
 
 const benches = [
   { name: 'server', file: 'server/bench/run.ts', cwd: 'server' },
@@ -19,6 +19,7 @@ const benches = [
   { name: 'reader', file: 'e2e/bench/reader-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'client', file: 'e2e/bench/client-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'downloads', file: 'e2e/bench/downloads-bench.ts', cwd: 'e2e', needsClient: true },
+  { name: 'search-app', file: 'e2e/bench/search-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'marks', file: 'e2e/bench/marks-bench.ts', cwd: 'e2e', needsClient: true, onlyWhenAsked: true },
   { name: 'fonts', file: 'e2e/bench/fonts-bench.ts', cwd: 'e2e', needsClient: true },
   { name: 'continue', file: 'e2e/bench/continue-bench.ts', cwd: 'e2e', needsClient: true },

@@ -33,6 +33,13 @@ export class DeviceSearch {
   private start(): Worker | null {
     if (this.worker || typeof Worker === 'undefined') return this.worker;
     this.worker = new Worker(new URL('./search-worker', import.meta.url), { type: 'module', name: 'search' });
+    // a worker that cannot start (its script not reachable offline) fails every search waiting
+    this.worker.addEventListener('error', () => {
+      this.worker?.terminate();
+      this.worker = null;
+      for (const done of this.waiting.values()) done({ id: 0, failed: true });
+      this.waiting.clear();
+    });
     this.worker.addEventListener('message', ({ data }: MessageEvent<FromSearchWorker>) => {
       const done = this.waiting.get(data.id);
       this.waiting.delete(data.id);

@@ -48,6 +48,14 @@ describe('search inside a book', () => {
     expect(s.asked).toEqual([]);
   });
 
+  it('asks the service when the device could not search its copy', async () => {
+    const s = sources({ device: () => Promise.reject(new Error('no worker')) });
+    const search = new BookSearch(s);
+    await search.run('月');
+    expect([search.hits().length, search.total()]).toEqual([50, 120]);
+    expect(s.asked).toEqual([0]);
+  });
+
   it('says when nothing was found, and refuses what the service would not take', async () => {
     const search = new BookSearch(sources({ service: async () => ({ total: 0, hits: [] }) }));
     await search.run(' 黄河 ');

@@ -53,12 +53,15 @@ export class BookSearch {
     this.word = word;
     this.busy.set(true);
     const fromDevice = this.sources.device(word);
-    const found = fromDevice
+    const onDevice = fromDevice
       ? await fromDevice.then(
           (all) => ({ all, page: { total: all.length, hits: all.slice(0, HITS_AT_A_TIME) } }),
           () => null,
         )
-      : await this.sources.service(word, 0).then((page) => (page ? { all: null, page } : null));
+      : null;
+    // without a copy, or when the device could not search it, the service answers
+    const found =
+      onDevice ?? (await this.sources.service(word, 0).then((page) => (page ? { all: null, page } : null)));
     if (generation !== this.generation) return;
     this.busy.set(false);
     if (!found) return;
