@@ -71,13 +71,27 @@ async function outsideTextArea(page: Page): Promise<string[]> {
 }
 
 test.describe('pages set for the screen', () => {
-  test('no character stands outside the text area, at any font size, page after page', async ({
+  test('no character stands outside the text area, at any font size and in every face, page after page', async ({
     page,
     privateService,
   }) => {
     const service = makeService(await privateService({ library: punctuationLibrary() }));
     await openReader(page, service, await service.createUser(), BOOK);
     const sheet = await openSheet(page);
+    /** The page on screen and the two after it, each measured. */
+    const threePages = async (what: string) => {
+      await closeSheet(page);
+      const first = Number(await footer(page).textContent());
+      for (let p = first; p < first + 3; p++) {
+        await expect(footer(page)).toHaveText(String(p));
+        // the page's marks set in half are there to be measured
+        expect(await onScreen(page).locator('.kc').count()).toBeGreaterThan(0);
+        await page.evaluate(() => document.fonts.ready);
+        expect(await outsideTextArea(page), `${what}, page ${p}`).toEqual([]);
+        await swipeVertical(page, pageArea, -120);
+      }
+      await openSheet(page);
+    };
     await sheet.getByRole('button', { name: '适配屏幕' }).click();
     await sheet.getByRole('button', { name: '字号减小' }).click();
     await expect(sheet.locator('.set_font_size')).toHaveText('16');
@@ -85,17 +99,12 @@ test.describe('pages set for the screen', () => {
       if (size !== '16') await sheet.getByRole('button', { name: '字号增大' }).click();
       await expect(sheet.locator('.set_font_size')).toHaveText(size);
       await expect(onScreen(page).locator('.pc')).toHaveClass(new RegExp(`f${size}l`));
-      await closeSheet(page);
-      // the page the new size opens at, and the two after it
-      const first = Number(await footer(page).textContent());
-      for (let p = first; p < first + 3; p++) {
-        await expect(footer(page)).toHaveText(String(p));
-        // the page's marks set in half are there to be measured
-        expect(await onScreen(page).locator('.kc').count()).toBeGreaterThan(0);
-        expect(await outsideTextArea(page), `${size} px, page ${p}`).toEqual([]);
-        await swipeVertical(page, pageArea, -120);
-      }
-      await openSheet(page);
+      await threePages(`${size} px`);
+    }
+    // the bundled faces draw the same widths
+    for (const face of ['宋体', '楷体']) {
+      await sheet.getByRole('button', { name: face }).click();
+      await threePages(`28 px in ${face}`);
     }
   });
 

@@ -31,3 +31,18 @@ describe('the fit of the first page', () => {
     holder.remove();
   });
 });
+
+describe("the pages' typeface", () => {
+  it('keeps a face stylesheet linked while it is wanted, drops it after, and sets the one rule', () => {
+    const styles = new PageStyles({} as ReaderPageSource, '', () => undefined);
+    const holder = document.createElement('div');
+    const hrefs = () => [...holder.querySelectorAll('link')].map((l) => l.getAttribute('href'));
+    styles.linkFont(holder, ['fonts/kai/k.css', 'fonts/song/s.css'], '.pc{font-family:K}');
+    const kept = holder.querySelector('link[href="fonts/song/s.css"]');
+    styles.linkFont(holder, ['fonts/song/s.css', 'blob:device'], '.pc{font-family:S}');
+    expect(hrefs()).toEqual(['fonts/song/s.css', 'blob:device']);
+    // the sheet already linked is the same element: the pieces it loaded stay in use
+    expect(holder.querySelector('link[href="fonts/song/s.css"]')).toBe(kept);
+    expect([...holder.querySelectorAll('style')].map((s) => s.textContent)).toEqual(['.pc{font-family:S}']);
+  });
+});
