@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { CodeRepository, type PhoneRow } from '../db/code-repository.js';
 import type { Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import { checkPhone } from './accounts.js';
@@ -11,18 +12,6 @@ export const TICKET_LIFETIME = 10 * MINUTE;
 export const RESEND_SPACING = MINUTE;
 export const MAX_FAILURES = 5;
 const WINDOW = 24 * 60 * MINUTE;
-
-interface PhoneRow {
-  phone: string;
-  code_hash: string | null;
-  code_salt: string | null;
-  code_expires_at: number | null;
-  last_sent_at: number | null;
-  window_start: number;
-  sent_in_window: number;
-  failures: number;
-  verified_at: number | null;
-}
 
 function hashCode(salt: string, phone: string, code: string): string {
   return crypto.createHash('sha256').update(`${salt}:${phone}:${code}`, 'utf8').digest('hex');
@@ -41,18 +30,20 @@ export const TOO_MANY_WRONG_TEXT = '验证码错误次数过多,请重新获取'
  * afresh, so the daily cap bounds the guesses. A passed check hands the caller a ticket, bound to
  * the phone and to the action asked for; the action uses it up, together with the code.
  */
-const TICKET_MATCH = `ticket_hash = ? AND phone = ? AND (action IS NULL OR action = ?) AND expires_at > ?`;
-
 export class CodeService {
+  private readonly rows: CodeRepository;
+
   constructor(
     private readonly db: Queryable,
     private readonly now: () => number,
     private readonly sms: SmsGateway,
     private readonly dailyCap: number,
-  ) {}
+  ) {
+    this.rows = new CodeRepository(db);
+  }
 
   private async current(q: Queryable, phone: string, at: number): Promise<PhoneRow> {
-    const row = await q.get<PhoneRow>('SELECT * FROM phone_codes WHERE phone = ?', [phone]);
+    const row = await this.rows.phone(phone, q);
     const fresh: PhoneRow = {
       phone,
       code_hash: null,
@@ -71,26 +62,8 @@ export class CodeService {
     return row;
   }
 
-  private async save(q: Queryable, row: PhoneRow): Promise<void> {
-    await q.run(
-      `INSERT INTO phone_codes (phone, code_hash, code_salt, code_expires_at, last_sent_at, window_start, sent_in_window, failures, verified_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, code_salt = excluded.code_salt,
-         code_expires_at = excluded.code_expires_at, last_sent_at = excluded.last_sent_at,
-         window_start = excluded.window_start, sent_in_window = excluded.sent_in_window,
-         failures = excluded.failures, verified_at = excluded.verified_at`,
-      [
-        row.phone,
-        row.code_hash,
-        row.code_salt,
-        row.code_expires_at,
-        row.last_sent_at,
-        row.window_start,
-        row.sent_in_window,
-        row.failures,
-        row.verified_at,
-      ],
-    );
+  private save(q: Queryable, row: PhoneRow): Promise<void> {
+    return this.rows.savePhone(row, q);
   }
 
   /** Makes, stores and sends a new code. */
@@ -128,10 +101,7 @@ export class CodeService {
       await this.sms.send(phone, codeMessage(code));
     } catch (error) {
       // The code never arrived: withdraw it, but keep the spacing so a failing gateway is not hammered.
-      await this.db.run(
-        'UPDATE phone_codes SET code_hash = NULL, code_salt = NULL WHERE phone = ? AND code_hash = ?',
-        [phone, codeHash],
-      );
+      await this.rows.withdrawCode(phone, codeHash);
       throw new SmsFailure(error);
     }
   }
@@ -166,11 +136,7 @@ export class CodeService {
           });
           return dead ? TOO_MANY_WRONG_TEXT : '验证码不正确';
         }
-        await tx.run('DELETE FROM verification_tickets WHERE expires_at <= ?', [at]);
-        await tx.run(
-          'INSERT INTO verification_tickets (ticket_hash, phone, action, expires_at) VALUES (?, ?, ?, ?)',
-          [hashToken(ticket), phone, action, at + TICKET_LIFETIME],
-        );
+        await this.rows.addTicket(hashToken(ticket), phone, action, at, at + TICKET_LIFETIME, tx);
         return null;
       },
       { lock: `phone:${phone}` },
@@ -187,13 +153,7 @@ export class CodeService {
     q: Queryable = this.db,
   ): Promise<boolean> {
     if (!ticket) return false;
-    const found = await q.get(`SELECT 1 AS one FROM verification_tickets WHERE ${TICKET_MATCH}`, [
-      hashToken(ticket),
-      phone,
-      action,
-      this.now(),
-    ]);
-    return found !== undefined;
+    return this.rows.hasTicket(hashToken(ticket), phone, action, this.now(), q);
   }
 
   /**
@@ -210,18 +170,9 @@ export class CodeService {
     const taken =
       ticket !== undefined &&
       ticket !== '' &&
-      (await tx.run(`DELETE FROM verification_tickets WHERE ${TICKET_MATCH}`, [
-        hashToken(ticket),
-        phone,
-        action,
-        this.now(),
-      ])) === 1;
+      (await this.rows.takeTicket(hashToken(ticket), phone, action, this.now(), tx));
     if (!taken) throw new AppError(TICKET_TEXT);
-    await tx.run('DELETE FROM verification_tickets WHERE phone = ?', [phone]);
-    await tx.run(
-      'UPDATE phone_codes SET verified_at = NULL, code_hash = NULL, code_salt = NULL WHERE phone = ?',
-      [phone],
-    );
+    await this.rows.endPhone(phone, tx);
   }
 }
 

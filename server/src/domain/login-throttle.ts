@@ -1,3 +1,4 @@
+import { SignInRepository } from '../db/sign-in-repository.js';
 import type { Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 
@@ -33,13 +34,16 @@ export interface Attempt {
  */
 export class LoginThrottle {
   private nextClean = 0;
+  private readonly tests: SignInRepository;
 
   constructor(
     private readonly db: Queryable,
     private readonly now: () => number,
     private readonly limit = THROTTLE_LIMIT,
     private readonly window = THROTTLE_WINDOW,
-  ) {}
+  ) {
+    this.tests = new SignInRepository(db);
+  }
 
   /** Counts a test before it runs, or refuses it (throttle text) when a limit is reached. */
   reserve(accountKey: string, address: string): Promise<Attempt> {
@@ -51,55 +55,32 @@ export class LoginThrottle {
         const since = at - this.window;
         if (at >= this.nextClean) {
           this.nextClean = at + CLEAN_EVERY;
-          await tx.run('DELETE FROM sign_in_attempts WHERE at <= ?', [since]);
-          await tx.run('DELETE FROM sign_in_pace WHERE next_at <= ?', [since]);
+          await this.tests.clean(since, tx);
         }
-        const count = async (where: string, params: unknown[]) =>
-          Number(
-            (await tx.get<{ n: number }>(
-              `SELECT count(*) AS n FROM sign_in_attempts WHERE ${where}`,
-              params,
-            ))!.n,
-          );
         if (
-          (await count('account_key = ? AND address = ? AND at > ?', [accountKey, address, since])) >=
-            this.limit ||
-          (await count('address = ? AND at > ?', [address, since])) >= this.limit
+          (await this.tests.count({ accountKey, address }, since, tx)) >= this.limit ||
+          (await this.tests.count({ address }, since, tx)) >= this.limit
         ) {
           throw new AppError(THROTTLED_TEXT);
         }
         let waitMs = 0;
-        const failures = await count('account_key = ? AND at > ?', [accountKey, since]);
+        const failures = await this.tests.count({ accountKey }, since, tx);
         if (failures >= this.limit) {
-          const pace = await tx.get<{ next_at: number }>(
-            'SELECT next_at FROM sign_in_pace WHERE account_key = ?',
-            [accountKey],
-          );
-          const slot = Math.max(at, Number(pace?.next_at ?? 0));
+          const slot = Math.max(at, (await this.tests.paceOf(accountKey, tx)) ?? 0);
           if (slot - at > PACE_MAX_WAIT) throw new AppError(PACED_TEXT);
           const delay = Math.min(PACE_BASE * 2 ** Math.min(failures - this.limit, 16), PACE_MAX);
-          await tx.run(
-            `INSERT INTO sign_in_pace (account_key, next_at) VALUES (?, ?)
-             ON CONFLICT (account_key) DO UPDATE SET next_at = excluded.next_at`,
-            [accountKey, slot + delay],
-          );
+          await this.tests.setPace(accountKey, slot + delay, tx);
           waitMs = slot - at;
         }
-        const row = await tx.get<{ id: number }>(
-          'INSERT INTO sign_in_attempts (account_key, address, at) VALUES (?, ?, ?) RETURNING id',
-          [accountKey, address, at],
-        );
-        return { id: Number(row!.id), accountKey, address, waitMs };
+        const id = await this.tests.insert(accountKey, address, at, tx);
+        return { id, accountKey, address, waitMs };
       },
       { lock: 'sign-in' },
     );
   }
 
   /** The password was right: the test is not a failure, nor are earlier ones from that address. */
-  async release(attempt: Attempt): Promise<void> {
-    await this.db.run('DELETE FROM sign_in_attempts WHERE account_key = ? AND address = ?', [
-      attempt.accountKey,
-      attempt.address,
-    ]);
+  release(attempt: Attempt): Promise<void> {
+    return this.tests.forget(attempt.accountKey, attempt.address);
   }
 }
