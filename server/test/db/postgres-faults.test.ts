@@ -99,12 +99,13 @@ describe.skipIf(!onPostgres)('PostgreSQL faults', () => {
 
   describe('a service whose database stops answering', () => {
     const r = relay(base);
-    const dir = tempDir('vellira-pgfault-');
+    let dir: string;
     let app: Awaited<ReturnType<typeof buildApp>>;
     let admin: pg.Client;
     let schema: string;
 
     beforeAll(async () => {
+      dir = tempDir('vellira-pgfault-');
       const port = await r.listen();
       const url = new URL(base);
       url.port = String(port);
