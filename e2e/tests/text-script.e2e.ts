@@ -44,6 +44,15 @@ test.describe('文字', () => {
     await expect(onScreen(page)).toContainText('天地玄黃，宇宙洪荒。日月盈昃，辰宿列張。');
     await expect(reader(page).locator('.reader-title')).toHaveText('長篇測試');
 
+    // the search's hits are shown in the script chosen too, and lead to their page
+    await showTools(page);
+    await toolBar(page).getByRole('button', { name: '书内搜索' }).click();
+    const panel = reader(page).locator('reader-search-panel');
+    await panel.getByRole('searchbox', { name: '搜索书中文字' }).fill('寒来暑往');
+    await panel.getByRole('button', { name: '搜索', exact: true }).click();
+    await expect(panel.locator('.hit_word').first()).toHaveText('寒來暑往');
+    await panel.getByRole('button', { name: '关闭' }).click();
+
     for (const n of ['2', '3']) {
       await swipeVertical(page, '.page_info', -120);
       await expect(footer(page)).toHaveText(n);

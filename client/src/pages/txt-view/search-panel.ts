@@ -37,16 +37,16 @@ const MORE_WITHIN = 200;
             <p class="search_note" role="status">共 {{ search().total() }} 处</p>
           }
           @for (hit of search().hits(); track $index) {
-            <div class="search_hit" role="button" tabindex="0" (click)="go.emit(hit)" appKeyActivate>
+            <div class="search_hit" role="button" tabindex="0" (click)="go.emit(hit)">
               <div class="hit_where">
                 <span class="hit_page">第 {{ hit.pageno }} 页</span>
                 @if (hit.chapter) {
-                  <span class="hit_chapter">{{ hit.chapter }}</span>
+                  <span class="hit_chapter">{{ shown(hit.chapter) }}</span>
                 }
               </div>
               <div class="hit_context">
-                {{ parts(hit)[0] }}<mark class="hit_word">{{ parts(hit)[1] }}</mark
-                >{{ parts(hit)[2] }}
+                {{ shown(parts(hit)[0]) }}<mark class="hit_word">{{ shown(parts(hit)[1]) }}</mark
+                >{{ shown(parts(hit)[2]) }}
               </div>
             </div>
           }
@@ -143,12 +143,20 @@ const MORE_WITHIN = 200;
 export class ReaderSearchPanel {
   readonly search = input.required<BookSearch>();
   readonly showNav = input(true);
+  /** 文字: the script the book is shown in (null: as it comes) */
+  readonly convert = input<((text: string) => string) | null>(null);
   readonly go = output<TextHit>();
   readonly done = output<void>();
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
   private readonly list = viewChild<ElementRef<HTMLElement>>('list');
 
   protected readonly parts = hitParts;
+
+  /** A piece of a hit in the book's chosen script (each piece alone, so the mark stays on the match). */
+  protected shown(text: string): string {
+    const convert = this.convert();
+    return convert ? convert(text) : text;
+  }
 
   constructor() {
     afterNextRender(() => {

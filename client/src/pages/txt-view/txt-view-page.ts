@@ -89,7 +89,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   protected readonly showNav = AppConfig.IsShowNavBar();
   private readonly book = parseBook(this.params);
   /** 文字: the converter of the script chosen, once loaded; null for 原文. */
-  private readonly convert = signal<Convert | null>(null);
+  protected readonly convert = signal<Convert | null>(null);
   /** The contents as the book has them; the menu shows them in the script chosen. */
   private readonly bookContents = signal<ContentsEntry[] | undefined>(undefined);
   protected readonly bookname = computed(() => {
