@@ -31,6 +31,8 @@ export const LONG_PRESS_MS = 500;
 export const PRESS_SLOP_PX = 10;
 export const APP_NAME = 'Vellira';
 export const OFFLINE_DEFINITIONS_TEXT = '释义需要联网查询';
+/** How long after the first page the service's marks are asked for. */
+export const OPENING_QUIET_MS = 800;
 
 /** The selection: a text range on one page (the page's own first offset names it). */
 export interface Selection extends TextRange {
@@ -118,12 +120,25 @@ export class ReaderMarks {
   private gone = false;
 
   constructor(private readonly view: ReaderMarksView) {
-    const xh = view.book.xh;
-    if (xh === '') return;
-    this.list.set(view.store.local(xh));
-    void view.store.remote(xh).then((remote) => {
-      if (remote && !this.gone) this.setList(remote);
-    });
+    if (view.book.xh !== '') this.list.set(view.store.local(view.book.xh));
+  }
+
+  private asked = false;
+
+  /**
+   * The first page is on screen: the service's marks are asked for a moment later, so an opening
+   * sends what it always sent first.
+   */
+  opened(): void {
+    const xh = this.view.book.xh;
+    if (this.asked || xh === '') return;
+    this.asked = true;
+    setTimeout(() => {
+      if (this.gone) return;
+      void this.view.store.remote(xh).then((remote) => {
+        if (remote && !this.gone) this.setList(remote);
+      });
+    }, OPENING_QUIET_MS);
   }
 
   private setList(list: Mark[]): void {

@@ -121,7 +121,10 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     },
     host: this.host,
     noteArea: (area) => this.readerArea.note(area),
-    opened: () => this.turns.release(),
+    opened: () => {
+      this.turns.release();
+      this.marks.opened();
+    },
     contents: (list) => this.bookContents.set(list),
     draw: (el, page) => this.marks.draw(el, page),
   });
