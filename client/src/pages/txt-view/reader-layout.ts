@@ -96,7 +96,7 @@ export class ReaderLayout {
   private unwatch: (() => void) | undefined;
 
   constructor(
-    private readonly provider: Pick<KorProvidersProvider, 'request' | 'quiet'>,
+    private readonly provider: Pick<KorProvidersProvider, 'request' | 'quiet' | 'alerts'>,
     private readonly book: Book,
     private readonly view: LayoutView,
   ) {}
@@ -151,8 +151,13 @@ export class ReaderLayout {
       // the window that follows has the loading mask; it is asked for as soon as this comes
       else
         void this.provider
-          .request('GET', url, { atOnce: true, mask: false, arrived })
-          .then((o) => (o.kind === 'success' ? answered(o.envelope) : unanswered()));
+          .request('GET', url, { atOnce: true, mask: false, arrived, ownFailure: true })
+          .then((o) => {
+            if (o.kind === 'success') return answered(o.envelope);
+            // a layout given up for a newer one (a reader stepping through font sizes) says nothing
+            if (o.kind === 'failure' && latest()) this.provider.alerts.alert(String(o.envelope.content));
+            unanswered();
+          });
     });
   }
 
