@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
-import { expect, makeService, test, type ServiceHandle, type TestUser } from '../support/fixtures';
+import {
+  expect,
+  makeService,
+  openApp,
+  signedIn,
+  test,
+  type ServiceHandle,
+  type TestUser,
+} from '../support/fixtures';
 import {
   closeSheet,
   footer,
@@ -14,6 +22,8 @@ import {
   reader,
 } from '../support/reader';
 import { repoRoot } from '../support/service';
+import { dlButton } from '../support/downloads';
+import { bookNumber } from '../support/ui';
 
 const BOOK = '论语';
 const fixtures = path.join(repoRoot, 'e2e', 'fixtures');
@@ -283,6 +293,39 @@ test.describe('selecting and marking on 论语', () => {
     await expect(card.locator('.lookup_readings')).toContainText('hū');
     await expect(card.locator('.lookup_offline')).toHaveText('释义需要联网查询');
     await page.context().setOffline(false);
+  });
+
+  test('offline in a downloaded copy: a highlight shows at once and reaches the service when the network is back', async ({
+    page,
+    context,
+    privateService,
+  }) => {
+    const service = await lunyuService(privateService);
+    const user = await service.createUser();
+    const xh = await bookNumber(service, BOOK);
+    await signedIn(page, user);
+    await openApp(page, service);
+    await openDetails(page, BOOK);
+    await dlButton(page).click();
+    await expect(dlButton(page)).toHaveText('已下载');
+    await context.setOffline(true);
+    await info(page).locator('.read-btn').click();
+    await expect(footer(page)).toHaveText('1');
+    await highlight(page, '传不习乎', '蓝');
+    await expect(marked(page).first()).toHaveClass(/hl_blue/);
+
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () =>
+          (
+            await service.request(`/readingController/marks?xh=${xh}`, {
+              headers: { ZOLVUSERTOKEN: user.token },
+            })
+          ).content.map((m: { words: string; color: string }) => `${m.words}:${m.color}`),
+        { timeout: 15_000 },
+      )
+      .toEqual(['传不习乎:blue']);
   });
 
   test('分享 makes a PNG of the quotation', async ({ page, privateService }) => {
