@@ -71,7 +71,13 @@ test.describe('downloads laid out for the screen', () => {
     });
     expect(manifest!['ownPagesOnly']).toBeUndefined();
     expect(pages).toBe(manifest!['pagecnt']);
-    expect(await storedFiles(page, xh)).toEqual(['base.css', 'book.css', 'contents.json', 'layout.css']);
+    expect(await storedFiles(page, xh)).toEqual([
+      'base.css',
+      'book.css',
+      'contents.json',
+      'cover',
+      'layout.css',
+    ]);
     const layoutPages = pages;
 
     await pressBack(page);

@@ -47,6 +47,11 @@ test.describe('downloaded books', () => {
     try {
       await page.locator('page-my-collection .card-title', { hasText: LONG_BOOK }).click();
       await expect(dlButton(page)).toHaveText('已下载');
+      // its cover came with it, not the default picture
+      const cover = info(page).locator('.info-cover');
+      await expect(cover).toHaveAttribute('src', /^data:image\//);
+      await expect.poll(() => cover.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect(cover).not.toHaveClass(/cover-failed/);
       await info(page).locator('.read-btn').click();
       await expect(footer(page)).toHaveText('1');
       // the contents come from the device too

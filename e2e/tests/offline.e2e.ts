@@ -127,7 +127,7 @@ test.describe('offline asset worker', () => {
 });
 
 test.describe('a started app without the network or its worker', () => {
-  test('opens 我的, 我的下载 and its dialogs, though none of them was opened before', async ({
+  test('opens 我的 with its icons, 我的下载 and its dialogs, though none of them was opened before', async ({
     page,
     context,
     service,
@@ -140,6 +140,16 @@ test.describe('a started app without the network or its worker', () => {
     try {
       await page.locator('ion-tab-button[tab="mine"]').click();
       await expect(page).toHaveTitle('个人中心');
+      // its icons are drawn too, though they were never shown before
+      await expect
+        .poll(() =>
+          page
+            .locator('page-mine img')
+            .evaluateAll((imgs) =>
+              imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+            ),
+        )
+        .not.toContain(false);
       await page.locator('page-mine').getByText('我的收藏').click();
       await expect(page.locator('ion-alert')).toContainText('您还没有登录,请先登录!');
       await page.locator('ion-alert button', { hasText: '取消' }).click();

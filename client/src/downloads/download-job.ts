@@ -24,7 +24,8 @@ export interface DownloadJob {
   ownPages?: DownloadJob;
   /** The page service's address for this book up to the page numbers, which follow comma-separated. */
   pages: JobRequest;
-  files: (JobRequest & { name: string })[];
+  /** `picture`: kept as a data: address (a cover), not as text. */
+  files: (JobRequest & { name: string; picture?: boolean })[];
 }
 
 /** A download's failure as it crosses from a worker: the engine's kind, or none for a fault. */
@@ -37,6 +38,25 @@ export const JOB_TIMEOUT_MS = 30_000;
 
 /** A body as text; undefined when the address does not exist. Rejects without a connection. */
 export async function fetchText(request: JobRequest): Promise<string | undefined> {
+  return fetchBody(request, (res) => res.text());
+}
+
+/** A picture as a data: address, to show from the device; undefined when it does not exist. */
+export async function fetchPicture(request: JobRequest): Promise<string | undefined> {
+  return fetchBody(request, async (res) => {
+    const blob = await res.blob();
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return `data:${blob.type || 'application/octet-stream'};base64,${btoa(binary)}`;
+  });
+}
+
+async function fetchBody(
+  request: JobRequest,
+  read: (res: Response) => Promise<string>,
+): Promise<string | undefined> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), JOB_TIMEOUT_MS);
   try {
@@ -49,7 +69,7 @@ export async function fetchText(request: JobRequest): Promise<string | undefined
     });
     if (res.status === 404) return undefined;
     if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
-    return await res.text();
+    return await read(res);
   } finally {
     clearTimeout(timer);
   }

@@ -5,7 +5,14 @@
  * and stored in the page instead, against the same store: the outcome is the same.
  */
 import { DownloadError, downloadBook, IN_FLIGHT, storeChunks, type ChunkOptions } from './download-engine';
-import { fetchText, fetchWindowOf, fromFailure, type DownloadJob, type JobFailure } from './download-job';
+import {
+  fetchPicture,
+  fetchText,
+  fetchWindowOf,
+  fromFailure,
+  type DownloadJob,
+  type JobFailure,
+} from './download-job';
 import { settleLayoutCount, settledJob } from './download-layout';
 import type { DownloadManifest, DownloadStore } from '../reading/download-store';
 
@@ -81,7 +88,11 @@ export class DownloadRunner {
       ...chunkOptions,
       layout: job.layout,
       layoutInfo: job.layoutInfo,
-      files: job.files.map((f) => ({ name: f.name, load: () => fetchText(f) })),
+      files: job.files.map((f) => ({
+        name: f.name,
+        // a cover that does not come is no reason to stop the book's download
+        load: () => (f.picture ? fetchPicture(f).catch(() => undefined) : fetchText(f)),
+      })),
       freeSpace: o.freeSpace,
       runChunks: (ks) => {
         const workers = this.ensureWorkers();

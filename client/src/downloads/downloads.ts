@@ -22,6 +22,7 @@ import { faceSheetFor, pageCodePoints } from '../reading/face-file';
 import { FACES } from '../reading/font-faces';
 import { ReaderSettingsStore } from '../core/reader-settings';
 import { Toasts } from '../core/toasts';
+import { coverAddress } from '../books/cover-address';
 import { bookToDownload, isBehind, latestOf, layoutToDownload, renewRecord } from './download-rules';
 import {
   isWholeCopy,
@@ -32,6 +33,9 @@ import {
 } from '../reading/device-copy';
 
 export const DOWNLOAD_UNAVAILABLE_TEXT = '此设备不支持下载书籍';
+
+/** The name the cover is stored under with a book's files. */
+export const COVER_FILE = 'cover';
 
 /** How long a download's notice stays on screen. */
 export const NOTICE_MS = 3000;
@@ -176,6 +180,13 @@ export class Downloads implements DeviceCopies {
     this.manifests.set(next);
   }
 
+  /** The cover stored with a whole download of the book, as a data: address. */
+  async storedCover(record: Book): Promise<string | undefined> {
+    await this.ready;
+    if (!this.store || !this.wholeCopy(record)) return undefined;
+    return this.store.file(bookKey(record), COVER_FILE).catch(() => undefined);
+  }
+
   /** Space used by this site and the space it may use, or undefined when the device does not say. */
   async space(): Promise<SpaceEstimate | undefined> {
     try {
@@ -242,9 +253,12 @@ export class Downloads implements DeviceCopies {
       );
       return { url: full, headers };
     };
+    const cover = coverAddress(record.fm, AppConfig.getOssUrl());
     const sheets = [
       { name: 'base.css', ...request(baseCssUrl()) },
       { name: 'book.css', ...request(bookCssUrl(szml, book.xh)) },
+      // the cover, for the details page without the network
+      ...(cover ? [{ name: COVER_FILE, picture: true, ...request(cover) }] : []),
     ];
     const own: DownloadJob = {
       book,

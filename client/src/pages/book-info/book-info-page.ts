@@ -26,6 +26,7 @@ import { ReaderSettingsStore } from '../../core/reader-settings';
 import { DEFAULT_LAYOUT } from '../../reading/device-copy';
 import { ReaderMemory } from '../../reading/reader-memory';
 import { openingRequests } from '../../reading/reader-opening';
+import { APP_ICONS } from '../../core/app-icons';
 
 /** One book's details, its place in the user's collection, and the way into the reader. */
 @Component({
@@ -37,6 +38,7 @@ import { openingRequests } from '../../reading/reader-opening';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class BookInfoPage extends KorPage<'BookInfoPage'> {
+  protected readonly icons = APP_ICONS;
   /** The page's own copy of the opening record. */
   protected readonly bookData: Book = parseBook(this.params);
   private readonly books = inject(BookActions);
@@ -48,7 +50,10 @@ export class BookInfoPage extends KorPage<'BookInfoPage'> {
   protected readonly author = authorText(this.bookData.zz);
   protected readonly publisher = publisherText(this.bookData.cbs);
   protected readonly pageCount = pageCountText(this.bookData.len, this.bookData.pagecnt);
-  protected readonly cover = coverAddress(this.bookData.fm, AppConfig.getOssUrl()) ?? PLACEHOLDER_COVER;
+  /** The book's cover: the one stored with its download when there is one (it shows offline). */
+  protected readonly cover = signal(
+    coverAddress(this.bookData.fm, AppConfig.getOssUrl()) ?? PLACEHOLDER_COVER,
+  );
   protected readonly coverFailed = showPlaceholderOnError;
   private readonly memory = inject(ReaderMemory);
   private readonly settings = inject(ReaderSettingsStore);
@@ -61,6 +66,7 @@ export class BookInfoPage extends KorPage<'BookInfoPage'> {
     defineBackButton();
     defineFooter();
     if (hasBookNumber(this.bookData)) void this.askCollected();
+    void this.downloads.storedCover(this.bookData).then((stored) => stored && this.cover.set(stored));
   }
 
   private async askCollected(): Promise<void> {

@@ -8,6 +8,7 @@ import { KorPage } from '../../shell/kor-page';
 import { BookActions } from '../../books/book-actions';
 import { bannerName } from './mine-rules';
 import { KeyActivateDirective } from '../../directives/key-activate';
+import { APP_ICONS } from '../../core/app-icons';
 
 /** The root of the mine tab: who is signed in, and the ways to the account and the collection. */
 @Component({
@@ -19,6 +20,7 @@ import { KeyActivateDirective } from '../../directives/key-activate';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MinePage extends KorPage {
+  protected readonly icons = APP_ICONS;
   /** The banner's record; the template reads the sign-in state itself at every redraw. */
   private readonly books = inject(BookActions);
   protected readonly gr = signal<{ grqch: string }>({ grqch: '' });

@@ -12,6 +12,7 @@ import { BookList, type BookListConfig, type LoadMoreHandle } from './book-list'
 import { PLACEHOLDER_COVER, coverAddress, showPlaceholderOnError } from './book-cover';
 import { TextFinds } from './text-finds';
 import { hitParts, type TextHit } from '../../reading/text-search';
+import { APP_ICONS } from '../../core/app-icons';
 
 export const NO_CATEGORIES_TEXT = '分类获取错误!';
 
@@ -36,6 +37,7 @@ export interface BookListView {
 
 @Directive()
 export abstract class BookListPage extends KorPage {
+  protected readonly icons = APP_ICONS;
   private readonly overlays = inject(Overlays);
   protected readonly books = inject(BookActions);
   private readonly header = viewChild('listHeader', { read: ElementRef<HTMLElement> });

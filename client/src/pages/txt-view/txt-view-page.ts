@@ -52,6 +52,7 @@ import { ReaderMarkLayer } from './mark-layer';
 import { MarkStore } from '../../reading/mark-store';
 import { convertMarkup, scriptConverter, type Convert } from '../../reading/text-script';
 import type { ContentsEntry } from '../../reading/reader-rules';
+import { APP_ICONS } from '../../core/app-icons';
 
 /**
  * The reader: one page of a book at a time, fitted to the screen (or laid out for it, 适配屏幕),
@@ -79,6 +80,7 @@ import type { ContentsEntry } from '../../reading/reader-rules';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TxtViewPage extends KorPage<'TxtViewPage'> {
+  protected readonly icons = APP_ICONS;
   private readonly host: HTMLElement = inject(ElementRef<HTMLElement>).nativeElement;
   private readonly injector = inject(Injector);
   private readonly memory = inject(ReaderMemory);
