@@ -221,6 +221,22 @@ test.describe('reading that remembers', () => {
     await expect(rows.locator('.bm_page')).toHaveText(['第 12 页', '第 5 页']);
     await rows.first().getByRole('button', { name: '删除书签' }).click();
     await expect(rows.locator('.bm_page')).toHaveText(['第 5 页']);
+    // removed meanwhile on another phone: removing it here takes it off the list without a word
+    const list = await service.request(
+      `/readingController/bookmarks?xh=${await bookNumber(service, LONG_BOOK)}`,
+      {
+        headers: { ZOLVUSERTOKEN: user.token },
+      },
+    );
+    const [left] = list.content as { id: number }[];
+    await service.request('/readingController/delBookmark', {
+      method: 'POST',
+      headers: { ZOLVUSERTOKEN: user.token },
+      body: JSON.stringify({ id: left!.id }),
+    });
+    await rows.first().getByRole('button', { name: '删除书签' }).click();
+    await expect(rows).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await menu(page).click({ position: { x: 10, y: 200 } });
     await expect(menu(page)).toHaveClass(/animationOut/);
     await jumpTo(page, 12);

@@ -16,6 +16,9 @@ import {
 } from './bookmark-list';
 import type { PageEntry } from '../../reading/page-window';
 
+/** The service's answer for a bookmark that is not (or no longer) there. */
+export const BOOKMARK_GONE_TEXT = '书签不存在';
+
 /** What the bookmarks need of the reader: the book, and where a text offset lies in the pages read. */
 export interface BookmarkBook {
   bookxh: string;
@@ -131,12 +134,12 @@ export class ReaderBookmarks {
       this.local.update((list) => list.filter((b) => b.id !== id));
       return;
     }
-    this.korprovider.http.post(
-      Endpoints.removeBookmark,
-      { id },
-      () => this.stored.update((list) => withoutBookmark(list, id)),
-      false,
-    );
+    const gone = () => this.stored.update((list) => withoutBookmark(list, id));
+    this.korprovider.http.post(Endpoints.removeBookmark, { id }, gone, false, (envelope) => {
+      // removed meanwhile (on another phone): it leaves this list too, without a word
+      if (envelope.content === BOOKMARK_GONE_TEXT) gone();
+      else this.korprovider.alerts.alert(String(envelope.content));
+    });
   }
 
   close(): void {
