@@ -71,11 +71,19 @@ export interface CardLibraries {
 
 let loading: Promise<CardLibraries> | undefined;
 
-/** pinyin-pro and opencc-js, loaded once. */
+/** pinyin-pro and opencc-js's tables, loaded once. */
 export function cardLibraries(): Promise<CardLibraries> {
-  loading ??= Promise.all([import('pinyin-pro'), import('opencc-js')]).then(([pp, cc]) => {
-    const toT = cc.Converter({ from: 'cn', to: 't' });
-    const toS = cc.Converter({ from: 't', to: 'cn' });
+  // OpenCC's character tables (and its few traditional phrases), not its million-byte phrase
+  // list: a card converts a word or two
+  loading ??= Promise.all([
+    import('pinyin-pro'),
+    import('opencc-js/core'),
+    import('opencc-js/dict/STCharacters'),
+    import('opencc-js/dict/TSCharacters'),
+    import('opencc-js/dict/TSPhrases'),
+  ]).then(([pp, cc, st, ts, tsPhrases]) => {
+    const toT = cc.ConverterFactory([st.default]);
+    const toS = cc.ConverterFactory([ts.default, tsPhrases.default]);
     return {
       readings: (text) => pp.pinyin(text, { type: 'array' }),
       allReadings: (char) => (pp.polyphonic(char, { type: 'array' })[0] as string[] | undefined) ?? [],
