@@ -4,7 +4,7 @@ import { Endpoints } from '../providers/endpoints';
 import { KorProvidersProvider } from '../providers/kor-providers';
 import type { ResponseEnvelope } from '../providers/request-rules';
 import { BookmarkQueue, type PendingBookmark } from './bookmark-queue';
-import { RETRY_FIRST_MS, RETRY_MAX_MS, ownerOf } from './reading-position';
+import { RetryLater, ownerOf } from './reading-position';
 
 export type NewBookmark = Omit<PendingBookmark, 'key'>;
 
@@ -27,15 +27,14 @@ export class BookmarkSync {
   readonly queue = new BookmarkQueue(deviceStore(), () => ownerOf(this.korprovider.storage.get('token')));
   private readonly listeners = new Set<(mark: PendingBookmark, content: unknown) => void>();
   private sending: Promise<void> | null = null;
-  private retry: ReturnType<typeof setTimeout> | undefined;
-  private retryDelay = RETRY_FIRST_MS;
+  private readonly retry = new RetryLater(() => void this.flush());
 
   constructor() {
     const online = () => void this.flush();
     window.addEventListener('online', online);
     inject(DestroyRef).onDestroy(() => {
       window.removeEventListener('online', online);
-      clearTimeout(this.retry);
+      this.retry.stop();
     });
     // marks left from an earlier run
     if (this.queue.all().length > 0) void this.flush();
@@ -47,7 +46,7 @@ export class BookmarkSync {
     if (sent.kind !== 'offline') return sent;
     const pending = this.queue.add(mark);
     if (!pending) return { kind: 'refused', text: '' };
-    this.scheduleRetry();
+    this.retry.schedule();
     return { kind: 'queued', pending };
   }
 
@@ -68,8 +67,8 @@ export class BookmarkSync {
     this.sending = (async () => {
       for (const mark of this.queue.all()) {
         const sent = await this.send(mark);
-        if (sent.kind === 'offline') return this.scheduleRetry();
-        this.retryDelay = RETRY_FIRST_MS;
+        if (sent.kind === 'offline') return this.retry.schedule();
+        this.retry.reset();
         this.queue.remove(mark.key);
         for (const fn of this.listeners) fn(mark, sent.kind === 'stored' ? sent.content : undefined);
       }
@@ -90,15 +89,5 @@ export class BookmarkSync {
     if (envelope.type === 'success' || envelope.type === 'warn')
       return { kind: 'stored', content: envelope.content };
     return { kind: 'refused', text: String(envelope.content ?? '') };
-  }
-
-  private scheduleRetry(): void {
-    if (this.retry !== undefined) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(RETRY_MAX_MS, delay * 2);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      void this.flush();
-    }, delay);
   }
 }

@@ -205,6 +205,34 @@ export const SAVE_DELAY_MS = 1500;
 export const RETRY_FIRST_MS = 5_000;
 export const RETRY_MAX_MS = 60_000;
 
+/** One try later at a time, each wait twice the last (up to RETRY_MAX_MS) until `reset`. */
+export class RetryLater {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private delay = RETRY_FIRST_MS;
+
+  constructor(private readonly tryAgain: () => void) {}
+
+  schedule(): void {
+    if (this.timer !== undefined) return;
+    const delay = this.delay;
+    this.delay = Math.min(RETRY_MAX_MS, delay * 2);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.tryAgain();
+    }, delay);
+  }
+
+  /** The service answered: the next wait is the first one again. */
+  reset(): void {
+    this.delay = RETRY_FIRST_MS;
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
 /**
  * Saves positions: a turn notes one, which is written down and sent after a quiet moment;
  * leaving or going to the background sends at once. Saves that find no service wait and go
@@ -213,9 +241,8 @@ export const RETRY_MAX_MS = 60_000;
 export class PositionSync {
   private noted: PositionInput | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private retry: ReturnType<typeof setTimeout> | undefined;
+  private readonly retry = new RetryLater(() => void this.flush());
   private sending: Promise<void> | null = null;
-  private retryDelay = RETRY_FIRST_MS;
 
   constructor(
     readonly book: PositionBook,
@@ -248,10 +275,10 @@ export class PositionSync {
       for (const pos of this.book.pending()) {
         const result = await this.send(pos);
         if (result.kind === 'offline') {
-          this.scheduleRetry();
+          this.retry.schedule();
           return;
         }
-        this.retryDelay = RETRY_FIRST_MS;
+        this.retry.reset();
         if (result.kind === 'refused') this.book.dropped(pos);
         else this.book.acknowledged(pos, result.reply);
       }
@@ -265,21 +292,11 @@ export class PositionSync {
     return this.book.pending().length > 0 ? this.flush() : Promise.resolve();
   }
 
-  private scheduleRetry(): void {
-    if (this.retry !== undefined) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(RETRY_MAX_MS, delay * 2);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      void this.flush();
-    }, delay);
-  }
-
   /** Stops the timers (a noted position not yet committed is dropped). */
   stop(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
-    if (this.retry !== undefined) clearTimeout(this.retry);
-    this.timer = this.retry = undefined;
+    this.retry.stop();
+    this.timer = undefined;
     this.noted = null;
   }
 }
