@@ -5,6 +5,7 @@ import {
   expect,
   makeService,
   openApp,
+  pressBack,
   signedIn,
   test,
   type ServiceHandle,
@@ -189,7 +190,13 @@ test.describe('selecting and marking on 论语', () => {
     await expect(selected(page).first()).toBeVisible();
     await expect(footer(page)).toHaveText('1');
 
-    // a tap clears it; then the page turns again
+    // the back button takes the selection away and leaves the reader open
+    await pressBack(page);
+    await expect(selected(page)).toHaveCount(0);
+    await expect(reader(page)).toBeVisible();
+
+    // a tap clears one too; then the page turns again
+    await longPress(page, await charPoint(page, '学而时习之'));
     await reader(page)
       .locator(pageArea)
       .tap({ position: { x: 40, y: 40 } });

@@ -115,6 +115,7 @@ export class ReaderMarks {
   /** the pointer whose long press made the selection, until it is lifted; then when it was */
   private selecting: number | null = null;
   private selectedAt = 0;
+  private pressedAt: Spot = { x: 0, y: 0 };
   private detach: (() => void) | undefined;
   private saidTimer: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
@@ -262,6 +263,7 @@ export class ReaderMarks {
     if (!c) return;
     this.selecting = p.id;
     this.selectedAt = performance.now();
+    this.pressedAt = { x: p.x, y: p.y };
     this.panel.set({ kind: 'menu' });
     this.select({ page: this.view.current()!.page.offset!, start: c.offset, end: c.offset + 1 });
     void cardLibraries().catch(() => undefined);
@@ -319,10 +321,14 @@ export class ReaderMarks {
    * what is shown), so it neither turns the page nor shows the tool bar.
    */
   tap(event: Event): boolean {
-    // the click that ends the long press itself (a lift the page did not hear counts after a while)
+    // the click that ends the long press itself, where it was pressed (a lift the page did not
+    // hear counts after a while)
     const now = performance.now();
     if (this.selecting !== null && now - this.selectedAt > 1500) this.selecting = null;
-    if (this.selecting !== null || now - this.selectedAt < 400) return true;
+    const there =
+      !(event instanceof MouseEvent) ||
+      Math.hypot(event.clientX - this.pressedAt.x, event.clientY - this.pressedAt.y) <= PRESS_SLOP_PX * 2;
+    if (there && (this.selecting !== null || now - this.selectedAt < 400)) return true;
     const target = event.target instanceof Element ? event.target : null;
     const dot = target?.closest<HTMLElement>('.note_dot');
     if (dot?.dataset['note']) {

@@ -15,7 +15,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar, Platform } from '@ionic/angular';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { AppConfig } from '../../core/app-config';
@@ -53,6 +53,9 @@ import { MarkStore } from '../../reading/mark-store';
 import { convertMarkup, scriptConverter, type Convert } from '../../reading/text-script';
 import type { ContentsEntry } from '../../reading/reader-rules';
 import { APP_ICONS } from '../../core/app-icons';
+
+/** Above the app's own back-button handling. */
+const SELECTION_BACK_PRIORITY = 2100;
 
 /**
  * The reader: one page of a book at a time, fitted to the screen (or laid out for it, 适配屏幕),
@@ -213,7 +216,14 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
     super();
     defineButtons();
     defineBackButton();
+    // the back button first takes away a selection or a panel over the page (the app's own
+    // handling comes after, at a lower priority)
+    const back = inject(Platform).backButton.subscribeWithPriority(SELECTION_BACK_PRIORITY, (next) => {
+      if (this.marks.busy()) this.marks.clear();
+      else next();
+    });
     inject(DestroyRef).onDestroy(() => {
+      back.unsubscribe();
       this.toolBar.close();
       this.pages.close();
       this.bookmarks.close();
@@ -362,6 +372,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
 
   /** Leaving (back to the details page, or another tab): the page on screen is saved now. */
   ionViewWillLeave(): void {
+    this.marks.clear();
     this.turns.hidden();
     this.timer.stop();
     this.aloud.set(false);
