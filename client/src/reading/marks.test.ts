@@ -1,7 +1,6 @@
 import {
   MarkShelf,
   MarkSync,
-  RETRY_FIRST_MS,
   marksMarkdown,
   mergeMarks,
   opBody,
@@ -9,6 +8,7 @@ import {
   type Mark,
   type MarkOp,
 } from './marks';
+import { RETRY_FIRST_MS } from './reading-position';
 
 class MemoryStore {
   readonly data = new Map<string, string>();

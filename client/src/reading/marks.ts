@@ -3,7 +3,7 @@
  * characters in every layout. This device keeps the marks it knows and the changes the service
  * has not stored yet, per sign-in, and sends those in order. No DOM and no network here.
  */
-import type { SendResult, TextStore } from './reading-position';
+import { RetryLater, type SendResult, type TextStore } from './reading-position';
 
 export const MARK_COLORS = ['yellow', 'green', 'blue', 'pink'] as const;
 export type MarkColor = (typeof MARK_COLORS)[number];
@@ -199,18 +199,13 @@ export class MarkShelf {
   }
 }
 
-/** While changes wait for the service it is tried again after this long, doubling up to the maximum. */
-export const RETRY_FIRST_MS = 5_000;
-export const RETRY_MAX_MS = 60_000;
-
 /**
  * Sends the shelf's changes in order, one at a time; at the first sign that the service is away
  * it stops and tries again later (or when asked, as when the browser comes online).
  */
 export class MarkSync {
   private sending: Promise<void> | null = null;
-  private retry: ReturnType<typeof setTimeout> | undefined;
-  private delay = RETRY_FIRST_MS;
+  private readonly retry = new RetryLater(() => void this.flush());
   private stopped = false;
 
   constructor(
@@ -225,28 +220,20 @@ export class MarkSync {
       for (const op of this.shelf.pending()) {
         if (this.stopped) return;
         const result = await this.send(op);
-        if (result.kind === 'offline') return this.later();
-        this.delay = RETRY_FIRST_MS;
+        if (result.kind === 'offline') {
+          if (!this.stopped) this.retry.schedule();
+          return;
+        }
+        this.retry.reset();
         this.shelf.done(op.seq, result.mark);
       }
     })().finally(() => (this.sending = null));
     return this.sending;
   }
 
-  private later(): void {
-    if (this.retry !== undefined || this.stopped) return;
-    const delay = this.delay;
-    this.delay = Math.min(RETRY_MAX_MS, delay * 2);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      void this.flush();
-    }, delay);
-  }
-
   stop(): void {
     this.stopped = true;
-    if (this.retry !== undefined) clearTimeout(this.retry);
-    this.retry = undefined;
+    this.retry.stop();
   }
 }
 
