@@ -31,7 +31,7 @@ export interface Book {
   readonly [field: string]: unknown;
 }
 
-/** The spec's name for the same record. */
+/** The same record by its other name, for the callers that use it. */
 export type BookRecord = Book;
 
 const TEXT_FIELDS = ['sm', 'zz', 'lbmc', 'cbs', 'szml', 'mu', 'fm'] as const;
