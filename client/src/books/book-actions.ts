@@ -8,6 +8,16 @@ import type { Book } from './book';
 
 export const REMOVE_QUESTION_TEXT = '是否要取消收藏此书？';
 
+/**
+ * The collection status reply: "0" collected, "1" not collected; anything else says nothing
+ * (undefined: keep the state as it is).
+ */
+export function collectedFromStatus(content: unknown): boolean | undefined {
+  if (content === '0') return true;
+  if (content === '1') return false;
+  return undefined;
+}
+
 /** What the pages do with a book that needs a signed-in user: the sign-in gate and the collection. */
 @Injectable({ providedIn: 'root' })
 export class BookActions {

@@ -9,12 +9,11 @@ import { DownloadButtonComponent } from '../../downloads/download-button';
 import { Downloads } from '../../downloads/downloads';
 import { envelopeOf, judge } from '../../providers/request-rules';
 import { Endpoints } from '../../providers/endpoints';
-import { BookActions } from '../../books/book-actions';
+import { BookActions, collectedFromStatus } from '../../books/book-actions';
 import { parseBook, type Book } from '../../books/book';
 import {
   authorText,
   categoryText,
-  collectedFromStatus,
   hasBookNumber,
   pageCountText,
   publisherText,

@@ -1,7 +1,7 @@
+import { collectedFromStatus } from '../../books/book-actions';
 import {
   authorText,
   categoryText,
-  collectedFromStatus,
   hasBookNumber,
   pageCountText,
   publisherText,

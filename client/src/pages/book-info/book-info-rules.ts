@@ -36,13 +36,3 @@ export function pageCountText(len: unknown, pagecnt: unknown): string {
   if (isEmptyText(pagecnt)) return '未知';
   return `${String(pagecnt)}页`;
 }
-
-/**
- * The collection status reply: "0" collected, "1" not collected; anything else says nothing
- * (undefined: keep the state as it is).
- */
-export function collectedFromStatus(content: unknown): boolean | undefined {
-  if (content === '0') return true;
-  if (content === '1') return false;
-  return undefined;
-}

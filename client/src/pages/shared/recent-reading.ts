@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { deviceStore, readToken } from '../../core/local-store';
+import { collectedFromStatus } from '../../books/book-actions';
 import { parseBook, type Book } from '../../books/book';
 import { Endpoints } from '../../providers/endpoints';
 import { KorProvidersProvider } from '../../providers/kor-providers';
 import { ownerOf } from '../../reading/reading-position';
-import { collectedFromStatus } from '../book-info/book-info-rules';
 
 /** A book of the recent list: where the reader is in it and when that was. */
 export interface RecentBook {
