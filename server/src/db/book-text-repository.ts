@@ -1,6 +1,6 @@
 import type { Queryable } from './store.js';
 
-/** What the marks need to know of a book: its text length and where its pages start. */
+/** What the marks and positions need to know of a book: its text length and where its pages start. */
 export class BookTextRepository {
   constructor(private readonly db: Queryable) {}
 
@@ -25,11 +25,16 @@ export class BookTextRepository {
 
   /** The book's own page that holds `offset` (1 when none is known). */
   async pageHolding(xh: number, offset: number): Promise<number> {
+    return (await this.pageAt(xh, offset)) ?? 1;
+  }
+
+  /** The book's own page that holds `offset`, or undefined when none is known. */
+  async pageAt(xh: number, offset: number): Promise<number | undefined> {
     const row = await this.db.get<{ pageno: number }>(
       `SELECT pageno FROM book_pages WHERE book_xh = ? AND text_offset <= ?
        ORDER BY text_offset DESC, pageno DESC LIMIT 1`,
       [xh, offset],
     );
-    return row ? Number(row.pageno) : 1;
+    return row ? Number(row.pageno) : undefined;
   }
 }

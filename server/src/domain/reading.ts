@@ -1,4 +1,5 @@
-import { inList, listParam, utf8Bytes, type ChangeFeed, type Queryable } from '../db/store.js';
+import type { PageRange, ReadingRepository, WindowFrame } from '../db/reading-repository.js';
+import type { ChangeFeed } from '../db/store.js';
 import { AppError } from './errors.js';
 import { WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL } from '../render/page-fragment.js';
 import { gzipOfPieces, packPiece } from '../util/gzip-pieces.js';
@@ -43,8 +44,20 @@ const TAIL = Buffer.from(WINDOW_TAIL, 'utf8');
 const HEAD_PIECE = packPiece(HEAD);
 const SEP_PIECE = packPiece(SEP);
 const TAIL_PIECE = packPiece(TAIL);
+const FRAME: WindowFrame = { head: WINDOW_HEAD, sep: WINDOW_SEP, tail: WINDOW_TAIL };
 /** A window whose pages lie closer together than this is read as one range of pages. */
 const RANGE_SPAN = 4 * MAX_PAGES_PER_REQUEST;
+
+/** The lowest and highest of `pagenos` when they lie close enough together to be read as one range. */
+function nearRange(pagenos: number[]): PageRange | null {
+  let low = pagenos[0]!;
+  let high = low;
+  for (const n of pagenos) {
+    if (n < low) low = n;
+    if (n > high) high = n;
+  }
+  return high - low < RANGE_SPAN ? { low, high } : null;
+}
 
 /**
  * The page service. Pages are stored as ready pieces of the reply body (see page-fragment.ts),
@@ -56,48 +69,15 @@ export class Reading {
   private version = -1;
 
   constructor(
-    private readonly db: Queryable,
+    private readonly pages: ReadingRepository,
     private readonly changes: ChangeFeed,
-  ) {
-    // entries come back as their UTF-8 bytes, which is what the reply is made of
-    const entry = `SELECT pageno, ${utf8Bytes(db, 'entry')} AS entry FROM book_pages WHERE book_xh = ?`;
-    this.rangeSql = `${entry} AND pageno BETWEEN ? AND ?`;
-    this.listSql = `${entry} AND ${inList(db, 'pageno')}`;
-    const piece = 'SELECT pageno, entry_gz FROM book_pages WHERE book_xh = ?';
-    this.pieceRangeSql = `${piece} AND pageno BETWEEN ? AND ?`;
-    this.pieceListSql = `${piece} AND ${inList(db, 'pageno')}`;
-    // a run of pages in order (what a reader asks for): the whole body made by the database
-    const body = (joined: string) => `CAST(? AS TEXT) || coalesce(${joined}, '') || CAST(? AS TEXT)`;
-    const where = 'FROM book_pages WHERE book_xh = ? AND pageno BETWEEN ? AND ?';
-    const ordered =
-      db.engine === 'sqlite'
-        ? 'group_concat(entry, CAST(? AS TEXT) ORDER BY pageno)'
-        : 'string_agg(entry, CAST(? AS TEXT) ORDER BY pageno)';
-    this.runSql = `SELECT ${utf8Bytes(db, body(ordered))} AS body ${where}`;
-    // On SQLite, sorting the pages again costs about a third of the read, though the index
-    // already gives them in order. Both aggregates below take the rows in one pass, in the same
-    // order, so when the page numbers come out as the run the pages are in that order too; when
-    // not (a page missing, another plan), the ordered form answers.
-    this.scanSql =
-      db.engine === 'sqlite'
-        ? `SELECT ${utf8Bytes(db, body('group_concat(entry, CAST(? AS TEXT))'))} AS body,
-             group_concat(pageno) AS seq ${where}`
-        : null;
-  }
-
-  private readonly scanSql: string | null;
-  private readonly rangeSql: string;
-  private readonly listSql: string;
-  private readonly pieceRangeSql: string;
-  private readonly pieceListSql: string;
-  private readonly runSql: string;
+  ) {}
 
   private async pagesOf(xh: number): Promise<number> {
     let n = this.counts.get(xh);
     if (n === undefined) {
-      const found = await this.db.get<{ pagecnt: number }>('SELECT pagecnt FROM books WHERE xh = ?', [xh]);
-      if (found === undefined) throw new AppError(BOOK_NOT_FOUND_TEXT);
-      n = Number(found.pagecnt);
+      n = await this.pages.pagecnt(xh);
+      if (n === undefined) throw new AppError(BOOK_NOT_FOUND_TEXT);
       if (this.counts.size >= 100_000) this.counts.clear();
       this.counts.set(xh, n);
     }
@@ -111,13 +91,14 @@ export class Reading {
   async windowBody(xh: number, pagenoList: string): Promise<Buffer> {
     const wanted = await this.wantedPages(xh, pagenoList);
     if (wanted.length > 0 && isRun(wanted)) {
-      const params = [WINDOW_HEAD, WINDOW_SEP, WINDOW_TAIL, xh, wanted[0], wanted[wanted.length - 1]];
-      if (this.scanSql !== null) {
-        const scanned = await this.db.get<{ body: Buffer; seq: string | null }>(this.scanSql, params);
-        if (scanned!.seq === wanted.join(',')) return scanned!.body;
+      const first = wanted[0]!;
+      const last = wanted[wanted.length - 1]!;
+      if (this.pages.scans) {
+        // rows read in another order than the run (a page missing, another plan) are read again in order
+        const scanned = await this.pages.scanRun(FRAME, xh, first, last);
+        if (scanned.seq === wanted.join(',')) return scanned.body;
       }
-      const row = await this.db.get<{ body: Buffer }>(this.runSql, params);
-      return row!.body;
+      return this.pages.orderedRun(FRAME, xh, first, last);
     }
     const entries = await this.read(xh, wanted);
     const parts: Buffer[] = [HEAD];
@@ -138,14 +119,7 @@ export class Reading {
    */
   async windowGzip(xh: number, pagenoList: string): Promise<Buffer | null> {
     const wanted = await this.wantedPages(xh, pagenoList);
-    const stored = await this.rows<{ pageno: number; entry_gz: Buffer | null }>(
-      xh,
-      wanted,
-      this.pieceRangeSql,
-      this.pieceListSql,
-    );
-    const found = new Map<number, Buffer | null>();
-    for (const row of stored) found.set(Number(row.pageno), row.entry_gz);
+    const found = await this.readPieces(xh, wanted);
     const pieces: Buffer[] = [HEAD_PIECE];
     for (const n of wanted) {
       const piece = found.get(n);
@@ -173,22 +147,20 @@ export class Reading {
   /** The stored pieces of pages `pagenos` of book `xh`, in one query. */
   private async read(xh: number, pagenos: number[]): Promise<Map<number, Buffer>> {
     const found = new Map<number, Buffer>();
-    const rows = await this.rows<{ pageno: number; entry: Buffer }>(xh, pagenos, this.rangeSql, this.listSql);
-    for (const row of rows) found.set(Number(row.pageno), row.entry);
+    if (pagenos.length === 0) return found;
+    for (const row of await this.pages.entries(xh, nearRange(pagenos) ?? pagenos)) {
+      found.set(Number(row.pageno), row.entry);
+    }
     return found;
   }
 
-  /** Rows of pages `pagenos` of book `xh`: one range read when they lie close together. */
-  private async rows<Row>(xh: number, pagenos: number[], rangeSql: string, listSql: string): Promise<Row[]> {
-    if (pagenos.length === 0) return [];
-    let low = pagenos[0]!;
-    let high = low;
-    for (const n of pagenos) {
-      if (n < low) low = n;
-      if (n > high) high = n;
+  /** The stored gzip pieces of pages `pagenos` of book `xh` (null where none is kept yet), in one query. */
+  private async readPieces(xh: number, pagenos: number[]): Promise<Map<number, Buffer | null>> {
+    const found = new Map<number, Buffer | null>();
+    if (pagenos.length === 0) return found;
+    for (const row of await this.pages.pieces(xh, nearRange(pagenos) ?? pagenos)) {
+      found.set(Number(row.pageno), row.entry_gz);
     }
-    return high - low < RANGE_SPAN
-      ? this.db.all<Row>(rangeSql, [xh, low, high])
-      : this.db.all<Row>(listSql, [xh, listParam(this.db, pagenos)]);
+    return found;
   }
 }

@@ -1,6 +1,8 @@
 import type { Settings } from '../config/settings.js';
 import type { ChangeFeed, Store } from '../db/store.js';
 import { AccountReadingRepository } from '../db/account-reading-repository.js';
+import { PositionsRepository } from '../db/positions-repository.js';
+import { ReadingRepository } from '../db/reading-repository.js';
 import { AccountFlows } from './account-flows.js';
 import { AccountReading } from './account-reading.js';
 import { AccountStore } from './accounts.js';
@@ -63,7 +65,7 @@ export function createServices(options: {
   const throttle = new LoginThrottle(db, now, settings.loginFailureMax);
   const gate = new HashGate(settings.hashPerAddress);
   const library = new Library(db, settings.ossBaseUrl, changes);
-  const positions = new Positions(db, now);
+  const positions = new Positions(new PositionsRepository(db), now);
   return {
     accounts,
     sessions,
@@ -72,7 +74,7 @@ export function createServices(options: {
     sms,
     library,
     textSearch: new TextSearch(db, changes, library),
-    reading: new Reading(db, changes),
+    reading: new Reading(new ReadingRepository(db), changes),
     layouts: layoutPages(db, changes, settings, now),
     changes,
     collections: new Collections(db, library, now),

@@ -7,6 +7,7 @@ import { openDatabase, PAGE_SIZE, runMigrations } from '../../src/db/connection.
 import { migrationsDirs } from '../../src/db/migrate.js';
 import { Library } from '../../src/domain/library.js';
 import { Reading } from '../../src/domain/reading.js';
+import { ReadingRepository } from '../../src/db/reading-repository.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { pageFragment } from '../../src/render/page-fragment.js';
 import { renderBook } from '../../src/render/render-book.js';
@@ -85,7 +86,7 @@ describe('upgrading a data folder', () => {
       expect(await found('te c')).toEqual(['Tao Te Ching']);
 
       // a window of the migrated book is the stored pieces, in the order asked
-      const reading = new Reading(store, store.changes);
+      const reading = new Reading(new ReadingRepository(store), store.changes);
       const body = JSON.parse((await reading.windowBody(1, '3,1,2')).toString('utf8'));
       expect(JSON.parse(body.content).map((p: { pageno: number }) => p.pageno)).toEqual([3, 1, 2]);
       // a book removed takes its pages with it

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillPageGzip } from '../../src/db/page-gzip-backfill.js';
 import type { ChangeFeed } from '../../src/db/store.js';
 import { MAX_PAGES_PER_REQUEST, Reading } from '../../src/domain/reading.js';
+import { ReadingRepository } from '../../src/db/reading-repository.js';
 import { bookFolder, ensureBaseCss, insertBook } from '../../src/import/library-store.js';
 import { parsePlainText } from '../../src/import/text-import.js';
 import { renderBook } from '../../src/render/render-book.js';
@@ -253,7 +254,9 @@ describe('windows gzipped from the pages deflated when stored', () => {
 
   it('gzips a window whose pages were stored without, until they are filled in', async () => {
     await t.store.run('UPDATE book_pages SET entry_gz = NULL WHERE book_xh = ? AND pageno IN (31, 33)', [xh]);
-    const reading = new Reading(t.store, { libraryVersion: () => 0 } as unknown as ChangeFeed);
+    const reading = new Reading(new ReadingRepository(t.store), {
+      libraryVersion: () => 0,
+    } as unknown as ChangeFeed);
     expect(await reading.windowGzip(xh, '30,31,32')).toBeNull();
     await same(`bookxh=${xh}&pageno=30,31,32`);
     expect(await fillPageGzip(t.store)).toBe(2);
