@@ -4,6 +4,9 @@ import { inList, likeOp, listParam, type Queryable } from './store.js';
 /** The columns of a book as the library lists it, from `books b`. */
 export const BOOK_FIELDS = 'b.xh, b.sm, b.zz, b.lbmc, b.cbs, b.pagecnt, b.len, b.szml, b.mu, b.bbh, b.fm';
 
+/** A book's row as stored: `fm` the cover's file name, empty while it has none. */
+export type StoredBook = Omit<BookRecord, 'fm'> & { fm: string };
+
 /** What a list reads the books by: a collection, a LIKE pattern over titles and authors, categories. */
 export interface BookFilter {
   accountId?: number;
@@ -17,6 +20,30 @@ export class BookRepository {
 
   categories(): Promise<Array<{ lbmc: string }>> {
     return this.db.all('SELECT lbmc FROM categories ORDER BY sort, lbmc');
+  }
+
+  async count(): Promise<number> {
+    return Number((await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM books'))!.n);
+  }
+
+  /** Up to `limit` books numbered above `after`, in xh order. */
+  after(after: number, limit: number): Promise<StoredBook[]> {
+    return this.db.all<StoredBook>(
+      `SELECT ${BOOK_FIELDS} FROM books b WHERE b.xh > ? ORDER BY b.xh LIMIT ?`,
+      [after, limit],
+    );
+  }
+
+  /**
+   * Whether the engine's lower() and the LIKE of scan fold ASCII letters only (SQLite; PostgreSQL
+   * in the C locale).
+   */
+  async foldsAsciiOnly(): Promise<boolean> {
+    if (this.db.engine === 'sqlite') return true;
+    const probe = await this.db.get<{ l: string; i: boolean }>(
+      "SELECT lower('AZÄÉΣЖİ') AS l, ('Ä' ILIKE 'ä') AS i",
+    );
+    return probe?.l === 'azÄÉΣЖİ' && probe.i === false;
   }
 
   async exists(xh: number): Promise<boolean> {

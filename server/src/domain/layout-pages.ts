@@ -1,3 +1,4 @@
+import { LayoutRepository } from '../db/layout-repository.js';
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import { AppError } from './errors.js';
 import type { ContentsEntry } from '../render/book-model.js';
@@ -67,13 +68,15 @@ export class LayoutPages {
   private readonly scheduler: LayoutScheduler;
   private readonly refusalDelayMs: number;
   private readonly books = new Map<number, BookState>();
+  private readonly rows: LayoutRepository;
   private version = -1;
 
   constructor(
-    private readonly db: Queryable,
+    db: Queryable,
     private readonly changes: ChangeFeed,
     options: LayoutPagesOptions,
   ) {
+    this.rows = new LayoutRepository(db);
     this.threads = options.threads ?? new LayoutThreads(defaultLayoutThreads());
     this.refusalDelayMs = options.refusalDelayMs ?? 1000;
     this.scheduler = options.scheduler ?? layoutScheduler(this.threads.size);
@@ -105,12 +108,8 @@ export class LayoutPages {
     this.fresh();
     let state = this.books.get(xh);
     if (!state) {
-      const row = await this.db.get<{ bbh: number; has: number | boolean }>(
-        'SELECT b.bbh, s.xh IS NOT NULL AS has FROM books b LEFT JOIN book_sources s ON s.xh = b.xh WHERE b.xh = ?',
-        [xh],
-      );
-      if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
-      state = { bbh: Number(row.bbh), hasSource: row.has === 1 || row.has === true };
+      state = await this.rows.book(xh);
+      if (!state) throw new AppError(BOOK_NOT_FOUND_TEXT);
       if (this.books.size >= 100_000) this.books.clear();
       this.books.set(xh, state);
     }
@@ -228,14 +227,12 @@ export class LayoutPages {
     void place
       .then(async (lease) => {
         try {
-          const row = await this.db.get<{ blocks: Buffer }>('SELECT blocks FROM book_sources WHERE xh = ?', [
-            xh,
-          ]);
-          if (!row) throw new AppError(BOOK_NOT_FOUND_TEXT);
+          const blocks = await this.rows.source(xh);
+          if (blocks === undefined) throw new AppError(BOOK_NOT_FOUND_TEXT);
           // the thread writes the cache file itself: the book's bytes need not cross twice
           const done = await this.threads.run(
             xh,
-            row.blocks,
+            blocks,
             choice,
             (progress) => job.add(progress),
             this.disk.pathOf(name),

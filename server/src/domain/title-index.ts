@@ -1,3 +1,4 @@
+import { BookRepository, type StoredBook } from '../db/book-repository.js';
 import type { ChangeFeed, Queryable } from '../db/store.js';
 import type { BookRecord } from './book-record.js';
 import { foldText } from '../search/fold.js';
@@ -45,9 +46,6 @@ interface Rows {
   /** title and author of the books whose texts differ from them */
   unfolded: Map<number, [string, string]>;
 }
-
-/** The columns the index reads: its own and those of a book as listed (`fm` as stored). */
-type BookRow = Omit<BookRecord, 'fm'> & { fm: string };
 
 /** The positions of the books holding a character, ascending; as a bit set too when it is common. */
 interface Posting {
@@ -104,12 +102,15 @@ export class TitleIndex {
   private retryAt = 0;
   /** null until the engine was asked whether its lower() folds ASCII only */
   private usable: boolean | null = null;
+  private readonly books: BookRepository;
 
   constructor(
-    private readonly db: Queryable,
+    db: Queryable,
     private readonly changes: ChangeFeed,
     private readonly clock: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.books = new BookRepository(db);
+  }
 
   /**
    * Total and the numbers of one page of the books matching, or null when the index cannot
@@ -200,20 +201,10 @@ export class TitleIndex {
     return null;
   }
 
-  /**
-   * Whether the engine's lower() and LIKE fold ASCII letters only, as this index does (SQLite;
-   * PostgreSQL in the C locale). Where they fold more, the library scans its books with LIKE.
-   */
-  private async foldsAsciiOnly(): Promise<boolean> {
-    if (this.db.engine === 'sqlite') return true;
-    const probe = await this.db.get<{ l: string; i: boolean }>(
-      "SELECT lower('AZÄÉΣЖİ') AS l, ('Ä' ILIKE 'ä') AS i",
-    );
-    return probe?.l === 'azÄÉΣЖİ' && probe.i === false;
-  }
-
   private async build(): Promise<void> {
-    this.usable ??= await this.foldsAsciiOnly();
+    // the index folds ASCII letters only; where the engine folds more, the library scans its
+    // books with LIKE
+    this.usable ??= await this.books.foldsAsciiOnly();
     if (!this.usable) return;
     const version = this.changes.libraryVersion();
     const xhs: number[] = [];
@@ -225,10 +216,7 @@ export class TitleIndex {
     const columns = new RowColumns();
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const rows = await this.db.all<BookRow>(
-        'SELECT xh, sm, zz, lbmc, cbs, pagecnt, len, szml, mu, bbh, fm FROM books WHERE xh > ? ORDER BY xh LIMIT ?',
-        [after, CHUNK],
-      );
+      const rows = await this.books.after(after, CHUNK);
       for (const row of rows) {
         const at = xhs.length;
         const xh = Number(row.xh);
@@ -350,7 +338,7 @@ class RowColumns {
     return id;
   }
 
-  add(at: number, row: BookRow, text: string): void {
+  add(at: number, row: StoredBook, text: string): void {
     this.cbs.push(this.id(row.cbs));
     this.szml.push(this.id(row.szml));
     this.mu.push(this.id(row.mu));

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import type { Settings } from '../config/settings.js';
+import { BookRepository } from '../db/book-repository.js';
 import { openStore } from '../db/open-store.js';
 import { SqliteStore } from '../db/sqlite-store.js';
 import type { Queryable, Store } from '../db/store.js';
@@ -122,10 +123,6 @@ export async function storeLibrary(
   return { books: sources.length, pages, ms: Date.now() - started };
 }
 
-async function bookCount(db: Queryable): Promise<number> {
-  return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM books'))!.n);
-}
-
 export async function seedDemo(
   db: Store,
   settings: Settings,
@@ -148,7 +145,7 @@ export async function seedDemo(
 export async function seedDemoIfEmpty(settings: Settings, db?: Store): Promise<SeedReport | null> {
   return withDb(settings, db, async (d) => {
     await ensureBaseCssIn(await objectsFor(settings));
-    if ((await bookCount(d)) > 0) return null;
+    if ((await new BookRepository(d).count()) > 0) return null;
     return seedDemo(d, settings, { atomic: true });
   });
 }

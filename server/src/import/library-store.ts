@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config/settings.js';
+import { LibraryImportRepository, type PageRow } from '../db/library-import-repository.js';
 import { SearchTextRepository } from '../db/search-text-repository.js';
 import type { Queryable } from '../db/store.js';
 import { BOOK_TEXT_MAX, CATEGORY_NAME_MAX, CATEGORY_SEPARATORS } from '../domain/library.js';
@@ -110,23 +111,10 @@ export interface BookInserter {
   (tx: Queryable, meta: BookMeta, rendered: RenderedBook, cover?: CoverImage): Promise<number>;
 }
 
-// WHERE true: SQLite reads ON CONFLICT right after a bare FROM as a join's ON
-const ADD_CATEGORY = `INSERT INTO categories (lbmc, sort)
-  SELECT ?, COALESCE(MAX(sort), 0) + 1 FROM categories WHERE true ON CONFLICT DO NOTHING`;
-/** Pages per INSERT: fewer round trips to a database server, and to SQLite's parser. */
-const PAGES_PER_INSERT = 50;
-
 /** Keeps (or, for a book rendered without it, forgets) the blocks a book's pages came from. */
-async function storeSource(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
-  if (!rendered.source) {
-    await tx.run('DELETE FROM book_sources WHERE xh = ?', [xh]);
-    return;
-  }
-  const blocks = Buffer.from(rendered.source.buffer, rendered.source.byteOffset, rendered.source.byteLength);
-  await tx.run(
-    'INSERT INTO book_sources (xh, blocks) VALUES (?, ?) ON CONFLICT (xh) DO UPDATE SET blocks = excluded.blocks',
-    [xh, blocks],
-  );
+async function storeSource(rows: LibraryImportRepository, xh: number, rendered: RenderedBook): Promise<void> {
+  if (rendered.source) await rows.putSource(xh, rendered.source);
+  else await rows.removeSource(xh);
 }
 
 /** Keeps the book's search text, or forgets the old one when the book comes without. */
@@ -135,21 +123,13 @@ async function storeText(tx: Queryable, xh: number, rendered: RenderedBook): Pro
   else await SearchTextRepository.put(tx, xh, rendered.text);
 }
 
-async function insertPages(tx: Queryable, xh: number, rendered: RenderedBook): Promise<void> {
-  for (let from = 0; from < rendered.pages.length; from += PAGES_PER_INSERT) {
-    const slice = rendered.pages.slice(from, from + PAGES_PER_INSERT);
-    const params: unknown[] = [];
-    slice.forEach((inner, k) => {
-      const i = from + k;
-      const offset = rendered.offsets[i];
-      const entry = pageFragment(xh, i + 1, inner, offset);
-      // deflated once here, so that its windows go out gzipped without compressing them again
-      params.push(xh, i + 1, entry, offset ?? null, packPiece(Buffer.from(entry, 'utf8')));
-    });
-    await tx.run(
-      `INSERT INTO book_pages (book_xh, pageno, entry, text_offset, entry_gz) VALUES ${slice.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
-      params,
-    );
+/** The rows of a book's pages, each made when it is taken. */
+function* pageRows(xh: number, rendered: RenderedBook): Generator<PageRow> {
+  for (let i = 0; i < rendered.pages.length; i++) {
+    const offset = rendered.offsets[i];
+    const entry = pageFragment(xh, i + 1, rendered.pages[i]!, offset);
+    // deflated once here, so that its windows go out gzipped without compressing them again
+    yield { pageno: i + 1, entry, offset: offset ?? null, gz: packPiece(Buffer.from(entry, 'utf8')) };
   }
 }
 
@@ -164,18 +144,15 @@ export function bookInserter(options: StoreOptions): BookInserter {
     const meta = cleanMeta(rawMeta);
     if (rendered.pages.length === 0) throw new BookMetaError('a book needs at least one page');
     const mu = rendered.contents.length > 0 ? '1' : '';
-    const row = await tx.get<{ xh: number }>(
-      'INSERT INTO books (sm, zz, lbmc, cbs, pagecnt, len, szml, mu) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING xh',
-      [meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, '', mu],
-    );
-    const xh = Number(row!.xh);
+    const rows = new LibraryImportRepository(tx);
+    const xh = await rows.insertBook({ ...meta, pagecnt: rendered.pages.length, len: rendered.len, mu });
     const szml = bookFolder(xh);
     const dir = `${szml}/${xh}`;
     const fm = await writeCover(objects, dir, meta, cover);
-    await tx.run('UPDATE books SET szml = ?, fm = ? WHERE xh = ?', [szml, fm, xh]);
-    if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
-    await insertPages(tx, xh, rendered);
-    await storeSource(tx, xh, rendered);
+    await rows.setPlace(xh, szml, fm);
+    if (meta.lbmc !== '') await rows.addCategory(meta.lbmc);
+    await rows.insertPages(xh, pageRows(xh, rendered));
+    await storeSource(rows, xh, rendered);
     await storeText(tx, xh, rendered);
     await writeBookFiles(objects, dir, xh, rendered, layout);
     return xh;
@@ -216,17 +193,11 @@ export async function ensureCovers(
   options: Pick<StoreOptions, 'ossDir' | 'objects'>,
 ): Promise<number> {
   const objects = objectsOf(options);
-  const missing = await db.all<{ xh: number; sm: string; lbmc: string; szml: string }>(
-    "SELECT xh, sm, lbmc, szml FROM books WHERE fm = '' AND szml != ''",
-  );
+  const missing = await new LibraryImportRepository(db).withoutCover();
   if (missing.length === 0) return 0;
   await db.transaction(async (tx) => {
-    for (const b of missing) {
-      await tx.run('UPDATE books SET fm = ? WHERE xh = ?', [
-        await writeCover(objects, `${b.szml}/${b.xh}`, b),
-        b.xh,
-      ]);
-    }
+    const rows = new LibraryImportRepository(tx);
+    for (const b of missing) await rows.setCover(b.xh, await writeCover(objects, `${b.szml}/${b.xh}`, b));
   });
   return missing.length;
 }
@@ -248,18 +219,16 @@ export async function replaceBook(
   const mu = rendered.contents.length > 0 ? '1' : '';
   const objects = objectsOf(options);
   await db.transaction(async (tx) => {
-    const row = await tx.get<{ szml: string }>('SELECT szml FROM books WHERE xh = ?', [xh]);
-    if (!row) throw new BookMetaError(`no book with number ${xh}`);
-    await tx.run(
-      'UPDATE books SET sm = ?, zz = ?, lbmc = ?, cbs = ?, pagecnt = ?, len = ?, mu = ?, bbh = bbh + 1 WHERE xh = ?',
-      [meta.sm, meta.zz, meta.lbmc, meta.cbs, rendered.pages.length, rendered.len, mu, xh],
-    );
-    if (meta.lbmc !== '') await tx.run(ADD_CATEGORY, [meta.lbmc]);
-    await tx.run('DELETE FROM book_pages WHERE book_xh = ?', [xh]);
-    await insertPages(tx, xh, rendered);
-    await storeSource(tx, xh, rendered);
+    const rows = new LibraryImportRepository(tx);
+    const szml = await rows.folderOf(xh);
+    if (szml === undefined) throw new BookMetaError(`no book with number ${xh}`);
+    await rows.updateBook(xh, { ...meta, pagecnt: rendered.pages.length, len: rendered.len, mu });
+    if (meta.lbmc !== '') await rows.addCategory(meta.lbmc);
+    await rows.deletePages(xh);
+    await rows.insertPages(xh, pageRows(xh, rendered));
+    await storeSource(rows, xh, rendered);
     await storeText(tx, xh, rendered);
-    await writeBookFiles(objects, `${row.szml}/${xh}`, xh, rendered, layout);
+    await writeBookFiles(objects, `${szml}/${xh}`, xh, rendered, layout);
   });
 }
 
@@ -273,7 +242,7 @@ export async function booksWithoutFiles(
   objects: ObjectStorage,
   sample = 20,
 ): Promise<{ missing: number; checked: number; total: number }> {
-  const books = await db.all<{ xh: number; szml: string }>("SELECT xh, szml FROM books WHERE szml != ''");
+  const books = await new LibraryImportRepository(db).withFolder();
   const keyOf = (b: { xh: number; szml: string }) => `${b.szml}/${b.xh}/${b.xh}.css`;
   let missing = 0;
   if (objects instanceof FolderStorage) {
