@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, inject } from '@angular/core';
 import { deviceStore, readToken } from '../core/local-store';
 import { ReaderSettingsStore } from '../core/reader-settings';
 import { Endpoints } from '../providers/endpoints';
@@ -45,8 +45,8 @@ export class RememberPosition {
   private readonly settingsStore = inject(ReaderSettingsStore);
   private readonly device = this.settingsStore.watch('rememberPosition');
   private readonly store = deviceStore();
-  /** the sign-in whose account choice has been asked for in this run */
-  private readonly asked = signal('');
+  /** the sign-in whose account choice was last asked for, and when */
+  private asked = '';
   private asking: Promise<void> | null = null;
   private askedAt = 0;
 
@@ -78,12 +78,12 @@ export class RememberPosition {
    */
   refresh(): Promise<void> {
     const owner = this.owner();
-    if (owner === '' || (this.asked() === owner && Date.now() - this.askedAt < ASK_AGAIN_MS))
+    if (owner === '' || (this.asked === owner && Date.now() - this.askedAt < ASK_AGAIN_MS))
       return Promise.resolve();
     this.asking ??= this.ask(owner).finally(() => {
       this.asking = null;
       this.askedAt = Date.now();
-      this.asked.set(owner);
+      this.asked = owner;
     });
     return this.asking;
   }

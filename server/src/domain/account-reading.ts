@@ -55,11 +55,7 @@ export class AccountReading {
       if (!book) continue;
       const pagecnt = Number(book.pagecnt);
       const offset = row.text_offset === null ? null : Number(row.text_offset);
-      // the page that holds the offset in the book as rendered now
-      const pageno =
-        offset === null
-          ? Math.max(1, Math.min(Number(row.pageno), pagecnt))
-          : (await this.positions.pageHolding(book.xh, offset)).pageno;
+      const pageno = await this.positions.currentPage(book.xh, Number(row.pageno), offset, pagecnt);
       const entry: RecentBook = { book, pageno, pagecnt, time: Number(row.updated_at) };
       if (offset !== null) entry.offset = offset;
       out.push(entry);

@@ -51,12 +51,7 @@ export class Positions {
   }
 
   /** The page that holds `offset` in the book as it is rendered now, else `pageno` kept in range. */
-  private async currentPage(
-    xh: number,
-    pageno: number,
-    offset: number | null,
-    pagecnt: number,
-  ): Promise<number> {
+  async currentPage(xh: number, pageno: number, offset: number | null, pagecnt: number): Promise<number> {
     if (offset !== null) {
       const found = await this.rows.pageAt(xh, offset);
       if (found !== undefined) return found;

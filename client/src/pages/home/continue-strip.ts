@@ -86,8 +86,7 @@ export class ContinueStrip {
   }
 
   protected async open(r: RecentBook): Promise<void> {
-    const hasCollection = await this.recent.collected(r.book.xh!);
-    void this.nav.push('TxtViewPage', { ...r.book, hasCollection });
+    void this.nav.push('TxtViewPage', await this.recent.readerRecord(r));
   }
 
   protected hide(): void {

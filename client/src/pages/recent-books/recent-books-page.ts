@@ -39,8 +39,7 @@ export class RecentBooksPage extends KorPage {
   /** The reader opens at the account's position (the reader asks for it as every opening does). */
   protected async openFn(r: RecentBook): Promise<void> {
     if (!this.books.requireSignIn()) return;
-    const hasCollection = await this.recent.collected(r.book.xh!);
-    void this.shell.push('TxtViewPage', { ...r.book, hasCollection });
+    void this.shell.push('TxtViewPage', await this.recent.readerRecord(r));
   }
 
   protected async removeFn(r: RecentBook, event: Event): Promise<void> {

@@ -104,9 +104,13 @@ export class RecentReading {
     return true;
   }
 
-  /** Whether the book is in the collection, for the reader's star; false when it cannot be told. */
-  async collected(xh: string | number): Promise<boolean> {
-    const envelope = await this.korprovider.quiet.post(Endpoints.isCollected, { xh });
-    return envelope?.type === 'success' && collectedFromStatus(envelope.content) === true;
+  /**
+   * What the reader opens a recent book with: its record and whether it is in the collection
+   * (for the reader's star; false when that cannot be told). The reader opens at the position.
+   */
+  async readerRecord(r: RecentBook): Promise<Book> {
+    const envelope = await this.korprovider.quiet.post(Endpoints.isCollected, { xh: r.book.xh });
+    const hasCollection = envelope?.type === 'success' && collectedFromStatus(envelope.content) === true;
+    return { ...r.book, hasCollection };
   }
 }

@@ -11,11 +11,6 @@ export interface AloudText {
   chars: (PageChar | null)[];
 }
 
-export function shownPageElement(area: HTMLElement | null | undefined): HTMLElement | null {
-  // the frames are siblings; the one on screen is the one not hidden from screen readers
-  return area?.querySelector<HTMLElement>(':scope > .pf:not([aria-hidden="true"])') ?? null;
-}
-
 export function readAloudText(frame: HTMLElement | null, pageOffset = 0): AloudText {
   const out: AloudText = { text: '', chars: [] };
   if (!frame) return out;

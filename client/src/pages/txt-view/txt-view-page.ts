@@ -40,7 +40,6 @@ import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { ReaderTurns } from './reader-turns';
 import { ToolBar, clearToolBar } from './tool-bar';
 import { ReadingTimer } from '../../reading/reading-timer';
-import { shownPageElement } from './page-text';
 import { ReadAloudBar, type AloudPages } from './read-aloud-bar';
 import { BookSearch } from './book-search';
 import { ReaderSearchPanel } from './search-panel';
@@ -205,7 +204,7 @@ export class TxtViewPage extends KorPage<'TxtViewPage'> {
   /** 听书 is open. */
   protected readonly aloud = signal(false);
   protected readonly aloudPages: AloudPages = {
-    page: () => shownPageElement(this.pageArea()?.nativeElement),
+    page: () => this.pages.screen.frames.current ?? null,
     pageOffset: () => this.shownPage().offset ?? 0,
     selectionStart: () => this.marks.selection()?.start,
     next: () => this.nextAloud(),
