@@ -66,6 +66,8 @@ test.describe('the back button above a tab root', () => {
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect(page.locator('ion-alert')).toContainText('您确定要退出登录吗？');
+    // once the dialog has come in: its buttons stand still and take taps
+    await page.locator('ion-alert button').first().click({ trial: true });
     await pressBack(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page).toHaveTitle('个人中心');
